@@ -1,0 +1,105 @@
+import { InjectionToken } from '@angular/core';
+import type { StoreKey, StoreValues } from './store-keys';
+import { debugLog } from './debug-log';
+
+/**
+ * A change of one stored value: gets the stored value (a private copy, or undefined when nothing
+ * is stored) and answers the value to write, or undefined to write nothing.
+ */
+export type StoreChange<T> = (current: T | undefined) => T | undefined | Promise<T | undefined>;
+
+/** The persistent key-value store of JSON values. */
+export interface LocalStore {
+  get<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined>;
+  set<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<StoreValues[K]>;
+  /**
+   * Read, change and write one key. Changes of the same key run strictly one after another in the
+   * order they were started, so none of them works on a stale copy and loses another's write.
+   * Completes with the value written, or undefined when the change wrote nothing.
+   */
+  update<K extends StoreKey>(key: K, change: StoreChange<StoreValues[K]>): Promise<StoreValues[K] | undefined>;
+}
+
+export const LOCAL_STORE = new InjectionToken<LocalStore>('LocalStore');
+
+/** What a storage engine must offer: raw JSON values by key. */
+export interface StorageEngine {
+  read(key: string): Promise<unknown>;
+  write(key: string, value: unknown): Promise<void>;
+}
+
+/**
+ * The store over any engine. Every operation of a key (get, set, update) is queued behind the
+ * earlier ones of that key, so a read always sees the writes started before it.
+ */
+export class QueuedLocalStore implements LocalStore {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly engine: StorageEngine) {}
+
+  get<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined> {
+    return this.enqueue(key, () => this.read(key));
+  }
+
+  set<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<StoreValues[K]> {
+    return this.enqueue(key, () => this.write(key, value));
+  }
+
+  update<K extends StoreKey>(key: K, change: StoreChange<StoreValues[K]>): Promise<StoreValues[K] | undefined> {
+    return this.enqueue(key, async () => {
+      const next = await change(await this.read(key));
+      return next === undefined ? undefined : this.write(key, next);
+    });
+  }
+
+  private async read<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined> {
+    const raw = await this.engine.read(key);
+    if (raw === undefined || raw === null) return undefined;
+    if (!hasStoredShape(key, raw)) {
+      // A value of the wrong shape counts as absent; the next write replaces it.
+      debugLog(`stored value under "${key}" has the wrong shape, treated as absent`);
+      return undefined;
+    }
+    return structuredClone(raw) as StoreValues[K];
+  }
+
+  private async write<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<StoreValues[K]> {
+    // Through JSON so that fields without a value vanish, as they would on any JSON store.
+    const plain = JSON.parse(JSON.stringify(value)) as StoreValues[K];
+    await this.engine.write(key, plain);
+    return structuredClone(plain);
+  }
+
+  private enqueue<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    const tail = run.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return run;
+  }
+}
+
+/** Engine for tests and for browsers without IndexedDB: values live in memory only. */
+export class MemoryStorageEngine implements StorageEngine {
+  readonly values = new Map<string, unknown>();
+  async read(key: string): Promise<unknown> {
+    return this.values.get(key);
+  }
+  async write(key: string, value: unknown): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+const ARRAY_KEYS: readonly StoreKey[] = ['my-lists', 'products', 'categories', 'cards'];
+const BOOLEAN_KEYS: readonly StoreKey[] = ['dark-mode', 'activateLock', 'activateInsomnia', 'screenOrientationLocked'];
+const TEXT_KEYS: readonly StoreKey[] = ['language', 'currency'];
+
+function hasStoredShape(key: StoreKey, value: unknown): boolean {
+  if (ARRAY_KEYS.includes(key)) return Array.isArray(value);
+  if (BOOLEAN_KEYS.includes(key)) return typeof value === 'boolean';
+  if (TEXT_KEYS.includes(key)) return typeof value === 'string';
+  return typeof value === 'object' && !Array.isArray(value);
+}

@@ -1,0 +1,61 @@
+/** The records kept on the phone and, as copies, in the cloud. A field without a value is absent. */
+
+export interface ListItem {
+  name: string;
+  categoryId: string;
+  categoryIcon?: string;
+  quantity?: number | null;
+  price?: number | null;
+  unit?: string;
+  remarque?: string;
+}
+
+export interface ShoppingList {
+  id: string;
+  title: string;
+  created: number;
+  owner: string | null;
+  sharedWith: string[] | null;
+  onGoingItems: ListItem[];
+  doneItems: ListItem[];
+  isPriceDisplayed?: boolean;
+}
+
+export interface Category {
+  id: string;
+  name: string;
+  icon: string;
+  isStandard: boolean;
+}
+
+export interface Product {
+  name: string;
+  categoryId: string;
+  quantity?: number;
+}
+
+export interface UserProfile {
+  email?: string;
+  uid?: string;
+  isLogged?: boolean;
+  photoURL?: string;
+  displayName?: string;
+  provider?: 'facebook' | 'google' | 'twitter';
+}
+
+export interface LoyaltyCard {
+  id: string;
+  code: string;
+  name: string;
+  color: string;
+  userId?: string;
+}
+
+/** A list counts as shared only when someone besides the owner is a member. */
+export function isSharedList(list: Pick<ShoppingList, 'sharedWith'>): boolean {
+  return Array.isArray(list.sharedWith) && list.sharedWith.length > 1;
+}
+
+export function isSignedIn(user: UserProfile | null | undefined): boolean {
+  return !!user && user.isLogged === true;
+}
