@@ -19,6 +19,7 @@ export class BrowserLaunchAnimation extends LaunchAnimation {
     void import('lottie-web/build/player/lottie_light')
       .then(({ default: lottie }) => {
         if (this.hidden) return;
+        host.replaceChildren();
         this.animation = lottie.loadAnimation({
           container: host,
           renderer: 'svg',

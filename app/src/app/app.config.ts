@@ -1,0 +1,47 @@
+import { ApplicationConfig, isDevMode, provideZoneChangeDetection, DOCUMENT, inject } from '@angular/core';
+import { provideRouter, RouteReuseStrategy, withRouterConfig } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService, provideTranslateLoader } from '@ngx-translate/core';
+import { routes } from './core/routes';
+import { TextFileLoader, FALLBACK_LANGUAGE } from './core/text-file-loader';
+import { LOCAL_STORE, QueuedLocalStore, MemoryStorageEngine } from './core/local-store';
+import { IndexedDbEngine } from './core/indexed-db-engine';
+import { FLAG_STORE, WebStorageFlagStore, MemoryFlagStore } from './core/flag-store';
+import { debugLog } from './core/debug-log';
+import { platformProviders } from './platform/platform.providers';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular({ mode: 'md' }),
+    provideRouter(routes, withRouterConfig({ onSameUrlNavigation: 'reload' })),
+    provideTranslateService({ fallbackLang: FALLBACK_LANGUAGE }),
+    provideTranslateLoader(TextFileLoader),
+    { provide: LOCAL_STORE, useFactory: () => new QueuedLocalStore(browserEngine()) },
+    { provide: FLAG_STORE, useFactory: () => browserFlagStore(inject(DOCUMENT).defaultView) },
+    ...platformProviders,
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
+  ],
+};
+
+function browserEngine() {
+  if (typeof indexedDB === 'undefined') {
+    debugLog('IndexedDB is not available, data will not survive a restart');
+    return new MemoryStorageEngine();
+  }
+  return new IndexedDbEngine();
+}
+
+function browserFlagStore(window: Window | null) {
+  try {
+    if (window?.localStorage) return new WebStorageFlagStore(window.localStorage);
+  } catch (error) {
+    debugLog('localStorage is not available, flags will not survive a restart', error);
+  }
+  return new MemoryFlagStore();
+}

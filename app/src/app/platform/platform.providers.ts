@@ -1,0 +1,29 @@
+import type { Provider } from '@angular/core';
+import { StatusBar } from './status-bar';
+import { BrowserStatusBar } from './status-bar.browser';
+import { NetworkState } from './network-state';
+import { BrowserNetworkState } from './network-state.browser';
+import { KeepAwake } from './keep-awake';
+import { BrowserKeepAwake } from './keep-awake.browser';
+import { BannerAd } from './banner-ad';
+import { BrowserBannerAd } from './banner-ad.browser';
+import { DeviceInfo } from './device-info';
+import { BrowserDeviceInfo } from './device-info.browser';
+import { LaunchAnimation } from './launch-animation';
+import { WebClient } from './web-client';
+import { BrowserWebClient } from './web-client.browser';
+import { PlainAlert } from './plain-alert';
+import { BrowserPlainAlert } from './plain-alert.browser';
+import { BrowserLaunchAnimation } from './launch-animation.browser';
+
+/** The browser implementations of the platform services. Tests provide fakes instead. */
+export const platformProviders: Provider[] = [
+  { provide: StatusBar, useClass: BrowserStatusBar },
+  { provide: NetworkState, useClass: BrowserNetworkState },
+  { provide: KeepAwake, useClass: BrowserKeepAwake },
+  { provide: BannerAd, useClass: BrowserBannerAd },
+  { provide: DeviceInfo, useClass: BrowserDeviceInfo },
+  { provide: LaunchAnimation, useClass: BrowserLaunchAnimation },
+  { provide: WebClient, useClass: BrowserWebClient },
+  { provide: PlainAlert, useClass: BrowserPlainAlert },
+];

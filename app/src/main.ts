@@ -1,0 +1,9 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+
+bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => {
+  console.error('[baskora] the application could not start', error);
+  const root = document.querySelector('app-root');
+  if (root) root.textContent = 'Baskora could not start. Please reload the page.';
+});
