@@ -79,7 +79,7 @@ export class DataService {
       entries = readProductFile(await this.web.getJson(path));
     } catch (error) {
       debugLog(`product file "${path}" not readable`, error);
-      this.plainAlert.show(String(error));
+      this.plainAlert.show(`${this.translate.instant('Global.products-error') as string}\n${String(error)}`);
       return;
     }
     const products: Product[] = entries

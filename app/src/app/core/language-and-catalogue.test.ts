@@ -1,0 +1,181 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService, provideTranslateLoader, TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import en from '../../assets/i18n/en.json';
+import fr from '../../assets/i18n/fr.json';
+import es from '../../assets/i18n/es.json';
+import { LOCAL_STORE, MemoryStorageEngine, QueuedLocalStore, type LocalStore } from './local-store';
+import { FLAG_STORE, MemoryFlagStore } from './flag-store';
+import { LanguageService } from './language.service';
+import { DataService } from './data.service';
+import { AppConfigService, DEFAULT_CONFIG } from './app-config';
+import { fakePlatformProviders, FakeDeviceInfo, FakeWebClient, FakePlainAlert } from '../testing/platform-fakes';
+import { DeviceInfo } from '../platform/device-info';
+import { WebClient } from '../platform/web-client';
+import { PlainAlert } from '../platform/plain-alert';
+import type { Category } from './records';
+
+class BundledTexts extends TranslateLoader {
+  getTranslation(language: string) {
+    return of((({ en, fr, es }) as Record<string, TranslationObject>)[language] ?? en);
+  }
+}
+
+const productFile = (...entries: [string, string][]) => ({ products: entries.map(([name, categoryId]) => ({ name, categoryId })) });
+const GEO = DEFAULT_CONFIG.geolocationUrl;
+
+let store: LocalStore;
+let flags: MemoryFlagStore;
+let device: FakeDeviceInfo;
+let web: FakeWebClient;
+
+beforeEach(() => {
+  store = new QueuedLocalStore(new MemoryStorageEngine());
+  flags = new MemoryFlagStore();
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({ fallbackLang: 'en' }),
+      provideTranslateLoader(BundledTexts),
+      { provide: LOCAL_STORE, useValue: store },
+      { provide: FLAG_STORE, useValue: flags },
+      { provide: AppConfigService, useValue: { get: async () => DEFAULT_CONFIG } },
+      ...fakePlatformProviders(),
+    ],
+  });
+  device = TestBed.inject(DeviceInfo) as FakeDeviceInfo;
+  web = TestBed.inject(WebClient) as FakeWebClient;
+  web.files.set(GEO, {});
+  web.files.set('assets/data/products-en.json', productFile(['milk', '13'], ['wine', '17'], ['ham', '4']));
+  web.files.set('assets/data/products-fr.json', productFile(['lait', '13'], ['vin', '17']));
+  web.files.set('assets/data/products-es.json', productFile(['leche', '13'], ['café', '16']));
+});
+
+async function startAndWait() {
+  TestBed.inject(LanguageService).setInitialAppLanguage();
+  await vi.waitFor(async () => {
+    expect(await store.get('products')).toBeDefined();
+    expect(await store.get('categories')).toBeDefined();
+  });
+}
+
+/** Lets every pending background step run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+describe('language at first start', () => {
+  it.each([
+    ['de-DE', 'en', 'milk'],
+    ['es-ES', 'es', 'leche'],
+    ['fr', 'fr', 'lait'],
+    [undefined, 'en', 'milk'],
+  ])('a phone in %s gets "%s" and its product file', async (phone, language, firstProduct) => {
+    device.language = phone;
+    await startAndWait();
+    expect(await store.get('language')).toBe(language);
+    expect((await store.get('products'))![0].name).toBe(firstProduct);
+    expect((await store.get('categories'))![6].name).toBe((({ en, fr, es }) as Record<string, typeof en>)[language].Data.categories['7']);
+  });
+
+  it('keeps a stored language over the phone language', async () => {
+    await store.set('language', 'es');
+    device.language = 'fr-FR';
+    await startAndWait();
+    expect(await store.get('language')).toBe('es');
+  });
+});
+
+describe('version check', () => {
+  it('rebuilds nothing and asks no location when the version is unchanged and data is present', async () => {
+    flags.set('appVersion', '1.0.0');
+    await store.set('products', [{ name: 'kept', categoryId: '1' }]);
+    await store.set('categories', [{ id: '1', name: 'kept', icon: 'x', isStandard: true }]);
+    TestBed.inject(LanguageService).setInitialAppLanguage();
+    await settle();
+    await settle();
+    expect(web.requests).toEqual([]);
+    expect(await store.get('products')).toEqual([{ name: 'kept', categoryId: '1' }]);
+  });
+
+  it('rebuilds both arrays on a new version and keeps custom categories after the standard ones', async () => {
+    flags.set('appVersion', '0.9.0');
+    const custom: Category[] = [
+      { id: 'c-1', name: 'Garden', icon: '🌻', isStandard: false },
+      { id: 'c-2', name: 'Party', icon: '🎉', isStandard: false },
+    ];
+    await store.set('products', [{ name: 'old', categoryId: '1' }]);
+    await store.set('categories', [custom[1], { id: '3', name: 'old name', icon: 'x', isStandard: true }, custom[0]]);
+    TestBed.inject(LanguageService).setInitialAppLanguage();
+    await vi.waitFor(async () => expect((await store.get('categories'))!.length).toBe(27));
+    const categories = (await store.get('categories'))!;
+    expect(categories.slice(0, 25).map((c) => c.id)).toEqual(Array.from({ length: 25 }, (_, i) => String(i + 1)));
+    expect(categories.slice(25)).toEqual([custom[1], custom[0]]);
+    await vi.waitFor(async () => expect((await store.get('products'))!.map((p) => p.name)).toEqual(['milk', 'wine', 'ham']));
+    expect(flags.get('appVersion')).toBe('1.0.0');
+  });
+
+  it('rebuilds missing data without a version', async () => {
+    device.version = undefined;
+    await startAndWait();
+    expect((await store.get('categories'))!.length).toBe(25);
+  });
+
+  it('a language switch rebuilds in the new language', async () => {
+    await startAndWait();
+    TestBed.inject(LanguageService).setLanguage('fr');
+    await vi.waitFor(async () => expect((await store.get('products'))![0].name).toBe('lait'));
+    await vi.waitFor(async () => expect((await store.get('categories'))![6].name).toBe(fr.Data.categories['7']));
+    expect(await store.get('language')).toBe('fr');
+  });
+});
+
+describe('regional filter', () => {
+  it.each([
+    ['a listed country', { countryCode: 'SA' }, true],
+    ['an unlisted country', { countryCode: 'FR' }, false],
+    ['an answer without a code', {}, false],
+    ['a failed request', new Error('offline'), true],
+  ])('%s', async (_case, answer, filtered) => {
+    web.files.set(GEO, answer);
+    await startAndWait();
+    const categories = (await store.get('categories'))!.map((c) => c.id);
+    const products = (await store.get('products'))!.map((p) => p.categoryId);
+    expect(categories.includes('4') || categories.includes('17')).toBe(!filtered);
+    expect(categories.length).toBe(filtered ? 23 : 25);
+    expect(products).toEqual(filtered ? ['13'] : ['13', '17', '4']);
+    expect(TestBed.inject(DataService).IsMsUser).toBe(filtered);
+  });
+});
+
+describe('category icons by operating-system version', () => {
+  const older = { '1': 0x1f3fa, '2': 0x1f356, '9': 0x1f95b, '12': 0x1f6bf, '18': 0x1f344, '23': 0x1f4a7, '25': 0x2753 };
+  it.each([
+    ['7.1.1', ['1', '2', '9', '12', '18', '23', '25']],
+    ['8.0', ['12', '18']],
+    [undefined, []],
+    ['beta', []],
+  ])('version %s uses the older icons of %j', (os, olderIds) => {
+    device.os = os;
+    const categories = TestBed.inject(DataService).getCategories();
+    expect(categories).toHaveLength(25);
+    for (const category of categories) {
+      const usesOlder = category.icon.codePointAt(0) === older[category.id as keyof typeof older];
+      expect(usesOlder, `category ${category.id}`).toBe((olderIds as string[]).includes(category.id));
+    }
+  });
+});
+
+describe('product file failure', () => {
+  it('shows the error, logs it and keeps the stored products', async () => {
+    flags.set('appVersion', '0.1');
+    await store.set('products', [{ name: 'kept', categoryId: '1' }]);
+    web.files.delete('assets/data/products-en.json');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    TestBed.inject(LanguageService).setInitialAppLanguage();
+    const alerts = TestBed.inject(PlainAlert) as FakePlainAlert;
+    await vi.waitFor(() => expect(alerts.shown).toHaveLength(1));
+    expect(alerts.shown[0]).toContain('products-en.json');
+    expect(warn).toHaveBeenCalled();
+    expect(await store.get('products')).toEqual([{ name: 'kept', categoryId: '1' }]);
+    warn.mockRestore();
+  });
+});

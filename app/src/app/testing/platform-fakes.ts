@@ -1,0 +1,85 @@
+import type { Provider } from '@angular/core';
+import { DeviceInfo } from '../platform/device-info';
+import { WebClient } from '../platform/web-client';
+import { PlainAlert } from '../platform/plain-alert';
+import { StatusBar } from '../platform/status-bar';
+import { NetworkState } from '../platform/network-state';
+import { KeepAwake } from '../platform/keep-awake';
+import { BannerAd, type BannerOptions } from '../platform/banner-ad';
+import { LaunchAnimation } from '../platform/launch-animation';
+
+export class FakeDeviceInfo extends DeviceInfo {
+  version: string | undefined = '1.0.0';
+  os: string | undefined = undefined;
+  language: string | undefined = 'en-US';
+  installed = true;
+  async appVersion() { return this.version; }
+  osVersion() { return this.os; }
+  preferredLanguage() { return this.language; }
+  isInstalledApp() { return this.installed; }
+}
+
+/** Answers GETs from a table of files; anything else fails like a dead network. */
+export class FakeWebClient extends WebClient {
+  readonly files = new Map<string, unknown>();
+  readonly requests: string[] = [];
+  async getJson(url: string): Promise<unknown> {
+    this.requests.push(url);
+    if (!this.files.has(url)) throw new Error(`GET ${url} failed`);
+    const answer = this.files.get(url);
+    if (answer instanceof Error) throw answer;
+    return structuredClone(answer);
+  }
+}
+
+export class FakePlainAlert extends PlainAlert {
+  readonly shown: string[] = [];
+  show(text: string) { this.shown.push(text); }
+}
+
+export class FakeStatusBar extends StatusBar {
+  readonly calls: string[] = [];
+  styleLightContent() { this.calls.push('light-content'); }
+  setBackgroundColor(hex: string) { this.calls.push(hex); }
+}
+
+export class FakeNetworkState extends NetworkState {
+  private readonly listeners = { online: [] as (() => void)[], offline: [] as (() => void)[] };
+  onDisconnect(listener: () => void) { this.listeners.offline.push(listener); return () => undefined; }
+  onConnect(listener: () => void) { this.listeners.online.push(listener); return () => undefined; }
+  emit(event: 'online' | 'offline') { this.listeners[event].forEach((listener) => listener()); }
+}
+
+export class FakeKeepAwake extends KeepAwake {
+  awake = false;
+  async keepAwake() { this.awake = true; }
+  async allowSleep() { this.awake = false; }
+}
+
+export class FakeBannerAd extends BannerAd {
+  options?: BannerOptions;
+  failure?: Error;
+  configure(options: BannerOptions) { this.options = options; }
+  async prepare() { if (this.failure) throw this.failure; }
+}
+
+export class FakeLaunchAnimation extends LaunchAnimation {
+  shown = false;
+  show() { this.shown = true; }
+  hide() { this.shown = false; }
+  isShown() { return this.shown; }
+}
+
+/** Fresh fakes for every platform service, registered under their interfaces. */
+export function fakePlatformProviders(): Provider[] {
+  return [
+    { provide: DeviceInfo, useValue: new FakeDeviceInfo() },
+    { provide: WebClient, useValue: new FakeWebClient() },
+    { provide: PlainAlert, useValue: new FakePlainAlert() },
+    { provide: StatusBar, useValue: new FakeStatusBar() },
+    { provide: NetworkState, useValue: new FakeNetworkState() },
+    { provide: KeepAwake, useValue: new FakeKeepAwake() },
+    { provide: BannerAd, useValue: new FakeBannerAd() },
+    { provide: LaunchAnimation, useValue: new FakeLaunchAnimation() },
+  ];
+}

@@ -1,0 +1,53 @@
+import { test, expect } from '@playwright/test';
+import { readStore, waitForStore, writeStore } from '../support/stores';
+
+test.describe('first start', () => {
+  test.use({ locale: 'fr-FR' });
+
+  test('a French phone gets the French texts, catalogue and categories, and a reload rebuilds nothing', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('ion-menu[menu-id="first"]')).toBeAttached();
+    await expect(page.locator('ion-title').first()).toHaveText('Ma liste de courses');
+    expect(await waitForStore(page, 'language', (v) => v === 'fr')).toBe('fr');
+
+    const products = await waitForStore<{ name: string; categoryId: string }[]>(page, 'products', (v) => Array.isArray(v) && v.length > 0);
+    const filtered = products!.every((p) => p.categoryId !== '4' && p.categoryId !== '17');
+    expect(products!.length).toBe(filtered ? 769 - 37 - 25 : 769);
+
+    const categories = await waitForStore<{ id: string; name: string; isStandard: boolean }[]>(page, 'categories', (v) => Array.isArray(v) && v.length > 0);
+    expect(categories!.length).toBe(filtered ? 23 : 25);
+    expect(categories!.every((c) => c.isStandard)).toBe(true);
+    const vegetables = categories!.find((c) => c.id === '7')!;
+    expect(vegetables.name).toBe('Légumes');
+
+    // A marker in the stored catalogue survives the reload only if nothing is rebuilt.
+    await writeStore(page, 'products', [{ name: 'marker', categoryId: '1' }]);
+    await page.reload();
+    await expect(page.locator('ion-title').first()).toHaveText('Ma liste de courses');
+    await page.waitForTimeout(1000);
+    expect(await readStore(page, 'products')).toEqual([{ name: 'marker', categoryId: '1' }]);
+  });
+});
+
+test('the launch animation covers the app until the home screen is shown', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
+  const animation = await (await page.request.get('/assets/loading.json')).json();
+  expect(animation).toMatchObject({ v: '5.6.6', w: 500, h: 500, fr: 30, ip: 0, op: 90 });
+});
+
+test('after one visit the app starts with the network cut', async ({ page, context }) => {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The first page load is not controlled yet; once the worker has cached everything a reload is.
+  await page.reload();
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  await expect.poll(() => page.evaluate(async () => (await caches.keys()).length), { timeout: 15_000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(1500);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('ion-title').first()).toHaveText('My shopping list');
+  await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
+});
