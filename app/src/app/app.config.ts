@@ -10,6 +10,8 @@ import { IndexedDbEngine } from './core/indexed-db-engine';
 import { FLAG_STORE, WebStorageFlagStore, MemoryFlagStore } from './core/flag-store';
 import { debugLog } from './core/debug-log';
 import { platformProviders } from './platform/platform.providers';
+import { homePlatformProviders } from './platform/home.providers';
+import { detailPlatformProviders } from './platform/detail.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -22,6 +24,8 @@ export const appConfig: ApplicationConfig = {
     { provide: LOCAL_STORE, useFactory: () => new QueuedLocalStore(browserEngine()) },
     { provide: FLAG_STORE, useFactory: () => browserFlagStore(inject(DOCUMENT).defaultView) },
     ...platformProviders,
+    ...homePlatformProviders,
+    ...detailPlatformProviders,
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),
       registrationStrategy: 'registerWhenStable:30000',

@@ -1,0 +1,75 @@
+// Size of the app's initial JavaScript and time from navigation to the frame being shown,
+// with the CPU throttled 4x, cold and from the service worker.
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
+import { launchChromium, median, repo, startServer } from './support.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const dist = join(repo, 'app', 'dist', 'browser');
+
+function initialScripts() {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]));
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const content = readFileSync(join(dist, file));
+    raw += content.length;
+    gzip += gzipSync(content, { level: 9 }).length;
+  }
+  return { files: files.size, raw, gzip };
+}
+
+async function frameShownAfter(page) {
+  // performance.now() counts from the navigation's start.
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const check = () => {
+          const title = document.querySelector('app-lists ion-title');
+          const menu = document.querySelector('ion-menu');
+          if (title && menu && title.getBoundingClientRect().height > 0 && title.textContent.trim()) resolve(performance.now());
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
+async function throttledPage(context) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+const server = await startServer();
+const browser = await launchChromium();
+try {
+  const size = initialScripts();
+  console.log(`startup initial-js files=${size.files} raw=${(size.raw / 1024).toFixed(1)}kB gzip=${(size.gzip / 1024).toFixed(1)}kB`);
+
+  const cold = [];
+  const fromWorker = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+    const page = await throttledPage(context);
+    await page.goto(server.url, { waitUntil: 'commit' });
+    cold.push(await frameShownAfter(page));
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await page.waitForTimeout(1000);
+    await page.reload({ waitUntil: 'commit' });
+    const controlled = await page.evaluate(() => !!navigator.serviceWorker.controller);
+    if (!controlled) throw new Error('the service worker does not control the page');
+    fromWorker.push(await frameShownAfter(page));
+    await context.close();
+  }
+  console.log(`startup frame-shown cold cpu=4x median=${median(cold).toFixed(0)}ms runs=${RUNS} all=${cold.map((t) => t.toFixed(0)).join(',')}`);
+  console.log(`startup frame-shown service-worker cpu=4x median=${median(fromWorker).toFixed(0)}ms runs=${RUNS} all=${fromWorker.map((t) => t.toFixed(0)).join(',')}`);
+} finally {
+  await browser.close();
+  await server.stop();
+}
