@@ -12,6 +12,7 @@ import { debugLog } from './core/debug-log';
 import { platformProviders } from './platform/platform.providers';
 import { homePlatformProviders } from './platform/home.providers';
 import { detailPlatformProviders } from './platform/detail.providers';
+import { accountPlatformProviders } from './platform/account.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -26,6 +27,7 @@ export const appConfig: ApplicationConfig = {
     ...platformProviders,
     ...homePlatformProviders,
     ...detailPlatformProviders,
+    ...accountPlatformProviders,
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),
       registrationStrategy: 'registerWhenStable:30000',
