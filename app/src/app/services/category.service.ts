@@ -1,0 +1,68 @@
+import { Injectable, inject } from '@angular/core';
+import { LOCAL_STORE } from '../core/local-store';
+import { debugLog } from '../core/debug-log';
+import type { Category } from '../core/records';
+import { OTHER_CATEGORY_ID, STANDARD_CATEGORY_ICONS } from '../core/standard-categories';
+import { ItemService } from './item.service';
+
+/** The categories under `categories`, in the user's order, and their items in every list. */
+@Injectable({ providedIn: 'root' })
+export class CategoryService {
+  private readonly store = inject(LOCAL_STORE);
+  private readonly items = inject(ItemService);
+
+  getCategories(): Promise<Category[] | undefined> {
+    return this.store.get('categories');
+  }
+
+  saveCategories(categories: Category[]): Promise<Category[]> {
+    return this.store.set('categories', categories);
+  }
+
+  /**
+   * Saves a custom category: a changed one keeps its place and its items in every list get the
+   * new icon; a new one goes after all others. The given object is marked as custom.
+   */
+  addEditCategoryToDB(category: Category): Promise<Category[]> {
+    category.isStandard = false;
+    return this.store.update('categories', (categories) => {
+      if (!categories || categories.length === 0) return [category];
+      const index = categories.findIndex((stored) => !stored.isStandard && stored.id === category.id);
+      if (index < 0) return [...categories, category];
+      categories[index] = category;
+      this.items
+        .updateCategoriesInLists(category)
+        .catch((error: unknown) => debugLog(`item icons of category ${category.id} not refreshed`, error));
+      return categories;
+    }) as Promise<Category[]>;
+  }
+
+  /** The same change on the custom categories a screen shows; stores nothing. */
+  addEditCategoryList(category: Category, shown: Category[]): void {
+    const existing = shown.find((candidate) => !candidate.isStandard && candidate.id === category.id);
+    if (!existing) {
+      shown.push(category);
+      return;
+    }
+    existing.name = category.name;
+    existing.icon = category.icon;
+  }
+
+  /** Removes the category; its items in every list move to "Other" in the background. */
+  deleteCategoryDB(categoryId: string): Promise<Category[] | undefined> {
+    return this.store.update('categories', (categories) => {
+      if (!categories) return undefined;
+      const other = categories.find((category) => category.id === OTHER_CATEGORY_ID) ?? fallbackOther();
+      this.items
+        .deleteCategoryInLists(categoryId, other)
+        .catch((error: unknown) => debugLog(`items of deleted category ${categoryId} not moved`, error));
+      return categories.filter((category) => category.id !== categoryId);
+    });
+  }
+}
+
+/** "Other" as built at start-up, for a store that somehow lacks it. */
+function fallbackOther(): Category {
+  const icon = STANDARD_CATEGORY_ICONS.find((category) => category.id === OTHER_CATEGORY_ID)!.icon;
+  return { id: OTHER_CATEGORY_ID, name: '', icon, isStandard: true };
+}

@@ -1,0 +1,141 @@
+/**
+ * The item rules, shared by the stored operations of ItemService and their in-memory twins so that
+ * a screen's copy of a list and the stored list cannot drift apart.
+ */
+import type { Category, ListItem, Product, ShoppingList } from '../core/records';
+import { OTHER_CATEGORY_ID } from '../core/standard-categories';
+
+/** What a caller hands in when adding: at least a name; price, quantity and category are optional. */
+export type NewItem = Partial<ListItem> & { name: string };
+
+/** Whole numbers stay as they are; anything else keeps two decimals (1 + 0.333 gives 1.33). */
+export function roundQuantity(value: number): number {
+  if (Number.isInteger(value)) return value;
+  return Math.round((value + Number.EPSILON) * 100) / 100;
+}
+
+export function sameItem(item: ListItem, name: string, categoryId: string): boolean {
+  return item.name === name && item.categoryId === categoryId;
+}
+
+function sameNameIgnoringCase(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/** The parts of an entry, cut at every occurrence of the separator; parts are not trimmed. */
+export function splitEntry(name: string, separator: string): string[] {
+  // An empty separator would cut between every character.
+  return separator === '' ? [name] : name.split(separator);
+}
+
+/** The category of the first catalogue product of that name (any case), else "Other". */
+export function categoryIdFromCatalogue(name: string, catalogue: Product[] | null | undefined): string {
+  const product = catalogue?.find((entry) => sameNameIgnoringCase(entry.name, name));
+  return product?.categoryId ?? OTHER_CATEGORY_ID;
+}
+
+function withCategoryIcon(item: ListItem, categories: Category[] | null | undefined): ListItem {
+  const icon = categories?.find((category) => category.id === item.categoryId)?.icon;
+  if (icon === undefined) delete item.categoryIcon;
+  else item.categoryIcon = icon;
+  return item;
+}
+
+/** Adds one more of an item already to buy, or appends it. */
+function mergeIntoOnGoing(list: ShoppingList, item: ListItem): void {
+  let merged = false;
+  for (const existing of list.onGoingItems) {
+    if (!sameItem(existing, item.name, item.categoryId)) continue;
+    existing.quantity = roundQuantity((existing.quantity ?? 0) + 1);
+    merged = true;
+  }
+  if (!merged) list.onGoingItems.push(item);
+}
+
+/**
+ * Adds an entry to the items to buy. An entry naming several items ("milk and eggs") becomes one
+ * plain item per part, each categorised from the catalogue.
+ */
+export function addEntry(
+  list: ShoppingList,
+  entry: NewItem,
+  separator: string,
+  catalogue: Product[] | null | undefined,
+  categories: Category[] | null | undefined,
+): void {
+  const parts = splitEntry(entry.name, separator);
+  if (parts.length === 1) {
+    const item = { ...entry } as ListItem;
+    if (!item.categoryId) item.categoryId = categoryIdFromCatalogue(item.name, catalogue);
+    mergeIntoOnGoing(list, withCategoryIcon(item, categories));
+    return;
+  }
+  for (const part of parts) {
+    const item: ListItem = { name: part, price: 0, quantity: 1, categoryId: categoryIdFromCatalogue(part, catalogue) };
+    mergeIntoOnGoing(list, withCategoryIcon(item, categories));
+  }
+}
+
+/** Takes one unit away (or the whole item) from the items to buy, or from the cart when it is only there. */
+export function removeItem(list: ShoppingList, name: string, removeAll: boolean, categoryId: string): void {
+  const inOnGoing = list.onGoingItems.some((item) => sameItem(item, name, categoryId));
+  const key = inOnGoing ? 'onGoingItems' : 'doneItems';
+  const kept: ListItem[] = [];
+  for (const item of list[key]) {
+    if (!sameItem(item, name, categoryId)) kept.push(item);
+    else if (!removeAll && (item.quantity ?? 0) > 1) {
+      item.quantity = roundQuantity((item.quantity ?? 0) - 1);
+      kept.push(item);
+    }
+  }
+  list[key] = kept;
+}
+
+function addQuantity(target: ListItem, quantity: number | null | undefined): void {
+  target.quantity = (target.quantity ?? 0) + (quantity ?? 0);
+}
+
+/** Moves an item between the two arrays; quantities add up where the target already holds it. */
+export function moveItem(list: ShoppingList, item: ListItem, toCart: boolean): void {
+  const from = toCart ? 'onGoingItems' : 'doneItems';
+  const to = toCart ? 'doneItems' : 'onGoingItems';
+  list[from] = list[from].filter((existing) => !sameItem(existing, item.name, item.categoryId));
+  const targets = list[to].filter((existing) => sameItem(existing, item.name, item.categoryId));
+  if (targets.length === 0) list[to].push({ ...item });
+  else targets.forEach((target) => addQuantity(target, item.quantity));
+}
+
+/** Puts every cart item back; names that differ only in case count as the same item here. */
+export function uncheckAll(list: ShoppingList): void {
+  for (const done of list.doneItems) {
+    const targets = list.onGoingItems.filter(
+      (item) => item.categoryId === done.categoryId && sameNameIgnoringCase(item.name, done.name),
+    );
+    if (targets.length === 0) list.onGoingItems.push(done);
+    else targets.forEach((target) => addQuantity(target, done.quantity));
+  }
+  list.doneItems = [];
+}
+
+/** Items copied or moved in from another list: the given quantity is added to an item already there. */
+export function addItems(list: ShoppingList, items: ListItem[]): void {
+  for (const given of items) {
+    const targets = list.onGoingItems.filter((item) => sameItem(item, given.name, given.categoryId));
+    if (targets.length === 0) list.onGoingItems.push({ ...given });
+    else
+      targets.forEach((target) => (target.quantity = roundQuantity((target.quantity ?? 0) + (given.quantity ?? 0))));
+  }
+}
+
+/** Replaces, in place, every item to buy with that name and category. */
+export function replaceOnGoing(list: ShoppingList, name: string, categoryId: string, replacement: ListItem): void {
+  list.onGoingItems = list.onGoingItems.map((item) => (sameItem(item, name, categoryId) ? { ...replacement } : item));
+}
+
+/** Every item of both arrays of every list in that category. */
+export function forEachItemOfCategory(lists: ShoppingList[], categoryId: string, change: (item: ListItem) => void): void {
+  for (const list of lists) {
+    for (const item of list.onGoingItems) if (item.categoryId === categoryId) change(item);
+    for (const item of list.doneItems) if (item.categoryId === categoryId) change(item);
+  }
+}

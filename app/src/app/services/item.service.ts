@@ -1,0 +1,217 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { LOCAL_STORE } from '../core/local-store';
+import { FLAG_STORE } from '../core/flag-store';
+import { CLOUD_STORE, type CloudWatch } from '../cloud/cloud-store';
+import { debugLog } from '../core/debug-log';
+import { isSharedList, type Category, type ListItem, type Product, type ShoppingList } from '../core/records';
+import {
+  addEntry,
+  addItems,
+  forEachItemOfCategory,
+  moveItem,
+  removeItem,
+  replaceOnGoing,
+  sameItem,
+  uncheckAll,
+  type NewItem,
+} from './item-rules';
+
+/** The items of the lists under `my-lists`, and the cloud copy of one list. */
+@Injectable({ providedIn: 'root' })
+export class ItemService {
+  private readonly store = inject(LOCAL_STORE);
+  private readonly flags = inject(FLAG_STORE);
+  private readonly cloud = inject(CLOUD_STORE);
+  private readonly translate = inject(TranslateService);
+
+  getLists(): Promise<ShoppingList[] | undefined> {
+    return this.store.get('my-lists');
+  }
+
+  getAllproducts(): Promise<Product[] | undefined> {
+    return this.store.get('products');
+  }
+
+  async getItem(listId: string, name: string): Promise<ListItem | undefined> {
+    const list = (await this.store.get('my-lists'))?.find((candidate) => candidate.id === listId);
+    const wanted = name.toLowerCase();
+    return list?.onGoingItems.find((item) => item.name.toLowerCase() === wanted);
+  }
+
+  addItemToDB(
+    listId: string,
+    item: NewItem,
+    catalogue: Product[] | null | undefined,
+    categories: Category[] | null | undefined,
+  ): Promise<ShoppingList[] | undefined> {
+    const separator = this.separator();
+    return this.changeList(listId, (list) => addEntry(list, item, separator, catalogue, categories));
+  }
+
+  /** The same addition on a list a screen shows; stores nothing. */
+  addItemList(
+    list: ShoppingList,
+    item: NewItem,
+    catalogue: Product[] | null | undefined,
+    categories: Category[] | null | undefined,
+  ): void {
+    addEntry(list, item, this.separator(), catalogue, categories);
+  }
+
+  /** Completes with the edited item as stored, or nothing when it is not there. */
+  async editItem(listId: string, formerName: string, edited: ListItem): Promise<ListItem | undefined> {
+    const written = await this.changeList(listId, (list) => replaceOnGoing(list, formerName, edited.categoryId, edited));
+    return findOnGoing(written, listId, edited);
+  }
+
+  deleteItemFromDB(listId: string, name: string, removeAll: boolean, categoryId: string): Promise<ShoppingList[] | undefined> {
+    return this.changeList(listId, (list) => removeItem(list, name, removeAll, categoryId));
+  }
+
+  /** The same removal on a list a screen shows; stores nothing. */
+  deleteItemFromList(list: ShoppingList, name: string, removeAll: boolean, categoryId: string): void {
+    removeItem(list, name, removeAll, categoryId);
+  }
+
+  changeItemToDoneList(listId: string, item: ListItem): Promise<ShoppingList[] | undefined> {
+    return this.changeList(listId, (list) => moveItem(list, item, true));
+  }
+
+  changeItemToOnGoingList(listId: string, item: ListItem): Promise<ShoppingList[] | undefined> {
+    return this.changeList(listId, (list) => moveItem(list, item, false));
+  }
+
+  changeAllItemToOnGoingList(listId: string): Promise<ShoppingList[] | undefined> {
+    return this.changeList(listId, uncheckAll);
+  }
+
+  /** Completes with the item as stored under its new category, or nothing when it is not there. */
+  async editItemCategory(listId: string, formerCategoryId: string, item: ListItem): Promise<ListItem | undefined> {
+    const written = await this.changeList(listId, (list) => replaceOnGoing(list, item.name, formerCategoryId, item));
+    return findOnGoing(written, listId, item);
+  }
+
+  updateCategoriesInLists(category: Category): Promise<ShoppingList[] | undefined> {
+    return this.store.update('my-lists', (lists) => {
+      if (!lists) return undefined;
+      forEachItemOfCategory(lists, category.id, (item) => setIcon(item, category.icon));
+      return lists;
+    });
+  }
+
+  deleteCategoryInLists(deletedId: string, replacement: Category): Promise<ShoppingList[] | undefined> {
+    return this.store.update('my-lists', (lists) => {
+      if (!lists) return undefined;
+      forEachItemOfCategory(lists, deletedId, (item) => {
+        item.categoryId = replacement.id;
+        setIcon(item, replacement.icon);
+      });
+      return lists;
+    });
+  }
+
+  /** Nothing is written when no list has that id. A shared target also gets its cloud copy updated. */
+  addItemsToList(listId: string, items: ListItem[]): Promise<ShoppingList[] | undefined> {
+    return this.store.update('my-lists', (lists) => {
+      const list = lists?.find((candidate) => candidate.id === listId);
+      if (!lists || !list) return undefined;
+      addItems(list, items);
+      if (isSharedList(list)) {
+        this.synchronizeListItems(structuredClone(list)).catch((error: unknown) =>
+          debugLog(`cloud copy of list ${listId} not updated after adding items`, error),
+        );
+      }
+      return lists;
+    });
+  }
+
+  deleteItemsFromDB(listId: string, onGoingItems: ListItem[]): Promise<ShoppingList[] | undefined> {
+    return this.changeList(listId, (list) => (list.onGoingItems = onGoingItems));
+  }
+
+  /** Only the two item arrays are taken; title, owner and members stay as stored. */
+  saveItems(given: ShoppingList): Promise<ShoppingList[] | undefined> {
+    return this.store.update('my-lists', (lists) => {
+      if (!lists) return undefined;
+      for (const list of lists) {
+        if (list.id !== given.id) continue;
+        list.onGoingItems = given.onGoingItems;
+        list.doneItems = given.doneItems;
+      }
+      return lists;
+    });
+  }
+
+  /** Replaces the stored list whole and sends it; fails with "list does not exist" when it is not stored. */
+  saveList(given: ShoppingList): Promise<ShoppingList[] | undefined> {
+    return this.store.update('my-lists', (lists) => {
+      const index = lists?.findIndex((candidate) => candidate.id === given.id) ?? -1;
+      if (!lists || index < 0) throw new Error('list does not exist');
+      lists[index] = structuredClone(given);
+      this.cloud.write('lists', given.id, structuredClone(given)).catch((error: unknown) =>
+        debugLog(`cloud copy of list ${given.id} not written`, error),
+      );
+      return lists;
+    });
+  }
+
+  deleteDoneItems(given: ShoppingList): Promise<ShoppingList[] | undefined> {
+    return this.changeList(given.id, (list) => (list.doneItems = []));
+  }
+
+  getItemsFromCloud(listId: string): Promise<ShoppingList | undefined> {
+    return this.cloud.read<ShoppingList>('lists', listId);
+  }
+
+  /** Sends the list whole; only a send that went through clears `listToSync`. */
+  async synchronizeListItems(list: ShoppingList): Promise<void> {
+    await this.cloud.write('lists', list.id, list);
+    this.flags.set('listToSync', 'false');
+  }
+
+  /** Watches the list's cloud document until the returned handle is stopped. */
+  subscribeValueChanges(
+    listId: string,
+    onData: (list: ShoppingList | undefined) => void,
+    onError?: (error: Error) => void,
+  ): CloudWatch {
+    return this.cloud.watch<ShoppingList>(
+      'lists',
+      listId,
+      (list) => {
+        debugLog(`list ${listId} delivered by the cloud`, list === undefined ? 'no document' : undefined);
+        onData(list);
+      },
+      (error) => {
+        debugLog(`watch of list ${listId} ended`, error);
+        onError?.(error);
+      },
+    );
+  }
+
+  /** Read, change the list with that id (if any), write; nothing is written when nothing is stored. */
+  private changeList(listId: string, change: (list: ShoppingList) => void): Promise<ShoppingList[] | undefined> {
+    return this.store.update('my-lists', (lists) => {
+      if (!lists) return undefined;
+      const list = lists.find((candidate) => candidate.id === listId);
+      if (list) change(list);
+      return lists;
+    });
+  }
+
+  private separator(): string {
+    return this.translate.instant('detail-list.separator') as string;
+  }
+}
+
+function setIcon(item: ListItem, icon: string | undefined): void {
+  if (icon === undefined) delete item.categoryIcon;
+  else item.categoryIcon = icon;
+}
+
+function findOnGoing(lists: ShoppingList[] | undefined, listId: string, wanted: ListItem): ListItem | undefined {
+  return lists
+    ?.find((list) => list.id === listId)
+    ?.onGoingItems.find((item) => sameItem(item, wanted.name, wanted.categoryId));
+}
