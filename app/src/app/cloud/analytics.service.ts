@@ -1,0 +1,105 @@
+import { DOCUMENT, Injectable, NgZone, OnDestroy, inject } from '@angular/core';
+import { debugLog } from '../core/debug-log';
+import { CloudHttp } from './cloud-http';
+
+export type AnalyticsParams = Record<string, string | number | boolean>;
+
+interface AnalyticsEvent {
+  name: string;
+  params?: AnalyticsParams;
+}
+
+/** Waiting events are sent after this long at the latest... */
+export const ANALYTICS_FLUSH_MS = 5_000;
+/** ...or as soon as this many are waiting. */
+export const ANALYTICS_BATCH_SIZE = 20;
+/** Beyond this the oldest waiting events are dropped, so a long time offline costs no memory. */
+export const ANALYTICS_QUEUE_LIMIT = 100;
+
+/**
+ * Usage events for Baskora Cloud, sent in batches. Analytics must never disturb the app: a batch
+ * that fails is dropped, not retried, and nothing is reported to the caller.
+ */
+@Injectable({ providedIn: 'root' })
+export class AnalyticsLogger implements OnDestroy {
+  private readonly http = inject(CloudHttp);
+  private readonly zone = inject(NgZone);
+  private readonly document = inject(DOCUMENT);
+
+  private queue: AnalyticsEvent[] = [];
+  private userProperties: Record<string, string | null> = {};
+  private hasUserProperties = false;
+  private dropped = 0;
+  private sending = false;
+  private timer?: ReturnType<typeof setTimeout>;
+
+  private readonly onVisibilityChange = () => {
+    if (this.document.visibilityState === 'hidden') this.flush(true);
+  };
+  private readonly onPageHide = () => this.flush(true);
+
+  constructor() {
+    this.document.addEventListener('visibilitychange', this.onVisibilityChange);
+    this.document.defaultView?.addEventListener('pagehide', this.onPageHide);
+  }
+
+  logEvent(name: string, params?: AnalyticsParams): void {
+    if (this.queue.length >= ANALYTICS_QUEUE_LIMIT) {
+      this.queue.shift();
+      this.dropped++;
+    }
+    this.queue.push(params ? { name, params: { ...params } } : { name });
+    if (this.queue.length >= ANALYTICS_BATCH_SIZE) this.flush(false);
+    else this.flushLater();
+  }
+
+  /** Travels with the next batch of events; null clears the property. */
+  setUserProperty(name: string, value: string | null): void {
+    this.userProperties[name] = value;
+    this.hasUserProperties = true;
+  }
+
+  ngOnDestroy(): void {
+    this.document.removeEventListener('visibilitychange', this.onVisibilityChange);
+    this.document.defaultView?.removeEventListener('pagehide', this.onPageHide);
+    if (this.timer !== undefined) clearTimeout(this.timer);
+  }
+
+  private flushLater(): void {
+    if (this.timer !== undefined || this.sending) return;
+    this.timer = this.zone.runOutsideAngular(() =>
+      setTimeout(() => {
+        this.timer = undefined;
+        this.flush(false);
+      }, ANALYTICS_FLUSH_MS),
+    );
+  }
+
+  /** One batch at a time, except when the page is leaving and this is the last chance. */
+  private flush(leaving: boolean): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.queue.length === 0 || (this.sending && !leaving)) return;
+
+    const body: { events: AnalyticsEvent[]; userProperties?: Record<string, string | null> } = { events: this.queue };
+    if (this.hasUserProperties) body.userProperties = this.userProperties;
+    this.queue = [];
+    this.userProperties = {};
+    this.hasUserProperties = false;
+    if (this.dropped > 0) debugLog(`${this.dropped} usage events dropped, too many waiting`);
+    this.dropped = 0;
+
+    this.sending = true;
+    // keepalive lets the last batch outlive the page; unlike sendBeacon it can carry the client header.
+    this.zone.runOutsideAngular(() =>
+      this.http
+        .request('POST', '/v1/events', { area: 'events', body, keepalive: leaving })
+        .catch((error) => debugLog(`${body.events.length} usage events dropped`, error))
+        .finally(() => {
+          this.sending = false;
+          if (this.queue.length >= ANALYTICS_BATCH_SIZE) this.flush(false);
+          else if (this.queue.length > 0) this.flushLater();
+        }),
+    );
+  }
+}

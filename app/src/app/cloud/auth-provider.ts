@@ -1,0 +1,56 @@
+import { InjectionToken } from '@angular/core';
+
+export type SocialProvider = 'google' | 'facebook' | 'twitter';
+
+/** An account as the authentication service knows it. */
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  emailVerified?: boolean;
+  displayName?: string | null;
+  photoURL?: string | null;
+  /** Set for accounts made through a social network. */
+  provider?: SocialProvider;
+}
+
+/** Proof of a social sign-in, as the social network's login component gave it. */
+export type AuthCredential =
+  | { provider: 'google'; idToken: string }
+  | { provider: 'facebook'; accessToken: string }
+  | { provider: 'twitter'; token: string; secret: string };
+
+export function googleCredential(idToken: string): AuthCredential {
+  return { provider: 'google', idToken };
+}
+
+export function facebookCredential(accessToken: string): AuthCredential {
+  return { provider: 'facebook', accessToken };
+}
+
+export function twitterCredential(token: string, secret: string): AuthCredential {
+  return { provider: 'twitter', token, secret };
+}
+
+/**
+ * The hosted authentication service. Every failure is an error with a text `code` such as
+ * "auth/wrong-password" and a readable `message`; an unreachable service fails with
+ * "auth/network-request-failed".
+ */
+export interface AuthProvider {
+  signInWithEmail(email: string, password: string): Promise<AuthUser>;
+  /** Creates the account and signs it in. */
+  createAccount(email: string, password: string): Promise<AuthUser>;
+  signInWithCredential(credential: AuthCredential): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  /** Completes once the mail is sent; fails for an unknown, malformed or empty address. */
+  sendPasswordReset(email: string): Promise<void>;
+  /**
+   * The methods ("password", "google.com", "facebook.com", "twitter.com") of the account using this
+   * address; empty when no account does. An empty address fails with "auth/argument-error".
+   */
+  fetchSignInMethods(email: string): Promise<string[]>;
+  /** Who the service holds signed in on this device, or null. */
+  currentSession(): Promise<AuthUser | null>;
+}
+
+export const AUTH_PROVIDER = new InjectionToken<AuthProvider>('AuthProvider');

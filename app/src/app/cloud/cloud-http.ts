@@ -1,0 +1,110 @@
+import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
+
+/** What the clients need of `fetch`; the browser's own fits. */
+export type FetchLike = (
+  url: string,
+  init: RequestInit,
+) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+
+export const FETCH = new InjectionToken<FetchLike>('fetch', {
+  providedIn: 'root',
+  factory: () => {
+    const view = inject(DOCUMENT).defaultView ?? globalThis;
+    return view.fetch.bind(view);
+  },
+});
+
+/** Address of Baskora Cloud without a trailing slash; the page's own origin unless told otherwise. */
+export const CLOUD_BASE_URL = new InjectionToken<string>('cloud base address', {
+  providedIn: 'root',
+  factory: () => inject(DOCUMENT).location?.origin ?? '',
+});
+
+/** A failure of Baskora Cloud or of the way to it, with a stable `code`. */
+export class CloudError extends Error {
+  override readonly name = 'CloudError';
+
+  constructor(
+    readonly code: string,
+    message: string,
+    /** HTTP status of the answer; absent when no answer came. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The family of codes a caller's failures belong to: network failures become `<area>/network-request-failed`. */
+export type CloudArea = 'auth' | 'documents' | 'events';
+
+export interface CloudRequest {
+  area: CloudArea;
+  body?: unknown;
+  /** Lets the request outlive the page (used when the page is being hidden). */
+  keepalive?: boolean;
+}
+
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+/** A request that has had no answer for this long counts as a dead network. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+@Injectable({ providedIn: 'root' })
+export class CloudHttp {
+  private readonly fetch = inject(FETCH);
+  readonly baseUrl = inject(CLOUD_BASE_URL).replace(/\/+$/, '');
+
+  /** Completes with the parsed answer, or undefined for an answer without body (204). */
+  async request(method: Method, path: string, options: CloudRequest): Promise<unknown> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    // The server refuses state changes without this header: it is the guard against forged requests.
+    if (method !== 'GET') headers['x-baskora-client'] = '1';
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+    let response: Awaited<ReturnType<FetchLike>>;
+    try {
+      response = await this.fetch(this.baseUrl + path, {
+        method,
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        credentials: 'include',
+        keepalive: options.keepalive,
+        signal: abort.signal,
+      });
+    } catch (error) {
+      const reason = abort.signal.aborted ? 'Baskora Cloud did not answer in time' : 'Baskora Cloud cannot be reached';
+      throw new CloudError(`${options.area}/network-request-failed`, `${reason} (${method} ${path})`);
+    } finally {
+      clearTimeout(timer);
+    }
+
+    if (response.status === 204) return undefined;
+    let answer: unknown;
+    let readable = true;
+    try {
+      answer = await response.json();
+    } catch {
+      readable = false;
+    }
+    if (response.ok) {
+      if (!readable) {
+        throw new CloudError(`${options.area}/invalid-answer`, `unreadable answer to ${method} ${path}`, response.status);
+      }
+      return answer;
+    }
+    if (isErrorAnswer(answer)) throw new CloudError(answer.code, answer.message ?? answer.code, response.status);
+    const code = response.status >= 500 ? `${options.area}/server-error` : `${options.area}/request-failed`;
+    throw new CloudError(code, `Baskora Cloud answered ${response.status} to ${method} ${path}`, response.status);
+  }
+}
+
+function isErrorAnswer(answer: unknown): answer is { code: string; message?: string } {
+  return (
+    typeof answer === 'object' &&
+    answer !== null &&
+    typeof (answer as { code?: unknown }).code === 'string' &&
+    ['string', 'undefined'].includes(typeof (answer as { message?: unknown }).message)
+  );
+}

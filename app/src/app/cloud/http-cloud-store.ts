@@ -1,0 +1,308 @@
+import { Injectable, InjectionToken, NgZone, OnDestroy, inject } from '@angular/core';
+import { debugLog } from '../core/debug-log';
+import { CloudHttp, CloudError } from './cloud-http';
+import type { CloudCollection, CloudStore, CloudWatch, QueryCondition } from './cloud-store';
+
+/** What the watch needs of a WebSocket; the browser's own fits. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export const WEB_SOCKET_FACTORY = new InjectionToken<(url: string) => WebSocketLike>('WebSocket factory', {
+  providedIn: 'root',
+  factory: () => (url) => new WebSocket(url) as WebSocketLike,
+});
+
+/** Baskora Cloud's documents over HTTP, and live watches over one WebSocket shared by the whole app. */
+@Injectable({ providedIn: 'root' })
+export class HttpCloudStore implements CloudStore, OnDestroy {
+  private readonly http = inject(CloudHttp);
+  private readonly socket = new WatchSocket(
+    this.http.baseUrl.replace(/^http/, 'ws') + '/v1/watch',
+    inject(WEB_SOCKET_FACTORY),
+    inject(NgZone),
+  );
+
+  async write(collection: CloudCollection, id: string, data: object): Promise<void> {
+    await this.http.request('PATCH', documentPath(collection, id), { area: 'documents', body: { data } });
+  }
+
+  async read<T>(collection: CloudCollection, id: string): Promise<T | undefined> {
+    const answer = await this.http.request('GET', documentPath(collection, id), { area: 'documents' });
+    const data = (answer as { data?: unknown } | undefined)?.data;
+    if (data === null) return undefined;
+    if (!isDocument(data)) throw invalidAnswer(`GET ${collection}/${id}`);
+    return data as T;
+  }
+
+  async delete(collection: CloudCollection, id: string): Promise<void> {
+    await this.http.request('DELETE', documentPath(collection, id), { area: 'documents' });
+  }
+
+  async query<T>(collection: CloudCollection, conditions: QueryCondition[]): Promise<T[]> {
+    const path = queryPath(collection, conditions);
+    const answer = await this.http.request('GET', path, { area: 'documents' });
+    const documents = (answer as { documents?: unknown } | undefined)?.documents;
+    if (!Array.isArray(documents) || !documents.every(isDocument)) throw invalidAnswer(`GET ${path}`);
+    return documents as T[];
+  }
+
+  watch<T>(
+    collection: CloudCollection,
+    id: string,
+    onData: (data: T | undefined) => void,
+    onError?: (error: Error) => void,
+  ): CloudWatch {
+    return this.socket.add(collection, id, onData as (data: object | undefined) => void, onError);
+  }
+
+  ngOnDestroy(): void {
+    this.socket.close();
+  }
+}
+
+function documentPath(collection: CloudCollection, id: string): string {
+  return `/v1/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+}
+
+/** The server answers only the queries the app makes; anything else is a programming error. */
+function queryPath(collection: CloudCollection, conditions: QueryCondition[]): string {
+  const find = (field: string, op: QueryCondition['op']) =>
+    conditions.find((condition) => condition.field === field && condition.op === op)?.value;
+  let params: Record<string, string> | undefined;
+  if (collection === 'lists' && conditions.length === 1 && find('owner', '==') !== undefined) {
+    params = { owner: find('owner', '==')! };
+  } else if (
+    collection === 'lists' &&
+    conditions.length === 2 &&
+    find('owner', '!=') !== undefined &&
+    find('sharedWith', 'array-contains') !== undefined
+  ) {
+    params = { sharedWith: find('sharedWith', 'array-contains')!, ownerNot: find('owner', '!=')! };
+  } else if (collection === 'cards' && conditions.length === 1 && find('userId', '==') !== undefined) {
+    params = { userId: find('userId', '==')! };
+  }
+  if (!params) {
+    const asked = conditions.map((c) => `${c.field} ${c.op} ${JSON.stringify(c.value)}`).join(' and ') || 'no condition';
+    throw new CloudError('documents/unsupported-query', `Baskora Cloud cannot query ${collection} by ${asked}`);
+  }
+  return `/v1/documents/${collection}?${new URLSearchParams(params)}`;
+}
+
+function isDocument(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function invalidAnswer(what: string): CloudError {
+  return new CloudError('documents/invalid-answer', `unexpected answer to ${what}`);
+}
+
+interface Subscription {
+  collection: CloudCollection;
+  id: string;
+  onData: (data: object | undefined) => void;
+  onError?: (error: Error) => void;
+}
+
+const OPEN = 1;
+/** First wait before reconnecting; doubled after every failed attempt up to the ceiling. */
+export const RECONNECT_BASE_MS = 1_000;
+export const RECONNECT_MAX_MS = 30_000;
+/** The server pings every 25 s; this long without a word means the connection died unnoticed. */
+export const SILENCE_LIMIT_MS = 60_000;
+/** A socket without watches is kept a little, as screens stop and restart a watch around each send. */
+export const IDLE_CLOSE_MS = 15_000;
+
+/**
+ * One WebSocket carrying every watch. Opened by the first watch, closed some time after the last
+ * one stops; when it drops it comes back by itself with growing waits and subscribes every live
+ * watch again, for which the server answers with the document as it now is.
+ */
+class WatchSocket {
+  private socket: WebSocketLike | null = null;
+  private readonly subscriptions = new Map<string, Subscription>();
+  private lastSub = 0;
+  private failedAttempts = 0;
+  private reconnectTimer?: ReturnType<typeof setTimeout>;
+  private idleTimer?: ReturnType<typeof setTimeout>;
+  private silenceTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly url: string,
+    private readonly createSocket: (url: string) => WebSocketLike,
+    private readonly zone: NgZone,
+  ) {}
+
+  add(
+    collection: CloudCollection,
+    id: string,
+    onData: (data: object | undefined) => void,
+    onError?: (error: Error) => void,
+  ): CloudWatch {
+    const sub = `w${++this.lastSub}`;
+    this.subscriptions.set(sub, { collection, id, onData, onError });
+    this.idleTimer = clear(this.idleTimer);
+    if (this.isOpen()) this.send({ type: 'subscribe', sub, collection, id });
+    else if (!this.socket && !this.reconnectTimer) this.connect();
+    let stopped = false;
+    return {
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        if (this.subscriptions.delete(sub)) {
+          if (this.isOpen()) this.send({ type: 'unsubscribe', sub });
+          this.closeWhenIdle();
+        }
+      },
+    };
+  }
+
+  close(): void {
+    this.subscriptions.clear();
+    this.reconnectTimer = clear(this.reconnectTimer);
+    this.idleTimer = clear(this.idleTimer);
+    this.drop();
+  }
+
+  private connect(): void {
+    this.reconnectTimer = undefined;
+    if (this.subscriptions.size === 0) return;
+    let socket: WebSocketLike;
+    try {
+      socket = this.createSocket(this.url);
+    } catch (error) {
+      debugLog('cannot open the watch connection', error);
+      this.reconnectLater();
+      return;
+    }
+    this.socket = socket;
+    // A replaced socket may still report events; only the current one counts.
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.expectWordWithin();
+      for (const [sub, { collection, id }] of this.subscriptions) this.send({ type: 'subscribe', sub, collection, id });
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      this.failedAttempts = 0;
+      this.expectWordWithin();
+      this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.silenceTimer = clear(this.silenceTimer);
+      this.reconnectLater();
+    };
+    socket.onerror = () => undefined; // a close event always follows
+  }
+
+  private receive(raw: unknown): void {
+    let message: { type?: unknown; sub?: unknown; data?: unknown; code?: unknown };
+    try {
+      message = JSON.parse(String(raw));
+    } catch (error) {
+      debugLog('unreadable message on the watch connection', error);
+      return;
+    }
+    if (message?.type === 'ping') {
+      this.send({ type: 'pong' });
+      return;
+    }
+    const sub = typeof message?.sub === 'string' ? message.sub : '';
+    const subscription = this.subscriptions.get(sub);
+    // Deliveries for a stopped watch can still be on their way; they are not wanted any more.
+    if (!subscription) return;
+    if (message.type === 'snapshot') {
+      if (message.data !== null && !isDocument(message.data)) {
+        debugLog(`watch of ${subscription.collection}/${subscription.id} delivered something that is not a document`);
+        return;
+      }
+      const data = message.data ?? undefined;
+      notify(() => subscription.onData(data));
+    } else if (message.type === 'error') {
+      this.subscriptions.delete(sub);
+      this.closeWhenIdle();
+      const code = typeof message.code === 'string' ? message.code : 'documents/watch-ended';
+      const error = new CloudError(code, `watch of ${subscription.collection}/${subscription.id} ended: ${code}`);
+      if (subscription.onError) notify(() => subscription.onError!(error));
+      else debugLog('watch ended by the server', error);
+    }
+  }
+
+  private reconnectLater(): void {
+    if (this.subscriptions.size === 0 || this.reconnectTimer) return;
+    const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.failedAttempts);
+    this.failedAttempts++;
+    // Random spread so that phones cut off together do not all come back in the same instant.
+    const wait = ceiling / 2 + (Math.random() * ceiling) / 2;
+    this.reconnectTimer = this.later(() => this.connect(), wait);
+  }
+
+  private expectWordWithin(): void {
+    clear(this.silenceTimer);
+    this.silenceTimer = this.later(() => {
+      this.silenceTimer = undefined;
+      debugLog('watch connection silent for too long, reconnecting');
+      this.drop();
+      this.reconnectLater();
+    }, SILENCE_LIMIT_MS);
+  }
+
+  private closeWhenIdle(): void {
+    if (this.subscriptions.size > 0 || this.idleTimer) return;
+    this.reconnectTimer = clear(this.reconnectTimer);
+    this.idleTimer = this.later(() => {
+      this.idleTimer = undefined;
+      if (this.subscriptions.size === 0) this.drop();
+    }, IDLE_CLOSE_MS);
+  }
+
+  private drop(): void {
+    this.silenceTimer = clear(this.silenceTimer);
+    const socket = this.socket;
+    this.socket = null;
+    try {
+      socket?.close();
+    } catch (error) {
+      debugLog('closing the watch connection failed', error);
+    }
+  }
+
+  private isOpen(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  private send(message: object): void {
+    try {
+      this.socket?.send(JSON.stringify(message));
+    } catch (error) {
+      debugLog('sending on the watch connection failed', error);
+    }
+  }
+
+  /** Timers run outside Angular so that a live watch does not keep the app from being stable. */
+  private later(task: () => void, ms: number): ReturnType<typeof setTimeout> {
+    return this.zone.runOutsideAngular(() => setTimeout(() => this.zone.run(task), ms));
+  }
+}
+
+function clear(timer: ReturnType<typeof setTimeout> | undefined): undefined {
+  if (timer !== undefined) clearTimeout(timer);
+  return undefined;
+}
+
+/** A failing subscriber must not break the deliveries of the others. */
+function notify(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    debugLog('a watch subscriber failed', error);
+  }
+}
