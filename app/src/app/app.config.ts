@@ -13,6 +13,7 @@ import { platformProviders } from './platform/platform.providers';
 import { homePlatformProviders } from './platform/home.providers';
 import { detailPlatformProviders } from './platform/detail.providers';
 import { accountPlatformProviders } from './platform/account.providers';
+import { cloudProviders } from './cloud/cloud.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -24,6 +25,7 @@ export const appConfig: ApplicationConfig = {
     provideTranslateLoader(TextFileLoader),
     { provide: LOCAL_STORE, useFactory: () => new QueuedLocalStore(browserEngine()) },
     { provide: FLAG_STORE, useFactory: () => browserFlagStore(inject(DOCUMENT).defaultView) },
+    ...cloudProviders,
     ...platformProviders,
     ...homePlatformProviders,
     ...detailPlatformProviders,
