@@ -1,0 +1,368 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import catalogueEn from '../../assets/data/products-en.json';
+import type { ListItem, Product, ShoppingList } from '../core/records';
+import { FakeCloudStore } from '../testing/fake-cloud-store';
+import { category, configureTexts, item, list, phone, settle, type Language, type Phone } from './test-phone';
+import type { NewItem } from './item-rules';
+
+const catalogue: Product[] = [
+  { name: 'Milk', categoryId: '13' },
+  { name: 'eggs', categoryId: '13' },
+  { name: 'tomatoes', categoryId: '7' },
+  { name: 'milk', categoryId: '9' },
+];
+const categories = [category('7', '🥕'), category('13', '🧀'), category('25', '🏷️')];
+
+let p: Phone;
+
+beforeEach(async () => {
+  configureTexts();
+  p = await phone();
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+async function stored(id = 'L'): Promise<ShoppingList> {
+  return (await p.store.get('my-lists'))!.find((candidate) => candidate.id === id)!;
+}
+
+const names = (items: ListItem[]) => items.map((entry) => `${entry.name}|${entry.categoryId}|${entry.quantity}`);
+
+describe('adding an entry', () => {
+  it.each<[Language, string, string[]]>([
+    ['en', 'milk and eggs', ['milk', 'eggs']],
+    ['en', 'milk And eggs', ['milk And eggs']],
+    ['en', 'milk  and eggs', ['milk ', 'eggs']],
+    ['en', 'bread and milk and eggs', ['bread', 'milk', 'eggs']],
+    ['en', ' and milk', ['', 'milk']],
+    ['en', 'milk and ', ['milk', '']],
+    ['en', 'pain et lait', ['pain et lait']],
+    ['fr', 'pain et lait', ['pain', 'lait']],
+    ['fr', 'bread and milk', ['bread and milk']],
+    ['es', 'pan y leche', ['pan', 'leche']],
+  ])('in %s, "%s" gives %j', async (language, entry, parts) => {
+    p = await phone({ language });
+    await p.store.set('my-lists', [list('L')]);
+    await p.items.addItemToDB('L', { name: entry, quantity: 1, price: 0 }, null, categories);
+    expect((await stored()).onGoingItems.map((added) => added.name)).toEqual(parts);
+  });
+
+  it('gives every part its own plain item, categorised from the catalogue whatever the entry held', async () => {
+    await p.store.set('my-lists', [list('L')]);
+    const entry = { name: 'MILK and bread', quantity: 3, price: 2, categoryId: '5', unit: 'kg' };
+    await p.items.addItemToDB('L', entry, catalogue, categories);
+    expect((await stored()).onGoingItems).toEqual([
+      { name: 'MILK', price: 0, quantity: 1, categoryId: '13', categoryIcon: '🧀' },
+      { name: 'bread', price: 0, quantity: 1, categoryId: '25', categoryIcon: '🏷️' },
+    ]);
+  });
+
+  it('splits a catalogue product whose name holds the separator; without a catalogue its parts are "Other"', async () => {
+    await p.store.set('my-lists', [list('L'), list('M')]);
+    await p.items.addItemToDB('L', { name: 'peas and carrots', quantity: 1, price: 0 }, catalogueEn.products, categories);
+    await p.items.addItemToDB('M', { name: 'peas and carrots', quantity: 1, price: 0 }, undefined, categories);
+    // "peas" is in the catalogue twice; the first entry decides.
+    expect(names((await stored('L')).onGoingItems)).toEqual(['peas|7|1', 'carrots|7|1']);
+    expect(names((await stored('M')).onGoingItems)).toEqual(['peas|25|1', 'carrots|25|1']);
+  });
+
+  it.each<[string, NewItem, Product[] | null, string, string | undefined]>([
+    ['first product of that name in any case', { name: 'MILK' }, catalogue, '13', '🧀'],
+    ['a category given by the caller', { name: 'milk', categoryId: '7' }, catalogue, '7', '🥕'],
+    ['a name the catalogue lacks', { name: 'caviar' }, catalogue, '25', '🏷️'],
+    ['no catalogue', { name: 'milk' }, null, '25', '🏷️'],
+    ['an empty catalogue', { name: 'milk' }, [], '25', '🏷️'],
+    ['a category nobody has, so no icon', { name: 'x', categoryId: '99', categoryIcon: 'old' }, null, '99', undefined],
+  ])('categorises from %s', async (_case, entry, products, categoryId, icon) => {
+    await p.store.set('my-lists', [list('L')]);
+    await p.items.addItemToDB('L', { quantity: 1, price: 0, ...entry }, products, categories);
+    const [added] = (await stored()).onGoingItems;
+    expect(added.categoryId).toBe(categoryId);
+    expect(added.categoryIcon).toBe(icon);
+    expect('categoryIcon' in added).toBe(icon !== undefined);
+  });
+
+  it('counts one more of an item already there, whatever quantity the entry holds, and leaves it in place', async () => {
+    await p.store.set('my-lists', [list('L', { onGoingItems: [item('tomatoes', '7', 1), item('eggs', '13', 1.333)] })]);
+    await p.items.addItemToDB('L', { name: 'tomatoes', quantity: 3, price: 0 }, catalogue, categories);
+    await p.items.addItemToDB('L', { name: 'eggs', quantity: 1, price: 0 }, catalogue, categories);
+    await p.items.addItemToDB('L', { name: 'caviar', quantity: 1, price: 0 }, catalogue, categories);
+    expect(names((await stored()).onGoingItems)).toEqual(['tomatoes|7|2', 'eggs|13|2.33', 'caviar|25|1']);
+  });
+
+  it('matches names with their case: "Milk" beside "milk" is a second item, and getItem finds the first in any case', async () => {
+    await p.store.set('my-lists', [list('L', { onGoingItems: [item('milk', '13', 4)] })]);
+    await p.items.addItemToDB('L', { name: 'Milk', categoryId: '13', quantity: 1, price: 0 }, null, categories);
+    expect(names((await stored()).onGoingItems)).toEqual(['milk|13|4', 'Milk|13|1']);
+    expect((await p.items.getItem('L', 'MILK'))?.quantity).toBe(4);
+    expect(await p.items.getItem('L', 'cheese')).toBeUndefined();
+    expect(await p.items.getItem('nope', 'milk')).toBeUndefined();
+  });
+});
+
+describe('in-memory twins', () => {
+  const start = () =>
+    list('L', {
+      onGoingItems: [item('milk', '13', 2.5), item('tomatoes', '7', 1), item('milk', '9', 1)],
+      doneItems: [item('eggs', '13', 3), item('bread', '25', 1)],
+    });
+
+  it.each<[string, NewItem, Product[] | null]>([
+    ['a new item', { name: 'caviar', quantity: 2, price: 9 }, catalogue],
+    ['an item already there', { name: 'milk', quantity: 5, price: 0 }, catalogue],
+    ['several parts', { name: 'eggs and tomatoes and caviar', quantity: 1, price: 0 }, catalogue],
+    ['no catalogue', { name: 'Milk', quantity: 1, price: 0 }, null],
+  ])('adding %s gives the stored result', async (_case, entry, products) => {
+    await p.store.set('my-lists', [start()]);
+    await p.items.addItemToDB('L', entry, products, categories);
+    const shown = start();
+    p.items.addItemList(shown, entry, products, categories);
+    expect(shown).toEqual(await stored());
+  });
+
+  it.each<[string, string, boolean, string]>([
+    ['one unit of a fractional quantity', 'milk', false, '13'],
+    ['the last unit', 'tomatoes', false, '7'],
+    ['all of an item', 'milk', true, '13'],
+    ['an item only in the cart', 'eggs', false, '13'],
+    ['an item that is not there', 'caviar', false, '25'],
+  ])('removing %s gives the stored result', async (_case, name, all, categoryId) => {
+    await p.store.set('my-lists', [start()]);
+    await p.items.deleteItemFromDB('L', name, all, categoryId);
+    const shown = start();
+    p.items.deleteItemFromList(shown, name, all, categoryId);
+    expect(shown).toEqual(await stored());
+  });
+});
+
+describe('removing', () => {
+  it.each<[string, ListItem[], ListItem[], string, boolean, string[], string[]]>([
+    ['one unit of 1.5 leaves 0.5', [item('milk', '13', 1.5)], [], 'milk', false, ['milk|13|0.5'], []],
+    ['one unit of 2.333 leaves 1.33', [item('milk', '13', 2.333)], [], 'milk', false, ['milk|13|1.33'], []],
+    ['the last unit removes it', [item('milk', '13', 1), item('eggs', '13', 2)], [], 'milk', false, ['eggs|13|2'], []],
+    ['an emptied quantity removes it', [item('milk', '13', null)], [], 'milk', false, [], []],
+    ['remove-all takes every unit', [item('milk', '13', 5)], [], 'milk', true, [], []],
+    ['the same name in another category stays', [item('milk', '9', 3), item('milk', '13', 3)], [], 'milk', false, ['milk|9|3', 'milk|13|2'], []],
+    ['an item only in the cart leaves the cart', [item('eggs', '13')], [item('milk', '13', 3)], 'milk', false, ['eggs|13|1'], ['milk|13|2']],
+    ['the items to buy go first', [item('milk', '13', 1)], [item('milk', '13', 3)], 'milk', true, [], ['milk|13|3']],
+  ])('%s', async (_case, onGoingItems, doneItems, name, all, toBuy, cart) => {
+    await p.store.set('my-lists', [list('L', { onGoingItems, doneItems })]);
+    const written = await p.items.deleteItemFromDB('L', name, all, '13');
+    expect(names(written![0].onGoingItems)).toEqual(toBuy);
+    expect(names(written![0].doneItems)).toEqual(cart);
+  });
+});
+
+describe('moving between the items to buy and the cart', () => {
+  it('adds the quantities, unrounded, when the cart already holds the item', async () => {
+    await p.store.set('my-lists', [
+      list('L', { onGoingItems: [item('milk', '13', 3), item('eggs', '13', 0.333)], doneItems: [item('milk', '13', 2), item('eggs', '13', 0.333)] }),
+    ]);
+    await p.items.changeItemToDoneList('L', item('milk', '13', 3));
+    const written = await p.items.changeItemToDoneList('L', item('eggs', '13', 0.333));
+    expect(written![0].onGoingItems).toEqual([]);
+    expect(names(written![0].doneItems)).toEqual(['milk|13|5', 'eggs|13|0.666']);
+  });
+
+  it('appends at the end of the other array, and back again', async () => {
+    await p.store.set('my-lists', [list('L', { onGoingItems: [item('milk', '13'), item('ham', '4')], doneItems: [item('eggs', '13')] })]);
+    await p.items.changeItemToDoneList('L', item('milk', '13'));
+    expect(names((await stored()).doneItems)).toEqual(['eggs|13|1', 'milk|13|1']);
+    const written = await p.items.changeItemToOnGoingList('L', item('eggs', '13'));
+    expect(names(written![0].onGoingItems)).toEqual(['ham|4|1', 'eggs|13|1']);
+    expect(names(written![0].doneItems)).toEqual(['milk|13|1']);
+  });
+
+  it('unchecking all merges names that differ only in case, within one category', async () => {
+    await p.store.set('my-lists', [
+      list('L', {
+        onGoingItems: [item('Milk', '13', 1)],
+        doneItems: [item('milk', '13', 2), item('milk', '9', 1), item('Eggs', '13', 1), item('EGGS', '13', 0.25)],
+      }),
+    ]);
+    const written = await p.items.changeAllItemToOnGoingList('L');
+    expect(names(written![0].onGoingItems)).toEqual(['Milk|13|3', 'milk|9|1', 'Eggs|13|1.25']);
+    expect(written![0].doneItems).toEqual([]);
+  });
+});
+
+describe('editing items', () => {
+  it('replaces every matching item to buy in place and completes with it as stored', async () => {
+    await p.store.set('my-lists', [
+      list('L', { onGoingItems: [item('milk', '13'), item('ham', '4'), item('milk', '13')], doneItems: [item('milk', '13')] }),
+    ]);
+    const edited = item('oat milk', '13', 2, { unit: 'l', remarque: 'no sugar', price: 1.5 });
+    expect(await p.items.editItem('L', 'milk', edited)).toEqual(edited);
+    const after = await stored();
+    expect(names(after.onGoingItems)).toEqual(['oat milk|13|2', 'ham|4|1', 'oat milk|13|2']);
+    expect(names(after.doneItems)).toEqual(['milk|13|1']);
+    expect(await p.items.editItem('L', 'nothing', item('x', '1'))).toBeUndefined();
+  });
+
+  it('changes an item category, found by its former category', async () => {
+    await p.store.set('my-lists', [list('L', { onGoingItems: [item('milk', '9'), item('milk', '13')] })]);
+    const moved = item('milk', '7', 1, { categoryIcon: '🥕' });
+    expect(await p.items.editItemCategory('L', '9', moved)).toEqual(moved);
+    expect(names((await stored()).onGoingItems)).toEqual(['milk|7|1', 'milk|13|1']);
+  });
+
+  it('replaces the item arrays and nothing else', async () => {
+    await p.store.set('my-lists', [list('L', { title: 'Kept', sharedWith: ['a@x'], doneItems: [item('eggs', '13')] }), list('M')]);
+    await p.items.saveItems(list('L', { title: 'Ignored', sharedWith: null, onGoingItems: [item('ham', '4')], doneItems: [item('tea', '16')] }));
+    expect(await stored()).toEqual(list('L', { title: 'Kept', sharedWith: ['a@x'], onGoingItems: [item('ham', '4')], doneItems: [item('tea', '16')] }));
+    await p.items.deleteItemsFromDB('L', [item('jam', '14')]);
+    await p.items.deleteDoneItems(list('L'));
+    expect(await stored()).toEqual(list('L', { title: 'Kept', sharedWith: ['a@x'], onGoingItems: [item('jam', '14')] }));
+    expect(await stored('M')).toEqual(list('M'));
+  });
+});
+
+describe('on a fresh install', () => {
+  const cases: [string, () => Promise<unknown>][] = [
+    ['addItemToDB', () => p.items.addItemToDB('L', { name: 'milk' }, catalogue, categories)],
+    ['editItem', () => p.items.editItem('L', 'milk', item('milk', '13'))],
+    ['deleteItemFromDB', () => p.items.deleteItemFromDB('L', 'milk', true, '13')],
+    ['changeItemToDoneList', () => p.items.changeItemToDoneList('L', item('milk', '13'))],
+    ['changeItemToOnGoingList', () => p.items.changeItemToOnGoingList('L', item('milk', '13'))],
+    ['changeAllItemToOnGoingList', () => p.items.changeAllItemToOnGoingList('L')],
+    ['editItemCategory', () => p.items.editItemCategory('L', '13', item('milk', '7'))],
+    ['updateCategoriesInLists', () => p.items.updateCategoriesInLists(category('x', '⭐'))],
+    ['deleteCategoryInLists', () => p.items.deleteCategoryInLists('x', category('25', '🏷️'))],
+    ['addItemsToList', () => p.items.addItemsToList('L', [item('milk', '13')])],
+    ['deleteItemsFromDB', () => p.items.deleteItemsFromDB('L', [])],
+    ['saveItems', () => p.items.saveItems(list('L'))],
+    ['deleteDoneItems', () => p.items.deleteDoneItems(list('L'))],
+    ['getItem', () => p.items.getItem('L', 'milk')],
+  ];
+  it.each(cases)('%s completes with nothing and writes nothing', async (_name, run) => {
+    expect(await run()).toBeUndefined();
+    expect(p.engine.values.has('my-lists')).toBe(false);
+  });
+
+  it('an unknown list id writes the array unchanged', async () => {
+    const lists = [list('L', { onGoingItems: [item('milk', '13')] })];
+    await p.store.set('my-lists', lists);
+    expect(await p.items.addItemToDB('other', { name: 'eggs' }, catalogue, categories)).toEqual(lists);
+    expect(await p.items.changeAllItemToOnGoingList('other')).toEqual(lists);
+  });
+});
+
+describe('copying items into another list', () => {
+  it('adds given quantities, rounded, to the same items and appends the others; no cloud write for a private list', async () => {
+    const cloud = new FakeCloudStore();
+    p = await phone({ cloud });
+    await p.store.set('my-lists', [list('L', { sharedWith: ['me@x'], onGoingItems: [item('milk', '13', 1.25), item('Eggs', '13', 1)] })]);
+    const written = await p.items.addItemsToList('L', [item('milk', '13', 1.333), item('eggs', '13', 2), item('eggs', '13', 1)]);
+    expect(names(written![0].onGoingItems)).toEqual(['milk|13|2.58', 'Eggs|13|1', 'eggs|13|3']);
+    await settle();
+    expect(cloud.peek('lists', 'L')).toBeUndefined();
+  });
+
+  it('sends a shared target list with the same items, and clears listToSync once it is sent', async () => {
+    const cloud = new FakeCloudStore();
+    p = await phone({ cloud });
+    p.flags.set('listToSync', 'true');
+    await p.store.set('my-lists', [list('L', { owner: 'u', sharedWith: ['a@x', 'b@x'] })]);
+    const written = await p.items.addItemsToList('L', [item('milk', '13', 2)]);
+    await settle();
+    expect(cloud.peek('lists', 'L')).toEqual(written![0]);
+    expect(p.flags.get('listToSync')).toBe('false');
+  });
+
+  it('keeps the local change when the cloud cannot be reached', async () => {
+    const cloud = new FakeCloudStore();
+    cloud.unreachable = true;
+    p = await phone({ cloud });
+    p.flags.set('listToSync', 'true');
+    await p.store.set('my-lists', [list('L', { sharedWith: ['a@x', 'b@x'] })]);
+    await p.items.addItemsToList('L', [item('milk', '13')]);
+    await settle();
+    expect(names((await stored()).onGoingItems)).toEqual(['milk|13|1']);
+    expect(p.flags.get('listToSync')).toBe('true');
+  });
+
+  it('completes with nothing and writes nothing when no list has that id', async () => {
+    await p.store.set('my-lists', [list('L')]);
+    const write = vi.spyOn(p.engine, 'write');
+    expect(await p.items.addItemsToList('other', [item('milk', '13')])).toBeUndefined();
+    expect(write).not.toHaveBeenCalled();
+  });
+});
+
+describe('saving a whole list', () => {
+  it('replaces the stored list and its cloud document', async () => {
+    const cloud = new FakeCloudStore();
+    p = await phone({ cloud });
+    await p.store.set('my-lists', [list('K'), list('L', { title: 'old', isPriceDisplayed: true }), list('M')]);
+    const changed = list('L', { title: 'new', owner: 'u', sharedWith: ['a@x', 'b@x'], onGoingItems: [item('milk', '13')] });
+    const written = await p.items.saveList(changed);
+    expect(written!.map((saved) => saved.id)).toEqual(['K', 'L', 'M']);
+    expect(written![1]).toEqual(changed);
+    await settle();
+    expect(cloud.peek('lists', 'L')).toEqual(changed);
+  });
+
+  it.each([
+    ['nothing is stored', undefined],
+    ['the list is not stored', [list('K')]],
+  ])('fails with "list does not exist" when %s, writing nothing', async (_case, lists) => {
+    if (lists) await p.store.set('my-lists', lists);
+    const write = vi.spyOn(p.engine, 'write');
+    await expect(p.items.saveList(list('L'))).rejects.toThrow(/^list does not exist$/);
+    expect(write).not.toHaveBeenCalled();
+    expect(p.cloud.peek('lists', 'L')).toBeUndefined();
+  });
+});
+
+describe('overlapping operations on one list', () => {
+  it('all land when started without waiting for each other', async () => {
+    await p.store.set('my-lists', [list('L', { onGoingItems: [item('milk', '13', 1)] })]);
+    await Promise.all([
+      p.items.addItemToDB('L', { name: 'eggs', quantity: 1, price: 0 }, catalogue, categories),
+      p.items.changeItemToDoneList('L', item('milk', '13', 1)),
+      p.items.addItemToDB('L', { name: 'eggs', quantity: 1, price: 0 }, catalogue, categories),
+    ]);
+    const after = await stored();
+    expect(names(after.onGoingItems)).toEqual(['eggs|13|2']);
+    expect(names(after.doneItems)).toEqual(['milk|13|1']);
+  });
+});
+
+describe('the cloud copy of one list', () => {
+  it('clears listToSync only after a send that went through', async () => {
+    p.flags.set('listToSync', 'true');
+    p.cloud.unreachable = true;
+    await expect(p.items.synchronizeListItems(list('L'))).rejects.toThrow();
+    expect(p.flags.get('listToSync')).toBe('true');
+    p.cloud.unreachable = false;
+    await p.items.synchronizeListItems(list('L', { title: 'sent' }));
+    expect(p.flags.get('listToSync')).toBe('false');
+    expect((await p.items.getItemsFromCloud('L'))?.title).toBe('sent');
+    expect(await p.items.getItemsFromCloud('missing')).toBeUndefined();
+  });
+
+  it("watches a list: delivers it at once and another phone's write, logs each delivery, and stops", async () => {
+    const cloud = new FakeCloudStore();
+    const mine = await phone({ cloud });
+    const theirs = await phone({ cloud });
+    await cloud.write('lists', 'L', list('L', { title: 'first' }));
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const seen: (string | undefined)[] = [];
+    const watch = mine.items.subscribeValueChanges('L', (delivered) => seen.push(delivered?.title));
+    await settle();
+    await theirs.items.synchronizeListItems(list('L', { title: 'second' }));
+    await settle();
+    watch.stop();
+    await theirs.items.synchronizeListItems(list('L', { title: 'third' }));
+    await settle();
+    expect(seen).toEqual(['first', 'second']);
+    expect(log.mock.calls.filter(([line]) => String(line).includes('list L delivered'))).toHaveLength(2);
+  });
+
+  it('passes a watch failure on to the caller', async () => {
+    p.cloud.unreachable = true;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failed = new Promise<Error>((resolve) => p.items.subscribeValueChanges('L', () => undefined, resolve));
+    expect((await failed).message).toMatch(/unreachable/);
+  });
+});

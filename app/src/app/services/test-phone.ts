@@ -1,0 +1,93 @@
+/** One phone for the services' tests: its own stores and services, and a cloud that phones may share. */
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { TranslateLoader, TranslateService, provideTranslateLoader, provideTranslateService, type TranslationObject } from '@ngx-translate/core';
+import { firstValueFrom, of } from 'rxjs';
+import { vi } from 'vitest';
+import en from '../../assets/i18n/en.json';
+import fr from '../../assets/i18n/fr.json';
+import es from '../../assets/i18n/es.json';
+import { LOCAL_STORE, MemoryStorageEngine, QueuedLocalStore } from '../core/local-store';
+import { FLAG_STORE, MemoryFlagStore } from '../core/flag-store';
+import { CLOUD_STORE } from '../cloud/cloud-store';
+import type { Category, ListItem, ShoppingList, UserProfile } from '../core/records';
+import { FakeCloudStore } from '../testing/fake-cloud-store';
+import { ListService } from './list.service';
+import { ItemService } from './item.service';
+import { CategoryService } from './category.service';
+import { OverlayCloser } from './overlay-closer';
+
+class BundledTexts extends TranslateLoader {
+  getTranslation(language: string) {
+    return of((({ en, fr, es }) as Record<string, TranslationObject>)[language] ?? en);
+  }
+}
+
+export type Language = 'en' | 'fr' | 'es';
+
+/** The real text files; call in beforeEach, before the first phone of a test. */
+export function configureTexts(): void {
+  TestBed.configureTestingModule({
+    providers: [provideTranslateService({ fallbackLang: 'en' }), provideTranslateLoader(BundledTexts)],
+  });
+}
+
+/** Phones of one test share the texts (one language at a time) and, when given, one cloud. */
+export async function phone(options: { cloud?: FakeCloudStore; language?: Language } = {}) {
+  const engine = new MemoryStorageEngine();
+  const store = new QueuedLocalStore(engine);
+  const flags = new MemoryFlagStore();
+  const cloud = options.cloud ?? new FakeCloudStore();
+  const overlays = { closeTopLoading: vi.fn(async () => undefined) };
+  const injector = createEnvironmentInjector(
+    [
+      ListService,
+      ItemService,
+      CategoryService,
+      { provide: LOCAL_STORE, useValue: store },
+      { provide: FLAG_STORE, useValue: flags },
+      { provide: CLOUD_STORE, useValue: cloud },
+      { provide: OverlayCloser, useValue: overlays },
+    ],
+    TestBed.inject(EnvironmentInjector),
+  );
+  await firstValueFrom(TestBed.inject(TranslateService).use(options.language ?? 'en'));
+  return {
+    engine,
+    store,
+    flags,
+    cloud,
+    overlays,
+    lists: injector.get(ListService),
+    items: injector.get(ItemService),
+    categories: injector.get(CategoryService),
+  };
+}
+
+export type Phone = Awaited<ReturnType<typeof phone>>;
+
+/** Lets every background step that is already under way finish. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+export const item = (name: string, categoryId: string, quantity: number | null = 1, extra: Partial<ListItem> = {}): ListItem => ({
+  name,
+  categoryId,
+  quantity,
+  price: 0,
+  ...extra,
+});
+
+export const list = (id: string, fields: Partial<ShoppingList> = {}): ShoppingList => ({
+  id,
+  title: id,
+  created: 1,
+  owner: null,
+  sharedWith: null,
+  onGoingItems: [],
+  doneItems: [],
+  ...fields,
+});
+
+export const user = (name: string): UserProfile => ({ uid: `uid-${name}`, email: `${name}@example.org`, isLogged: true });
+
+export const category = (id: string, icon: string, isStandard = id.length <= 2): Category => ({ id, name: `c${id}`, icon, isStandard });
