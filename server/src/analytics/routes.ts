@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app.js';
+import { newId } from '../auth/tokens.js';
+import { errorResponses } from '../errors.js';
+
+const maxEvents = 100;
+
+// Small flat values only: analytics parameters are names, ids and counts, never documents.
+const scalar = { type: ['string', 'number', 'boolean', 'null'], maxLength: 500 } as const;
+const flatMap = { type: 'object', maxProperties: 25, propertyNames: { maxLength: 40 }, additionalProperties: scalar } as const;
+
+interface EventBody {
+  events: Array<{ name: string; params?: Record<string, unknown> }>;
+  userProperties?: Record<string, unknown>;
+}
+
+export async function eventRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
+  const { ctx } = opts;
+
+  app.post<{ Body: EventBody }>(
+    '/v1/events',
+    {
+      bodyLimit: 128 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['events'],
+          additionalProperties: false,
+          properties: {
+            events: {
+              type: 'array',
+              maxItems: maxEvents,
+              items: {
+                type: 'object',
+                required: ['name'],
+                additionalProperties: false,
+                properties: { name: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9_]{0,39}$' }, params: flatMap },
+              },
+            },
+            userProperties: flatMap,
+          },
+        },
+        response: { 204: { type: 'null' }, ...errorResponses },
+      },
+    },
+    async (req, reply) => {
+      ctx.limiter.check([{ key: `events:client:${req.ip}`, limit: ctx.config.eventsRatePerMinute }], 60_000, 'request/too-many-requests');
+      const { events, userProperties } = req.body;
+      if (events.length > 0) {
+        // Events are kept with the account when one is signed in, never with the client's address.
+        const session = await ctx.sessions.fromRequest(req);
+        const now = Date.now();
+        const props = userProperties ? JSON.stringify(userProperties) : null;
+        await ctx.database.db
+          .insertInto('events')
+          .values(
+            events.map((e) => ({
+              id: newId(),
+              name: e.name,
+              params: e.params ? JSON.stringify(e.params) : null,
+              user_properties: props,
+              account_id: session?.account.id ?? null,
+              received_at: now,
+            })),
+          )
+          .execute();
+      }
+      return reply.status(204).send();
+    },
+  );
+}

@@ -1,0 +1,140 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyWebsocket from '@fastify/websocket';
+import type { Config } from './config.js';
+import type { Database } from './db/database.js';
+import { ApiError } from './errors.js';
+import { installSite } from './site.js';
+import { createMailer, type Mailer } from './auth/mail.js';
+import { authRoutes } from './auth/routes.js';
+import { SessionStore } from './auth/sessions.js';
+import { documentRoutes } from './documents/routes.js';
+import { WatchHub } from './documents/hub.js';
+import { watchRoutes } from './documents/watch.js';
+import { eventRoutes } from './analytics/routes.js';
+import { RateLimiter } from './rate-limit.js';
+
+export interface AppContext {
+  config: Config;
+  database: Database;
+  mailer: Mailer;
+  sessions: SessionStore;
+  hub: WatchHub;
+  limiter: RateLimiter;
+}
+
+export interface AppOptions {
+  config: Config;
+  database: Database;
+  /** Replaces the mailer chosen from the settings (tests capture mails this way). */
+  mailer?: Mailer;
+  logger?: FastifyServerOptions['logger'];
+}
+
+const stateChanging = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+// The reset page's own form cannot send custom headers; its single-use token in the path guards it instead.
+const resetFormPath = /^\/v1\/auth\/password-reset\/[^/?]+(\?.*)?$/;
+// Links carrying tokens must not end up in the request log.
+const tokenInPath = /(\/v1\/auth\/(?:password-reset|verify)\/)[^/?]+/;
+
+export function redactUrl(url: string): string {
+  return url.replace(tokenInPath, '$1[redacted]');
+}
+
+export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: {
+      paths: [
+        'req.headers.cookie',
+        'req.headers.authorization',
+        'res.headers["set-cookie"]',
+        '*.password',
+        '*.token',
+        '*.idToken',
+        '*.accessToken',
+        '*.secret',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(req) {
+        return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+      },
+    },
+  };
+}
+
+/** Builds the whole server as one Fastify instance, not yet listening. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, database } = options;
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config),
+    bodyLimit: config.maxRequestBytes,
+    trustProxy: config.trustProxy,
+    // Watch ids and tokens are never long; longer paths are garbage.
+    maxParamLength: 200,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+
+  const ctx: AppContext = {
+    config,
+    database,
+    mailer: options.mailer ?? createMailer(config, app.log),
+    sessions: new SessionStore(database, config),
+    hub: new WatchHub(database, app.log),
+    limiter: new RateLimiter(),
+  };
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  app.addHook('onRequest', async (req) => {
+    if (!stateChanging.has(req.method)) return;
+    if (req.method === 'POST' && resetFormPath.test(req.url)) return;
+    if (req.headers['x-baskora-client'] !== '1') {
+      throw new ApiError(403, 'request/missing-client-header', 'State-changing requests need the header X-Baskora-Client: 1');
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof ApiError) {
+      if (error.statusCode === 429) reply.header('retry-after', '60');
+      return reply.status(error.statusCode).send({ code: error.code, message: error.message });
+    }
+    if (error.validation) {
+      return reply.status(400).send({ code: 'request/invalid', message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) {
+      return reply.status(413).send({ code: 'request/too-large', message: 'The request body is too large' });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ code: 'request/invalid', message: error.message });
+    }
+    req.log.error({ err: error, url: redactUrl(req.url), method: req.method }, 'request failed');
+    return reply.status(500).send({ code: 'internal', message: 'Something went wrong on the server' });
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+  });
+
+  await installSite(app, config);
+  await app.register(authRoutes, { ctx });
+  await app.register(documentRoutes, { ctx });
+  await app.register(watchRoutes, { ctx });
+  await app.register(eventRoutes, { ctx });
+
+  await ctx.hub.start();
+  app.addHook('onClose', async () => {
+    await ctx.hub.stop();
+  });
+  return app;
+}

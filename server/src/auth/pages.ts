@@ -1,0 +1,47 @@
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+// The pages carry tokens in their address: no outside resources, no referrer, no framing.
+export const pageHeaders = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(title)} · Baskora</title>
+<style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#222}
+h1{font-size:1.4rem}input{display:block;width:100%;box-sizing:border-box;padding:.6rem;margin:.3rem 0 1rem;font-size:1rem}
+button{padding:.6rem 1.2rem;font-size:1rem;background:#3880ff;color:#fff;border:0;border-radius:4px}
+.error{color:#c00}</style></head>
+<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+}
+
+export function resetFormPage(email: string, error?: string): string {
+  return page(
+    'Choose a new password',
+    `<p>For ${escapeHtml(email)}</p>
+${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
+<form method="post">
+<label for="password">New password (at least 6 characters)</label>
+<input id="password" name="password" type="password" minlength="6" required autocomplete="new-password" autofocus>
+<button type="submit">Save password</button>
+</form>`,
+  );
+}
+
+export function resetDonePage(): string {
+  return page('Password changed', '<p>Your password has been changed. Sign in again in the Baskora app with the new one.</p>');
+}
+
+export function invalidLinkPage(): string {
+  return page('Link no longer valid', '<p>This link has expired or has already been used. Ask the Baskora app for a new one.</p>');
+}
+
+export function verifiedPage(email: string): string {
+  return page('Address confirmed', `<p>${escapeHtml(email)} is confirmed. Lists shared with this address now reach you.</p>`);
+}

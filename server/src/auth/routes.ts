@@ -1,0 +1,363 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../app.js';
+import { ApiError, errorResponses } from '../errors.js';
+import {
+  type Account,
+  findAccountByEmail,
+  findAccountById,
+  findAccountByProvider,
+  insertAccount,
+  isUniqueViolation,
+  isValidEmail,
+  normalizeEmail,
+  signInMethods,
+  toPublicUser,
+  updateAccount,
+} from './accounts.js';
+import {
+  consumeActionToken,
+  createActionToken,
+  dropActionTokens,
+  peekActionToken,
+  resetLifetimeMs,
+  verifyLifetimeMs,
+} from './action-tokens.js';
+import { invalidLinkPage, pageHeaders, resetDonePage, resetFormPage, verifiedPage } from './pages.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import type { Session } from './sessions.js';
+import { type Credential, SocialVerifier } from './social.js';
+
+const minPasswordLength = 6;
+
+const userSchema = {
+  type: 'object',
+  required: ['uid', 'email', 'emailVerified'],
+  properties: {
+    uid: { type: 'string' },
+    email: { type: ['string', 'null'] },
+    emailVerified: { type: 'boolean' },
+    displayName: { type: 'string' },
+    photoURL: { type: 'string' },
+    provider: { type: 'string' },
+  },
+} as const;
+const userAnswer = { 200: { type: 'object', required: ['user'], properties: { user: userSchema } }, ...errorResponses };
+const noContent = { 204: { type: 'null' }, ...errorResponses };
+
+const shortText = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const emailBody = {
+  type: 'object',
+  properties: { email: shortText(320) },
+  additionalProperties: false,
+} as const;
+const credentialsBody = {
+  type: 'object',
+  properties: { email: shortText(320), password: shortText(1024) },
+  additionalProperties: false,
+} as const;
+const tokenParams = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' } },
+} as const;
+
+const argumentError = (what: string) => new ApiError(400, 'auth/argument-error', `${what} must be given`);
+const invalidEmail = () => new ApiError(400, 'auth/invalid-email', 'The e-mail address is badly formatted');
+const userNotFound = () => new ApiError(404, 'auth/user-not-found', 'There is no account with this e-mail address');
+const noCurrentUser = () => new ApiError(401, 'auth/no-current-user', 'Nobody is signed in');
+const weakPassword = () =>
+  new ApiError(400, 'auth/weak-password', `The password must be at least ${minPasswordLength} characters long`);
+const otherCredential = () =>
+  new ApiError(
+    409,
+    'auth/account-exists-with-different-credential',
+    'An account already exists with this e-mail address and a different sign-in method',
+  );
+
+function requireEmail(email: string | undefined): string {
+  if (!email) throw argumentError('An e-mail address');
+  if (!isValidEmail(email.trim())) throw invalidEmail();
+  return normalizeEmail(email);
+}
+
+export async function requireSession(ctx: AppContext, req: FastifyRequest, code: string): Promise<Session> {
+  const session = await ctx.sessions.fromRequest(req);
+  if (!session) {
+    throw new ApiError(401, code, code === 'auth/no-current-user' ? 'Nobody is signed in' : 'Sign in first');
+  }
+  return session;
+}
+
+export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
+  const { ctx } = opts;
+  const { config, database, sessions, mailer, limiter } = ctx;
+  const db = database.db;
+  const social = new SocialVerifier(config);
+  const windowMs = config.authRateWindowSeconds * 1000;
+
+  /** Counts the attempt against the caller's address and the calling client. */
+  const limit = (req: FastifyRequest, action: string, email?: string) => {
+    const keys = [{ key: `${action}:client:${req.ip}`, limit: config.authRatePerClient }];
+    if (email) keys.push({ key: `${action}:address:${normalizeEmail(email)}`, limit: config.authRatePerAddress });
+    limiter.check(keys, windowMs, 'auth/too-many-requests');
+  };
+
+  const link = (path: string) => `${config.publicUrl}${path}`;
+
+  const sendVerification = async (req: FastifyRequest, account: Account) => {
+    if (!account.email) return;
+    const token = await createActionToken(db, account.id, 'verify', verifyLifetimeMs);
+    const url = link(`/v1/auth/verify/${token}`);
+    try {
+      await mailer.send({
+        to: account.email,
+        subject: 'Confirm your e-mail address for Baskora',
+        text: `Welcome to Baskora.\n\nOpen this link to confirm your address, so that lists shared with it reach you:\n${url}\n`,
+        html: `<p>Welcome to Baskora.</p><p><a href="${url}">Confirm your address</a> so that lists shared with it reach you.</p>`,
+        link: url,
+      });
+    } catch (err) {
+      // The account stays usable; a password reset also confirms the address later.
+      req.log.error({ err, accountId: account.id }, 'verification mail could not be sent');
+    }
+  };
+
+  app.post<{ Body: { email?: string; password?: string } }>(
+    '/v1/auth/sign-up',
+    { schema: { body: credentialsBody, response: userAnswer } },
+    async (req, reply) => {
+      limit(req, 'sign-up', req.body?.email);
+      const { email: rawEmail, password } = req.body ?? {};
+      const email = requireEmail(rawEmail);
+      if (!password) throw argumentError('A password');
+      if (password.length < minPasswordLength) throw weakPassword();
+      const inUse = () => new ApiError(409, 'auth/email-already-in-use', 'This e-mail address is already used by another account');
+      if (await findAccountByEmail(db, email)) throw inUse();
+      const passwordHash = await hashPassword(password, config.scryptLogN);
+      let account: Account;
+      try {
+        account = await insertAccount(db, {
+          email,
+          email_verified: 0,
+          password_hash: passwordHash,
+          provider: null,
+          provider_subject: null,
+          display_name: null,
+          photo_url: null,
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw inUse();
+        throw error;
+      }
+      await sendVerification(req, account);
+      await sessions.start(reply, account.id);
+      return { user: toPublicUser(account) };
+    },
+  );
+
+  app.post<{ Body: { email?: string; password?: string } }>(
+    '/v1/auth/sign-in',
+    { schema: { body: credentialsBody, response: userAnswer } },
+    async (req, reply) => {
+      limit(req, 'sign-in', req.body?.email);
+      const { email: rawEmail, password } = req.body ?? {};
+      const email = requireEmail(rawEmail);
+      if (!password) throw argumentError('A password');
+      const account = await findAccountByEmail(db, email);
+      if (!account) throw userNotFound();
+      if (!account.password_hash) throw otherCredential();
+      if (!(await verifyPassword(password, account.password_hash))) {
+        throw new ApiError(401, 'auth/wrong-password', 'The password is not correct');
+      }
+      await sessions.start(reply, account.id);
+      return { user: toPublicUser(account) };
+    },
+  );
+
+  app.post('/v1/auth/sign-out', { schema: { response: noContent } }, async (req, reply) => {
+    const session = await sessions.fromRequest(req);
+    if (session) {
+      await sessions.end(session.tokenHash);
+      ctx.hub.closeSession(session.tokenHash);
+    }
+    sessions.clearCookie(reply);
+    return reply.status(204).send();
+  });
+
+  app.get('/v1/auth/session', { schema: { response: userAnswer } }, async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const session = await requireSession(ctx, req, 'auth/no-current-user');
+    return { user: toPublicUser(session.account) };
+  });
+
+  app.post<{ Body: { email?: string } }>(
+    '/v1/auth/password-reset',
+    { schema: { body: emailBody, response: noContent } },
+    async (req, reply) => {
+      limit(req, 'reset', req.body?.email);
+      const email = requireEmail(req.body?.email);
+      const account = await findAccountByEmail(db, email);
+      if (!account?.email) throw userNotFound();
+      const token = await createActionToken(db, account.id, 'reset', resetLifetimeMs);
+      const url = link(`/v1/auth/password-reset/${token}`);
+      await mailer.send({
+        to: account.email,
+        subject: 'Reset your Baskora password',
+        text: `Someone asked to reset the password of your Baskora account.\n\nOpen this link within one hour to choose a new one:\n${url}\n\nIf it was not you, ignore this mail; your password stays as it is.\n`,
+        html: `<p>Someone asked to reset the password of your Baskora account.</p><p><a href="${url}">Choose a new password</a> (the link works once, within one hour).</p><p>If it was not you, ignore this mail.</p>`,
+        link: url,
+      });
+      return reply.status(204).send();
+    },
+  );
+
+  app.get<{ Params: { token: string } }>(
+    '/v1/auth/password-reset/:token',
+    { schema: { params: tokenParams } },
+    async (req, reply) => {
+      reply.headers(pageHeaders);
+      const accountId = await peekActionToken(db, req.params.token, 'reset');
+      const account = accountId ? await findAccountById(db, accountId) : undefined;
+      if (!account) return reply.status(400).send(invalidLinkPage());
+      return resetFormPage(account.email ?? '');
+    },
+  );
+
+  app.post<{ Params: { token: string }; Body: { password?: unknown } }>(
+    '/v1/auth/password-reset/:token',
+    { schema: { params: tokenParams } },
+    async (req, reply) => {
+      const fromForm = (req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+      const password = (req.body as { password?: unknown } | undefined)?.password;
+      const accountId = await peekActionToken(db, req.params.token, 'reset');
+      const account = accountId ? await findAccountById(db, accountId) : undefined;
+      const invalid = () => {
+        if (fromForm) return reply.status(400).headers(pageHeaders).send(invalidLinkPage());
+        throw new ApiError(400, 'auth/invalid-action-code', 'This reset link has expired or has already been used');
+      };
+      if (!account) return invalid();
+      // A too-short password keeps the link usable, so the person can try again.
+      if (typeof password !== 'string' || password.length < minPasswordLength || password.length > 1024) {
+        if (fromForm) {
+          return reply.status(400).headers(pageHeaders).send(resetFormPage(account.email ?? '', weakPassword().message));
+        }
+        if (typeof password !== 'string' || password === '') throw argumentError('A password');
+        throw weakPassword();
+      }
+      const passwordHash = await hashPassword(password, config.scryptLogN);
+      if ((await consumeActionToken(db, req.params.token, 'reset')) !== account.id) return invalid();
+      // The mailed link proves the mailbox, so the address counts as verified from now on.
+      await updateAccount(db, account.id, { password_hash: passwordHash, email_verified: 1 });
+      await dropActionTokens(db, account.id, 'reset');
+      await sessions.endAll(account.id);
+      ctx.hub.closeAccount(account.id);
+      req.log.info({ accountId: account.id }, 'password reset; all sessions ended');
+      if (fromForm) return reply.headers(pageHeaders).send(resetDonePage());
+      return reply.status(204).send();
+    },
+  );
+
+  app.get<{ Params: { token: string } }>('/v1/auth/verify/:token', { schema: { params: tokenParams } }, async (req, reply) => {
+    reply.headers(pageHeaders);
+    const accountId = await consumeActionToken(db, req.params.token, 'verify');
+    const account = accountId ? await findAccountById(db, accountId) : undefined;
+    if (!account?.email) return reply.status(400).send(invalidLinkPage());
+    await updateAccount(db, account.id, { email_verified: 1 });
+    ctx.hub.setAddress(account.id, account.email);
+    return verifiedPage(account.email);
+  });
+
+  app.post<{ Body: { email?: string } }>(
+    '/v1/auth/sign-in-methods',
+    {
+      schema: {
+        body: emailBody,
+        response: {
+          200: { type: 'object', required: ['methods'], properties: { methods: { type: 'array', items: { type: 'string' } } } },
+          ...errorResponses,
+        },
+      },
+    },
+    async (req) => {
+      const session = await requireSession(ctx, req, 'auth/no-current-user');
+      limiter.check(
+        [{ key: `methods:account:${session.account.id}`, limit: config.authRatePerClient }],
+        windowMs,
+        'auth/too-many-requests',
+      );
+      limit(req, 'methods');
+      const email = requireEmail(req.body?.email);
+      const account = await findAccountByEmail(db, email);
+      return { methods: account ? signInMethods(account) : [] };
+    },
+  );
+
+  app.post<{ Body: Record<string, string | undefined> }>(
+    '/v1/auth/credential',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['provider'],
+          properties: {
+            provider: { type: 'string', enum: ['google', 'facebook', 'twitter'] },
+            idToken: shortText(8192),
+            accessToken: shortText(4096),
+            token: shortText(1024),
+            secret: shortText(1024),
+          },
+          additionalProperties: false,
+        },
+        response: userAnswer,
+      },
+    },
+    async (req, reply) => {
+      limit(req, 'credential');
+      const body = req.body;
+      let credential: Credential;
+      if (body.provider === 'google') {
+        if (!body.idToken) throw argumentError('An ID token');
+        credential = { provider: 'google', idToken: body.idToken };
+      } else if (body.provider === 'facebook') {
+        if (!body.accessToken) throw argumentError('An access token');
+        credential = { provider: 'facebook', accessToken: body.accessToken };
+      } else {
+        if (!body.token || !body.secret) throw argumentError('A token and its secret');
+        credential = { provider: 'twitter', token: body.token, secret: body.secret };
+      }
+      const profile = await social.verify(credential);
+      const provider = credential.provider;
+      const email = profile.email && isValidEmail(profile.email) ? normalizeEmail(profile.email) : null;
+      let account = await findAccountByProvider(db, provider, profile.subject);
+      if (account) {
+        const fields = {
+          display_name: profile.displayName ?? account.display_name,
+          photo_url: profile.photoURL ?? account.photo_url,
+          // The provider now vouches for an address it did not give before.
+          ...(email && !account.email && !(await findAccountByEmail(db, email)) ? { email, email_verified: 1 } : {}),
+        };
+        await updateAccount(db, account.id, fields);
+        account = { ...account, ...fields };
+      } else {
+        if (email && (await findAccountByEmail(db, email))) throw otherCredential();
+        try {
+          account = await insertAccount(db, {
+            email,
+            email_verified: email ? 1 : 0,
+            password_hash: null,
+            provider,
+            provider_subject: profile.subject,
+            display_name: profile.displayName ?? null,
+            photo_url: profile.photoURL ?? null,
+          });
+        } catch (error) {
+          if (isUniqueViolation(error)) throw otherCredential();
+          throw error;
+        }
+      }
+      await sessions.start(reply, account.id);
+      return { user: toPublicUser(account) };
+    },
+  );
+}
+

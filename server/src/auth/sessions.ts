@@ -1,0 +1,75 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import { isHttps } from '../config.js';
+import type { Database } from '../db/database.js';
+import type { Account } from './accounts.js';
+import { hashToken, newToken } from './tokens.js';
+
+export interface Session {
+  tokenHash: string;
+  account: Account;
+}
+
+export class SessionStore {
+  readonly cookieName: string;
+  private readonly secure: boolean;
+  private readonly lifetimeMs: number;
+
+  constructor(
+    private readonly database: Database,
+    config: Config,
+  ) {
+    this.secure = isHttps(config);
+    // __Host- makes browsers refuse the cookie unless it is Secure, host-only and for path /.
+    this.cookieName = this.secure ? '__Host-baskora_session' : 'baskora_session';
+    this.lifetimeMs = config.sessionDays * 24 * 3600 * 1000;
+  }
+
+  async start(reply: FastifyReply, accountId: string): Promise<void> {
+    const token = newToken();
+    const now = Date.now();
+    await this.database.db
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), account_id: accountId, created_at: now, expires_at: now + this.lifetimeMs })
+      .execute();
+    reply.setCookie(this.cookieName, token, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: this.secure,
+      maxAge: Math.floor(this.lifetimeMs / 1000),
+    });
+  }
+
+  /** The session of the request's cookie, or undefined when there is none or it has ended. */
+  async fromRequest(req: FastifyRequest): Promise<Session | undefined> {
+    const token = req.cookies[this.cookieName];
+    if (!token || token.length > 100) return undefined;
+    return this.byTokenHash(hashToken(token));
+  }
+
+  async byTokenHash(tokenHash: string): Promise<Session | undefined> {
+    const row = await this.database.db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      .selectAll('accounts')
+      .select('sessions.expires_at')
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row || row.expires_at <= Date.now()) return undefined;
+    const { expires_at: _expires, ...account } = row;
+    return { tokenHash, account };
+  }
+
+  async end(tokenHash: string): Promise<void> {
+    await this.database.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  async endAll(accountId: string): Promise<void> {
+    await this.database.db.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+  }
+
+  clearCookie(reply: FastifyReply): void {
+    reply.clearCookie(this.cookieName, { path: '/', httpOnly: true, sameSite: 'lax', secure: this.secure });
+  }
+}

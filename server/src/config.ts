@@ -1,0 +1,177 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: this file lives in server/src (or server/dist once built). */
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface Config {
+  port: number;
+  host: string;
+  publicUrl: string;
+  appDir: string;
+  dataDir: string;
+  databaseUrl: string;
+  /** PostgreSQL schema holding the tables; lets several installations or test runs share one database. */
+  databaseSchema: string;
+  logLevel: string;
+  trustProxy: boolean;
+  smtpUrl: string;
+  mailFrom: string;
+  supportEmail: string;
+  storeUrl: string;
+  termsUrl: string;
+  privacyUrl: string;
+  adUnitId: string;
+  geolocationUrl: string;
+  geoCountryHeader: string;
+  googleClientId: string;
+  googleIssuer: string;
+  facebookAppId: string;
+  facebookAppSecret: string;
+  facebookGraphUrl: string;
+  twitterConsumerKey: string;
+  twitterConsumerSecret: string;
+  twitterApiUrl: string;
+  sessionDays: number;
+  /** log2 of the scrypt cost N. */
+  scryptLogN: number;
+  authRateWindowSeconds: number;
+  authRatePerAddress: number;
+  authRatePerClient: number;
+  eventsRatePerMinute: number;
+  maxDocumentBytes: number;
+  maxRequestBytes: number;
+  heartbeatSeconds: number;
+}
+
+type Kind = 'string' | 'url' | 'baseUrl' | 'int' | 'bool' | 'email' | 'header';
+
+interface Setting {
+  key: keyof Config;
+  env: string;
+  kind: Kind;
+  default: (partial: Partial<Config>) => string;
+  min?: number;
+  max?: number;
+  /** Empty means "not configured" and is allowed for optional values. */
+  optional?: boolean;
+}
+
+/** Every setting, in the order the README lists them. */
+export const settings: Setting[] = [
+  { key: 'port', env: 'PORT', kind: 'int', default: () => '8100', min: 0, max: 65535 },
+  { key: 'host', env: 'HOST', kind: 'string', default: () => '0.0.0.0' },
+  { key: 'publicUrl', kind: 'baseUrl', env: 'PUBLIC_URL', default: (c) => `http://localhost:${c.port}` },
+  { key: 'appDir', env: 'APP_DIR', kind: 'string', default: () => path.join(repoRoot, 'app', 'dist', 'browser') },
+  { key: 'dataDir', env: 'DATA_DIR', kind: 'string', default: () => path.join(repoRoot, 'data') },
+  { key: 'databaseUrl', env: 'DATABASE_URL', kind: 'url', default: () => '', optional: true },
+  { key: 'databaseSchema', env: 'DATABASE_SCHEMA', kind: 'string', default: () => 'public' },
+  { key: 'logLevel', env: 'LOG_LEVEL', kind: 'string', default: () => 'info' },
+  { key: 'trustProxy', env: 'TRUST_PROXY', kind: 'bool', default: () => 'false' },
+  { key: 'smtpUrl', env: 'SMTP_URL', kind: 'url', default: () => '', optional: true },
+  { key: 'mailFrom', env: 'MAIL_FROM', kind: 'string', default: () => 'Baskora <no-reply@baskora.app>' },
+  { key: 'supportEmail', env: 'SUPPORT_EMAIL', kind: 'email', default: () => 'support@baskora.app' },
+  { key: 'storeUrl', env: 'STORE_URL', kind: 'url', default: () => 'https://baskora.app/' },
+  { key: 'termsUrl', env: 'TERMS_URL', kind: 'url', default: () => 'https://baskora.app/terms' },
+  { key: 'privacyUrl', env: 'PRIVACY_URL', kind: 'url', default: () => 'https://baskora.app/privacy' },
+  { key: 'adUnitId', env: 'AD_UNIT_ID', kind: 'string', default: () => '', optional: true },
+  { key: 'geolocationUrl', env: 'GEOLOCATION_URL', kind: 'string', default: () => '/v1/geo' },
+  { key: 'geoCountryHeader', env: 'GEO_COUNTRY_HEADER', kind: 'header', default: () => '', optional: true },
+  { key: 'googleClientId', env: 'GOOGLE_CLIENT_ID', kind: 'string', default: () => '', optional: true },
+  { key: 'googleIssuer', kind: 'baseUrl', env: 'GOOGLE_ISSUER', default: () => 'https://accounts.google.com' },
+  { key: 'facebookAppId', env: 'FACEBOOK_APP_ID', kind: 'string', default: () => '', optional: true },
+  { key: 'facebookAppSecret', env: 'FACEBOOK_APP_SECRET', kind: 'string', default: () => '', optional: true },
+  { key: 'facebookGraphUrl', kind: 'baseUrl', env: 'FACEBOOK_GRAPH_URL', default: () => 'https://graph.facebook.com' },
+  { key: 'twitterConsumerKey', env: 'TWITTER_CONSUMER_KEY', kind: 'string', default: () => '', optional: true },
+  { key: 'twitterConsumerSecret', env: 'TWITTER_CONSUMER_SECRET', kind: 'string', default: () => '', optional: true },
+  { key: 'twitterApiUrl', kind: 'baseUrl', env: 'TWITTER_API_URL', default: () => 'https://api.twitter.com' },
+  { key: 'sessionDays', env: 'SESSION_DAYS', kind: 'int', default: () => '30', min: 1, max: 400 },
+  { key: 'scryptLogN', env: 'SCRYPT_LOG_N', kind: 'int', default: () => '17', min: 14, max: 20 },
+  { key: 'authRateWindowSeconds', env: 'AUTH_RATE_WINDOW_SECONDS', kind: 'int', default: () => '900', min: 1 },
+  { key: 'authRatePerAddress', env: 'AUTH_RATE_PER_ADDRESS', kind: 'int', default: () => '10', min: 1 },
+  { key: 'authRatePerClient', env: 'AUTH_RATE_PER_CLIENT', kind: 'int', default: () => '100', min: 1 },
+  { key: 'eventsRatePerMinute', env: 'EVENTS_RATE_PER_MINUTE', kind: 'int', default: () => '120', min: 1 },
+  { key: 'maxDocumentBytes', env: 'MAX_DOCUMENT_BYTES', kind: 'int', default: () => '262144', min: 1024 },
+  { key: 'maxRequestBytes', env: 'MAX_REQUEST_BYTES', kind: 'int', default: () => '1048576', min: 4096 },
+  { key: 'heartbeatSeconds', env: 'HEARTBEAT_SECONDS', kind: 'int', default: () => '25', min: 1, max: 3600 },
+];
+
+export class ConfigError extends Error {
+  constructor(public readonly problems: string[]) {
+    super(`Invalid configuration:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function parse(setting: Setting, raw: string, problems: string[]): unknown {
+  const bad = (why: string) => {
+    problems.push(`${setting.env}=${JSON.stringify(raw)}: ${why}`);
+    return undefined;
+  };
+  if (raw === '' && setting.optional) return setting.kind === 'bool' ? false : '';
+  switch (setting.kind) {
+    case 'int': {
+      if (!/^\d+$/.test(raw)) return bad('must be a whole number');
+      const n = Number(raw);
+      if (setting.min !== undefined && n < setting.min) return bad(`must be at least ${setting.min}`);
+      if (setting.max !== undefined && n > setting.max) return bad(`must be at most ${setting.max}`);
+      return n;
+    }
+    case 'bool':
+      if (/^(1|true|yes)$/i.test(raw)) return true;
+      if (/^(0|false|no)$/i.test(raw)) return false;
+      return bad('must be true or false');
+    case 'url':
+    case 'baseUrl':
+      try {
+        new URL(raw);
+      } catch {
+        return bad('must be an absolute URL');
+      }
+      // Base addresses get paths appended, so a trailing slash would double up.
+      return setting.kind === 'baseUrl' ? raw.replace(/\/+$/, '') : raw;
+    case 'email':
+      return emailPattern.test(raw) ? raw : bad('must be an e-mail address');
+    case 'header':
+      return /^[A-Za-z0-9-]+$/.test(raw) ? raw.toLowerCase() : bad('must be an HTTP header name');
+    case 'string':
+      return raw === '' && !setting.optional ? bad('must not be empty') : raw;
+  }
+}
+
+/** Reads every setting from the environment (overrides win), checks them all and reports every problem at once. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const problems: string[] = [];
+  const config: Partial<Config> = {};
+  for (const setting of settings) {
+    if (setting.key in overrides) {
+      (config as Record<string, unknown>)[setting.key] = overrides[setting.key];
+      continue;
+    }
+    const raw = env[setting.env] ?? setting.default(config);
+    (config as Record<string, unknown>)[setting.key] = parse(setting, raw.trim(), problems);
+  }
+  const c = config as Config;
+  if (c.databaseUrl && !/^postgres(ql)?:$/.test(new URL(c.databaseUrl).protocol)) {
+    problems.push('DATABASE_URL: only postgres:// addresses are supported');
+  }
+  if (!/^[a-z_][a-z0-9_]*$/.test(c.databaseSchema ?? '')) {
+    problems.push('DATABASE_SCHEMA: must be a plain lower-case identifier');
+  }
+  if (Boolean(c.facebookAppId) !== Boolean(c.facebookAppSecret)) {
+    problems.push('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be given together');
+  }
+  if (Boolean(c.twitterConsumerKey) !== Boolean(c.twitterConsumerSecret)) {
+    problems.push('TWITTER_CONSUMER_KEY and TWITTER_CONSUMER_SECRET must be given together');
+  }
+  if (problems.length > 0) throw new ConfigError(problems);
+  c.appDir = path.resolve(c.appDir);
+  c.dataDir = path.resolve(c.dataDir);
+  return c;
+}
+
+export function isHttps(config: Config): boolean {
+  return new URL(config.publicUrl).protocol === 'https:';
+}

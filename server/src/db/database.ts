@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.js';
+import { migrateToLatest } from './migrations.js';
+import type { DB } from './schema.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  /** Channel name for change notifications between server processes; null on SQLite (one process only). */
+  channel: string | null;
+  /** Calls `listener` for every notification on `channel` (PostgreSQL only); returns a stop function. */
+  listen(listener: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+// bigint columns hold millisecond times and revision counters, well inside Number's safe range.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+export async function openDatabase(config: Config): Promise<Database> {
+  const database = config.databaseUrl ? await openPostgres(config) : openSqlite(config);
+  await migrateToLatest(database.db as Kysely<unknown>);
+  return database;
+}
+
+function openSqlite(config: Config): Database {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const file = new SQLite(path.join(config.dataDir, 'baskora.sqlite'));
+  file.pragma('journal_mode = WAL');
+  // WAL with NORMAL keeps the database consistent after a crash; only the last commits may be lost on power loss.
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  return {
+    db,
+    dialect: 'sqlite',
+    channel: null,
+    async listen() {
+      return async () => {};
+    },
+    close: () => db.destroy(),
+  };
+}
+
+async function openPostgres(config: Config): Promise<Database> {
+  const schema = config.databaseSchema;
+  const connection = { connectionString: config.databaseUrl, types: pgTypes };
+  if (schema !== 'public') {
+    const setup = new pg.Client(connection);
+    await setup.connect();
+    try {
+      await setup.query(`create schema if not exists "${schema}"`);
+    } finally {
+      await setup.end();
+    }
+  }
+  const options = `-c search_path="${schema}"`;
+  const pool = new pg.Pool({ ...connection, options, max: 20 });
+  pool.on('error', () => {
+    // An idle client lost its connection; the pool replaces it on the next checkout.
+  });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const channel = `baskora_${schema}`;
+  const listeners = new Set<pg.Client>();
+
+  return {
+    db,
+    dialect: 'postgres',
+    channel,
+    async listen(listener) {
+      let stopped = false;
+      let client: pg.Client | undefined;
+      const connect = async (): Promise<void> => {
+        const c = new pg.Client({ ...connection, options });
+        c.on('notification', (message) => {
+          if (message.channel === channel && message.payload !== undefined) listener(message.payload);
+        });
+        c.on('error', () => {
+          listeners.delete(c);
+          void c.end().catch(() => {});
+          // Reconnect so another process's changes keep reaching this one.
+          if (!stopped) setTimeout(() => void connect().catch(() => {}), 1000);
+        });
+        await c.connect();
+        await c.query(`listen "${channel}"`);
+        client = c;
+        listeners.add(c);
+      };
+      await connect();
+      return async () => {
+        stopped = true;
+        if (client) {
+          listeners.delete(client);
+          await client.end().catch(() => {});
+        }
+      };
+    },
+    async close() {
+      for (const c of listeners) await c.end().catch(() => {});
+      await db.destroy();
+    },
+  };
+}
+
+/** Sends a notification inside the caller's transaction, so it goes out only if the transaction commits. */
+export async function notify(database: Database, trx: Kysely<DB>, payload: string): Promise<void> {
+  if (!database.channel) return;
+  await sql`select pg_notify(${database.channel}, ${payload})`.execute(trx);
+}

@@ -1,0 +1,95 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+
+// Only column types that SQLite and PostgreSQL both understand: text, integer, bigint.
+const migrations: Record<string, Migration> = {
+  '001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('accounts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text')
+        .addColumn('email_verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('password_hash', 'text')
+        .addColumn('provider', 'text')
+        .addColumn('provider_subject', 'text')
+        .addColumn('display_name', 'text')
+        .addColumn('photo_url', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('accounts_email').unique().on('accounts').column('email').execute();
+      await db.schema
+        .createIndex('accounts_provider_subject')
+        .unique()
+        .on('accounts')
+        .columns(['provider', 'provider_subject'])
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
+
+      await db.schema
+        .createTable('action_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('action_tokens_account').on('action_tokens').column('account_id').execute();
+
+      await db.schema
+        .createTable('documents')
+        .addColumn('collection', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('owner', 'text')
+        .addColumn('user_id', 'text')
+        .addColumn('rev', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('documents_pk', ['collection', 'id'])
+        .execute();
+      await db.schema.createIndex('documents_owner').on('documents').columns(['collection', 'owner']).execute();
+      await db.schema.createIndex('documents_user').on('documents').columns(['collection', 'user_id']).execute();
+
+      await db.schema
+        .createTable('list_members')
+        .addColumn('list_id', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('list_members_pk', ['list_id', 'address'])
+        .execute();
+      await db.schema.createIndex('list_members_address').on('list_members').columns(['address', 'list_id']).execute();
+
+      await db.schema
+        .createTable('events')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('params', 'text')
+        .addColumn('user_properties', 'text')
+        .addColumn('account_id', 'text')
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('events_received').on('events').column('received_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['events', 'list_members', 'documents', 'action_tokens', 'sessions', 'accounts']) {
+        await sql`drop table if exists ${sql.table(table)}`.execute(db);
+      }
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,61 @@
+export interface AccountTable {
+  id: string;
+  /** Lower-cased; null for a social account whose provider gave no verified address. */
+  email: string | null;
+  email_verified: number;
+  password_hash: string | null;
+  provider: string | null;
+  provider_subject: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  created_at: number;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  account_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ActionTokenTable {
+  token_hash: string;
+  account_id: string;
+  kind: 'reset' | 'verify';
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface DocumentTable {
+  collection: string;
+  id: string;
+  data: string;
+  owner: string | null;
+  user_id: string | null;
+  rev: number;
+  updated_at: number;
+}
+
+export interface ListMemberTable {
+  list_id: string;
+  /** Lower-cased member address. */
+  address: string;
+}
+
+export interface EventTable {
+  id: string;
+  name: string;
+  params: string | null;
+  user_properties: string | null;
+  account_id: string | null;
+  received_at: number;
+}
+
+export interface DB {
+  accounts: AccountTable;
+  sessions: SessionTable;
+  action_tokens: ActionTokenTable;
+  documents: DocumentTable;
+  list_members: ListMemberTable;
+  events: EventTable;
+}

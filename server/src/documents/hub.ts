@@ -1,0 +1,199 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Database } from '../db/database.js';
+import { type Collection, type DocMeta, type Identity, canRead, isCollection, metaOf } from './rules.js';
+import { type Change, getDocument } from './store.js';
+
+/** One open WebSocket, as the hub sees it. */
+export interface WatchConnection {
+  identity: Identity;
+  accountId: string;
+  tokenHash: string;
+  subscriptions: Map<string, Subscription>;
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+export interface Subscription {
+  connection: WatchConnection;
+  sub: string;
+  /** The sub id already encoded as JSON, so a delivery to many watchers encodes nothing per watcher. */
+  subJson: string;
+  collection: Collection;
+  id: string;
+  /** Revision last delivered; 0 while the watcher has only seen "no such document". */
+  lastRev: number;
+}
+
+// NOTIFY payloads are limited to 8000 bytes; bigger changes are re-read by the receiving process.
+const maxInlinePayload = 7500;
+
+/**
+ * Delivers document changes to the watchers of this process. With PostgreSQL it also hears the
+ * changes committed by other processes through LISTEN/NOTIFY.
+ */
+export class WatchHub {
+  private readonly byDocument = new Map<string, Set<Subscription>>();
+  readonly connections = new Set<WatchConnection>();
+  private readonly processId = randomUUID();
+  private stopListening?: () => Promise<void>;
+  /** Re-reads of changes too big for a notification, chained per document so they deliver in order. */
+  private readonly rereads = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly database: Database,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.database.channel) {
+      this.stopListening = await this.database.listen((payload) => this.onNotification(payload));
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.stopListening?.();
+    for (const connection of this.connections) connection.close(1001, 'server shutting down');
+  }
+
+  get watcherCount(): number {
+    let n = 0;
+    for (const set of this.byDocument.values()) n += set.size;
+    return n;
+  }
+
+  add(subscription: Subscription): void {
+    const key = `${subscription.collection}/${subscription.id}`;
+    let set = this.byDocument.get(key);
+    if (!set) {
+      set = new Set();
+      this.byDocument.set(key, set);
+    }
+    set.add(subscription);
+    subscription.connection.subscriptions.set(subscription.sub, subscription);
+  }
+
+  remove(subscription: Subscription): void {
+    const key = `${subscription.collection}/${subscription.id}`;
+    const set = this.byDocument.get(key);
+    set?.delete(subscription);
+    if (set?.size === 0) this.byDocument.delete(key);
+    if (subscription.connection.subscriptions.get(subscription.sub) === subscription) {
+      subscription.connection.subscriptions.delete(subscription.sub);
+    }
+  }
+
+  /** Sends the current state to one new watcher (or refuses it), unless a newer change got there first. */
+  deliverInitial(subscription: Subscription, data: string | null, rev: number): void {
+    if (!this.isActive(subscription)) return;
+    if (data === null) {
+      if (subscription.lastRev === 0) this.sendSnapshot(subscription, 'null');
+      return;
+    }
+    if (rev <= subscription.lastRev) return;
+    const meta = metaOf(JSON.parse(data) as Record<string, unknown>);
+    this.deliver(subscription, meta, data, rev);
+  }
+
+  /** Passes on a change committed by this process. */
+  publish(change: Change): void {
+    const set = this.byDocument.get(`${change.collection}/${change.id}`);
+    if (!set || set.size === 0) return;
+    const meta: DocMeta = { owner: change.owner, userId: change.userId, members: new Set(change.members) };
+    for (const subscription of [...set]) {
+      if (change.data === null) {
+        // Gone: a watcher that saw the document learns so, then its subscription ends with the document.
+        if (subscription.lastRev === 0 || change.rev <= subscription.lastRev) continue;
+        this.sendSnapshot(subscription, 'null');
+        this.fail(subscription, 'documents/not-found');
+      } else if (change.rev > subscription.lastRev) {
+        this.deliver(subscription, meta, change.data, change.rev);
+      }
+    }
+  }
+
+  /** The payload other processes receive; the data rides along when it fits. */
+  encode(change: Change): string {
+    const full = JSON.stringify({ p: this.processId, ...change });
+    if (full.length <= maxInlinePayload) return full;
+    return JSON.stringify({ p: this.processId, collection: change.collection, id: change.id, rev: change.rev });
+  }
+
+  private onNotification(payload: string): void {
+    let message: Partial<Change> & { p?: string };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.p === this.processId) return;
+    const { collection, id, rev } = message;
+    if (typeof collection !== 'string' || !isCollection(collection) || typeof id !== 'string' || typeof rev !== 'number') return;
+    const key = `${collection}/${id}`;
+    if (!this.byDocument.has(key)) return;
+    if ('data' in message) {
+      this.publish(message as Change);
+      return;
+    }
+    const previous = this.rereads.get(key) ?? Promise.resolve();
+    const next = previous
+      .then(() => this.reread(collection, id, rev))
+      .catch((err) => this.log.error({ err, collection, id }, 'could not re-read a changed document'));
+    this.rereads.set(key, next);
+    void next.finally(() => {
+      if (this.rereads.get(key) === next) this.rereads.delete(key);
+    });
+  }
+
+  private async reread(collection: Collection, id: string, rev: number): Promise<void> {
+    const row = await getDocument(this.database.db, collection, id);
+    if (!row) {
+      this.publish({ collection, id, rev, data: null, owner: null, userId: null, members: [] });
+      return;
+    }
+    const meta = metaOf(JSON.parse(row.data) as Record<string, unknown>);
+    this.publish({ collection, id, rev: row.rev, data: row.data, owner: meta.owner, userId: meta.userId, members: [...meta.members] });
+  }
+
+  private deliver(subscription: Subscription, meta: DocMeta, data: string, rev: number): void {
+    if (!canRead(subscription.collection, meta, subscription.connection.identity)) {
+      this.fail(subscription, 'documents/permission-denied');
+      return;
+    }
+    subscription.lastRev = rev;
+    this.sendSnapshot(subscription, data);
+  }
+
+  private sendSnapshot(subscription: Subscription, data: string): void {
+    subscription.connection.send(`{"type":"snapshot","sub":${subscription.subJson},"data":${data}}`);
+  }
+
+  fail(subscription: Subscription, code: string): void {
+    this.remove(subscription);
+    subscription.connection.send(`{"type":"error","sub":${subscription.subJson},"code":${JSON.stringify(code)}}`);
+  }
+
+  isActive(subscription: Subscription): boolean {
+    return subscription.connection.subscriptions.get(subscription.sub) === subscription;
+  }
+
+  dropConnection(connection: WatchConnection): void {
+    for (const subscription of [...connection.subscriptions.values()]) this.remove(subscription);
+    this.connections.delete(connection);
+  }
+
+  closeSession(tokenHash: string): void {
+    for (const c of [...this.connections]) if (c.tokenHash === tokenHash) c.close(4401, 'signed out');
+  }
+
+  closeAccount(accountId: string): void {
+    for (const c of [...this.connections]) if (c.accountId === accountId) c.close(4401, 'session ended');
+  }
+
+  /** A verified address counts at once on the account's open connections in this process. */
+  setAddress(accountId: string, address: string | null): void {
+    for (const c of this.connections) {
+      if (c.accountId === accountId) c.identity = { ...c.identity, address };
+    }
+  }
+}

@@ -1,0 +1,113 @@
+import { ApiError } from '../errors.js';
+
+export const collections = ['lists', 'cards'] as const;
+export type Collection = (typeof collections)[number];
+
+export function isCollection(name: string): name is Collection {
+  return (collections as readonly string[]).includes(name);
+}
+
+/** Who is asking: the account's uid and the address it has proved (lower-cased), if any. */
+export interface Identity {
+  uid: string;
+  address: string | null;
+}
+
+export type DocData = Record<string, unknown>;
+
+/** The fields that decide access, taken from a document's data. */
+export interface DocMeta {
+  owner: string | null;
+  userId: string | null;
+  members: Set<string>;
+}
+
+export function metaOf(data: DocData): DocMeta {
+  return {
+    owner: typeof data.owner === 'string' ? data.owner : null,
+    userId: typeof data.userId === 'string' ? data.userId : null,
+    members: membersOf(data),
+  };
+}
+
+/** Member addresses compared without regard to case, as mail systems treat them. */
+export function membersOf(data: DocData): Set<string> {
+  const list = Array.isArray(data.sharedWith) ? data.sharedWith : [];
+  return new Set(list.filter((a): a is string => typeof a === 'string').map((a) => a.trim().toLowerCase()));
+}
+
+export function canRead(collection: Collection, meta: DocMeta, who: Identity): boolean {
+  if (collection === 'cards') return meta.userId === who.uid;
+  return meta.owner === who.uid || (who.address !== null && meta.members.has(who.address));
+}
+
+const denied = (message: string) => new ApiError(403, 'documents/permission-denied', message);
+const invalid = (message: string) => new ApiError(400, 'request/invalid', message);
+
+/** Refuses fields whose type would make the access rules meaningless. */
+export function checkShape(collection: Collection, patch: DocData): void {
+  if (collection === 'lists') {
+    if ('owner' in patch && patch.owner !== null && typeof patch.owner !== 'string') {
+      throw invalid('owner must be a text or null');
+    }
+    if ('sharedWith' in patch && patch.sharedWith !== null) {
+      const ok =
+        Array.isArray(patch.sharedWith) && patch.sharedWith.every((a) => typeof a === 'string' && a.length <= 320);
+      if (!ok) throw invalid('sharedWith must be an array of e-mail addresses or null');
+    }
+  } else if ('userId' in patch && typeof patch.userId !== 'string') {
+    throw invalid('userId must be a text');
+  }
+}
+
+/** Throws unless `who` may merge `patch` into `stored` (undefined when the document does not exist yet). */
+export function checkWrite(collection: Collection, stored: DocData | undefined, patch: DocData, who: Identity): void {
+  checkShape(collection, patch);
+  if (collection === 'cards') {
+    if (!stored) {
+      if (patch.userId !== who.uid) throw denied('A new card must carry your own userId');
+      return;
+    }
+    if (stored.userId !== who.uid) throw denied('This card belongs to another account');
+    if ('userId' in patch && patch.userId !== who.uid) throw denied('A card cannot be given to another account');
+    return;
+  }
+
+  if (!stored) {
+    const meta = metaOf(patch);
+    const isOwner = meta.owner === who.uid;
+    // A member may recreate a list its owner's copy no longer has, but only under a named owner.
+    const isMember = meta.owner !== null && who.address !== null && meta.members.has(who.address);
+    if (!isOwner && !isMember) throw denied('A new list must name you as its owner or as a member');
+    return;
+  }
+
+  const before = metaOf(stored);
+  const isOwner = before.owner === who.uid;
+  const isMember = who.address !== null && before.members.has(who.address);
+  if (!isOwner && !isMember) throw denied('You are not a member of this list');
+
+  if ('owner' in patch && patch.owner !== before.owner) {
+    // A list stored before its first synchronisation has no owner; a member may claim it, nobody may hand it on.
+    const claims = before.owner === null && patch.owner === who.uid;
+    if (!claims) throw denied('The owner of a list cannot be changed');
+  }
+  if (isOwner || !('sharedWith' in patch)) return;
+
+  const after = membersOf(patch);
+  for (const address of after) {
+    if (!before.members.has(address)) throw denied('Only the owner adds members to a list');
+  }
+  for (const address of before.members) {
+    if (!after.has(address) && address !== who.address) throw denied('A member may remove only their own address');
+  }
+}
+
+export function checkDelete(collection: Collection, stored: DocData, who: Identity): void {
+  const meta = metaOf(stored);
+  if (collection === 'cards') {
+    if (meta.userId !== who.uid) throw denied('This card belongs to another account');
+  } else if (meta.owner !== who.uid) {
+    throw denied('Only the owner deletes a list');
+  }
+}

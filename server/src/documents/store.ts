@@ -1,0 +1,234 @@
+import type { Kysely } from 'kysely';
+import { type Database, notify } from '../db/database.js';
+import type { DB } from '../db/schema.js';
+import { ApiError } from '../errors.js';
+import type { WatchHub } from './hub.js';
+import { type Collection, type DocData, type Identity, checkDelete, checkWrite, metaOf } from './rules.js';
+
+export interface StoredDoc {
+  data: string;
+  rev: number;
+}
+
+/** A committed change as the watch hub passes it on; `data` null means the document is gone. */
+export interface Change {
+  collection: Collection;
+  id: string;
+  rev: number;
+  data: string | null;
+  owner: string | null;
+  userId: string | null;
+  members: string[];
+}
+
+export async function getDocument(db: Kysely<DB>, collection: Collection, id: string): Promise<StoredDoc | undefined> {
+  return db
+    .selectFrom('documents')
+    .select(['data', 'rev'])
+    .where('collection', '=', collection)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function listsOwnedBy(db: Kysely<DB>, uid: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('documents')
+    .select('data')
+    .where('collection', '=', 'lists')
+    .where('owner', '=', uid)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.data);
+}
+
+export async function listsSharedWith(db: Kysely<DB>, address: string, ownerNot: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('list_members')
+    .innerJoin('documents', (join) =>
+      join.onRef('documents.id', '=', 'list_members.list_id').on('documents.collection', '=', 'lists'),
+    )
+    .select('documents.data')
+    .where('list_members.address', '=', address)
+    .where('documents.owner', '<>', ownerNot)
+    .orderBy('documents.id')
+    .execute();
+  return rows.map((r) => r.data);
+}
+
+export async function cardsOf(db: Kysely<DB>, uid: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('documents')
+    .select('data')
+    .where('collection', '=', 'cards')
+    .where('user_id', '=', uid)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.data);
+}
+
+type Operation = { kind: 'merge'; patch: DocData } | { kind: 'delete' };
+
+interface Pending {
+  op: Operation;
+  who: Identity;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Applies writes and deletes one document at a time. Requests for a document that arrive while its
+ * previous batch is being committed wait and are then applied together, in arrival order, in one
+ * transaction: each is checked against the state the earlier ones left, and one commit serves them all.
+ */
+export class DocumentWriter {
+  private queued = new Map<string, { collection: Collection; id: string; items: Pending[] }>();
+  private busy = new Set<string>();
+
+  constructor(
+    private readonly database: Database,
+    private readonly hub: WatchHub,
+    private readonly maxDocumentBytes: number,
+  ) {}
+
+  merge(collection: Collection, id: string, patch: DocData, who: Identity): Promise<void> {
+    return this.enqueue(collection, id, { kind: 'merge', patch }, who);
+  }
+
+  delete(collection: Collection, id: string, who: Identity): Promise<void> {
+    return this.enqueue(collection, id, { kind: 'delete' }, who);
+  }
+
+  private enqueue(collection: Collection, id: string, op: Operation, who: Identity): Promise<void> {
+    const key = `${collection}/${id}`;
+    return new Promise((resolve, reject) => {
+      let entry = this.queued.get(key);
+      if (!entry) {
+        entry = { collection, id, items: [] };
+        this.queued.set(key, entry);
+      }
+      entry.items.push({ op, who, resolve, reject });
+      if (!this.busy.has(key)) void this.run(key);
+    });
+  }
+
+  private async run(key: string): Promise<void> {
+    const entry = this.queued.get(key);
+    if (!entry) return;
+    this.queued.delete(key);
+    this.busy.add(key);
+    try {
+      await this.apply(entry.collection, entry.id, entry.items);
+    } finally {
+      this.busy.delete(key);
+      if (this.queued.has(key)) void this.run(key);
+    }
+  }
+
+  private async apply(collection: Collection, id: string, items: Pending[]): Promise<void> {
+    const outcomes: Array<unknown | null> = [];
+    let change: Change | undefined;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        outcomes.length = 0;
+        change = await this.database.db.transaction().execute((trx) => this.applyIn(trx, collection, id, items, outcomes));
+        break;
+      } catch (error) {
+        // Two processes creating the same document: the loser retries against the winner's row.
+        if (attempt < 3 && isDuplicateKey(error)) continue;
+        for (const item of items) item.reject(error);
+        return;
+      }
+    }
+    if (change) this.hub.publish(change);
+    items.forEach((item, i) => (outcomes[i] === null ? item.resolve() : item.reject(outcomes[i])));
+  }
+
+  private async applyIn(
+    trx: Kysely<DB>,
+    collection: Collection,
+    id: string,
+    items: Pending[],
+    outcomes: Array<unknown | null>,
+  ): Promise<Change | undefined> {
+    let select = trx
+      .selectFrom('documents')
+      .select(['data', 'rev'])
+      .where('collection', '=', collection)
+      .where('id', '=', id);
+    if (this.database.dialect === 'postgres') select = select.forUpdate();
+    const row = await select.executeTakeFirst();
+
+    const original: DocData | undefined = row ? (JSON.parse(row.data) as DocData) : undefined;
+    let state = original;
+    let text = row?.data;
+    let changed = false;
+    for (const item of items) {
+      try {
+        if (item.op.kind === 'delete') {
+          if (state) checkDelete(collection, state, item.who);
+          if (state) changed = true;
+          state = undefined;
+          text = undefined;
+        } else {
+          checkWrite(collection, state, item.op.patch, item.who);
+          const merged = { ...state, ...item.op.patch };
+          const json = JSON.stringify(merged);
+          if (Buffer.byteLength(json) > this.maxDocumentBytes) {
+            throw new ApiError(413, 'documents/too-large', `A document may hold at most ${this.maxDocumentBytes} bytes`);
+          }
+          state = merged;
+          text = json;
+          changed = true;
+        }
+        outcomes.push(null);
+      } catch (error) {
+        outcomes.push(error);
+      }
+    }
+    if (!changed) return undefined;
+
+    const rev = (row?.rev ?? 0) + 1;
+    const meta = state ? metaOf(state) : { owner: null, userId: null, members: new Set<string>() };
+    if (!state || text === undefined) {
+      await trx.deleteFrom('documents').where('collection', '=', collection).where('id', '=', id).execute();
+    } else {
+      const columns = { data: text, owner: meta.owner, user_id: meta.userId, rev, updated_at: Date.now() };
+      if (row) {
+        await trx.updateTable('documents').set(columns).where('collection', '=', collection).where('id', '=', id).execute();
+      } else {
+        await trx.insertInto('documents').values({ collection, id, ...columns }).execute();
+      }
+    }
+    if (collection === 'lists') {
+      const before = original ? metaOf(original).members : new Set<string>();
+      const removed = [...before].filter((a) => !meta.members.has(a));
+      const added = [...meta.members].filter((a) => !before.has(a));
+      if (removed.length > 0) {
+        await trx.deleteFrom('list_members').where('list_id', '=', id).where('address', 'in', removed).execute();
+      }
+      if (added.length > 0) {
+        await trx
+          .insertInto('list_members')
+          .values(added.map((address) => ({ list_id: id, address })))
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      }
+    }
+    const change: Change = {
+      collection,
+      id,
+      rev,
+      data: state ? text! : null,
+      owner: meta.owner,
+      userId: meta.userId,
+      members: [...meta.members],
+    };
+    await notify(this.database, trx, this.hub.encode(change));
+    return change;
+  }
+}
+
+function isDuplicateKey(error: unknown): boolean {
+  const e = error as { code?: string };
+  return e?.code === '23505';
+}
