@@ -1,0 +1,346 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { CLOUD_BASE_URL, CloudError, FETCH, REQUEST_TIMEOUT_MS } from './cloud-http';
+import {
+  HttpCloudStore,
+  IDLE_CLOSE_MS,
+  RECONNECT_BASE_MS,
+  RECONNECT_MAX_MS,
+  SILENCE_LIMIT_MS,
+  WEB_SOCKET_FACTORY,
+  type WebSocketLike,
+} from './http-cloud-store';
+import type { CloudCollection, QueryCondition } from './cloud-store';
+import { FakeFetch } from './fake-fetch';
+
+class FakeSocket implements WebSocketLike {
+  readyState = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  closed = false;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+
+  constructor(readonly url: string) {}
+  send(data: string) {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.closed = true;
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(message: object) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  /** The connection is lost (or could not be made). */
+  lose() {
+    this.readyState = 3;
+    this.onerror?.({});
+    this.onclose?.({});
+  }
+}
+
+let net: FakeFetch;
+let sockets: FakeSocket[];
+let store: HttpCloudStore;
+
+beforeEach(() => {
+  net = new FakeFetch();
+  sockets = [];
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: FETCH, useValue: net.fetch },
+      { provide: CLOUD_BASE_URL, useValue: 'https://cloud.test/' },
+      { provide: WEB_SOCKET_FACTORY, useValue: (url: string) => sockets[sockets.push(new FakeSocket(url)) - 1] },
+    ],
+  });
+  store = TestBed.inject(HttpCloudStore);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('documents over HTTP', () => {
+  it('writes with merge, reads and deletes at the document address, with the client header on changes', async () => {
+    net.answer = (request) => (request.method === 'GET' ? { status: 200, body: { data: { id: 'a/b', title: 'Food' } } } : { status: 204 });
+    await store.write('lists', 'a/b', { title: 'Food', sharedWith: ['x@y.fr'] });
+    expect(await store.read('lists', 'a/b')).toEqual({ id: 'a/b', title: 'Food' });
+    await store.delete('cards', 'c1');
+
+    expect(net.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'PATCH https://cloud.test/v1/documents/lists/a%2Fb',
+      'GET https://cloud.test/v1/documents/lists/a%2Fb',
+      'DELETE https://cloud.test/v1/documents/cards/c1',
+    ]);
+    expect(net.requests[0].body).toEqual({ data: { title: 'Food', sharedWith: ['x@y.fr'] } });
+    expect(net.requests.map((r) => r.headers['x-baskora-client'])).toEqual(['1', undefined, '1']);
+    expect(net.requests.every((r) => r.init.credentials === 'include')).toBe(true);
+  });
+
+  it('reads a missing document as undefined', async () => {
+    net.answer = () => ({ status: 200, body: { data: null } });
+    expect(await store.read('lists', 'gone')).toBeUndefined();
+  });
+
+  it.each<[CloudCollection, QueryCondition[], string]>([
+    ['lists', [{ field: 'owner', op: '==', value: 'u1' }], '/v1/documents/lists?owner=u1'],
+    [
+      'lists',
+      [
+        { field: 'owner', op: '!=', value: 'u 1' },
+        { field: 'sharedWith', op: 'array-contains', value: 'a+b@x.fr' },
+      ],
+      '/v1/documents/lists?sharedWith=a%2Bb%40x.fr&ownerNot=u+1',
+    ],
+    [
+      'lists',
+      [
+        { field: 'sharedWith', op: 'array-contains', value: 'a@x.fr' },
+        { field: 'owner', op: '!=', value: 'u1' },
+      ],
+      '/v1/documents/lists?sharedWith=a%40x.fr&ownerNot=u1',
+    ],
+    ['cards', [{ field: 'userId', op: '==', value: 'u1' }], '/v1/documents/cards?userId=u1'],
+  ])('queries %s by %j at its route', async (collection, conditions, path) => {
+    net.answer = () => ({ status: 200, body: { documents: [{ id: '1' }, { id: '2' }] } });
+    expect(await store.query(collection, conditions)).toEqual([{ id: '1' }, { id: '2' }]);
+    expect(net.requests.map((r) => `${r.method} ${r.url}`)).toEqual([`GET https://cloud.test${path}`]);
+  });
+
+  it.each<[CloudCollection, QueryCondition[]]>([
+    ['cards', [{ field: 'owner', op: '==', value: 'u1' }]],
+    ['lists', [{ field: 'userId', op: '==', value: 'u1' }]],
+    ['lists', [{ field: 'owner', op: '!=', value: 'u1' }]],
+    ['lists', [{ field: 'sharedWith', op: 'array-contains', value: 'a@x.fr' }]],
+    [
+      'lists',
+      [
+        { field: 'owner', op: '==', value: 'u1' },
+        { field: 'sharedWith', op: 'array-contains', value: 'a@x.fr' },
+      ],
+    ],
+    ['lists', []],
+  ])('refuses the query of %s by %j without asking the server', async (collection, conditions) => {
+    await expect(store.query(collection, conditions)).rejects.toMatchObject({ code: 'documents/unsupported-query' });
+    expect(net.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a dead network', () => new TypeError('Failed to fetch'), 'documents/network-request-failed'],
+    ['a refusal', () => ({ status: 403, body: { code: 'documents/permission-denied', message: 'not yours' } }), 'documents/permission-denied'],
+    ['a server failure without details', () => ({ status: 502 }), 'documents/server-error'],
+  ])('every operation rejects on %s with a coded error', async (_case, answer, code) => {
+    net.answer = answer;
+    const outcomes = await Promise.allSettled([
+      store.write('lists', 'l1', { title: 'x' }),
+      store.read('lists', 'l1'),
+      store.delete('lists', 'l1'),
+      store.query('lists', [{ field: 'owner', op: '==', value: 'u1' }]),
+    ]);
+    for (const outcome of outcomes) {
+      expect(outcome.status).toBe('rejected');
+      const reason = (outcome as PromiseRejectedResult).reason;
+      expect(reason).toBeInstanceOf(CloudError);
+      expect(reason.code).toBe(code);
+    }
+  });
+
+  it.each([{}, { data: 'text' }, { data: [1] }, { documents: [{ id: '1' }, null] }])(
+    'rejects a read or query answered with %j',
+    async (body) => {
+      net.answer = () => ({ status: 200, body });
+      await expect(store.read('lists', 'l1')).rejects.toMatchObject({ code: 'documents/invalid-answer' });
+      await expect(store.query('lists', [{ field: 'owner', op: '==', value: 'u1' }])).rejects.toMatchObject({
+        code: 'documents/invalid-answer',
+      });
+    },
+  );
+
+  it('gives up on a request that gets no answer', async () => {
+    vi.useFakeTimers();
+    net.answer = (request) =>
+      new Promise((_resolve, reject) => request.init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    const reading = store.read('lists', 'l1');
+    const outcome = expect(reading).rejects.toMatchObject({ code: 'documents/network-request-failed' });
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await outcome;
+  });
+});
+
+describe('live watch', () => {
+  const watchOf = (id: string) => {
+    const seen: unknown[] = [];
+    const errors: Error[] = [];
+    const handle = store.watch('lists', id, (data) => seen.push(data), (error) => errors.push(error));
+    return { seen, errors, handle };
+  };
+  const subscribed = (socket: FakeSocket) => socket.sent.filter((m) => m['type'] === 'subscribe').map((m) => m['id']);
+  const subOf = (socket: FakeSocket, id: string) => socket.sent.find((m) => m['type'] === 'subscribe' && m['id'] === id)!['sub'];
+
+  it('carries every watch over one socket and delivers each its own documents', () => {
+    const first = watchOf('l1');
+    const second = watchOf('l2');
+    expect(sockets.map((s) => s.url)).toEqual(['wss://cloud.test/v1/watch']);
+    const socket = sockets[0];
+    socket.open();
+    expect(socket.sent).toEqual([
+      { type: 'subscribe', sub: expect.any(String), collection: 'lists', id: 'l1' },
+      { type: 'subscribe', sub: expect.any(String), collection: 'lists', id: 'l2' },
+    ]);
+    expect(subOf(socket, 'l1')).not.toBe(subOf(socket, 'l2'));
+
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l1'), data: { id: 'l1', title: 'A' } });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: null });
+    expect(first.seen).toEqual([{ id: 'l1', title: 'A' }]);
+    expect(second.seen).toEqual([undefined]);
+
+    const third = watchOf('l3');
+    expect(sockets).toHaveLength(1);
+    expect(subscribed(socket)).toEqual(['l1', 'l2', 'l3']);
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l3'), data: { id: 'l3' } });
+    expect(third.seen).toEqual([{ id: 'l3' }]);
+  });
+
+  it('stop unsubscribes once, drops late deliveries and lets the idle socket close', () => {
+    vi.useFakeTimers();
+    const watch = watchOf('l1');
+    const socket = sockets[0];
+    socket.open();
+    const sub = subOf(socket, 'l1');
+    watch.handle.stop();
+    watch.handle.stop();
+    expect(socket.sent.filter((m) => m['type'] === 'unsubscribe')).toEqual([{ type: 'unsubscribe', sub }]);
+    socket.receive({ type: 'snapshot', sub, data: { id: 'l1' } });
+    expect(watch.seen).toEqual([]);
+
+    vi.advanceTimersByTime(IDLE_CLOSE_MS);
+    expect(socket.closed).toBe(true);
+    watchOf('l2');
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('a watch started soon after the last one stopped reuses the open socket', () => {
+    vi.useFakeTimers();
+    watchOf('l1').handle.stop();
+    sockets[0].open();
+    vi.advanceTimersByTime(IDLE_CLOSE_MS - 1);
+    watchOf('l1');
+    vi.advanceTimersByTime(IDLE_CLOSE_MS);
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].closed).toBe(false);
+    expect(subscribed(sockets[0])).toEqual(['l1']);
+  });
+
+  it('reconnects with growing waits and subscribes every live watch again', () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    const kept = watchOf('l1');
+    const stopped = watchOf('l2');
+    sockets[0].open();
+    sockets[0].lose();
+    stopped.handle.stop();
+
+    const waits = [RECONNECT_BASE_MS, 2 * RECONNECT_BASE_MS, 4 * RECONNECT_BASE_MS];
+    for (const [attempt, wait] of waits.entries()) {
+      vi.advanceTimersByTime(wait - 1);
+      expect(sockets).toHaveLength(attempt + 1);
+      vi.advanceTimersByTime(1);
+      expect(sockets).toHaveLength(attempt + 2);
+      if (attempt < waits.length - 1) sockets.at(-1)!.lose();
+    }
+    const socket = sockets.at(-1)!;
+    socket.open();
+    expect(subscribed(socket)).toEqual(['l1']);
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l1'), data: { id: 'l1', title: 'changed meanwhile' } });
+    expect(kept.seen).toEqual([{ id: 'l1', title: 'changed meanwhile' }]);
+    expect(kept.errors).toEqual([]);
+
+    // A connection that worked starts the waits over.
+    socket.lose();
+    vi.advanceTimersByTime(RECONNECT_BASE_MS);
+    expect(sockets).toHaveLength(5);
+  });
+
+  it('never waits longer than the ceiling between attempts', () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    watchOf('l1');
+    for (let attempt = 0; attempt < 10; attempt++) {
+      sockets.at(-1)!.lose();
+      vi.advanceTimersByTime(RECONNECT_MAX_MS);
+      expect(sockets).toHaveLength(attempt + 2);
+    }
+  });
+
+  it('does not reconnect once every watch has stopped', () => {
+    vi.useFakeTimers();
+    const watch = watchOf('l1');
+    sockets[0].open();
+    sockets[0].lose();
+    watch.handle.stop();
+    vi.advanceTimersByTime(10 * RECONNECT_MAX_MS);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('replaces a connection that has gone silent', () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    watchOf('l1');
+    const socket = sockets[0];
+    socket.open();
+    vi.advanceTimersByTime(SILENCE_LIMIT_MS - 1000);
+    socket.receive({ type: 'ping' });
+    vi.advanceTimersByTime(SILENCE_LIMIT_MS - 1000);
+    expect(socket.closed).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(socket.closed).toBe(true);
+    // Events of the abandoned socket no longer matter.
+    socket.lose();
+    vi.advanceTimersByTime(RECONNECT_BASE_MS);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('answers pings, and a server error ends only the watch it names', () => {
+    const refused = watchOf('l1');
+    const other = watchOf('l2');
+    const socket = sockets[0];
+    socket.open();
+    socket.receive({ type: 'ping' });
+    expect(socket.sent.at(-1)).toEqual({ type: 'pong' });
+
+    socket.receive({ type: 'error', sub: subOf(socket, 'l1'), code: 'documents/permission-denied' });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l1'), data: { id: 'l1' } });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: { id: 'l2' } });
+    expect(refused.errors).toHaveLength(1);
+    expect(refused.errors[0]).toMatchObject({ code: 'documents/permission-denied' });
+    expect(refused.seen).toEqual([]);
+    expect(other.seen).toEqual([{ id: 'l2' }]);
+
+    // Stopping an ended watch has nothing left to unsubscribe.
+    refused.handle.stop();
+    expect(socket.sent.filter((m) => m['type'] === 'unsubscribe')).toEqual([]);
+  });
+
+  it('keeps delivering when a subscriber throws or a message is garbage', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    store.watch('lists', 'l1', () => {
+      throw new Error('screen bug');
+    });
+    const other = watchOf('l2');
+    const socket = sockets[0];
+    socket.open();
+    socket.onmessage?.({ data: 'not json' });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l1'), data: { id: 'l1' } });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: [1, 2] });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: { id: 'l2' } });
+    expect(other.seen).toEqual([{ id: 'l2' }]);
+  });
+});
