@@ -73,8 +73,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: config.maxRequestBytes,
     trustProxy: config.trustProxy,
     // Watch ids and tokens are never long; longer paths are garbage.
-    maxParamLength: 200,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    routerOptions: { maxParamLength: 200 },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   });
 
   const ctx: AppContext = {

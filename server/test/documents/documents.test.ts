@@ -1,0 +1,274 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestServer, type TestUser, api, clientHeader, dropTestData, signUp, startServer, verifiedUser } from '../helpers.js';
+
+let server: TestServer;
+let owner: TestUser;
+let member: TestUser;
+let other: TestUser;
+let stranger: TestUser;
+
+beforeAll(async () => {
+  server = await startServer({ maxDocumentBytes: 4096 });
+  [owner, member, other, stranger] = await Promise.all([
+    verifiedUser(server, 'owner'),
+    verifiedUser(server, 'member'),
+    verifiedUser(server, 'other'),
+    verifiedUser(server, 'stranger'),
+  ]);
+});
+afterAll(async () => {
+  await server.close();
+  await dropTestData(server.config);
+});
+
+const list = (fields: Record<string, unknown> = {}) => ({
+  id: randomUUID(),
+  title: 'Groceries',
+  owner: owner.uid,
+  sharedWith: [owner.email, member.email, other.email],
+  onGoingItems: [{ name: 'milk', categoryId: '3' }],
+  doneItems: [],
+  ...fields,
+});
+
+async function created(data: Record<string, unknown>): Promise<string> {
+  const id = data.id as string;
+  const res = await api(server.app, owner).write('lists', id, data);
+  expect(res.statusCode).toBe(204);
+  return id;
+}
+
+describe('merge write', () => {
+  it('keeps absent fields, replaces given ones, and replaces arrays whole', async () => {
+    const id = await created(list({ isPriceDisplayed: true, onGoingItems: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] }));
+    const me = api(server.app, owner);
+    expect((await me.write('lists', id, { title: 'Renamed', onGoingItems: [{ name: 'z' }] })).statusCode).toBe(204);
+    const { data } = (await me.read('lists', id)).json();
+    expect(data).toMatchObject({ title: 'Renamed', isPriceDisplayed: true, onGoingItems: [{ name: 'z' }], doneItems: [] });
+    expect(data.sharedWith).toEqual([owner.email, member.email, other.email]);
+  });
+
+  it('creates a missing document, and a read of a missing one gives null data', async () => {
+    const me = api(server.app, owner);
+    const id = randomUUID();
+    expect((await me.read('lists', id)).json()).toEqual({ data: null });
+    await created(list({ id }));
+    expect((await me.read('lists', id)).json().data.title).toBe('Groceries');
+  });
+
+  it('applies concurrent writes to one document one after another without losing any field', async () => {
+    const id = await created(list());
+    const me = api(server.app, owner);
+    const results = await Promise.all(Array.from({ length: 20 }, (_, i) => me.write('lists', id, { [`f${i}`]: i })));
+    expect(results.every((r) => r.statusCode === 204)).toBe(true);
+    const { data } = (await me.read('lists', id)).json();
+    for (let i = 0; i < 20; i++) expect(data[`f${i}`]).toBe(i);
+  });
+
+  it('refuses a document over the size limit and keeps the stored one', async () => {
+    const id = await created(list());
+    const res = await api(server.app, owner).write('lists', id, { title: 'x'.repeat(5000) });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().code).toBe('documents/too-large');
+    expect((await api(server.app, owner).read('lists', id)).json().data.title).toBe('Groceries');
+  });
+});
+
+describe('queries', () => {
+  it('each query returns exactly its documents', async () => {
+    const a = await signUp(server.app);
+    // Owned lists of another account, shared with `member`, and one private list of `member`.
+    const mine = await created(list({ sharedWith: [owner.email] }));
+    const shared = await created(list());
+    const memberOwn = randomUUID();
+    const m = api(server.app, member);
+    expect((await m.write('lists', memberOwn, { id: memberOwn, owner: member.uid, sharedWith: [member.email] })).statusCode).toBe(204);
+    const card = randomUUID();
+    expect((await api(server.app, a).write('cards', card, { id: card, userId: a.uid, name: 'Shop' })).statusCode).toBe(204);
+
+    const ids = (res: { json(): { documents: Array<{ id: string }> } }) => res.json().documents.map((d) => d.id).sort();
+    const ownedByOwner = ids(await api(server.app, owner).query('lists', { owner: owner.uid }));
+    expect(ownedByOwner).toEqual(expect.arrayContaining([mine, shared]));
+    expect(ownedByOwner).not.toContain(memberOwn);
+
+    const sharedWithMember = ids(await m.query('lists', { sharedWith: member.email, ownerNot: member.uid }));
+    expect(sharedWithMember).toContain(shared);
+    expect(sharedWithMember).not.toContain(mine);
+    expect(sharedWithMember).not.toContain(memberOwn);
+
+    expect(ids(await api(server.app, a).query('cards', { userId: a.uid }))).toEqual([card]);
+    expect(ids(await api(server.app, a).query('lists', { owner: a.uid }))).toEqual([]);
+  });
+
+  it('matches member addresses without regard to case', async () => {
+    const id = await created(list({ sharedWith: [owner.email, member.email.toUpperCase()] }));
+    const res = await api(server.app, member).query('lists', { sharedWith: member.email, ownerNot: member.uid });
+    expect(res.json().documents.map((d: { id: string }) => d.id)).toContain(id);
+  });
+
+  it('drops a list from the shared query once the member is removed', async () => {
+    const id = await created(list());
+    await api(server.app, owner).write('lists', id, { sharedWith: [owner.email, other.email] });
+    const res = await api(server.app, member).query('lists', { sharedWith: member.email, ownerNot: member.uid });
+    expect(res.json().documents.map((d: { id: string }) => d.id)).not.toContain(id);
+  });
+
+  it.each([
+    ['lists', () => ({ owner: owner.uid })],
+    ['lists', () => ({ sharedWith: owner.email, ownerNot: stranger.uid })],
+    ['lists', () => ({ sharedWith: owner.email, ownerNot: owner.uid })],
+    ['cards', () => ({ userId: owner.uid })],
+  ])('answers 403 when %s are asked for another account (%#)', async (collection, query) => {
+    const res = await api(server.app, stranger).query(collection, query());
+    expect(res.statusCode).toBe(403);
+    expect(res.json().code).toBe('documents/permission-denied');
+  });
+
+  it('gives an unverified address no shared list, even one naming it', async () => {
+    const fresh = await signUp(server.app);
+    const id = await created(list({ sharedWith: [owner.email, fresh.email] }));
+    const me = api(server.app, fresh);
+    const res = await me.query('lists', { sharedWith: fresh.email, ownerNot: fresh.uid });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().documents).toEqual([]);
+    expect((await me.read('lists', id)).statusCode).toBe(403);
+    expect((await me.write('lists', id, { title: 'mine now' })).statusCode).toBe(403);
+  });
+});
+
+describe('access rules', () => {
+  const denied = (res: { statusCode: number; json(): { code: string } }) => {
+    expect(res.statusCode).toBe(403);
+    expect(res.json().code).toBe('documents/permission-denied');
+  };
+
+  it('lets owner and members read and write, and refuses a stranger every operation', async () => {
+    const id = await created(list());
+    expect((await api(server.app, member).read('lists', id)).statusCode).toBe(200);
+    expect((await api(server.app, member).write('lists', id, { doneItems: [{ name: 'bread' }] })).statusCode).toBe(204);
+    const s = api(server.app, stranger);
+    denied(await s.read('lists', id));
+    denied(await s.write('lists', id, { title: 'hijacked' }));
+    denied(await s.remove('lists', id));
+    expect((await api(server.app, owner).read('lists', id)).json().data).toMatchObject({
+      title: 'Groceries',
+      doneItems: [{ name: 'bread' }],
+    });
+  });
+
+  it.each([
+    ['change the owner', () => ({ owner: member.uid })],
+    ['add a member', () => ({ sharedWith: [owner.email, member.email, other.email, stranger.email] })],
+    ['remove someone else', () => ({ sharedWith: [owner.email, member.email] })],
+    ['swap a member for another', () => ({ sharedWith: [owner.email, member.email, stranger.email] })],
+    ['clear the members', () => ({ sharedWith: null })],
+  ])('refuses a member who tries to %s', async (_what, patch) => {
+    const id = await created(list());
+    denied(await api(server.app, member).write('lists', id, patch()));
+    expect((await api(server.app, owner).read('lists', id)).json().data.sharedWith).toEqual([owner.email, member.email, other.email]);
+  });
+
+  it('lets a member remove only their own address, and then shuts them out', async () => {
+    const id = await created(list());
+    const m = api(server.app, member);
+    expect((await m.write('lists', id, { sharedWith: [owner.email, other.email] })).statusCode).toBe(204);
+    denied(await m.read('lists', id));
+    expect((await api(server.app, other).read('lists', id)).statusCode).toBe(200);
+  });
+
+  it('lets only the owner delete a list', async () => {
+    const id = await created(list());
+    denied(await api(server.app, member).remove('lists', id));
+    expect((await api(server.app, owner).remove('lists', id)).statusCode).toBe(204);
+    expect((await api(server.app, owner).read('lists', id)).json()).toEqual({ data: null });
+  });
+
+  it.each([
+    ['names another owner and leaves the writer out', () => ({ owner: other.uid, sharedWith: [other.email] })],
+    ['has no owner', () => ({ owner: null, sharedWith: [stranger.email] })],
+  ])('refuses to create a list that %s', async (_what, fields) => {
+    const id = randomUUID();
+    denied(await api(server.app, stranger).write('lists', id, { id, ...fields() }));
+    expect((await api(server.app, owner).read('lists', id)).json().data).toBeNull();
+  });
+
+  it('lets a member recreate a list under its owner, and the owner keeps it', async () => {
+    const id = randomUUID();
+    const res = await api(server.app, member).write('lists', id, list({ id }));
+    expect(res.statusCode).toBe(204);
+    expect((await api(server.app, owner).read('lists', id)).json().data.owner).toBe(owner.uid);
+  });
+
+  it('keeps the owner from handing a list to another account', async () => {
+    const id = await created(list());
+    denied(await api(server.app, owner).write('lists', id, { owner: stranger.uid }));
+  });
+
+  it('keeps cards to the account named by userId', async () => {
+    const id = randomUUID();
+    const card = { id, name: 'Bakery', color: '#ff0000', code: '123456', userId: owner.uid };
+    denied(await api(server.app, stranger).write('cards', id, card));
+    expect((await api(server.app, owner).write('cards', id, card)).statusCode).toBe(204);
+    const s = api(server.app, stranger);
+    denied(await s.read('cards', id));
+    denied(await s.write('cards', id, { name: 'Mine' }));
+    denied(await s.remove('cards', id));
+    denied(await api(server.app, owner).write('cards', id, { userId: stranger.uid }));
+    expect((await api(server.app, owner).read('cards', id)).json().data).toEqual(card);
+    expect((await api(server.app, owner).remove('cards', id)).statusCode).toBe(204);
+  });
+
+  it('needs a session for every document route', async () => {
+    const anonymous = api(server.app, null);
+    for (const res of [
+      await anonymous.read('lists', 'x'),
+      await anonymous.write('lists', 'x', { owner: 'x' }),
+      await anonymous.query('lists', { owner: 'x' }),
+    ]) {
+      expect(res.statusCode).toBe(401);
+      expect(res.json().code).toBe('documents/unauthenticated');
+    }
+  });
+});
+
+describe('bad input', () => {
+  const inject = (method: 'PATCH' | 'GET', url: string, body?: string, headers: Record<string, string> = {}) =>
+    server.app.inject({
+      method,
+      url,
+      headers: { ...clientHeader, cookie: owner.cookie, 'content-type': 'application/json', ...headers },
+      ...(body === undefined ? {} : { payload: body }),
+    });
+
+  it.each([
+    ['malformed JSON', 'PATCH', '/v1/documents/lists/abc', '{"data": {', 400, 'request/invalid'],
+    ['data that is not an object', 'PATCH', '/v1/documents/lists/abc', '{"data": [1,2]}', 400, 'request/invalid'],
+    ['no data at all', 'PATCH', '/v1/documents/lists/abc', '{"title": "x"}', 400, 'request/invalid'],
+    ['a sharedWith that is not a list of texts', 'PATCH', '/v1/documents/lists/abc', '{"data": {"sharedWith": [1]}}', 400, 'request/invalid'],
+    ['an owner that is a number', 'PATCH', '/v1/documents/lists/abc', '{"data": {"owner": 5}}', 400, 'request/invalid'],
+    ['an unknown collection', 'PATCH', '/v1/documents/users/abc', '{"data": {}}', 404, 'documents/unknown-collection'],
+    ['an unknown collection queried', 'GET', '/v1/documents/users?owner=x', undefined, 404, 'documents/unknown-collection'],
+    ['an id with a slash-like character', 'GET', '/v1/documents/lists/a%2Fb', undefined, 400, 'request/invalid'],
+    ['a query without conditions', 'GET', '/v1/documents/lists', undefined, 400, 'request/invalid'],
+    ['a query with an unknown condition', 'GET', '/v1/documents/lists?title=x', undefined, 400, 'request/invalid'],
+    ['a prototype key', 'PATCH', '/v1/documents/lists/abc', '{"data": {"__proto__": {"owner": "x"}}}', 400, 'request/invalid'],
+  ] as const)('answers %s with a clear 4xx and stores nothing', async (_what, method, url, body, status, code) => {
+    const res = await inject(method, url, body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ code, message: expect.any(String) });
+    expect((await api(server.app, owner).read('lists', 'abc')).json()).toEqual({ data: null });
+  });
+
+  it('refuses a body over the request limit', async () => {
+    const res = await inject('PATCH', '/v1/documents/lists/abc', JSON.stringify({ data: { x: 'y'.repeat(1_100_000) } }));
+    expect(res.statusCode).toBe(413);
+    expect(res.json().code).toBe('request/too-large');
+  });
+
+  it('refuses state changes without the client header', async () => {
+    const res = await inject('PATCH', '/v1/documents/lists/abc', '{"data": {}}', { 'x-baskora-client': '' });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().code).toBe('request/missing-client-header');
+  });
+});
