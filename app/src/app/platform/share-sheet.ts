@@ -1,0 +1,16 @@
+/** What the sharing sheet did with the message. */
+export type ShareOutcome = 'shared' | 'copied';
+
+export interface ShareContent {
+  message: string;
+  subject: string;
+}
+
+/**
+ * The phone's sharing sheet. Completes with 'shared' when the user picked a target, 'copied' when
+ * there is no sheet and the message went to the clipboard instead; fails when the user cancelled
+ * or nothing could be done.
+ */
+export abstract class ShareSheet {
+  abstract share(content: ShareContent): Promise<ShareOutcome>;
+}
