@@ -302,10 +302,18 @@ describe('live watch', () => {
     expect(socket.closed).toBe(false);
     vi.advanceTimersByTime(1000);
     expect(socket.closed).toBe(true);
-    // Events of the abandoned socket no longer matter.
-    socket.lose();
     vi.advanceTimersByTime(RECONNECT_BASE_MS);
     expect(sockets).toHaveLength(2);
+    const fresh = sockets[1];
+    fresh.open();
+    expect(subscribed(fresh)).toEqual(['l1']);
+
+    // The abandoned socket may still report its end; it must not take the fresh one down.
+    socket.lose();
+    vi.advanceTimersByTime(RECONNECT_MAX_MS);
+    expect(sockets).toHaveLength(2);
+    fresh.receive({ type: 'ping' });
+    expect(fresh.sent.at(-1)).toEqual({ type: 'pong' });
   });
 
   it('answers pings, and a server error ends only the watch it names', () => {
