@@ -1,0 +1,74 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Category, ShoppingList } from '../core/records';
+import { category, configureTexts, item, list, phone, type Phone } from './test-phone';
+
+const standard = [category('7', '🥕'), category('13', '🧀'), category('25', '🏷️')];
+const custom = (id: string, icon: string, name = `c${id}`): Category => ({ id, name, icon, isStandard: false });
+
+let p: Phone;
+
+beforeEach(async () => {
+  configureTexts();
+  p = await phone();
+});
+
+const twoLists = (): ShoppingList[] => [
+  list('A', { onGoingItems: [item('soap', 'mine', 1, { categoryIcon: '🧼' }), item('milk', '13', 1, { categoryIcon: '🧀' })] }),
+  list('B', { doneItems: [item('brush', 'mine', 2, { categoryIcon: '🧼' })] }),
+];
+const itemsOf = (lists: ShoppingList[] | undefined) =>
+  lists?.flatMap((stored) => [...stored.onGoingItems, ...stored.doneItems].map((entry) => `${entry.name}|${entry.categoryId}|${entry.categoryIcon}`));
+
+describe('saving a custom category', () => {
+  it('appends a new one after all others, as custom whatever it said', async () => {
+    await p.store.set('categories', standard);
+    const written = await p.categories.addEditCategoryToDB({ id: 'mine', name: 'Bath', icon: '🛁', isStandard: true });
+    expect(written).toEqual([...standard, custom('mine', '🛁', 'Bath')]);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['an empty array', [] as Category[]],
+  ])('stores only the category when %s is stored', async (_case, stored) => {
+    if (stored) await p.store.set('categories', stored);
+    expect(await p.categories.addEditCategoryToDB(custom('mine', '🛁'))).toEqual([custom('mine', '🛁')]);
+  });
+
+  it('changes one in place and gives its items in every list, to buy and in the cart, the new icon', async () => {
+    await p.store.set('categories', [standard[0], custom('mine', '🧼'), standard[1]]);
+    await p.store.set('my-lists', twoLists());
+    const written = await p.categories.addEditCategoryToDB(custom('mine', '🛁', 'Bath'));
+    expect(written).toEqual([standard[0], custom('mine', '🛁', 'Bath'), standard[1]]);
+    expect(itemsOf(await p.store.get('my-lists'))).toEqual(['soap|mine|🛁', 'milk|13|🧀', 'brush|mine|🛁']);
+  });
+
+  it('updates the categories a screen shows the same way, storing nothing', () => {
+    const shown = [custom('a', '🧼'), custom('b', '🛁')];
+    p.categories.addEditCategoryList(custom('b', '🚿', 'Shower'), shown);
+    p.categories.addEditCategoryList(custom('c', '🪥'), shown);
+    expect(shown).toEqual([custom('a', '🧼'), custom('b', '🚿', 'Shower'), custom('c', '🪥')]);
+  });
+});
+
+describe('deleting a category', () => {
+  it('moves its items in every list to "Other" with the icon of "Other"', async () => {
+    await p.store.set('categories', [...standard, custom('mine', '🧼')]);
+    await p.store.set('my-lists', twoLists());
+    expect(await p.categories.deleteCategoryDB('mine')).toEqual(standard);
+    expect(itemsOf(await p.store.get('my-lists'))).toEqual(['soap|25|🏷️', 'milk|13|🧀', 'brush|25|🏷️']);
+  });
+
+  it('of a category that is not stored writes the categories unchanged and leaves other items alone', async () => {
+    await p.store.set('categories', standard);
+    await p.store.set('my-lists', twoLists());
+    expect(await p.categories.deleteCategoryDB('unknown')).toEqual(standard);
+    expect(await p.store.get('my-lists')).toEqual(twoLists());
+  });
+
+  it('completes with nothing when no category is stored', async () => {
+    await p.store.set('my-lists', twoLists());
+    expect(await p.categories.deleteCategoryDB('mine')).toBeUndefined();
+    expect(p.engine.values.has('categories')).toBe(false);
+    expect(await p.store.get('my-lists')).toEqual(twoLists());
+  });
+});
