@@ -49,7 +49,7 @@ export class ListService {
 
   renameList(listId: string, title: string): Promise<ShoppingList[] | undefined> {
     return this.store.update('my-lists', (lists) => {
-      lists?.forEach((list) => list.id === listId && (list.title = title));
+      for (const list of lists ?? []) if (list.id === listId) list.title = title;
       return lists;
     });
   }
