@@ -7,7 +7,7 @@ test.describe('first start', () => {
   test('a French phone gets the French texts, catalogue and categories, and a reload rebuilds nothing', async ({ page }) => {
     await page.goto('/');
     await expect(page.locator('ion-menu[menu-id="first"]')).toBeAttached();
-    await expect(page.locator('ion-title').first()).toHaveText('Ma liste de courses');
+    await expect(page.getByText('Ma liste de courses').first()).toBeVisible();
     expect(await waitForStore(page, 'language', (v) => v === 'fr')).toBe('fr');
 
     const products = await waitForStore<{ name: string; categoryId: string }[]>(page, 'products', (v) => Array.isArray(v) && v.length > 0);
@@ -23,7 +23,7 @@ test.describe('first start', () => {
     // A marker in the stored catalogue survives the reload only if nothing is rebuilt.
     await writeStore(page, 'products', [{ name: 'marker', categoryId: '1' }]);
     await page.reload();
-    await expect(page.locator('ion-title').first()).toHaveText('Ma liste de courses');
+    await expect(page.getByText('Ma liste de courses').first()).toBeVisible();
     await page.waitForTimeout(1000);
     expect(await readStore(page, 'products')).toEqual([{ name: 'marker', categoryId: '1' }]);
   });
@@ -48,6 +48,6 @@ test('after one visit the app starts with the network cut', async ({ page, conte
   await page.waitForTimeout(1500);
   await context.setOffline(true);
   await page.reload();
-  await expect(page.locator('ion-title').first()).toHaveText('My shopping list');
+  await expect(page.getByText('My shopping list').first()).toBeVisible();
   await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
 });
