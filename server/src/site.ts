@@ -95,6 +95,8 @@ export async function installSite(app: FastifyInstance, config: Config): Promise
     root: config.appDir,
     wildcard: true,
     index: ['index.html'],
+    // The headers below decide caching per file; the plugin's own default would override them.
+    cacheControl: false,
     setHeaders(res, filePath) {
       const name = path.basename(filePath);
       if (revalidated.has(name)) res.setHeader('cache-control', 'no-cache');

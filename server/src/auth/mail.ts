@@ -34,7 +34,9 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${newToken().slice(0, 8)}.json`;
       const file = path.join(outbox, name);
       const record = { from: config.mailFrom, date: new Date().toISOString(), ...mail };
-      await fs.writeFile(file, JSON.stringify(record, null, 2), { mode: 0o600 });
+      // Written aside and renamed, so whoever reads the outbox never sees half a mail.
+      await fs.writeFile(`${file}.part`, JSON.stringify(record, null, 2), { mode: 0o600 });
+      await fs.rename(`${file}.part`, file);
       // Without SMTP this log line is how a local installation gets its links.
       log.info({ mailTo: mail.to, subject: mail.subject, link: mail.link, file }, 'mail written to outbox');
     },

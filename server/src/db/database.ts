@@ -29,7 +29,7 @@ const pgTypes = {
 
 export async function openDatabase(config: Config): Promise<Database> {
   const database = config.databaseUrl ? await openPostgres(config) : openSqlite(config);
-  await migrateToLatest(database.db as Kysely<unknown>);
+  await migrateToLatest(database.db as Kysely<unknown>, database.dialect === 'postgres' ? config.databaseSchema : undefined);
   return database;
 }
 

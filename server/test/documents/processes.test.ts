@@ -1,0 +1,56 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestServer, type TestUser, api, dropTestData, onPostgres, startServer, testConfig, verifiedUser } from '../helpers.js';
+import { WatchClient } from '../watch-client.js';
+
+// Two server processes behind one database only exist on PostgreSQL.
+describe.runIf(onPostgres)('two server instances on one PostgreSQL database', () => {
+  let a: TestServer;
+  let b: TestServer;
+  let baseB: string;
+  let owner: TestUser;
+  let member: TestUser;
+
+  beforeAll(async () => {
+    const config = testConfig();
+    a = await startServer({}, { config });
+    b = await startServer({}, { config });
+    baseB = await b.app.listen({ port: 0, host: '127.0.0.1' });
+    [owner, member] = await Promise.all([verifiedUser(a, 'owner'), verifiedUser(a, 'member')]);
+  });
+  afterAll(async () => {
+    await a.close();
+    await b.close();
+    await dropTestData(a.config);
+  });
+
+  it('delivers a change written through one instance to a watcher connected to the other', async () => {
+    const id = randomUUID();
+    const members = [owner.email, member.email];
+    await api(a.app, owner).write('lists', id, { id, owner: owner.uid, sharedWith: members, title: 'One' });
+    const w = await WatchClient.open(baseB, member.cookie);
+    try {
+      w.subscribe('x', 'lists', id);
+      expect((await w.next()).data).toMatchObject({ title: 'One' });
+      await api(a.app, owner).write('lists', id, { title: 'Two' });
+      expect((await w.next()).data).toMatchObject({ title: 'Two' });
+      // Too big for a notification: the other instance reads it back from the database.
+      const big = 'x'.repeat(20_000);
+      await api(a.app, owner).write('lists', id, { title: 'Three', note: big });
+      expect((await w.next()).data).toMatchObject({ title: 'Three', note: big });
+      await api(a.app, owner).write('lists', id, { sharedWith: [owner.email] });
+      expect(await w.next()).toMatchObject({ type: 'error', code: 'documents/permission-denied' });
+    } finally {
+      w.close();
+    }
+  });
+
+  it('keeps every field when both instances merge into one document at once', async () => {
+    const id = randomUUID();
+    await api(a.app, owner).write('lists', id, { id, owner: owner.uid, sharedWith: [owner.email] });
+    const writes = Array.from({ length: 20 }, (_, i) => api(i % 2 ? a.app : b.app, owner).write('lists', id, { [`f${i}`]: i }));
+    expect((await Promise.all(writes)).map((r) => r.statusCode)).toEqual(Array(20).fill(204));
+    const { data } = (await api(b.app, owner).read('lists', id)).json();
+    for (let i = 0; i < 20; i++) expect(data[`f${i}`]).toBe(i);
+  });
+});

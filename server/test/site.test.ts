@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, repoRoot } from '../src/config.js';
+import { type TestServer, dropTestData, startServer, testConfig } from './helpers.js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  const config = testConfig({ geoCountryHeader: 'cf-ipcountry', googleClientId: 'web-client', twitterConsumerKey: 'k', twitterConsumerSecret: 's' });
+  fs.mkdirSync(config.appDir, { recursive: true });
+  fs.writeFileSync(path.join(config.appDir, 'index.html'), '<!doctype html><title>Baskora</title>');
+  fs.writeFileSync(path.join(config.appDir, 'ngsw.json'), '{"configVersion":1}');
+  fs.writeFileSync(path.join(config.appDir, 'ngsw-worker.js'), '// worker');
+  fs.writeFileSync(path.join(config.appDir, 'main-ABCD1234.js'), '// app');
+  server = await startServer({}, { config });
+});
+afterAll(async () => {
+  await server.close();
+  await dropTestData(server.config);
+});
+
+const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers });
+
+describe('serving the app', () => {
+  it('answers page routes with index.html, and only those', async () => {
+    for (const url of ['/', '/detail-list/abc', '/cards']) {
+      const res = await get(url, { accept: 'text/html,application/xhtml+xml' });
+      expect([url, res.statusCode, res.body]).toEqual([url, 200, expect.stringContaining('<title>Baskora</title>')]);
+    }
+    const notPages = [get('/v1/nothing', { accept: 'text/html' }), get('/missing.js', { accept: 'text/html' }), get('/detail-list/abc')];
+    for (const res of await Promise.all(notPages)) {
+      expect(res.statusCode).toBe(404);
+      expect(res.json().code).toBe('request/not-found');
+    }
+  });
+
+  it('makes the service worker files revalidate and lets hashed bundles be cached for good', async () => {
+    expect((await get('/ngsw.json')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/ngsw-worker.js')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/main-ABCD1234.js')).headers['cache-control']).toMatch(/immutable/);
+  });
+
+  it('gives the configuration values', async () => {
+    expect((await get('/config.json')).json()).toEqual({
+      supportEmail: 'support@baskora.app',
+      storeUrl: 'https://baskora.app/',
+      termsUrl: 'https://baskora.app/terms',
+      privacyUrl: 'https://baskora.app/privacy',
+      googleClientId: 'web-client',
+      facebookAppId: '',
+      twitterEnabled: true,
+      adUnitId: '',
+      geolocationUrl: '/v1/geo',
+    });
+  });
+
+  it.each([
+    [{ 'cf-ipcountry': 'fr' }, { countryCode: 'FR' }],
+    [{ 'cf-ipcountry': 'XX' }, {}],
+    [{ 'cf-ipcountry': 'not a country' }, {}],
+    [{}, {}],
+  ])('answers the country from the trusted header %j', async (headers, answer) => {
+    expect((await get('/v1/geo', headers)).json()).toEqual(answer);
+  });
+});
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8100,
+      host: '0.0.0.0',
+      publicUrl: 'http://localhost:8100',
+      dataDir: path.join(repoRoot, 'data'),
+      appDir: path.join(repoRoot, 'app', 'dist', 'browser'),
+      databaseUrl: '',
+      mailFrom: 'Baskora <no-reply@baskora.app>',
+      scryptLogN: 17,
+    });
+    expect(loadConfig({ PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
+  });
+
+  it('reports every bad setting at once', () => {
+    const env = { PORT: 'eighty', PUBLIC_URL: 'localhost', DATABASE_URL: 'mysql://x', FACEBOOK_APP_ID: 'only-id', SUPPORT_EMAIL: 'nobody' };
+    try {
+      loadConfig(env);
+      expect.unreachable();
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      const text = (error as ConfigError).problems.join('\n');
+      for (const name of ['PORT', 'PUBLIC_URL', 'DATABASE_URL', 'FACEBOOK_APP_ID', 'SUPPORT_EMAIL']) expect(text).toContain(name);
+    }
+  });
+});
