@@ -57,6 +57,14 @@ describe('AnalyticsLogger', () => {
     expect(net.requests).toHaveLength(2);
   });
 
+  it('sends a user property on its own, and drops an event the server would refuse with its whole batch', async () => {
+    analytics.setUserProperty('currency', null);
+    analytics.logEvent('page-view');
+    analytics.logEvent('x'.repeat(41));
+    await vi.advanceTimersByTimeAsync(ANALYTICS_FLUSH_MS);
+    expect(sentBatches()).toEqual([{ events: [], userProperties: { currency: null } }]);
+  });
+
   it('sends at once when a batch is full', async () => {
     for (const name of names(ANALYTICS_BATCH_SIZE)) analytics.logEvent(name);
     await vi.advanceTimersByTimeAsync(0);

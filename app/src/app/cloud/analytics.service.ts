@@ -13,6 +13,8 @@ interface AnalyticsEvent {
 export const ANALYTICS_FLUSH_MS = 5_000;
 /** ...or as soon as this many are waiting. */
 export const ANALYTICS_BATCH_SIZE = 20;
+/** Letters, digits and underscores, starting with a letter, at most 40. */
+const EVENT_NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
 /** Beyond this the oldest waiting events are dropped, so a long time offline costs no memory. */
 export const ANALYTICS_QUEUE_LIMIT = 100;
 
@@ -44,6 +46,11 @@ export class AnalyticsLogger implements OnDestroy {
   }
 
   logEvent(name: string, params?: AnalyticsParams): void {
+    // The server refuses a whole batch for one bad name, so a bad one is dropped here alone.
+    if (!EVENT_NAME.test(name)) {
+      debugLog(`usage event "${name}" dropped, not a valid event name`);
+      return;
+    }
     if (this.queue.length >= ANALYTICS_QUEUE_LIMIT) {
       this.queue.shift();
       this.dropped++;
@@ -53,10 +60,11 @@ export class AnalyticsLogger implements OnDestroy {
     else this.flushLater();
   }
 
-  /** Travels with the next batch of events; null clears the property. */
+  /** Sent with the next batch; null clears the property. */
   setUserProperty(name: string, value: string | null): void {
     this.userProperties[name] = value;
     this.hasUserProperties = true;
+    this.flushLater();
   }
 
   ngOnDestroy(): void {
@@ -79,7 +87,7 @@ export class AnalyticsLogger implements OnDestroy {
   private flush(leaving: boolean): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.queue.length === 0 || (this.sending && !leaving)) return;
+    if ((this.queue.length === 0 && !this.hasUserProperties) || (this.sending && !leaving)) return;
 
     const body: { events: AnalyticsEvent[]; userProperties?: Record<string, string | null> } = { events: this.queue };
     if (this.hasUserProperties) body.userProperties = this.userProperties;
@@ -98,7 +106,7 @@ export class AnalyticsLogger implements OnDestroy {
         .finally(() => {
           this.sending = false;
           if (this.queue.length >= ANALYTICS_BATCH_SIZE) this.flush(false);
-          else if (this.queue.length > 0) this.flushLater();
+          else if (this.queue.length > 0 || this.hasUserProperties) this.flushLater();
         }),
     );
   }

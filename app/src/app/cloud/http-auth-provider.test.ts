@@ -84,8 +84,4 @@ describe('HttpAuthProvider', () => {
     expect(error.message).not.toBe('');
   });
 
-  it('rejects an empty address for the methods look-up without asking', async () => {
-    await expect(auth.fetchSignInMethods('')).rejects.toMatchObject({ code: 'auth/argument-error' });
-    expect(net.requests).toEqual([]);
-  });
 });

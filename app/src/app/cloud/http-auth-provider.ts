@@ -28,8 +28,6 @@ export class HttpAuthProvider implements AuthProvider {
   }
 
   async fetchSignInMethods(email: string): Promise<string[]> {
-    // Answered here: the server would only call an empty body malformed, without the code callers show.
-    if (email === '') throw new CloudError('auth/argument-error', 'an e-mail address is required');
     const answer = await this.http.request('POST', '/v1/auth/sign-in-methods', { area: 'auth', body: { email } });
     const methods = (answer as { methods?: unknown } | undefined)?.methods;
     if (!Array.isArray(methods) || !methods.every((method) => typeof method === 'string')) {

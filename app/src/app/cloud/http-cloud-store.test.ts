@@ -19,7 +19,7 @@ class FakeSocket implements WebSocketLike {
   closed = false;
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
+  onclose: ((event: { code?: number }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
 
   constructor(readonly url: string) {}
@@ -39,10 +39,10 @@ class FakeSocket implements WebSocketLike {
     this.onmessage?.({ data: JSON.stringify(message) });
   }
   /** The connection is lost (or could not be made). */
-  lose() {
+  lose(code = 1006) {
     this.readyState = 3;
     this.onerror?.({});
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
 }
 
@@ -335,6 +335,24 @@ describe('live watch', () => {
     // Stopping an ended watch has nothing left to unsubscribe.
     refused.handle.stop();
     expect(socket.sent.filter((m) => m['type'] === 'unsubscribe')).toEqual([]);
+  });
+
+  it('ends every watch instead of reconnecting when the server says the session is over', () => {
+    vi.useFakeTimers();
+    const first = watchOf('l1');
+    const second = watchOf('l2');
+    sockets[0].open();
+    sockets[0].lose(4401);
+    vi.advanceTimersByTime(10 * RECONNECT_MAX_MS);
+    expect(sockets).toHaveLength(1);
+    expect([...first.errors, ...second.errors].map((e) => (e as CloudError).code)).toEqual([
+      'documents/unauthenticated',
+      'documents/unauthenticated',
+    ]);
+
+    // Signing in again and watching works from a new socket.
+    watchOf('l1');
+    expect(sockets).toHaveLength(2);
   });
 
   it('keeps delivering when a subscriber throws or a message is garbage', () => {

@@ -8,7 +8,7 @@ export interface WebSocketLike {
   readonly readyState: number;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   send(data: string): void;
   close(): void;
@@ -111,6 +111,8 @@ interface Subscription {
 }
 
 const OPEN = 1;
+/** Close code the server uses when the session behind the socket has ended (sign-out elsewhere, password reset). */
+const SESSION_ENDED = 4401;
 /** First wait before reconnecting; doubled after every failed attempt up to the ceiling. */
 export const RECONNECT_BASE_MS = 1_000;
 export const RECONNECT_MAX_MS = 30_000;
@@ -194,11 +196,12 @@ class WatchSocket {
       this.expectWordWithin();
       this.receive(event.data);
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.silenceTimer = clear(this.silenceTimer);
-      this.reconnectLater();
+      if (event?.code === SESSION_ENDED) this.endAll('documents/unauthenticated');
+      else this.reconnectLater();
     };
     socket.onerror = () => undefined; // a close event always follows
   }
@@ -229,11 +232,22 @@ class WatchSocket {
     } else if (message.type === 'error') {
       this.subscriptions.delete(sub);
       this.closeWhenIdle();
-      const code = typeof message.code === 'string' ? message.code : 'documents/watch-ended';
-      const error = new CloudError(code, `watch of ${subscription.collection}/${subscription.id} ended: ${code}`);
-      if (subscription.onError) notify(() => subscription.onError!(error));
-      else debugLog('watch ended by the server', error);
+      this.end(subscription, typeof message.code === 'string' ? message.code : 'documents/watch-ended');
     }
+  }
+
+  /** Coming back would be refused as well: every watch ends, as if the server had refused each. */
+  private endAll(code: string): void {
+    const ended = [...this.subscriptions.values()];
+    this.subscriptions.clear();
+    this.reconnectTimer = clear(this.reconnectTimer);
+    for (const subscription of ended) this.end(subscription, code);
+  }
+
+  private end(subscription: Subscription, code: string): void {
+    const error = new CloudError(code, `watch of ${subscription.collection}/${subscription.id} ended: ${code}`);
+    if (subscription.onError) notify(() => subscription.onError!(error));
+    else debugLog('watch ended by the server', error);
   }
 
   private reconnectLater(): void {
