@@ -1,7 +1,7 @@
 import { createStore, get, set, type UseStore } from 'idb-keyval';
 import type { StorageEngine } from './local-store';
 
-/** The phone's persistent store: one IndexedDB database with one object store. */
+/** The phone's persistent store: one IndexedDB database with one object store. IndexedDB copies both ways. */
 export class IndexedDbEngine implements StorageEngine {
   private readonly store: UseStore;
 

@@ -22,7 +22,10 @@ export interface LocalStore {
 
 export const LOCAL_STORE = new InjectionToken<LocalStore>('LocalStore');
 
-/** What a storage engine must offer: raw JSON values by key. */
+/**
+ * What a storage engine must offer: JSON values by key. Every read answers a copy of its own, and a
+ * write keeps a copy, so callers may change what they hold.
+ */
 export interface StorageEngine {
   read(key: string): Promise<unknown>;
   write(key: string, value: unknown): Promise<void>;
@@ -60,14 +63,14 @@ export class QueuedLocalStore implements LocalStore {
       debugLog(`stored value under "${key}" has the wrong shape, treated as absent`);
       return undefined;
     }
-    return structuredClone(raw) as StoreValues[K];
+    return raw as StoreValues[K];
   }
 
   private async write<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<StoreValues[K]> {
-    // Through JSON so that fields without a value vanish, as they would on any JSON store.
-    const plain = JSON.parse(JSON.stringify(value)) as StoreValues[K];
+    // Fields without a value vanish, as on any JSON store; the copy through JSON is paid only when needed.
+    const plain = holdsUndefined(value) ? (JSON.parse(JSON.stringify(value)) as StoreValues[K]) : value;
     await this.engine.write(key, plain);
-    return structuredClone(plain);
+    return plain;
   }
 
   private enqueue<T>(key: string, task: () => Promise<T>): Promise<T> {
@@ -86,10 +89,11 @@ export class QueuedLocalStore implements LocalStore {
 export class MemoryStorageEngine implements StorageEngine {
   readonly values = new Map<string, unknown>();
   async read(key: string): Promise<unknown> {
-    return this.values.get(key);
+    const value = this.values.get(key);
+    return value === undefined ? undefined : structuredClone(value);
   }
   async write(key: string, value: unknown): Promise<void> {
-    this.values.set(key, value);
+    this.values.set(key, structuredClone(value));
   }
 }
 
@@ -102,4 +106,17 @@ function hasStoredShape(key: StoreKey, value: unknown): boolean {
   if (BOOLEAN_KEYS.includes(key)) return typeof value === 'boolean';
   if (TEXT_KEYS.includes(key)) return typeof value === 'string';
   return typeof value === 'object' && !Array.isArray(value);
+}
+
+function holdsUndefined(value: unknown): boolean {
+  if (value === undefined) return true;
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) {
+    for (const element of value) if (holdsUndefined(element)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (holdsUndefined((value as Record<string, unknown>)[key])) return true;
+  }
+  return false;
 }
