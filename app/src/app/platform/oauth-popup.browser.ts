@@ -32,7 +32,8 @@ export class LoginPopup {
   authorize(url: string, state: string): Promise<URLSearchParams> {
     this.popup.location.href = url;
     return new Promise<URLSearchParams>((resolve, reject) => {
-      const channel = typeof this.window.BroadcastChannel === 'function' ? new this.window.BroadcastChannel(LOGIN_CHANNEL) : undefined;
+      const Channel = (this.window as Window & { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel;
+      const channel = typeof Channel === 'function' ? new Channel(LOGIN_CHANNEL) : undefined;
       const end = () => {
         this.window.clearInterval(poll);
         this.window.clearTimeout(limit);

@@ -1,9 +1,415 @@
-import { Component } from '@angular/core';
-import { PlaceholderScreen } from '../placeholder.screen';
+import { Component, DOCUMENT, computed, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  NavController,
+  ToastController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { logoFacebook, logoGoogle, logoTwitter } from 'ionicons/icons';
+import { AuthService } from '../../cloud/auth.service';
+import { AnalyticsLogger } from '../../cloud/analytics.service';
+import { ListService } from '../../services/list.service';
+import { AppConfigService } from '../../core/app-config';
+import { LOCAL_STORE } from '../../core/local-store';
+import { FLAG_STORE } from '../../core/flag-store';
+import { debugLog } from '../../core/debug-log';
+import { GoogleLogin } from '../../platform/google-login';
+import { FacebookLogin } from '../../platform/facebook-login';
+import { TwitterLogin } from '../../platform/twitter-login';
+import { messageOf, signInErrorMessage } from './auth-messages';
+import { PasswordResetDialog } from './password-reset.dialog';
 
+export type AuthType = 'login' | 'register';
+
+const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
+// The rule is ours to choose: something before and after one "@", a dot in the domain, no spaces.
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** The texts under each field; a field without an error has none. */
+export interface LoginErrors {
+  email?: string;
+  password?: string;
+}
+export interface RegisterErrors {
+  registerEmail?: string;
+  registerPassword?: string;
+  registerPasswordConfirm?: string;
+  acceptTerms?: string;
+}
+
+/** Sign in and sign up with an e-mail address, or sign in through a social network. */
 @Component({
   selector: 'app-auth',
-  imports: [PlaceholderScreen],
-  template: `<app-placeholder title="Sign in" />`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonInput,
+    IonCheckbox,
+    IonButton,
+    IonIcon,
+    IonText,
+    TranslatePipe,
+  ],
+  styles: `
+    .field-error { margin: 4px 0 8px; font-size: 0.85em; }
+    .forgot { display: block; margin: 12px 0; padding: 0; border: 0; background: none; color: var(--ion-color-primary); font: inherit; text-decoration: underline; cursor: pointer; }
+    .terms { display: flex; align-items: flex-start; gap: 12px; margin: 16px 0 8px; }
+    .terms ion-checkbox { flex: none; }
+    .terms-text { font-size: 0.9em; line-height: 1.4; }
+    .or { text-align: center; margin: 20px 0 8px; }
+    .social { display: flex; justify-content: center; gap: 16px; }
+    .social ion-button { --padding-start: 12px; --padding-end: 12px; }
+    .social ion-icon { font-size: 32px; }
+    ion-segment { margin-bottom: 12px; }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button defaultHref="/" /></ion-buttons>
+        <ion-title>{{ 'Auth.title' | translate }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <ion-card>
+        <ion-card-content>
+          <ion-segment [value]="authType()" (ionChange)="selectType($event.detail.value)">
+            <ion-segment-button value="login"><ion-label>{{ 'Auth.connection' | translate }}</ion-label></ion-segment-button>
+            <ion-segment-button value="register"><ion-label>{{ 'Auth.subscription' | translate }}</ion-label></ion-segment-button>
+          </ion-segment>
+
+          @if (authType() === 'login') {
+            <form class="login-form" (submit)="$event.preventDefault()">
+              <ion-input class="login-email" label="Email" labelPlacement="floating" type="email" inputmode="email"
+                autocomplete="email" [value]="email()" (ionInput)="email.set($event.detail.value ?? '')" />
+              @if (submittedLoginForm() && loginErrors().email; as error) {
+                <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
+              }
+              <ion-input class="login-password" [label]="'Auth.password' | translate" labelPlacement="floating" type="password"
+                autocomplete="current-password" [value]="password()" (ionInput)="password.set($event.detail.value ?? '')"
+                (keyup.enter)="signIn()" />
+              @if (submittedLoginForm() && loginErrors().password; as error) {
+                <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
+              }
+              <button type="button" class="forgot" (click)="openPasswordReset()">{{ 'Auth.password-forgot' | translate }}</button>
+              <ion-button class="sign-in" expand="block" (click)="signIn()">{{ 'Auth.signin' | translate }}</ion-button>
+            </form>
+            <h3 class="or">{{ 'Auth.or' | translate }}</h3>
+            <div class="social">
+              <ion-button fill="clear" aria-label="Facebook" (click)="signInWithFacebook()"><ion-icon slot="icon-only" name="logo-facebook" color="primary" /></ion-button>
+              <ion-button fill="clear" aria-label="Google" (click)="signInWithGoogle()"><ion-icon slot="icon-only" name="logo-google" color="danger" /></ion-button>
+              <ion-button fill="clear" aria-label="Twitter" (click)="signInWithTwitter()"><ion-icon slot="icon-only" name="logo-twitter" color="secondary" /></ion-button>
+            </div>
+          } @else {
+            <form class="register-form" (submit)="$event.preventDefault()">
+              <ion-input class="register-email" label="Email" labelPlacement="floating" type="email" inputmode="email"
+                autocomplete="email" [value]="registerEmail()" (ionInput)="registerEmail.set($event.detail.value ?? '')" />
+              @if (submittedRegisterForm() && registerErrors().registerEmail; as error) {
+                <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
+              }
+              <ion-input class="register-password" [label]="'Auth.password' | translate" labelPlacement="floating" type="password"
+                autocomplete="new-password" [value]="registerPassword()" (ionInput)="registerPassword.set($event.detail.value ?? '')" />
+              @if (submittedRegisterForm() && registerErrors().registerPassword; as error) {
+                <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
+              }
+              <ion-input class="register-confirm" [label]="'Auth.password-confirm' | translate" labelPlacement="floating" type="password"
+                autocomplete="new-password" [value]="registerPasswordConfirm()"
+                (ionInput)="registerPasswordConfirm.set($event.detail.value ?? '')" />
+              @if (submittedRegisterForm() && registerErrors().registerPasswordConfirm; as error) {
+                <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
+              }
+              @if (signUpMessage(); as message) {
+                <ion-text color="danger"><p class="field-error sign-up-error">{{ message }}</p></ion-text>
+              }
+              <div class="terms">
+                <ion-checkbox class="accept-terms" [checked]="acceptTerms()" (ionChange)="acceptTerms.set($event.detail.checked)"
+                  [attr.aria-label]="'Auth.acceptTerms-required' | translate" />
+                <span class="terms-text" [innerHTML]="'Auth.terms' | translate" (click)="openTermsLink($event)"></span>
+              </div>
+              @if (submittedRegisterForm() && registerErrors().acceptTerms; as error) {
+                <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
+              }
+              <ion-button class="sign-up" expand="block" (click)="signUp()">{{ 'Auth.signup' | translate }}</ion-button>
+            </form>
+          }
+        </ion-card-content>
+      </ion-card>
+    </ion-content>
+  `,
 })
-export class AuthScreen {}
+export class AuthScreen {
+  private readonly auth = inject(AuthService);
+  private readonly lists = inject(ListService);
+  private readonly analytics = inject(AnalyticsLogger);
+  private readonly config = inject(AppConfigService);
+  private readonly translate = inject(TranslateService);
+  private readonly store = inject(LOCAL_STORE);
+  private readonly flags = inject(FLAG_STORE);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+  private readonly document = inject(DOCUMENT);
+  private readonly google = inject(GoogleLogin);
+  private readonly facebook = inject(FacebookLogin);
+  private readonly twitter = inject(TwitterLogin);
+
+  readonly authType = signal<AuthType>('login');
+
+  readonly email = signal('');
+  readonly password = signal('');
+  readonly registerEmail = signal('');
+  readonly registerPassword = signal('');
+  readonly registerPasswordConfirm = signal('');
+  readonly acceptTerms = signal(false);
+
+  readonly submittedLoginForm = signal(false);
+  readonly submittedRegisterForm = signal(false);
+  /** The message of the last failed sign-up. */
+  readonly errorMessage = signal<string | undefined>(undefined);
+  /** The current sign-in attempt has failed; a loading indicator that appears late closes itself. */
+  authFailed = false;
+
+  readonly loginErrors = computed<LoginErrors>(() => ({
+    email: this.email() === '' ? 'Auth.mail-required' : undefined,
+    password: this.password() === '' ? 'Auth.password-required' : undefined,
+  }));
+
+  readonly registerErrors = computed<RegisterErrors>(() => {
+    const email = this.registerEmail();
+    const confirm = this.registerPasswordConfirm();
+    return {
+      registerEmail: email === '' ? 'Auth.mail-required' : EMAIL_PATTERN.test(email) ? undefined : 'Auth.invalid-email',
+      registerPassword: this.registerPassword() === '' ? 'Auth.password-required' : undefined,
+      registerPasswordConfirm:
+        confirm === ''
+          ? 'Auth.password-confirm-required'
+          : confirm !== this.registerPassword()
+            ? 'Auth.password-confirm-failed'
+            : undefined,
+      acceptTerms: this.acceptTerms() ? undefined : 'Auth.acceptTerms-required',
+    };
+  });
+
+  /** The sign-up failure, shown only while the three text fields pass their rules. */
+  readonly signUpMessage = computed(() => {
+    const errors = this.registerErrors();
+    const fieldsPass = !errors.registerEmail && !errors.registerPassword && !errors.registerPasswordConfirm;
+    return fieldsPass ? this.errorMessage() : undefined;
+  });
+
+  constructor() {
+    addIcons({ logoFacebook, logoGoogle, logoTwitter });
+  }
+
+  selectType(value: unknown): void {
+    if (value === 'login' || value === 'register') this.authType.set(value);
+  }
+
+  async signIn(): Promise<void> {
+    this.submittedLoginForm.set(true);
+    const errors = this.loginErrors();
+    if (errors.email || errors.password) return;
+    this.authFailed = false;
+    void this.showLoading();
+    try {
+      await this.auth.signInWithEmail({ email: this.email(), password: this.password() });
+    } catch (error) {
+      this.authFailed = true;
+      void this.showError(signInErrorMessage(error, this.text));
+      await this.closeTopLoading();
+      return;
+    }
+    this.analytics.logEvent('login', { method: 'login' });
+    await this.afterSignIn();
+  }
+
+  async signUp(): Promise<void> {
+    this.submittedRegisterForm.set(true);
+    const errors = this.registerErrors();
+    if (Object.values(errors).some((error) => error !== undefined)) return;
+    try {
+      await this.auth.signUpWithEmail({ email: this.registerEmail(), password: this.registerPassword() });
+    } catch (error) {
+      this.errorMessage.set(signInErrorMessage(error, this.text));
+      return;
+    }
+    void this.showToast(this.text('Auth.account-created'), 1500);
+    await this.nav.navigateBack('/');
+    this.authType.set('login');
+  }
+
+  async signInWithFacebook(): Promise<void> {
+    const { facebookAppId } = await this.config.get();
+    if (!facebookAppId) return this.showError(this.text('Auth.provider-not-configured'));
+    let response;
+    try {
+      response = await this.facebook.login(facebookAppId, FACEBOOK_PERMISSIONS);
+    } catch (error) {
+      return this.showError(messageOf(error));
+    }
+    try {
+      await this.facebook.api('/me?fields=name,email', FACEBOOK_PERMISSIONS);
+    } catch (error) {
+      this.authFailed = true;
+      void this.showError(signInErrorMessage(error, this.text));
+      await this.logOutQuietly(this.facebook, 'Facebook');
+      return;
+    }
+    this.authFailed = false;
+    void this.showLoading();
+    try {
+      await this.auth.signInWithFacebook(response);
+    } catch (error) {
+      this.authFailed = true;
+      await this.logOutQuietly(this.facebook, 'Facebook');
+      await this.closeTopLoading();
+      void this.showError(signInErrorMessage(error, this.text));
+      return;
+    }
+    this.analytics.logEvent('login', { method: 'Facebook' });
+    await this.afterSignIn();
+  }
+
+  async signInWithGoogle(): Promise<void> {
+    const { googleClientId } = await this.config.get();
+    if (!googleClientId) return this.showError(this.text('Auth.provider-not-configured'));
+    let response;
+    try {
+      response = await this.google.login(googleClientId);
+    } catch (error) {
+      // A cancelled or failed account choice leaves the screen as it was.
+      debugLog('Google login ended without an account', error);
+      return;
+    }
+    this.authFailed = false;
+    void this.showLoading();
+    try {
+      await this.auth.signInWithGoogle(response);
+    } catch (error) {
+      this.authFailed = true;
+      await this.logOutQuietly(this.google, 'Google');
+      await this.closeTopLoading();
+      void this.showError(signInErrorMessage(error, this.text));
+      return;
+    }
+    this.analytics.logEvent('login', { method: 'Google' });
+    await this.afterSignIn();
+  }
+
+  async signInWithTwitter(): Promise<void> {
+    const { twitterEnabled } = await this.config.get();
+    if (!twitterEnabled) return this.showError(this.text('Auth.provider-not-configured'));
+    let response;
+    try {
+      response = await this.twitter.login();
+    } catch (error) {
+      return this.showError(signInErrorMessage(error, this.text));
+    }
+    await this.twitter.showUser().catch((error: unknown) => debugLog('Twitter profile not read', error));
+    this.authFailed = false;
+    void this.showLoading();
+    try {
+      await this.auth.signInWithTwitter(response);
+    } catch (error) {
+      this.authFailed = true;
+      await this.closeTopLoading();
+      void this.showError(signInErrorMessage(error, this.text));
+      return;
+    }
+    this.analytics.logEvent('login', { method: 'Twitter' });
+    await this.afterSignIn();
+  }
+
+  async openPasswordReset(): Promise<void> {
+    const dialog = await this.modals.create({ component: PasswordResetDialog, backdropDismiss: true });
+    await dialog.present();
+    const { role } = await dialog.onWillDismiss();
+    if (role === 'sent') void this.showToast(this.text('Auth.Forgot.mail-sent'), 2500);
+  }
+
+  /** The two links of the terms text open the configured pages instead of the app's own routes. */
+  async openTermsLink(event: Event): Promise<void> {
+    const link = (event.target as Element | null)?.closest?.('a');
+    const target = link?.getAttribute('href');
+    if (target !== '#terms-of-use' && target !== '#privacy-policy') return;
+    event.preventDefault();
+    const { termsUrl, privacyUrl } = await this.config.get();
+    this.document.defaultView?.open(target === '#terms-of-use' ? termsUrl : privacyUrl, '_blank', 'noopener');
+  }
+
+  private async afterSignIn(): Promise<void> {
+    void this.showToast(this.text('Auth.connected'), 2500);
+    const user = await this.store.get('user');
+    if (user) {
+      this.lists.synchronize(user, false).catch((error: unknown) => {
+        debugLog('lists not synchronised after sign-in', error);
+        // Only the synchronisation would have closed the indicator.
+        void this.closeTopLoading();
+      });
+    } else {
+      debugLog('no profile stored after sign-in, lists not synchronised');
+    }
+    this.flags.set('firstLog', 'true');
+    await this.nav.navigateBack('/');
+  }
+
+  private async showLoading(): Promise<void> {
+    const loading = await this.loadings.create({ message: this.text('Auth.loading'), backdropDismiss: true });
+    await loading.present();
+    if (this.authFailed) await loading.dismiss();
+  }
+
+  private async closeTopLoading(): Promise<void> {
+    try {
+      const top = await this.loadings.getTop();
+      await top?.dismiss();
+    } catch (error) {
+      debugLog('loading indicator not closed', error);
+    }
+  }
+
+  private async showError(message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: this.text('Global.error'), message, buttons: ['Ok'] });
+    await alert.present();
+  }
+
+  private async showToast(message: string, duration: number): Promise<void> {
+    const toast = await this.toasts.create({ message, duration, position: 'bottom' });
+    await toast.present();
+  }
+
+  private async logOutQuietly(login: { logout(): Promise<void> }, network: string): Promise<void> {
+    await login.logout().catch((error: unknown) => debugLog(`${network} log-out failed`, error));
+  }
+
+  private readonly text = (key: string): string => this.translate.instant(key) as string;
+}

@@ -1,9 +1,202 @@
-import { Component } from '@angular/core';
-import { PlaceholderScreen } from '../placeholder.screen';
+import { Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { closeCircle, person } from 'ionicons/icons';
+import { AuthService } from '../../cloud/auth.service';
+import { AnalyticsLogger } from '../../cloud/analytics.service';
+import { ListService } from '../../services/list.service';
+import { ItemService } from '../../services/item.service';
+import { LOCAL_STORE } from '../../core/local-store';
+import { debugLog } from '../../core/debug-log';
+import type { ShoppingList, UserProfile } from '../../core/records';
+import { lookUpErrorMessage } from './auth-messages';
 
+/** The members of one list; its owner adds members by address and stops sharing with them. */
 @Component({
-  selector: 'app-list-members',
-  imports: [PlaceholderScreen],
-  template: `<app-placeholder title="Members" />`,
+  selector: 'list-share',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonInput,
+    IonButton,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    TranslatePipe,
+  ],
+  styles: `
+    .add-row { display: flex; align-items: flex-end; gap: 8px; }
+    .add-row ion-input { flex: 1; }
+    .remove-member { cursor: pointer; font-size: 24px; }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button defaultHref="/" /></ion-buttons>
+        <ion-title>{{ 'List-share.shareList' | translate }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      @if (isUserOwner()) {
+        <ion-card class="add-member">
+          <ion-card-content>
+            <p>{{ 'List-share.shareMessage' | translate }}</p>
+            <div class="add-row">
+              <ion-input class="member-email" label="Email" labelPlacement="floating" type="email" inputmode="email"
+                [value]="emailTo()" (ionInput)="emailTo.set($event.detail.value ?? '')" (keyup.enter)="addMember()" />
+              <ion-button class="add" (click)="addMember()">{{ 'List-share.add' | translate }}</ion-button>
+            </div>
+          </ion-card-content>
+        </ion-card>
+      }
+      <ion-card class="members">
+        <ion-card-header><ion-card-title>{{ 'List-share.members' | translate }}</ion-card-title></ion-card-header>
+        <ion-card-content>
+          <ion-list>
+            @for (address of members(); track $index) {
+              <ion-item class="member" lines="full">
+                <ion-icon slot="start" name="person" />
+                <ion-label class="member-address">{{ address }}</ion-label>
+                @if (isUserOwner() && address !== currentUser()?.email) {
+                  <ion-icon slot="end" class="remove-member" name="close-circle" color="danger" role="button"
+                    [attr.aria-label]="address" (click)="removeMember(address)" />
+                }
+              </ion-item>
+            }
+          </ion-list>
+        </ion-card-content>
+      </ion-card>
+    </ion-content>
+  `,
 })
-export class ListMembersScreen {}
+export class ListMembersScreen {
+  private readonly route = inject(ActivatedRoute);
+  private readonly lists = inject(ListService);
+  private readonly items = inject(ItemService);
+  private readonly auth = inject(AuthService);
+  private readonly analytics = inject(AnalyticsLogger);
+  private readonly store = inject(LOCAL_STORE);
+  private readonly translate = inject(TranslateService);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+
+  private readonly listId = this.route.snapshot.paramMap.get('id') ?? '';
+  readonly list = signal<ShoppingList | undefined>(undefined);
+  readonly currentUser = signal<UserProfile | undefined>(undefined);
+  readonly isUserOwner = computed(() => {
+    const owner = this.list()?.owner;
+    return !!owner && owner === this.currentUser()?.uid;
+  });
+  readonly members = computed(() => this.list()?.sharedWith ?? []);
+  readonly emailTo = signal('');
+  /** Resolves once the list and the user have been read. */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    addIcons({ person, closeCircle });
+    this.ready = this.load();
+  }
+
+  private async load(): Promise<void> {
+    this.list.set(await this.lists.getItemsofList(this.listId));
+    this.currentUser.set(await this.store.get('user'));
+  }
+
+  async addMember(): Promise<void> {
+    const address = this.emailTo();
+    if (address === this.currentUser()?.email) return this.showError(this.text('List-share.ownerAdded'));
+    let methods: string[];
+    try {
+      methods = await this.auth.fetchSignInMethods(address);
+    } catch (error) {
+      return this.showError(lookUpErrorMessage(error, this.text));
+    }
+    if (methods.length === 0) return this.showError(this.text('List-share.userNotFound'));
+    const list = await this.latestList();
+    if (!list) return;
+    const members = list.sharedWith ?? [];
+    if (members.includes(address)) return this.showError(this.text('List-share.userExists'));
+    const changed: ShoppingList = { ...list, sharedWith: [...members, address] };
+    this.list.set(changed);
+    const saved = this.sendAndSave(changed);
+    this.analytics.logEvent('page_view', { page: 'Baskora share !' });
+    if (!(await saved)) return;
+    this.emailTo.set('');
+    void this.showToast(this.text('List-share.userAdded'));
+  }
+
+  async removeMember(address: string): Promise<void> {
+    const list = await this.latestList();
+    if (!list?.sharedWith?.includes(address)) return;
+    const changed: ShoppingList = { ...list, sharedWith: list.sharedWith.filter((member) => member !== address) };
+    this.list.set(changed);
+    if (!(await this.sendAndSave(changed))) return;
+    void this.showToast(this.text('List-share.shareCanceled') + address);
+  }
+
+  /**
+   * The stored list as it is now, so that a membership change carries the latest items; nothing
+   * when the list has been deleted meanwhile, so that its cloud copy is not brought back.
+   */
+  private async latestList(): Promise<ShoppingList | undefined> {
+    const stored = await this.lists.getItemsofList(this.listId);
+    if (!stored) debugLog(`list ${this.listId} is no longer stored, its members are left as they were`);
+    return stored;
+  }
+
+  /** Sends the list and saves it; true once the save has completed. */
+  private async sendAndSave(list: ShoppingList): Promise<boolean> {
+    this.items
+      .synchronizeListItems(structuredClone(list))
+      .catch((error: unknown) => debugLog(`members of list ${list.id} not sent to the cloud`, error));
+    try {
+      await this.items.saveList(list);
+      return true;
+    } catch (error) {
+      debugLog(`members of list ${list.id} not saved`, error);
+      return false;
+    }
+  }
+
+  private async showError(message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: this.text('Global.error'), message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  private async showToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 2500, position: 'bottom' });
+    await toast.present();
+  }
+
+  private readonly text = (key: string): string => this.translate.instant(key) as string;
+}

@@ -1,0 +1,143 @@
+import { Component, Input, inject } from '@angular/core';
+import {
+  AlertController,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  NavController,
+  ToastController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { shareSocial } from 'ionicons/icons';
+import { AnalyticsLogger } from '../../cloud/analytics.service';
+import { ListService } from '../../services/list.service';
+import { AppConfigService } from '../../core/app-config';
+import { LOCAL_STORE } from '../../core/local-store';
+import { debugLog } from '../../core/debug-log';
+import { isSignedIn, type ShoppingList } from '../../core/records';
+import { ShareSheet } from '../../platform/share-sheet';
+import { buildListText } from './list-text';
+
+/** The two ways of sharing one list: with other users, or as text through the sharing sheet. */
+@Component({
+  selector: 'share-option',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonIcon, TranslatePipe],
+  styles: `
+    .choices { display: flex; gap: 12px; }
+    ion-card { flex: 1; margin: 0; text-align: center; cursor: pointer; }
+    .picture { width: 64px; height: 64px; margin: 8px auto; display: block; }
+    ion-icon.picture { font-size: 64px; }
+    .label { display: block; margin-top: 4px; font-weight: 500; }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary"><ion-title>{{ 'Share-option.share' | translate }}</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <div class="choices">
+        <ion-card class="share-users" button (click)="shareList()">
+          <ion-card-content>
+            <img class="picture" src="assets/icon/app.svg" alt="" />
+            <span class="label">Baskora</span>
+          </ion-card-content>
+        </ion-card>
+        <ion-card class="share-text" button (click)="shareSocialMedia()">
+          <ion-card-content>
+            <ion-icon class="picture" name="share-social" color="primary" />
+            <span class="label">{{ 'Share-option.socialMedia' | translate }}</span>
+          </ion-card-content>
+        </ion-card>
+      </div>
+    </ion-content>
+  `,
+})
+export class ShareListDialog {
+  private readonly lists = inject(ListService);
+  private readonly store = inject(LOCAL_STORE);
+  private readonly config = inject(AppConfigService);
+  private readonly analytics = inject(AnalyticsLogger);
+  private readonly translate = inject(TranslateService);
+  private readonly sheet = inject(ShareSheet);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+
+  /** The id of the list to share; a plain input, so that it arrives whichever way the modal sets it. */
+  @Input() listId = '';
+
+  /** Share with users: the members screen for a signed-in user, else the invitation to sign in. */
+  async shareList(): Promise<void> {
+    const user = await this.store.get('user');
+    if (isSignedIn(user)) {
+      await this.modals.dismiss();
+      await this.nav.navigateForward(['list-share', this.listId]);
+      return;
+    }
+    await this.presentAlert();
+  }
+
+  async presentAlert(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.text('Share-option.login'),
+      message: this.text('Share-option.network'),
+      buttons: [
+        { text: this.text('Global.cancel'), role: 'cancel' },
+        { text: this.text('Share-option.signin'), handler: () => void this.onClickConnect() },
+      ],
+    });
+    await alert.present();
+  }
+
+  async onClickConnect(): Promise<void> {
+    await this.modals.dismiss();
+    await this.nav.navigateForward('auth');
+  }
+
+  /** Share as text: the dialog closes at once and the sharing sheet opens with the list's text. */
+  async shareSocialMedia(): Promise<void> {
+    void this.modals.dismiss().catch((error: unknown) => debugLog('share dialog not closed', error));
+    let list: ShoppingList | undefined;
+    try {
+      list = await this.lists.getItemsofList(this.listId);
+    } catch (error) {
+      debugLog(`list ${this.listId} not read for sharing`, error);
+    }
+    const { storeUrl } = await this.config.get();
+    const message = buildListText(
+      list,
+      {
+        header: this.text('Share-option.list'),
+        purchased: this.text('Share-option.purchase'),
+        credit: this.text('Share-option.via'),
+      },
+      storeUrl,
+    );
+    let outcome;
+    try {
+      outcome = await this.sheet.share({ message, subject: 'subject' });
+    } catch (error) {
+      debugLog('list not shared', error);
+      return;
+    }
+    if (outcome === 'shared') {
+      this.analytics.logEvent('page_view', { page: 'Social media share' });
+    } else {
+      // Without a sharing sheet the text went to the clipboard; the user must be told where it is.
+      const toast = await this.toasts.create({ message: this.text('Global.copied-to-clipboard'), duration: 2000, position: 'bottom' });
+      await toast.present();
+    }
+  }
+
+  constructor() {
+    addIcons({ shareSocial });
+  }
+
+  private readonly text = (key: string): string => this.translate.instant(key) as string;
+}
