@@ -57,10 +57,12 @@ describe('AnalyticsLogger', () => {
     expect(net.requests).toHaveLength(2);
   });
 
-  it('sends a user property on its own, and drops an event the server would refuse with its whole batch', async () => {
+  it('sends a user property on its own, and drops events the server would refuse with their whole batch', async () => {
     analytics.setUserProperty('currency', null);
     analytics.logEvent('page-view');
     analytics.logEvent('x'.repeat(41));
+    analytics.logEvent('select_item', { item_name: 'x'.repeat(501) });
+    analytics.logEvent('select_item', Object.fromEntries(names(26).map((key) => [key, 1])));
     await vi.advanceTimersByTimeAsync(ANALYTICS_FLUSH_MS);
     expect(sentBatches()).toEqual([{ events: [], userProperties: { currency: null } }]);
   });

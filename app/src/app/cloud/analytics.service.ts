@@ -15,6 +15,9 @@ export const ANALYTICS_FLUSH_MS = 5_000;
 export const ANALYTICS_BATCH_SIZE = 20;
 /** Letters, digits and underscores, starting with a letter, at most 40. */
 const EVENT_NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+const MAX_PARAMS = 25;
+const MAX_PARAM_NAME = 40;
+const MAX_TEXT = 500;
 /** Beyond this the oldest waiting events are dropped, so a long time offline costs no memory. */
 export const ANALYTICS_QUEUE_LIMIT = 100;
 
@@ -46,9 +49,9 @@ export class AnalyticsLogger implements OnDestroy {
   }
 
   logEvent(name: string, params?: AnalyticsParams): void {
-    // The server refuses a whole batch for one bad name, so a bad one is dropped here alone.
-    if (!EVENT_NAME.test(name)) {
-      debugLog(`usage event "${name}" dropped, not a valid event name`);
+    // The server refuses a whole batch for one bad event, so a bad one is dropped here alone.
+    if (!EVENT_NAME.test(name) || (params && !fitsServer(params))) {
+      debugLog(`usage event "${name}" dropped, its name or parameters are not accepted by the server`);
       return;
     }
     if (this.queue.length >= ANALYTICS_QUEUE_LIMIT) {
@@ -110,4 +113,12 @@ export class AnalyticsLogger implements OnDestroy {
         }),
     );
   }
+}
+
+function fitsServer(params: AnalyticsParams): boolean {
+  const entries = Object.entries(params);
+  return (
+    entries.length <= MAX_PARAMS &&
+    entries.every(([key, value]) => key.length <= MAX_PARAM_NAME && (typeof value !== 'string' || value.length <= MAX_TEXT))
+  );
 }
