@@ -1,4 +1,20 @@
 import type { Provider } from '@angular/core';
+import { Calendar } from './calendar';
+import { BrowserCalendar } from './calendar.browser';
+import { EmailComposer } from './email-composer';
+import { BrowserEmailComposer } from './email-composer.browser';
+import { ExternalPage } from './external-page';
+import { BrowserExternalPage } from './external-page.browser';
+import { KeyboardEvents } from './keyboard-events';
+import { BrowserKeyboardEvents } from './keyboard-events.browser';
+import { RatingPrompt } from './rating-prompt';
+import { BrowserRatingPrompt } from './rating-prompt.browser';
 
 /** Browser implementations of the platform services used by the home screens. */
-export const homePlatformProviders: Provider[] = [];
+export const homePlatformProviders: Provider[] = [
+  { provide: Calendar, useClass: BrowserCalendar },
+  { provide: EmailComposer, useClass: BrowserEmailComposer },
+  { provide: ExternalPage, useClass: BrowserExternalPage },
+  { provide: KeyboardEvents, useClass: BrowserKeyboardEvents },
+  { provide: RatingPrompt, useClass: BrowserRatingPrompt },
+];
