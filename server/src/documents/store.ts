@@ -75,20 +75,35 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
+interface Entry {
+  collection: Collection;
+  id: string;
+  items: Pending[];
+  outcomes: Array<unknown | null>;
+  change?: Change;
+}
+
 /**
- * Applies writes and deletes one document at a time. Requests for a document that arrive while its
- * previous batch is being committed wait and are then applied together, in arrival order, in one
- * transaction: each is checked against the state the earlier ones left, and one commit serves them all.
+ * Applies writes and deletes. Requests for a document that arrive while its previous batch is being
+ * committed wait and are then applied together, in arrival order, in one transaction: each is checked
+ * against the state the earlier ones left, and one commit serves them all. On SQLite, which has one
+ * writer anyway and pays most of a write in its commit, everything queued across documents shares
+ * one transaction as well.
  */
 export class DocumentWriter {
-  private queued = new Map<string, { collection: Collection; id: string; items: Pending[] }>();
+  private queued = new Map<string, Entry>();
   private busy = new Set<string>();
+  private readonly grouped: boolean;
+  private groupScheduled = false;
+  private groupRunning = false;
 
   constructor(
     private readonly database: Database,
     private readonly hub: WatchHub,
     private readonly maxDocumentBytes: number,
-  ) {}
+  ) {
+    this.grouped = database.dialect === 'sqlite';
+  }
 
   merge(collection: Collection, id: string, patch: DocData, who: Identity): Promise<void> {
     return this.enqueue(collection, id, { kind: 'merge', patch }, who);
@@ -103,44 +118,70 @@ export class DocumentWriter {
     return new Promise((resolve, reject) => {
       let entry = this.queued.get(key);
       if (!entry) {
-        entry = { collection, id, items: [] };
+        entry = { collection, id, items: [], outcomes: [] };
         this.queued.set(key, entry);
       }
       entry.items.push({ op, who, resolve, reject });
-      if (!this.busy.has(key)) void this.run(key);
+      if (this.grouped) this.scheduleGroup();
+      else if (!this.busy.has(key)) void this.runOne(key);
     });
   }
 
-  private async run(key: string): Promise<void> {
+  private scheduleGroup(): void {
+    if (this.groupScheduled || this.groupRunning) return;
+    this.groupScheduled = true;
+    // Let the requests already read from the sockets join this group.
+    setImmediate(() => void this.runGroup());
+  }
+
+  private async runGroup(): Promise<void> {
+    this.groupScheduled = false;
+    const entries = [...this.queued.values()];
+    this.queued.clear();
+    if (entries.length === 0) return;
+    this.groupRunning = true;
+    try {
+      await this.apply(entries);
+    } finally {
+      this.groupRunning = false;
+      if (this.queued.size > 0) this.scheduleGroup();
+    }
+  }
+
+  private async runOne(key: string): Promise<void> {
     const entry = this.queued.get(key);
     if (!entry) return;
     this.queued.delete(key);
     this.busy.add(key);
     try {
-      await this.apply(entry.collection, entry.id, entry.items);
+      await this.apply([entry]);
     } finally {
       this.busy.delete(key);
-      if (this.queued.has(key)) void this.run(key);
+      if (this.queued.has(key)) void this.runOne(key);
     }
   }
 
-  private async apply(collection: Collection, id: string, items: Pending[]): Promise<void> {
-    const outcomes: Array<unknown | null> = [];
-    let change: Change | undefined;
+  private async apply(entries: Entry[]): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
-        outcomes.length = 0;
-        change = await this.database.db.transaction().execute((trx) => this.applyIn(trx, collection, id, items, outcomes));
+        await this.database.db.transaction().execute(async (trx) => {
+          for (const entry of entries) {
+            entry.outcomes = [];
+            entry.change = await this.applyIn(trx, entry.collection, entry.id, entry.items, entry.outcomes);
+          }
+        });
         break;
       } catch (error) {
         // Two processes creating the same document: the loser retries against the winner's row.
         if (attempt < 3 && isDuplicateKey(error)) continue;
-        for (const item of items) item.reject(error);
+        for (const entry of entries) for (const item of entry.items) item.reject(error);
         return;
       }
     }
-    if (change) this.hub.publish(change);
-    items.forEach((item, i) => (outcomes[i] === null ? item.resolve() : item.reject(outcomes[i])));
+    for (const entry of entries) {
+      if (entry.change) this.hub.publish(entry.change);
+      entry.items.forEach((item, i) => (entry.outcomes[i] === null ? item.resolve() : item.reject(entry.outcomes[i])));
+    }
   }
 
   private async applyIn(

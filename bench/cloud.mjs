@@ -1,0 +1,233 @@
+// Baskora Cloud benchmark: merge-write throughput over HTTP, watch delivery latency, memory with open watches.
+// Run after `npm run build -w server`:  node bench/cloud.mjs   (BENCH_DATABASE_URL=postgres://... for PostgreSQL)
+// Starts the built server on a free loopback port with a temporary data directory; every loop is bounded.
+import { spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const serverMain = path.join(repo, 'server', 'dist', 'main.js');
+const writeSeconds = Number(process.env.BENCH_WRITE_SECONDS ?? 5);
+const maxWritesPerCase = 200_000;
+const clients = 50;
+const watchers = 1000;
+const latencyWrites = 50;
+
+if (!fs.existsSync(serverMain)) {
+  console.error('bench/cloud.mjs: server/dist/main.js is missing; run `npm run build -w server` first');
+  process.exit(1);
+}
+
+const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
+const dbName = databaseUrl ? 'postgres' : 'sqlite';
+const schema = `bench_${randomBytes(4).toString('hex')}`;
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'baskora-bench-'));
+
+// The whole run stops by itself, whatever happens.
+const guard = setTimeout(() => fail(new Error('benchmark took longer than 180 s')), 180_000);
+guard.unref();
+
+let child;
+function fail(error) {
+  console.error(`bench/cloud.mjs: ${error.message}`);
+  child?.kill('SIGKILL');
+  process.exit(1);
+}
+
+async function freePort() {
+  const s = net.createServer();
+  await new Promise((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const { port } = s.address();
+  await new Promise((resolve) => s.close(resolve));
+  return port;
+}
+
+const port = await freePort();
+const base = `http://127.0.0.1:${port}`;
+child = spawn(process.execPath, [...(process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean), serverMain], {
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: base,
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: databaseUrl,
+    DATABASE_SCHEMA: databaseUrl ? schema : 'public',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+child.on('exit', (code) => {
+  if (code !== null && code !== 0) fail(new Error(`server exited with ${code}`));
+});
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+
+function request(method, urlPath, body, cookie) {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(
+      `${base}${urlPath}`,
+      {
+        method,
+        agent,
+        headers: {
+          'x-baskora-client': '1',
+          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+          ...(cookie ? { cookie } : {}),
+        },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+      },
+    );
+    req.on('error', reject);
+    if (payload) req.write(payload);
+    req.end();
+  });
+}
+
+async function waitForServer() {
+  for (let i = 0; i < 100; i++) {
+    try {
+      const res = await request('GET', '/config.json');
+      if (res.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('server did not start');
+}
+
+function rssMb(pid) {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) / 1024;
+}
+
+const writerThreads = 5;
+
+async function mergeWrites(label, ids, owner, email, cookie) {
+  const started = process.hrtime.bigint();
+  const endAt = Date.now() + writeSeconds * 1000;
+  const results = await Promise.all(
+    Array.from({ length: writerThreads }, () => {
+      const worker = new Worker(new URL('./cloud/write-worker.mjs', import.meta.url), {
+        workerData: {
+          base, cookie, owner, email, ids, endAt,
+          clients: clients / writerThreads,
+          maxWrites: Math.floor(maxWritesPerCase / writerThreads),
+        },
+      });
+      return new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const done = results.reduce((sum, r) => sum + r.done, 0);
+  const errors = results.reduce((sum, r) => sum + r.errors, 0);
+  console.log(
+    `cloud ${dbName} merge-writes ${label} ${clients}-clients: ${Math.round(done / seconds)} writes/s (${done} in ${seconds.toFixed(1)} s, ${errors} errors)`,
+  );
+}
+
+function percentile(sorted, p) {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function main() {
+  await waitForServer();
+  const email = `bench-${randomBytes(4).toString('hex')}@example.com`;
+  const signUp = await request('POST', '/v1/auth/sign-up', { email, password: 'bench-password' });
+  if (signUp.status !== 200) throw new Error(`sign-up failed: ${signUp.status} ${signUp.body}`);
+  const cookie = signUp.headers['set-cookie'][0].split(';')[0];
+  const uid = JSON.parse(signUp.body).user.uid;
+
+  const cores = os.cpus().length;
+  console.log(`cloud ${dbName} machine: ${cores} cores, Node ${process.version}`);
+
+  await mergeWrites('one-document', [randomUUID()], uid, email, cookie);
+  await mergeWrites('many-documents', Array.from({ length: 5000 }, () => randomUUID()), uid, email, cookie);
+
+  const idleRss = rssMb(child.pid);
+  const watched = randomUUID();
+  await request('PATCH', `/v1/documents/lists/${watched}`, { data: { id: watched, owner: uid, sharedWith: [email], t: 0 } }, cookie);
+
+  const samples = [];
+  let pending = null;
+  const sockets = [];
+  for (let i = 0; i < watchers; i += 100) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(100, watchers - i) }, () => {
+        const ws = new WebSocket(`${base.replace('http', 'ws')}/v1/watch`, { headers: { cookie } });
+        return new Promise((resolve, reject) => {
+          ws.once('error', reject);
+          ws.once('open', () => {
+            ws.on('message', (raw) => {
+              const message = JSON.parse(raw.toString());
+              if (message.type === 'snapshot' && message.data?.sentAt && pending) {
+                samples.push(performance.now() - message.data.sentAt);
+                pending.left -= 1;
+                if (pending.left === 0) pending.resolve();
+              }
+            });
+            ws.send(JSON.stringify({ type: 'subscribe', sub: 'w', collection: 'lists', id: watched }));
+            resolve(ws);
+          });
+        });
+      }),
+    );
+    sockets.push(...batch);
+  }
+  // Let every first snapshot arrive before measuring.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const watchRss = rssMb(child.pid);
+
+  for (let i = 0; i < latencyWrites; i++) {
+    const arrived = new Promise((resolve) => (pending = { left: watchers, resolve }));
+    const timeout = new Promise((resolve) => setTimeout(resolve, 5000));
+    const res = await request('PATCH', `/v1/documents/lists/${watched}`, { data: { sentAt: performance.now(), t: i } }, cookie);
+    if (res.status !== 204) throw new Error(`write failed: ${res.status}`);
+    await Promise.race([arrived, timeout]);
+    pending = null;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const peakRss = Math.max(watchRss, rssMb(child.pid));
+  samples.sort((a, b) => a - b);
+  const expected = latencyWrites * watchers;
+  console.log(
+    `cloud ${dbName} watch-latency ${watchers}-watchers: p50 ${percentile(samples, 50).toFixed(1)} ms, p99 ${percentile(samples, 99).toFixed(1)} ms (${samples.length}/${expected} deliveries of ${latencyWrites} writes)`,
+  );
+  console.log(`cloud ${dbName} rss ${watchers}-watches: ${peakRss.toFixed(0)} MB (${idleRss.toFixed(0)} MB before the watches)`);
+
+  for (const ws of sockets) ws.terminate();
+}
+
+try {
+  await main();
+} catch (error) {
+  fail(error);
+}
+child.kill('SIGTERM');
+await new Promise((resolve) => child.once('exit', resolve));
+agent.destroy();
+if (databaseUrl) {
+  const pg = (await import('pg')).default;
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query(`drop schema if exists "${schema}" cascade`);
+  await client.end();
+}
+fs.rmSync(dataDir, { recursive: true, force: true });

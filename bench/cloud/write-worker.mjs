@@ -1,0 +1,44 @@
+// One share of the merge-write clients, in its own thread: a single Node thread cannot send
+// more than about 5,000 requests a second, which would make the client the bottleneck.
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { base, cookie, owner, email, ids, clients, endAt, maxWrites } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+const items = Array.from({ length: 20 }, (_, i) => ({ name: `item ${i}`, categoryId: String((i % 24) + 1), quantity: 1 }));
+
+function patch(id, n) {
+  const payload = JSON.stringify({ data: { id, owner, sharedWith: [email], title: 'Bench list', onGoingItems: items, doneItems: [], n } });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}/v1/documents/lists/${id}`,
+      {
+        method: 'PATCH',
+        agent,
+        headers: { 'x-baskora-client': '1', 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), cookie },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+let done = 0;
+let errors = 0;
+await Promise.all(
+  Array.from({ length: clients }, async (_, c) => {
+    let n = 0;
+    while (Date.now() < endAt && done + errors < maxWrites) {
+      const id = ids[(c * 7919 + n) % ids.length];
+      n += 1;
+      if ((await patch(id, n)) === 204) done += 1;
+      else errors += 1;
+    }
+  }),
+);
+agent.destroy();
+parentPort.postMessage({ done, errors });
