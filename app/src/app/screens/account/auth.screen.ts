@@ -106,8 +106,9 @@ export interface RegisterErrors {
           </ion-segment>
 
           @if (authType() === 'login') {
+            <!-- Text fields with the e-mail keyboard: an e-mail field would drop the spaces typed, which count as content. -->
             <form class="login-form" (submit)="$event.preventDefault()">
-              <ion-input class="login-email" label="Email" labelPlacement="floating" type="email" inputmode="email"
+              <ion-input class="login-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false"
                 autocomplete="email" [value]="email()" (ionInput)="email.set($event.detail.value ?? '')" />
               @if (submittedLoginForm() && loginErrors().email; as error) {
                 <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
@@ -129,7 +130,7 @@ export interface RegisterErrors {
             </div>
           } @else {
             <form class="register-form" (submit)="$event.preventDefault()">
-              <ion-input class="register-email" label="Email" labelPlacement="floating" type="email" inputmode="email"
+              <ion-input class="register-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false"
                 autocomplete="email" [value]="registerEmail()" (ionInput)="registerEmail.set($event.detail.value ?? '')" />
               @if (submittedRegisterForm() && registerErrors().registerEmail; as error) {
                 <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>

@@ -72,7 +72,7 @@ import { lookUpErrorMessage } from './auth-messages';
           <ion-card-content>
             <p>{{ 'List-share.shareMessage' | translate }}</p>
             <div class="add-row">
-              <ion-input class="member-email" label="Email" labelPlacement="floating" type="email" inputmode="email"
+              <ion-input class="member-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false"
                 [value]="emailTo()" (ionInput)="emailTo.set($event.detail.value ?? '')" (keyup.enter)="addMember()" />
               <ion-button class="add" (click)="addMember()">{{ 'List-share.add' | translate }}</ion-button>
             </div>

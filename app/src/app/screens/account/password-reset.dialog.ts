@@ -17,7 +17,7 @@ import { debugLog } from '../../core/debug-log';
       <ion-toolbar color="primary"><ion-title>{{ 'Auth.Forgot.title' | translate }}</ion-title></ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <ion-input class="reset-email" label="Email" labelPlacement="floating" type="email" inputmode="email" autocomplete="email"
+      <ion-input class="reset-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false" autocomplete="email"
         [value]="email()" (ionInput)="email.set($event.detail.value ?? '')" (keyup.enter)="reset()" />
       @if (notFound()) {
         <ion-text color="danger"><p class="field-error">{{ 'Auth.Forgot.email-not-found' | translate }}</p></ion-text>

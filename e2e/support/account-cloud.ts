@@ -1,0 +1,209 @@
+import { test as base, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { OAuth2Server } from 'oauth2-mock-server';
+import { readStore, waitForStore } from './stores';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const GOOGLE_CLIENT_ID = 'baskora-e2e.apps.example';
+
+/** The Google account the fake provider signs in as next. */
+export interface GoogleAccount {
+  sub: string;
+  email: string;
+  name: string;
+  picture: string;
+}
+
+export interface Mail {
+  to: string;
+  subject: string;
+  link: string;
+}
+
+/** A Baskora Cloud of this worker's own, with Google sign-in pointed at a local OpenID provider. */
+export interface AccountCloud {
+  url: string;
+  dataDir: string;
+  google: OAuth2Server;
+  /** Set before each Google sign-in; the fake provider puts it into the ID token. */
+  googleAccount?: GoogleAccount;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function waitUntilServing(url: string, server: ChildProcess, output: () => string): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
+    if (server.exitCode !== null) throw new Error(`Baskora Cloud stopped at start:\n${output()}`);
+    try {
+      if ((await fetch(`${url}/config.json`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`Baskora Cloud did not start in time:\n${output()}`);
+}
+
+export const test = base.extend<{ baskora: AccountCloud }, { cloud: AccountCloud }>({
+  cloud: [
+    async ({}, use) => {
+      const google = new OAuth2Server();
+      await google.issuer.keys.generate('RS256');
+      await google.start(0, '127.0.0.1');
+      const port = await freePort();
+      const url = `http://127.0.0.1:${port}`;
+      const dataDir = mkdtempSync(join(tmpdir(), 'baskora-account-e2e-'));
+      const cloud: AccountCloud = { url, dataDir, google };
+      google.service.on('beforeTokenSigning', (token) => {
+        const account = cloud.googleAccount;
+        if (!account) return;
+        Object.assign(token.payload, {
+          sub: account.sub,
+          email: account.email,
+          email_verified: true,
+          name: account.name,
+          picture: account.picture,
+        });
+      });
+      let output = '';
+      const server = spawn(process.execPath, [join(repo, 'server', 'dist', 'main.js')], {
+        cwd: repo,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          PUBLIC_URL: url,
+          LOG_LEVEL: 'warn',
+          // Cheaper hashing and room for many sign-ins from one address: these tests sign in a lot.
+          SCRYPT_LOG_N: '14',
+          AUTH_RATE_PER_ADDRESS: '1000',
+          AUTH_RATE_PER_CLIENT: '10000',
+          GOOGLE_CLIENT_ID,
+          GOOGLE_ISSUER: google.issuer.url!,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      server.stdout!.on('data', (chunk) => (output += chunk));
+      server.stderr!.on('data', (chunk) => (output += chunk));
+      try {
+        await waitUntilServing(url, server, () => output);
+        await use(cloud);
+      } finally {
+        server.kill();
+        await google.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baskora: async ({ cloud }, use) => {
+    cloud.googleAccount = undefined;
+    await use(cloud);
+  },
+  baseURL: async ({ cloud }, use) => use(cloud.url),
+});
+
+export { expect };
+
+let counter = 0;
+/** An address no other test uses. */
+export function uniqueEmail(tag: string): string {
+  counter += 1;
+  return `${tag}-${process.pid}-${Date.now().toString(36)}-${counter}@example.com`;
+}
+
+/** The mails written to the outbox for an address, oldest first. */
+export function mailsTo(cloud: AccountCloud, to: string): Mail[] {
+  const outbox = join(cloud.dataDir, 'outbox');
+  let names: string[];
+  try {
+    names = readdirSync(outbox).filter((name) => name.endsWith('.json')).sort();
+  } catch {
+    return [];
+  }
+  return names
+    .map((name) => JSON.parse(readFileSync(join(outbox, name), 'utf8')) as Mail)
+    .filter((mail) => mail.to.toLowerCase() === to.toLowerCase());
+}
+
+/** Waits for the mail whose link goes to the given path, such as "/v1/auth/verify/". */
+export async function mailedLink(cloud: AccountCloud, to: string, path: string, after = 0): Promise<string> {
+  let link: string | undefined;
+  await expect
+    .poll(() => (link = mailsTo(cloud, to).slice(after).find((mail) => new URL(mail.link).pathname.startsWith(path))?.link), {
+      message: `a mail to ${to} with a link to ${path}`,
+    })
+    .toBeTruthy();
+  return link!;
+}
+
+/** Makes an account through the API and proves its address with the mailed link. */
+export async function verifiedAccount(cloud: AccountCloud, request: APIRequestContext, email: string, password: string): Promise<void> {
+  const signUp = await request.post(`${cloud.url}/v1/auth/sign-up`, {
+    data: { email, password },
+    headers: { 'x-baskora-client': '1' },
+  });
+  expect(signUp.status(), await signUp.text()).toBe(200);
+  const link = await mailedLink(cloud, email, '/v1/auth/verify/');
+  expect((await request.get(link)).status()).toBe(200);
+}
+
+/** Types into the native input of an Ionic field. */
+export async function typeInto(page: Page, field: string, text: string): Promise<void> {
+  await page.locator(`${field} input`).fill(text);
+}
+
+/**
+ * Starts the app at home, as a phone does, then goes to the path inside the app (the router follows
+ * the history's pop event), so that nothing reloads and the launch animation is gone.
+ */
+export async function openInApp(page: Page, path: string): Promise<void> {
+  if (!page.url().startsWith('http')) {
+    await page.goto('/');
+  }
+  await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
+  await page.evaluate((target) => {
+    history.pushState(null, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await expect(page).toHaveURL(new RegExp(`${path.replace(/[/]/g, '\\/')}$`));
+}
+
+/** Signs in through the sign-in screen and waits until the profile is stored. */
+export async function signInOnScreen(page: Page, email: string, password: string): Promise<void> {
+  await openInApp(page, '/auth');
+  await typeInto(page, 'ion-input.login-email', email);
+  await typeInto(page, 'ion-input.login-password', password);
+  await page.locator('ion-button.sign-in').tap();
+  await waitForStore<{ isLogged?: boolean }>(page, 'user', (user) => user?.isLogged === true);
+  await expect(page).toHaveURL(/\/$/);
+}
+
+/** The stored profile, once one is there. */
+export async function storedUser(page: Page): Promise<Record<string, unknown> | undefined> {
+  return readStore<Record<string, unknown>>(page, 'user');
+}
+
+/** Google's discovery document, served from the fake provider so that the app's sign-in window goes there. */
+export async function routeGoogleToFake(context: BrowserContext, cloud: AccountCloud): Promise<void> {
+  const discovery = await (await fetch(`${cloud.google.issuer.url}/.well-known/openid-configuration`)).text();
+  await context.route('https://accounts.google.com/.well-known/openid-configuration', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: discovery }),
+  );
+}
