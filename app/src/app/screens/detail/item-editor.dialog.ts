@@ -1,0 +1,241 @@
+import { Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import {
+  ActionSheetController,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonTextarea,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import type { Category, ListItem } from '../../core/records';
+import { OTHER_CATEGORY_ID } from '../../core/standard-categories';
+import { debugLog } from '../../core/debug-log';
+import { ItemService } from '../../services/item.service';
+import { AnalyticsLogger } from '../../cloud/analytics.service';
+
+export type EditorOrigin = 'edit' | 'price';
+type Field = 'name' | 'quantity' | 'unit' | 'price' | 'remarque';
+
+export const FIELD_REPORT_MS = 500;
+const FOCUS_AFTER_MS = 600;
+const NUMBER_CHARACTERS = /^[0-9.,]*$/;
+
+/** A typed number: a comma counts as the decimal point; an empty field holds no value. */
+export function parseNumber(text: string): number | null {
+  const value = Number.parseFloat(text.replace(/,/g, '.'));
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * Edits one item to buy in place and stores each change once the user pauses. Closes with "true"
+ * when something was stored.
+ */
+@Component({
+  selector: 'app-item-editor',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonInput, IonTextarea, IonGrid, IonRow, IonCol, TranslatePipe],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar class="band">
+        @if (backdropIcon(); as icon) {
+          <div class="backdrop-icon" aria-hidden="true">{{ icon }}</div>
+        }
+        <ion-buttons slot="start">
+          <ion-button class="close" (click)="close()" aria-label="close"><ion-icon slot="icon-only" name="close" /></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list lines="full">
+        <ion-item>
+          <ion-input #nameField class="name" labelPlacement="floating" [label]="'edit-item.item-name' | translate"
+            [value]="modifiedItem().name" (ionInput)="typed('name', $event.detail.value)" />
+        </ion-item>
+        <ion-item button [detail]="false" class="category" (click)="chooseCategory()">
+          <ion-label position="stacked">{{ 'edit-item.category' | translate }}</ion-label>
+          <div class="category-value">{{ selectedCat()?.icon }} {{ selectedCat()?.name }}</div>
+        </ion-item>
+        <ion-grid class="ion-no-padding">
+          <ion-row>
+            <ion-col size="6">
+              <ion-item>
+                <ion-input class="quantity" type="text" inputmode="numeric" labelPlacement="floating" [label]="'edit-item.quantity' | translate"
+                  [value]="modifiedItem().quantity ?? ''" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
+                  (ionFocus)="selectAll($event)" (ionInput)="typed('quantity', $event.detail.value)" />
+              </ion-item>
+            </ion-col>
+            <ion-col size="6">
+              <ion-item>
+                <ion-input class="unit" [maxlength]="6" labelPlacement="floating" [label]="'edit-item.unit' | translate"
+                  [value]="modifiedItem().unit ?? ''" (ionInput)="typed('unit', $event.detail.value)" />
+              </ion-item>
+            </ion-col>
+          </ion-row>
+        </ion-grid>
+        <ion-item>
+          <ion-input #priceField class="price" type="text" inputmode="decimal" labelPlacement="floating" [label]="'edit-item.price' | translate"
+            [value]="modifiedItem().price ?? ''" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
+            (ionFocus)="selectAll($event)" (ionInput)="typed('price', $event.detail.value)" />
+        </ion-item>
+        <ion-item>
+          <ion-textarea class="note" [rows]="1" [autoGrow]="true" labelPlacement="floating" [label]="'edit-item.note' | translate"
+            [value]="modifiedItem().remarque ?? ''" (ionInput)="typed('remarque', $event.detail.value)" />
+        </ion-item>
+      </ion-list>
+    </ion-content>
+  `,
+  styles: `
+    .band { --min-height: 120px; position: relative; overflow: hidden; }
+    .band ion-buttons { align-self: flex-start; }
+    .close { width: 40px; }
+    .backdrop-icon { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center;
+      font-size: 150px; line-height: 1; filter: blur(3.5px); opacity: 0.85; pointer-events: none; }
+    .category-value { padding: 8px 0 10px; font-size: 16px; }
+  `,
+})
+export class ItemEditorDialog implements OnInit, OnDestroy {
+  readonly listId = input.required<string>();
+  readonly modifiedItem = input.required<ListItem>();
+  readonly categories = input<Category[]>([]);
+  readonly origin = input<EditorOrigin>('edit');
+
+  protected readonly selectedCat = signal<Category | undefined>(undefined);
+  protected readonly backdropIcon = computed(() => {
+    const category = this.selectedCat();
+    return category && category.id !== OTHER_CATEGORY_ID ? category.icon : undefined;
+  });
+
+  private readonly items = inject(ItemService);
+  private readonly modal = inject(ModalController);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly translate = inject(TranslateService);
+  private readonly analytics = inject(AnalyticsLogger);
+  private readonly nameField = viewChild<IonInput>('nameField');
+  private readonly priceField = viewChild<IonInput>('priceField');
+
+  /** The name under which the item is held in the store. */
+  private storedName = '';
+  private toSync: 'true' | undefined;
+  // Every store of this dialog starts after the previous one has finished, each from a snapshot
+  // of the item: a rename and a category change made close together then both find the item.
+  private stores: Promise<void> = Promise.resolve();
+  private readonly pending = new Map<Field, string>();
+  private readonly timers = new Map<Field, ReturnType<typeof setTimeout>>();
+  private focusTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    const item = this.modifiedItem();
+    this.storedName = item.name;
+    this.selectedCat.set(this.categories().find((category) => category.id === item.categoryId));
+    this.focusTimer = setTimeout(() => {
+      const field = this.origin() === 'edit' ? this.nameField() : this.priceField();
+      void field?.setFocus();
+    }, FOCUS_AFTER_MS);
+    this.analytics.logEvent('page_view', { page: 'Edit item' });
+  }
+
+  /** Closed another way (system back): what was typed is still stored, but nothing is reported. */
+  ngOnDestroy(): void {
+    clearTimeout(this.focusTimer);
+    this.flushTyping();
+  }
+
+  protected typed(field: Field, value: string | null | undefined): void {
+    this.pending.set(field, value ?? '');
+    clearTimeout(this.timers.get(field));
+    this.timers.set(field, setTimeout(() => this.report(field), FIELD_REPORT_MS));
+  }
+
+  private report(field: Field): void {
+    clearTimeout(this.timers.get(field));
+    this.timers.delete(field);
+    if (!this.pending.has(field)) return;
+    const text = this.pending.get(field)!;
+    this.pending.delete(field);
+    const item = this.modifiedItem();
+    if (field === 'quantity' || field === 'price') item[field] = parseNumber(text);
+    else item[field] = text;
+    const snapshot = { ...item };
+    this.queueStore(async () => {
+      const stored = await this.items.editItem(this.listId(), this.storedName, snapshot);
+      if (stored) this.storedName = stored.name;
+    });
+  }
+
+  private flushTyping(): void {
+    for (const field of [...this.pending.keys()]) this.report(field);
+  }
+
+  protected async chooseCategory(): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      cssClass: 'category-sheet',
+      buttons: [
+        ...this.categories().map((category) => ({
+          text: `${category.icon} ${category.name}`,
+          handler: () => this.changeCategory(category.id),
+        })),
+        { text: this.translate.instant('edit-item.cancel-text'), role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  private changeCategory(categoryId: string): void {
+    const chosen = this.categories().find((category) => category.id === categoryId);
+    if (!chosen) return;
+    const item = this.modifiedItem();
+    const previousId = this.selectedCat()?.id ?? item.categoryId;
+    this.selectedCat.set(chosen);
+    item.categoryId = chosen.id;
+    item.categoryIcon = chosen.icon;
+    const snapshot = { ...item };
+    this.queueStore(async () => {
+      await this.items.editItemCategory(this.listId(), previousId, snapshot);
+    });
+  }
+
+  private queueStore(store: () => Promise<void>): void {
+    this.stores = this.stores.then(store).then(
+      () => void (this.toSync = 'true'),
+      (error: unknown) => debugLog('item change not stored', error),
+    );
+  }
+
+  /** Keys other than digits, a comma or a point are refused; pasting is left alone. */
+  protected filterNumberKey(event: KeyboardEvent): void {
+    if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !NUMBER_CHARACTERS.test(event.key)) event.preventDefault();
+  }
+
+  protected filterNumber(event: Event): void {
+    const input = event as InputEvent;
+    if (input.inputType === 'insertText' && input.data !== null && !NUMBER_CHARACTERS.test(input.data)) event.preventDefault();
+  }
+
+  protected async selectAll(event: CustomEvent): Promise<void> {
+    const field = event.target as HTMLIonInputElement;
+    const native = await field.getInputElement();
+    if (native.value !== '') native.select();
+  }
+
+  async close(): Promise<void> {
+    this.flushTyping();
+    await this.stores;
+    await this.modal.dismiss(this.toSync);
+  }
+}

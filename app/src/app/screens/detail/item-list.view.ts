@@ -1,0 +1,496 @@
+import { Component, ElementRef, OnDestroy, OnInit, inject, input, output, signal, viewChild } from '@angular/core';
+import {
+  ActionSheetController,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonReorder,
+  IonReorderGroup,
+  ModalController,
+  ToastController,
+  type ActionSheetButton,
+  type ReorderEndCustomEvent,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, arrowUp, cartOutline, checkboxOutline, clipboardOutline, close, copyOutline, pencil, receiptOutline, squareOutline, trash } from 'ionicons/icons';
+import { LOCAL_STORE } from '../../core/local-store';
+import { FLAG_STORE } from '../../core/flag-store';
+import { debugLog } from '../../core/debug-log';
+import { isSharedList, isSignedIn, type Category, type ListItem, type ShoppingList } from '../../core/records';
+import type { CloudWatch } from '../../cloud/cloud-store';
+import { AnalyticsLogger } from '../../cloud/analytics.service';
+import { ItemService } from '../../services/item.service';
+import { ListService } from '../../services/list.service';
+import { moveItem, removeItem, sameItem } from '../../services/item-rules';
+import { cartTotal, currencySymbol, formatMoney, formatRowAmount, listTotal } from './amounts';
+import { ItemEditorDialog, type EditorOrigin } from './item-editor.dialog';
+import { LongPressDirective } from './long-press.directive';
+
+export const PURCHASE_DELAY_MS = 450;
+export const UNPURCHASE_DELAY_MS = 300;
+const REFRESH_DELAY_MS = 200;
+/** While a long list is staged, only this many items to buy are drawn. */
+export const STAGED_ROWS = 20;
+
+/** The to-buy and cart tabs of a list, and every gesture on its items. */
+@Component({
+  selector: 'app-item-list-view',
+  imports: [IonList, IonItem, IonItemSliding, IonItemOptions, IonItemOption, IonIcon, IonReorderGroup, IonReorder, LongPressDirective, TranslatePipe],
+  template: `
+    @if (hasItems()) {
+      <div class="tabs" role="tablist">
+        <button class="tab to-buy" role="tab" [class.selected]="isOngoingTab()" [attr.aria-selected]="isOngoingTab()" (click)="isOngoingTab.set(true)">
+          <ion-icon name="clipboard-outline" />
+          <span>{{ 'items-list.list' | translate }}</span>
+          <span #toBuyBadge class="badge">{{ isLoading() ? initialCountList() : list().onGoingItems.length }}</span>
+        </button>
+        <button class="tab cart" role="tab" [class.selected]="!isOngoingTab()" [attr.aria-selected]="!isOngoingTab()" (click)="isOngoingTab.set(false)">
+          <ion-icon name="cart-outline" />
+          <span>{{ 'items-list.cart' | translate }}</span>
+          <span #cartBadge class="badge">{{ list().doneItems.length }}</span>
+        </button>
+      </div>
+    }
+    <ion-list class="rows to-buy-rows" [class.prices]="pricesShown()" [hidden]="!isOngoingTab()" lines="full">
+      <ion-reorder-group [disabled]="sortList() !== 'custom' || pricesShown()" (ionReorderEnd)="reorder($event, 'onGoingItems')">
+        @for (item of shownOnGoing(); track item) {
+          <ion-item-sliding #sliding [disabled]="longPressMode()" [attr.data-name]="item.name">
+            <ion-item class="row" [class.selected]="isSelected(item)" appLongPress (longPress)="onLongPress(item)" (click)="onRowTap(item)">
+              <div class="cells">
+                <button class="tick" [disabled]="isTicking(item)" (click)="purchase(item, $event)" aria-label="tick">
+                  <ion-icon name="square-outline" />
+                </button>
+                <div class="cell icon" (click)="changeCategory(item, $event)">{{ item.categoryIcon }}</div>
+                <div class="cell text">
+                  <div class="name">{{ item.name }}</div>
+                  @if (item.remarque) {<div class="note">{{ item.remarque }}</div>}
+                </div>
+                <div class="cell quantity">{{ quantityText(item) }}</div>
+                <div class="cell unit">{{ item.unit }}</div>
+                <div class="cell amount" (click)="openAmount(item, sliding, $event)">{{ amount(item) }}</div>
+              </div>
+              <ion-reorder slot="end" />
+            </ion-item>
+            <ion-item-options side="end">
+              <ion-item-option class="edit" (click)="editItem(item, 'edit', sliding)"><ion-icon slot="icon-only" name="pencil" /></ion-item-option>
+              <ion-item-option class="delete" color="danger" (click)="deleteItem(item)"><ion-icon slot="icon-only" name="trash" /></ion-item-option>
+            </ion-item-options>
+          </ion-item-sliding>
+        }
+      </ion-reorder-group>
+    </ion-list>
+    <ion-list class="rows cart-rows" [class.prices]="pricesShown()" [hidden]="isOngoingTab()" lines="full">
+      <ion-reorder-group [disabled]="sortList() !== 'custom'" (ionReorderEnd)="reorder($event, 'doneItems')">
+        @for (item of list().doneItems; track item) {
+          <ion-item class="row done" [attr.data-name]="item.name">
+            <div class="cells">
+              <button class="tick" [disabled]="isTicking(item) || longPressMode()" (click)="unpurchase(item, $event)" aria-label="untick">
+                <ion-icon name="checkbox-outline" />
+              </button>
+              <div class="cell icon">{{ item.categoryIcon }}</div>
+              <div class="cell text">
+                <div class="name">{{ item.name }}</div>
+                @if (item.remarque) {<div class="note">{{ item.remarque }}</div>}
+              </div>
+              <div class="cell quantity">{{ quantityText(item) }}</div>
+              <div class="cell unit">{{ item.unit }}</div>
+              <div class="cell amount">{{ amount(item) }}</div>
+            </div>
+            <ion-reorder slot="end" />
+          </ion-item>
+        }
+      </ion-reorder-group>
+    </ion-list>
+    @if (hasItems()) {
+      <div class="totals" [class.shown]="pricesShown()" [attr.aria-hidden]="!pricesShown()">
+        <div class="total all"><ion-icon name="receipt-outline" /><span>{{ 'items-list.total' | translate }}</span>
+          <b class="value">{{ total() }} {{ currency() }}</b></div>
+        <div class="total cart"><ion-icon name="cart-outline" /><span>{{ 'items-list.cart' | translate }}</span>
+          <b class="value">{{ cartSum() }} {{ currency() }}</b></div>
+      </div>
+    }
+  `,
+  styleUrl: './item-list.view.scss',
+})
+export class ItemListView implements OnInit, OnDestroy {
+  readonly list = input.required<ShoppingList>();
+  readonly sortList = input<string | undefined>(undefined);
+  readonly categories = input<Category[]>([]);
+  readonly subscription = input<CloudWatch | undefined>(undefined);
+  readonly isLoading = input(false);
+  readonly initialCountList = input(0, { alias: 'InitialCountList' });
+
+  readonly needToSync = output<void>();
+  readonly animateIcon = output<void>();
+  readonly updatedList = output<ShoppingList[] | undefined>();
+  readonly callSubscription = output<void>();
+  /** A refresh sent a shared list: the host's waiting mark and background mode end. */
+  readonly synchronized = output<void>();
+
+  readonly isOngoingTab = signal(true);
+  readonly longPressMode = signal(false);
+  readonly longPressSelectedItems = signal<ListItem[]>([]);
+  protected readonly currency = signal('');
+  private readonly ticking = signal<ReadonlySet<ListItem>>(new Set());
+
+  private readonly store = inject(LOCAL_STORE);
+  private readonly flags = inject(FLAG_STORE);
+  private readonly items = inject(ItemService);
+  private readonly lists = inject(ListService);
+  private readonly analytics = inject(AnalyticsLogger);
+  private readonly modals = inject(ModalController);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+  private readonly toBuyBadge = viewChild<ElementRef<HTMLElement>>('toBuyBadge');
+  private readonly cartBadge = viewChild<ElementRef<HTMLElement>>('cartBadge');
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ add, arrowUp, cartOutline, checkboxOutline, clipboardOutline, close, copyOutline, pencil, receiptOutline, squareOutline, trash });
+  }
+
+  ngOnInit(): void {
+    this.store
+      .get('currency')
+      .then((stored) => this.currency.set(currencySymbol(stored, this.translate.instant('Global.currency'))))
+      .catch((error: unknown) => {
+        debugLog('currency symbol not read', error);
+        this.currency.set(this.translate.instant('Global.currency'));
+      });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.timers.forEach((timer) => clearTimeout(timer));
+    const list = this.list();
+    if (isSharedList(list)) {
+      void this.store
+        .get('user')
+        .then((user) => isSignedIn(user) && this.subscription()?.stop())
+        .catch((error: unknown) => debugLog('user not read when leaving the list', error));
+    }
+  }
+
+  // The item arrays are changed in place by this view, the host and the product search, so what
+  // the template shows is read from them at each check rather than kept aside.
+  protected pricesShown(): boolean {
+    return this.list().isPriceDisplayed === true;
+  }
+
+  protected hasItems(): boolean {
+    return this.list().onGoingItems.length + this.list().doneItems.length > 0;
+  }
+
+  protected shownOnGoing(): ListItem[] {
+    const items = this.list().onGoingItems;
+    return this.isLoading() ? items.slice(0, STAGED_ROWS) : items;
+  }
+
+  protected quantityText(item: ListItem): string {
+    return item.quantity === 1 || item.quantity === null || item.quantity === undefined ? '' : String(item.quantity);
+  }
+
+  protected amount(item: ListItem): string {
+    return formatRowAmount(item, this.currency());
+  }
+
+  protected total(): string {
+    return formatMoney(listTotal(this.list()));
+  }
+
+  protected cartSum(): string {
+    return formatMoney(cartTotal(this.list()));
+  }
+
+  protected isSelected(item: ListItem): boolean {
+    return this.longPressSelectedItems().includes(item);
+  }
+
+  protected isTicking(item: ListItem): boolean {
+    return this.ticking().has(item);
+  }
+
+  // --- ticking off and back ---
+
+  protected purchase(item: ListItem, event: Event): void {
+    if (this.longPressMode()) return;
+    event.stopPropagation();
+    if (this.isTicking(item)) return;
+    const list = this.list();
+    this.flags.set('listToRefresh', list.id);
+    this.setTicking(item, true);
+    this.later(PURCHASE_DELAY_MS, async () => {
+      this.animateBadges(true);
+      try {
+        if (!(await this.items.changeItemToDoneList(list.id, item))) return;
+      } catch (error) {
+        debugLog(`"${item.name}" not moved to the cart`, error);
+        return;
+      }
+      moveItem(list, item, true);
+      this.setTicking(item, false);
+        this.needToSync.emit();
+      if (list.onGoingItems.length === 0 && list.doneItems.length > 0) this.logPage('Grocery done');
+    });
+  }
+
+  protected unpurchase(item: ListItem, event: Event): void {
+    event.stopPropagation();
+    if (this.longPressMode() || this.isTicking(item)) return;
+    const list = this.list();
+    this.setTicking(item, true);
+    this.later(UNPURCHASE_DELAY_MS, async () => {
+      this.animateBadges(false);
+      try {
+        if (!(await this.items.changeItemToOnGoingList(list.id, item))) return;
+      } catch (error) {
+        debugLog(`"${item.name}" not taken out of the cart`, error);
+        return;
+      }
+      moveItem(list, item, false);
+      this.flags.set('listToRefresh', list.id);
+      this.setTicking(item, false);
+        this.needToSync.emit();
+    });
+  }
+
+  private setTicking(item: ListItem, on: boolean): void {
+    this.ticking.update((current) => {
+      const next = new Set(current);
+      if (on) next.add(item);
+      else next.delete(item);
+      return next;
+    });
+  }
+
+  /** The badge of the tab the item leaves grows first, then the other; then both shrink back. */
+  private animateBadges(toCart: boolean): void {
+    const from = (toCart ? this.toBuyBadge() : this.cartBadge())?.nativeElement;
+    const to = (toCart ? this.cartBadge() : this.toBuyBadge())?.nativeElement;
+    const timing = { duration: 800, easing: 'ease-in-out' };
+    from?.animate([{ transform: 'scale(1)' }, { transform: 'scale(1.15)', offset: 0.25 }, { transform: 'scale(1.15)', offset: 0.5 }, { transform: 'scale(1)', offset: 0.75 }, { transform: 'scale(1)' }], timing);
+    to?.animate([{ transform: 'scale(1)' }, { transform: 'scale(1)', offset: 0.25 }, { transform: 'scale(1.15)', offset: 0.5 }, { transform: 'scale(1.15)', offset: 0.75 }, { transform: 'scale(1)' }], timing);
+  }
+
+  // --- single delete and edit ---
+
+  protected async deleteItem(item: ListItem): Promise<void> {
+    const list = this.list();
+    try {
+      if (!(await this.items.deleteItemFromDB(list.id, item.name, true, item.categoryId))) return;
+    } catch (error) {
+      debugLog(`"${item.name}" not deleted`, error);
+      return;
+    }
+    removeItem(list, item.name, true, item.categoryId);
+    this.flags.set('listToRefresh', list.id);
+    this.animateIcon.emit();
+    this.needToSync.emit();
+    this.logPage('Delete item');
+  }
+
+  protected openAmount(item: ListItem, sliding: IonItemSliding, event: Event): void {
+    if (this.longPressMode()) return;
+    event.stopPropagation();
+    void this.editItem(item, 'price', sliding);
+  }
+
+  async editItem(item: ListItem, origin: EditorOrigin, sliding?: IonItemSliding): Promise<void> {
+    const list = this.list();
+    const modal = await this.modals.create({
+      component: ItemEditorDialog,
+      componentProps: { listId: list.id, modifiedItem: item, categories: this.categories(), origin },
+    });
+    await modal.present();
+    await modal.onWillDismiss();
+    if (this.longPressMode()) this.toggleSelection(item);
+    const { data } = await modal.onDidDismiss<string>();
+    if (data === 'true') this.needToSync.emit();
+    await sliding?.close().catch(() => undefined);
+  }
+
+  protected changeCategory(item: ListItem, event: Event): void {
+    if (this.longPressMode()) return;
+    event.stopPropagation();
+    // The category picker is not part of the app yet; the tap is taken so that it does not select the row.
+    debugLog(`category picker not available for "${item.name}"`);
+  }
+
+  // --- selection mode ---
+
+  protected onLongPress(item: ListItem): void {
+    if (this.longPressMode()) return;
+    this.longPressMode.set(true);
+    this.longPressSelectedItems.set([item]);
+    this.logPage('Longpress option');
+  }
+
+  protected onRowTap(item: ListItem): void {
+    if (this.longPressMode()) this.toggleSelection(item);
+  }
+
+  private toggleSelection(item: ListItem): void {
+    const selected = this.longPressSelectedItems();
+    if (selected.includes(item)) {
+      const rest = selected.filter((entry) => entry !== item);
+      this.longPressSelectedItems.set(rest);
+      if (rest.length === 0) this.longPressMode.set(false);
+    } else {
+      this.longPressSelectedItems.set([...selected, item]);
+    }
+  }
+
+  cancelLongPressSelection(): void {
+    this.longPressSelectedItems.set([]);
+    this.longPressMode.set(false);
+  }
+
+  /** Deletes the items from the items to buy at once; `move` marks the second half of a move. */
+  async deleteItems(items: readonly ListItem[], move: boolean): Promise<void> {
+    const list = this.list();
+    const kept = list.onGoingItems.filter((entry) => !items.some((item) => sameItem(entry, item.name, item.categoryId)));
+    this.longPressMode.set(false);
+    try {
+      if (!(await this.items.deleteItemsFromDB(list.id, kept))) return;
+    } catch (error) {
+      debugLog('selected items not deleted', error);
+      return;
+    } finally {
+      this.longPressSelectedItems.set([]);
+    }
+    // Items added meanwhile (another tap, a live update) stay: only the deleted ones leave.
+    list.onGoingItems = list.onGoingItems.filter((entry) => !items.some((item) => sameItem(entry, item.name, item.categoryId)));
+    this.flags.set('listToRefresh', list.id);
+    this.animateIcon.emit();
+    this.needToSync.emit();
+    if (!move) this.logPage('Delete items');
+  }
+
+  /** The copy-to (false) or move-to (true) choice of the selection toolbar. */
+  async selectList(move: boolean): Promise<void> {
+    const list = this.list();
+    let stored: ShoppingList[] = [];
+    try {
+      stored = (await this.store.get('my-lists')) ?? [];
+    } catch (error) {
+      debugLog('lists not read for the copy or move choice', error);
+    }
+    const icon = move ? 'arrow-up' : 'copy-outline';
+    const buttons: ActionSheetButton[] = [
+      ...stored
+        .filter((target) => target.id !== list.id)
+        .map((target) => ({ text: target.title, icon, cssClass: 'target-list', handler: () => void this.sendTo(target.id, move, [...this.longPressSelectedItems()]) })),
+      { text: this.translate.instant('Create-list.newList'), icon: 'add', cssClass: 'new-list', handler: () => void this.sendToNewList(move, [...this.longPressSelectedItems()]) },
+      { text: this.translate.instant('items-list.cancel-text'), icon: 'close', role: 'cancel' },
+    ];
+    const sheet = await this.actionSheets.create({
+      header: this.translate.instant(move ? 'items-list.move-to' : 'items-list.copy-to'),
+      buttons,
+    });
+    await sheet.present();
+    await sheet.onWillDismiss();
+    this.cancelLongPressSelection();
+  }
+
+  private async sendTo(targetId: string, move: boolean, selected: ListItem[]): Promise<void> {
+    try {
+      await this.items.addItemsToList(targetId, selected);
+    } catch (error) {
+      debugLog(`items not added to list ${targetId}`, error);
+      return;
+    }
+    if (move) await this.deleteItems(selected, true);
+    this.flags.set('listToRefresh', 'true');
+    this.logPage(move ? 'Move items' : 'Copy items');
+  }
+
+  private async sendToNewList(move: boolean, selected: ListItem[]): Promise<void> {
+    const stored = this.store.get('user').then(async (user) => {
+      const created = { title: this.translate.instant('Create-list.newList') as string, onGoingItems: selected.map((item) => ({ ...item })), doneItems: [] };
+      await this.lists.addList(created, user);
+      if (move) await this.deleteItems(selected, true);
+    });
+    this.flags.set('listToRefresh', 'true');
+    this.logPage(move ? 'Move items NL' : 'Copy items NL');
+    await stored.catch((error: unknown) => debugLog('new list with the selected items not stored', error));
+  }
+
+  // --- custom order ---
+
+  protected reorder(event: ReorderEndCustomEvent, part: 'onGoingItems' | 'doneItems'): void {
+    const list = this.list();
+    const { from, to } = event.detail;
+    const shown = part === 'onGoingItems' ? this.shownOnGoing() : list.doneItems;
+    if (from === to || from >= shown.length) {
+      event.detail.complete(false);
+      return;
+    }
+    const reordered: ListItem[] = event.detail.complete([...shown]);
+    list[part] = part === 'onGoingItems' && shown.length < list.onGoingItems.length ? [...reordered, ...list.onGoingItems.slice(shown.length)] : reordered;
+    this.items.saveItems(list).catch((error: unknown) => debugLog('new item order not stored', error));
+    this.needToSync.emit();
+  }
+
+  // --- pull to refresh ---
+
+  async doRefresh(event: CustomEvent): Promise<void> {
+    const list = this.list();
+    const refresher = event.target as HTMLIonRefresherElement;
+    if (isSharedList(list)) {
+      void this.store
+        .get('user')
+        .then((user) => isSignedIn(user) && this.subscription()?.stop())
+        .catch((error: unknown) => debugLog('user not read before the refresh', error));
+    }
+    this.flags.set('isEmitter', 'true');
+    await new Promise((resolve) => this.later(REFRESH_DELAY_MS, () => resolve(undefined)));
+    let user;
+    try {
+      user = await this.store.get('user');
+    } finally {
+      void refresher.complete();
+    }
+    if (!isSignedIn(user)) {
+      this.updatedList.emit(undefined);
+      return;
+    }
+    try {
+      await this.items.synchronizeListItems(list);
+    } catch (error) {
+      debugLog(`list ${list.id} not sent on pull to refresh`, error);
+      return;
+    }
+    this.logPage('Sync swipe down');
+    this.callSubscription.emit();
+    if (isSharedList(list)) this.synchronized.emit();
+    const toast = await this.toasts.create({ message: this.translate.instant('items-list.list-synchro'), duration: 2000, position: 'bottom' });
+    await toast.present();
+  }
+
+  // --- price display ---
+
+  /** Switches the price display; the rows take the new layout through their classes and animate there. */
+  displayPrices(): void {
+    const list = this.list();
+    list.isPriceDisplayed = !list.isPriceDisplayed;
+    this.lists.setPriceDisplay(list.id, list.isPriceDisplayed).catch((error: unknown) => debugLog('price display not stored', error));
+  }
+
+  private later(ms: number, task: () => void | Promise<void>): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.destroyed) void task();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private logPage(page: string): void {
+    this.analytics.logEvent('page_view', { page });
+  }
+}

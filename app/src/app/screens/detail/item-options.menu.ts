@@ -1,0 +1,87 @@
+import { Component, inject, input, signal } from '@angular/core';
+import { AlertController, IonIcon, IonItem, IonLabel, IonList, PopoverController } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import type { ShoppingList } from '../../core/records';
+
+export type ItemSort = 'name' | 'category' | 'custom';
+
+/** What the menu closes with; the detail screen carries it out. */
+export type ItemOptionsChoice = '' | 'clearDoneItems' | 'uncheckAll' | 'displayPrices' | { sort: ItemSort };
+
+/** The pop-up of whole-list actions: it changes nothing itself and only reports the choice. */
+@Component({
+  selector: 'app-item-options',
+  imports: [IonList, IonItem, IonLabel, IonIcon, TranslatePipe],
+  template: `
+    <div class="panels">
+      <ion-list class="panel main" lines="none" [attr.aria-hidden]="sortShown()">
+        <ion-item button [detail]="false" class="clear-cart" (click)="clearCart()">
+          <ion-label>{{ 'ItemOptions.clearDoneItems' | translate }}</ion-label>
+        </ion-item>
+        <ion-item button [detail]="false" class="uncheck" (click)="close('uncheckAll')">
+          <ion-label>{{ 'ItemOptions.uncheck' | translate }}</ion-label>
+        </ion-item>
+        <ion-item button [detail]="false" class="prices" (click)="close('displayPrices')">
+          <ion-label>{{ (list()?.isPriceDisplayed ? 'ItemOptions.hide-price' : 'ItemOptions.display-price') | translate }}</ion-label>
+        </ion-item>
+        <ion-item button [detail]="false" class="sort" (click)="sortShown.set(true)">
+          <ion-label>{{ 'ItemOptions.sort' | translate }}</ion-label>
+          <ion-icon name="chevron-forward" slot="end" />
+        </ion-item>
+      </ion-list>
+      <ion-list class="panel sorts" lines="none" [class.shown]="sortShown()" [attr.aria-hidden]="!sortShown()">
+        <ion-item button [detail]="false" class="by-name" (click)="close({ sort: 'name' })">
+          <ion-label>{{ 'ItemOptions.alpha-sort' | translate }}</ion-label>
+        </ion-item>
+        <ion-item button [detail]="false" class="by-category" (click)="close({ sort: 'category' })">
+          <ion-label>{{ 'ItemOptions.cat-sort' | translate }}</ion-label>
+        </ion-item>
+        <ion-item button [detail]="false" class="custom" (click)="close({ sort: 'custom' })">
+          <ion-label>{{ 'ItemOptions.custom-sort' | translate }}</ion-label>
+        </ion-item>
+        <ion-item button [detail]="false" class="back" (click)="sortShown.set(false)">
+          <ion-icon name="chevron-back" slot="start" />
+          <ion-label>{{ 'ItemOptions.back' | translate }}</ion-label>
+        </ion-item>
+      </ion-list>
+    </div>
+  `,
+  styles: `
+    .panels { position: relative; width: 180px; height: 192px; overflow: hidden; }
+    .panel { position: absolute; inset: 0; padding: 0; background: transparent; }
+    ion-item { --background: transparent; --min-height: 48px; }
+    .sorts { transform: translateX(180px); opacity: 0; pointer-events: none; transition: transform 0.4s ease, opacity 0.4s ease;
+      background: var(--ion-background-color, #fff); }
+    .sorts.shown { transform: translateX(0); opacity: 1; pointer-events: auto; }
+  `,
+})
+export class ItemOptionsMenu {
+  readonly list = input<ShoppingList>();
+  protected readonly sortShown = signal(false);
+  private readonly popover = inject(PopoverController);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+
+  constructor() {
+    addIcons({ chevronBack, chevronForward });
+  }
+
+  protected async clearCart(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.translate.instant('ItemOptions.alert-header'),
+      message: this.translate.instant('ItemOptions.alert-msg'),
+      cssClass: 'confirm-alert',
+      buttons: [
+        { text: this.translate.instant('Global.no'), role: 'cancel', handler: () => this.close('') },
+        { text: this.translate.instant('Global.yes'), handler: () => this.close('clearDoneItems') },
+      ],
+    });
+    await alert.present();
+  }
+
+  protected close(choice: ItemOptionsChoice): void {
+    void this.popover.dismiss(choice);
+  }
+}

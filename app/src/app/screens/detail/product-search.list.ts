@@ -1,0 +1,288 @@
+import { ChangeDetectorRef, Component, ElementRef, inject, input, output } from '@angular/core';
+import { IonIcon } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { addCircle, close, remove } from 'ionicons/icons';
+import { FLAG_STORE } from '../../core/flag-store';
+import { debugLog } from '../../core/debug-log';
+import type { Category, ShoppingList } from '../../core/records';
+import { ItemService } from '../../services/item.service';
+import { roundQuantity } from '../../services/item-rules';
+import { AnalyticsLogger } from '../../cloud/analytics.service';
+import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
+import { highlightParts, removeControls, type NamePart, type ResultProduct, type SearchedItem } from './product-search-rules';
+
+type Row = ResultProduct | SearchedItem;
+
+/**
+ * The search results under the search field: the typed text as a new item, then the catalogue
+ * products that hold it. A tap adds one unit, the cross or minus takes one away.
+ */
+@Component({
+  selector: 'app-product-search-list',
+  imports: [IonIcon, TranslatePipe],
+  template: `
+    @if (isItemAvailable()) {
+      <div class="results" role="list">
+        @if (searchedItem(); as searched) {
+          <div class="row new-product" role="listitem" [attr.data-name]="searched.name" (click)="addNewProduct($event)">
+            <ion-icon class="plus" name="add-circle" [class.in-list]="(searched.quantity ?? 0) > 0" />
+            <span class="name">{{ searched.name }}</span>
+            <span class="count">{{ countText(searched) }}</span>
+            <span class="flash added">{{ 'search-list.added' | translate }}</span>
+            <span class="flash removed">{{ 'search-list.removed' | translate }}</span>
+            <ion-icon class="control cross" name="close" [class.shown]="searched.displayClose" (click)="deleteNewProduct($event)" />
+            <ion-icon class="control minus" name="remove" [class.shown]="searched.displayMinus" (click)="deleteNewProduct($event)" />
+          </div>
+        }
+        @for (product of productList(); track rowKey(product)) {
+          <div class="row product" role="listitem" [attr.data-name]="product.name" (click)="addExistingProduct(product, $event)">
+            <ion-icon class="plus" name="add-circle" [class.in-list]="(product.quantity ?? 0) > 0" />
+            <span class="name">
+              @for (part of parts(product.name); track $index) {
+                @if (part.bold) {<b>{{ part.text }}</b>} @else {{{ part.text }}}
+              }
+            </span>
+            <span class="count">{{ countText(product) }}</span>
+            <span class="flash added">{{ 'search-list.added' | translate }}</span>
+            <span class="flash removed">{{ 'search-list.removed' | translate }}</span>
+            <ion-icon class="control cross" name="close" [class.shown]="product.displayClose" (click)="deleteExistingProduct(product, $event)" />
+            <ion-icon class="control minus" name="remove" [class.shown]="product.displayMinus" (click)="deleteExistingProduct(product, $event)" />
+          </div>
+        }
+      </div>
+    }
+  `,
+  styles: `
+    :host { display: block; }
+    .row { position: relative; display: flex; align-items: center; gap: 12px; min-height: 48px; padding: 0 16px;
+      border-bottom: 1px solid var(--ion-border-color, rgba(0, 0, 0, 0.13)); overflow: hidden; cursor: pointer;
+      -webkit-tap-highlight-color: transparent; }
+    .row:active { background: rgba(127, 127, 127, 0.12); }
+    .plus { flex: none; font-size: 26px; color: rgba(255, 255, 255, 0.7); filter: drop-shadow(0 0 1px rgba(0, 0, 0, 0.5)); }
+    .plus.in-list { color: var(--ion-color-success, #2dd36f); filter: none; }
+    .name { flex: 1; min-width: 0; overflow-wrap: anywhere; }
+    .name b { font-weight: 800; }
+    .count { flex: none; min-width: 1ch; font-weight: 600; }
+    .flash { position: absolute; right: -90px; width: 80px; text-align: right; font-weight: 600; pointer-events: none; }
+    .flash.added { color: var(--ion-color-success, #2dd36f); }
+    .flash.removed { color: var(--ion-color-danger, #eb445a); }
+    .control { flex: none; width: 28px; height: 28px; margin-right: -2px; color: var(--ion-color-danger, #eb445a); display: none; }
+    .control.shown { display: block; }
+  `,
+})
+export class ProductSearchList {
+  readonly searchedItem = input<SearchedItem | undefined>();
+  readonly list = input<ShoppingList | undefined>();
+  readonly productList = input<ResultProduct[]>([]);
+  readonly categories = input<Category[]>([]);
+  readonly isItemAvailable = input(false);
+
+  readonly onProductPicked = output<boolean>();
+  readonly needToSync = output<void>();
+
+  private readonly items = inject(ItemService);
+  private readonly flags = inject(FLAG_STORE);
+  private readonly analytics = inject(AnalyticsLogger);
+  private readonly keyboard = inject(OnScreenKeyboard);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly changes = inject(ChangeDetectorRef);
+  /** Rows whose plus icon is turning: they ignore taps, so one row never starts two writes at once. */
+  private readonly busy = new Set<string>();
+
+  protected readonly rowKey = rowKey;
+
+  protected countText(row: Row): string {
+    const quantity = row.quantity ?? 0;
+    return quantity > 0 && quantity !== 1 ? String(quantity) : '';
+  }
+
+  /** Bold occurrences of the new-product row's text; none when the text names a product. */
+  protected parts(name: string): NamePart[] {
+    return highlightParts(name, this.searchedItem()?.name);
+  }
+
+  async addExistingProduct(product: ResultProduct, event?: Event): Promise<void> {
+    const list = this.list();
+    const key = rowKey(product);
+    if (!list || this.busy.has(key)) return;
+    const row = this.rowOf(product, event);
+    const item = { name: product.name, price: 0, quantity: 1, categoryId: product.categoryId };
+    try {
+      if (!(await this.items.addItemToDB(list.id, item, null, this.categories()))) return;
+    } catch (error) {
+      debugLog(`"${product.name}" not added`, error);
+      return;
+    }
+    this.items.addItemList(list, { ...item }, null, this.categories());
+    const before = product.quantity ?? 0;
+    product.quantity = before > 0 ? roundQuantity(before + 1) : 1;
+    this.flags.set('listToRefresh', list.id);
+    this.changes.detectChanges();
+    this.animateAdd(row, key, before, product, 500, 300);
+    this.onProductPicked.emit(true);
+    this.needToSync.emit();
+    this.logAdd(item.name, item.categoryId, 'add_product');
+  }
+
+  async addNewProduct(event?: Event): Promise<void> {
+    const list = this.list();
+    const searched = this.searchedItem();
+    if (!list || !searched) return;
+    const key = rowKey(searched);
+    if (this.busy.has(key)) return;
+    const row = this.rowOf(searched, event);
+    const item = { name: searched.name, price: 0, quantity: 1, categoryId: searched.categoryId };
+    try {
+      if (!(await this.items.addItemToDB(list.id, item, null, this.categories()))) return;
+    } catch (error) {
+      debugLog(`"${searched.name}" not added`, error);
+      return;
+    }
+    this.flags.set('listToRefresh', list.id);
+    this.items.addItemList(list, { ...item }, null, this.categories());
+    void this.items.getItem(list.id, searched.name).then((stored) => {
+      // A name holding the separator was split into several items: nothing of that name to count.
+      if (!stored || this.busy.has(key)) return;
+      const before = searched.quantity ?? 0;
+      searched.quantity = stored.quantity ?? undefined;
+      this.changes.detectChanges();
+      this.animateAdd(row, key, before, searched, (searched.quantity ?? 0) <= 1 ? 600 : 400, 400);
+    });
+    this.onProductPicked.emit(true);
+    this.needToSync.emit();
+    this.logAdd(item.name, item.categoryId, 'new_product');
+  }
+
+  async deleteExistingProduct(product: ResultProduct, event: Event): Promise<void> {
+    event.stopPropagation();
+    const list = this.list();
+    const key = rowKey(product);
+    if (!list || this.busy.has(key)) return;
+    const row = this.rowOf(product, event);
+    try {
+      if (!(await this.items.deleteItemFromDB(list.id, product.name, false, product.categoryId))) return;
+    } catch (error) {
+      debugLog(`"${product.name}" not removed`, error);
+      return;
+    }
+    this.items.deleteItemFromList(list, product.name, false, product.categoryId);
+    this.flags.set('listToRefresh', list.id);
+    this.takeOneUnit(product, row, key);
+    this.onProductPicked.emit(true);
+    this.needToSync.emit();
+  }
+
+  async deleteNewProduct(event: Event): Promise<void> {
+    event.stopPropagation();
+    const list = this.list();
+    const searched = this.searchedItem();
+    if (!list || !searched) return;
+    const key = rowKey(searched);
+    if (this.busy.has(key)) return;
+    const row = this.rowOf(searched, event);
+    const { name, categoryId } = searched;
+    void this.items
+      .deleteItemFromDB(list.id, name, false, categoryId)
+      .then((written) => {
+        if (!written) return;
+        this.items.deleteItemFromList(list, name, false, categoryId);
+        this.flags.set('listToRefresh', list.id);
+        this.takeOneUnit(searched, row, key);
+      })
+      .catch((error: unknown) => debugLog(`"${name}" not removed`, error));
+    this.onProductPicked.emit(true);
+    this.needToSync.emit();
+  }
+
+  /** The results started to scroll: the keyboard only hides them. */
+  hideKeyboard(): void {
+    if (this.keyboard.isVisible()) this.keyboard.hide();
+  }
+
+  private takeOneUnit(row: Row, element: HTMLElement | undefined, key: string): void {
+    const before = row.quantity ?? 0;
+    const after = Math.max(0, roundQuantity(before - 1));
+    row.quantity = after;
+    this.changes.detectChanges();
+    this.busy.add(key);
+    const plus = element?.querySelector('.plus');
+    const turn = plus?.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(-360deg)' }], { duration: 500, easing: 'ease-in-out' });
+    const done = () => {
+      this.busy.delete(key);
+      Object.assign(row, removeControls(after));
+      this.changes.detectChanges();
+    };
+    if (after > 0) {
+      const control = element?.querySelector(before > 1 ? '.minus' : '.cross');
+      control?.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 500 });
+      finish(turn, done);
+      return;
+    }
+    Object.assign(row, removeControls(0));
+    this.changes.detectChanges();
+    flash(element?.querySelector('.removed'), 400, 400);
+    finish(turn, () => this.busy.delete(key));
+  }
+
+  private animateAdd(element: HTMLElement | undefined, key: string, before: number, row: Row, turnMs: number, flashMs: number): void {
+    const after = row.quantity ?? 0;
+    this.busy.add(key);
+    const plus = element?.querySelector('.plus');
+    const turn = plus?.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: turnMs, easing: 'ease-in-out' });
+    finish(turn, () => this.busy.delete(key));
+    Object.assign(row, removeControls(after));
+    this.changes.detectChanges();
+    const cross = element?.querySelector<HTMLElement>('.cross');
+    const minus = element?.querySelector<HTMLElement>('.minus');
+    if (after > 0 && after <= 1) {
+      // The cross waits while "Added" passes.
+      cross?.animate([{ opacity: 0 }, { opacity: 0 }], { duration: flashMs * 2 + 300 });
+      flash(element?.querySelector('.added'), flashMs, 300);
+    } else if (after > 1 && before <= 1) {
+      if (cross) {
+        cross.style.display = 'block';
+        const out = cross.animate([{ transform: 'translateX(0)', opacity: 1 }, { transform: 'translateX(50px)', opacity: 0 }], { duration: 200 });
+        finish(out, () => cross.style.removeProperty('display'));
+      }
+      minus?.animate([{ transform: 'translateX(20px)', opacity: 0 }, { transform: 'translateX(0)', opacity: 1 }], { duration: 200, delay: 200, fill: 'backwards' });
+    }
+  }
+
+  private rowOf(row: Row, event?: Event): HTMLElement | undefined {
+    const target = event?.currentTarget as HTMLElement | undefined;
+    const fromEvent = target?.closest<HTMLElement>('.row');
+    if (fromEvent) return fromEvent;
+    const selector = row === this.searchedItem() ? '.row.new-product' : '.row.product';
+    return [...this.host.nativeElement.querySelectorAll<HTMLElement>(selector)].find((element) => element.dataset['name'] === row.name);
+  }
+
+  private logAdd(name: string, categoryId: string, listName: 'add_product' | 'new_product'): void {
+    const category = this.categories().find((candidate) => candidate.id === categoryId);
+    this.analytics.logEvent('select_content', { content_id: 'used_category', content_type: category?.name ?? '' });
+    this.analytics.logEvent('select_item', { item_list_name: listName, items: name });
+  }
+}
+
+function rowKey(row: Row): string {
+  return `${row.name}\u0000${row.categoryId}`;
+}
+
+/** Slides a flash label in from beyond the right edge, holds it and slides it out again. */
+function flash(label: Element | null | undefined, slideMs: number, holdMs: number): void {
+  const total = slideMs * 2 + holdMs;
+  label?.animate(
+    [
+      { transform: 'translateX(0)' },
+      { transform: 'translateX(-90px)', offset: slideMs / total },
+      { transform: 'translateX(-90px)', offset: (slideMs + holdMs) / total },
+      { transform: 'translateX(0)' },
+    ],
+    { duration: total, easing: 'ease-in-out' },
+  );
+}
+
+function finish(animation: Animation | undefined, then: () => void): void {
+  if (!animation) return then();
+  animation.finished.then(then, then);
+}
