@@ -1,28 +1,627 @@
-import { Component, inject } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
-import { LaunchAnimation } from '../../platform/launch-animation';
+import { ChangeDetectorRef, Component, DOCUMENT, DestroyRef, ElementRef, NgZone, ViewEncapsulation, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  AlertController,
+  AnimationController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonReorder,
+  IonReorderGroup,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  NavController,
+  Platform,
+  PopoverController,
+  ToastController,
+  type Animation,
+  type AnimationBuilder,
+  type RefresherCustomEvent,
+  type ReorderEndCustomEvent,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  add,
+  arrowDownOutline,
+  ellipsisVertical,
+  moonOutline,
+  person,
+  reorderFourOutline,
+  shareSocial,
+  sunnyOutline,
+} from 'ionicons/icons';
+import { LOCAL_STORE } from '../../core/local-store';
+import { FLAG_STORE } from '../../core/flag-store';
 import { DarkModeService } from '../../core/dark-mode.service';
+import { AppConfigService } from '../../core/app-config';
+import { DARK_BAR_COLOR, LIGHT_BAR_COLOR } from '../../core/startup.service';
+import { debugLog } from '../../core/debug-log';
+import { isSharedList, isSignedIn, type ShoppingList, type UserProfile } from '../../core/records';
+import { ListService } from '../../services/list.service';
+import { ItemService } from '../../services/item.service';
+import { AuthService } from '../../cloud/auth.service';
+import { AnalyticsLogger } from '../../cloud/analytics.service';
+import { CloudError } from '../../cloud/cloud-http';
+import { LaunchAnimation } from '../../platform/launch-animation';
+import { StatusBar } from '../../platform/status-bar';
+import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
+import { KeyboardEvents } from '../../platform/keyboard-events';
+import { RATE_BUTTON, RatingPrompt } from '../../platform/rating-prompt';
+import { ListOptionsMenu, type ListOptionsResult } from './list-options.menu';
+import { ProgressRing } from './progress-ring.component';
+import { mergeByCounts, moveAt, orderByIds } from './list-merge';
+import { applyDarkTheme } from './dark-theme';
 
-/** The home screen. */
+const TOAST_MS = 1500;
+
+/** The new list screen rises from the bottom over the home screen. */
+const riseFromBottom: AnimationBuilder = (_base: Element, options: { enteringEl: Element; leavingEl?: Element }) =>
+  new AnimationController()
+    .create()
+    .addElement(options.enteringEl)
+    .duration(300)
+    .easing('cubic-bezier(0.32, 0.72, 0, 1)')
+    .fromTo('transform', 'translateY(100%)', 'translateY(0)')
+    .fromTo('opacity', '0.4', '1');
+
+/** The home screen: one card per list, in the stored order. */
 @Component({
   selector: 'app-lists',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonReorderGroup,
+    IonReorder,
+    IonCard,
+    IonInput,
+    IonFab,
+    IonFabButton,
+    TranslatePipe,
+    ProgressRing,
+  ],
+  encapsulation: ViewEncapsulation.None,
+  styles: `
+    app-lists .list-area.hidden, app-lists ion-fab.hidden { visibility: hidden; }
+    app-lists .list-card { margin: 10px 12px; }
+    app-lists .list-card .row { display: flex; align-items: center; gap: 8px; padding: 6px 4px 6px 10px; min-height: 56px; }
+    app-lists .list-card ion-input.title { flex: 1; min-width: 0; font-size: 17px; font-weight: 500; --padding-start: 4px; }
+    app-lists .list-card ion-input.title.renaming { border-bottom: 2px solid var(--ion-color-primary); }
+    app-lists .list-card .members { display: flex; align-items: center; gap: 2px; border: 0; background: none; padding: 4px; color: var(--ion-color-primary); font-size: 14px; font-weight: 600; }
+    app-lists .list-card .members ion-icon { font-size: 16px; }
+    app-lists .list-card .options { --padding-start: 4px; --padding-end: 4px; margin: 0; }
+    app-lists .list-card .options.invisible { visibility: hidden; }
+    app-lists .list-card ion-reorder { font-size: 24px; padding: 4px; color: var(--ion-color-medium); }
+    app-lists .empty-state { display: flex; flex-direction: column; align-items: center; margin-top: 18vh; padding: 0 32px; text-align: center; }
+    app-lists .empty-state img { width: 58vw; max-width: 260px; }
+    app-lists .empty-state p { margin-top: 20px; font-size: 17px; color: var(--ion-color-medium); }
+    app-lists .dark-mode-icon { font-size: 24px; }
+    ion-alert.transparent-alert { --background: transparent; --box-shadow: none; --backdrop-opacity: 0; }
+  `,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button /></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button menu="first" /></ion-buttons>
         <ion-title>{{ 'List.title' | translate }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="dark-mode-toggle" (click)="updateDarkMode()">
+            <ion-icon class="dark-mode-icon" slot="icon-only" [name]="darkModeIcon()" />
+          </ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+
+    <ion-content>
+      <ion-refresher slot="fixed" [pullFactor]="0.5" [pullMin]="100" [pullMax]="100" (ionRefresh)="doRefresh($event)">
+        <ion-refresher-content pullingIcon="arrow-down-outline" refreshingSpinner="circular" />
+      </ion-refresher>
+
+      <div class="list-area" [class.hidden]="!contentVisible()">
+        <ion-reorder-group [disabled]="false" (ionReorderEnd)="reorderItems($event)">
+          @for (list of allList(); track list.id) {
+            <ion-card class="list-card" [attr.data-list-id]="list.id" (click)="onClickList(list)">
+              <div class="row">
+                <app-progress-ring [value]="list.doneItems.length" [max]="list.onGoingItems.length + list.doneItems.length" />
+                <ion-input
+                  class="title"
+                  [class.renaming]="isRenaming(list.id)"
+                  [value]="list.title"
+                  [maxlength]="30"
+                  [readonly]="!isRenaming(list.id)"
+                  enterkeyhint="done"
+                  (ionInput)="onTitleInput(list.id, $event.detail.value)"
+                  (keydown.enter)="onRenameEnter()"
+                />
+                @if (isShared(list)) {
+                  <button class="members" type="button" (click)="openShareList($event, list.id)">
+                    <ion-icon name="share-social" /><span class="member-count">{{ list.sharedWith!.length }}</span><ion-icon name="person" />
+                  </button>
+                }
+                <ion-button class="options" fill="clear" color="medium" [class.invisible]="isRenaming(list.id)" (click)="onClickOptions($event, list.id)">
+                  <ion-icon slot="icon-only" name="ellipsis-vertical" />
+                </ion-button>
+                <ion-reorder><ion-icon name="reorder-four-outline" /></ion-reorder>
+              </div>
+            </ion-card>
+          }
+        </ion-reorder-group>
+      </div>
+
+      @if (showEmptyState()) {
+        <div class="empty-state">
+          <img class="empty-picture" [src]="dark() ? 'assets/icon/empty-cart-dark.svg' : 'assets/icon/empty-cart-light.svg'" alt="" />
+          <p class="empty-text">{{ 'List.iconLabel' | translate }}</p>
+        </div>
+      }
+
+      <ion-fab slot="fixed" vertical="bottom" horizontal="end" [class.hidden]="!contentVisible()">
+        <ion-fab-button class="add-list" (click)="onAddList()"><ion-icon name="add" /></ion-fab-button>
+      </ion-fab>
+    </ion-content>
   `,
 })
 export class ListsScreen implements ViewWillEnter {
-  private readonly launchAnimation = inject(LaunchAnimation);
+  private readonly document = inject(DOCUMENT);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly zone = inject(NgZone);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly platform = inject(Platform);
+  private readonly store = inject(LOCAL_STORE);
+  private readonly flags = inject(FLAG_STORE);
+  private readonly listService = inject(ListService);
+  private readonly itemService = inject(ItemService);
+  private readonly auth = inject(AuthService);
   private readonly darkMode = inject(DarkModeService);
+  private readonly config = inject(AppConfigService);
+  private readonly analytics = inject(AnalyticsLogger);
+  private readonly translate = inject(TranslateService);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly popovers = inject(PopoverController);
+  private readonly animations = inject(AnimationController);
+  private readonly launchAnimation = inject(LaunchAnimation);
+  private readonly statusBar = inject(StatusBar);
+  private readonly keyboard = inject(OnScreenKeyboard);
+  private readonly keyboardEvents = inject(KeyboardEvents);
+  private readonly rating = inject(RatingPrompt);
+
+  readonly allList = signal<ShoppingList[]>([]);
+  readonly currentUser = signal<UserProfile | undefined>(undefined);
+  readonly isLoadingFinished = signal(false);
+  readonly isToRename = signal(false);
+  readonly listIdToRename = signal<string | undefined>(undefined);
+  readonly dark = signal(false);
+  readonly darkModeIcon = computed(() => (this.dark() ? 'moon-outline' : 'sunny-outline'));
+  readonly contentVisible = signal(true);
+
+  readonly signedIn = computed(() => isSignedIn(this.currentUser()));
+  readonly showEmptyState = computed(() => this.isLoadingFinished() && this.allList().length === 0 && !this.signedIn());
+
+  private darkIconMoving = false;
+  /** The rename being committed, so that Enter and the keyboard closing store it once. */
+  private committingRename?: string;
+  private stopKeyboardWatch?: () => void;
+
+  constructor() {
+    addIcons({ add, arrowDownOutline, ellipsisVertical, moonOutline, person, reorderFourOutline, shareSocial, sunnyOutline });
+    this.destroyRef.onDestroy(() => this.endKeyboardWatch());
+    const ready = this.platform.ready();
+    void ready.then(
+      () => this.onCreated(),
+      (error: unknown) => {
+        debugLog('platform not ready, lists screen started all the same', error);
+        this.followRefreshes();
+      },
+    );
+    // Analytics and the rating prompt do not wait for the lists.
+    void ready.catch(() => undefined).then(() => {
+      this.setAnalytics();
+      setTimeout(() => void this.rateApp(), 2000);
+    });
+  }
 
   ionViewWillEnter(): void {
-    void this.darkMode.getDarkMode().then(() => setTimeout(() => this.launchAnimation.hide(), 50));
+    this.contentVisible.set(true);
+    if (this.flags.get('listToRefresh') !== undefined) {
+      this.flags.remove('listToRefresh');
+      void this.listService
+        .getLists()
+        .then((stored) => stored && this.allList.update((shown) => mergeByCounts(shown, stored)))
+        .catch((error: unknown) => debugLog('changed lists not merged into the home screen', error));
+    }
+    void this.darkMode
+      .getDarkMode()
+      .then((dark) => {
+        this.dark.set(dark === true);
+        applyDarkTheme(this.document, dark === true);
+      })
+      .catch((error: unknown) => debugLog('dark mode not read', error))
+      .finally(() =>
+        setTimeout(() => {
+          this.launchAnimation.hide();
+          this.animateIcons();
+        }, 50),
+      );
+  }
+
+  isShared(list: ShoppingList): boolean {
+    return isSharedList(list);
+  }
+
+  isRenaming(listId: string): boolean {
+    return this.isToRename() && this.listIdToRename() === listId;
+  }
+
+  async onClickList(list: ShoppingList): Promise<void> {
+    if (this.isRenaming(list.id)) return;
+    const user = this.currentUser();
+    if (!isSignedIn(user) || !isSharedList(list)) {
+      await this.openDetail(list.id);
+      return;
+    }
+    let cloudList: ShoppingList | undefined;
+    try {
+      cloudList = await this.itemService.getItemsFromCloud(list.id);
+    } catch (error) {
+      // The server refuses the document to someone who is no longer a member.
+      if (!(error instanceof CloudError && error.code === 'documents/permission-denied')) {
+        debugLog(`shared list ${list.id} not read from the cloud, not opened`, error);
+        return;
+      }
+      await this.leaveRemovedList(user!);
+      return;
+    }
+    if (!cloudList) {
+      debugLog(`shared list ${list.id} no longer in the cloud, not opened`);
+      return;
+    }
+    if (user!.email === undefined || !cloudList.sharedWith?.includes(user!.email)) {
+      await this.leaveRemovedList(user!);
+      return;
+    }
+    try {
+      await this.itemService.saveItems(cloudList);
+      const { onGoingItems, doneItems } = cloudList;
+      this.allList.update((lists) => lists.map((shown) => (shown.id === list.id ? { ...shown, onGoingItems, doneItems } : shown)));
+    } catch (error) {
+      debugLog(`items of shared list ${list.id} not stored`, error);
+    }
+    await this.openDetail(list.id);
+  }
+
+  async onClickOptions(event: Event, listId: string): Promise<void> {
+    event.stopPropagation();
+    const popover = await this.popovers.create({
+      component: ListOptionsMenu,
+      componentProps: { listId },
+      event,
+      translucent: true,
+      cssClass: 'list-options-popover',
+    });
+    popover.style.cssText += this.translate.instant('List.popover-size') as string;
+    await popover.present();
+    const { data } = await popover.onWillDismiss<ListOptionsResult>();
+    await this.onOptionsResult(data);
+  }
+
+  openShareList(event: Event, listId: string): void {
+    event.stopPropagation();
+    void this.nav.navigateForward(['/list-share', listId]);
+  }
+
+  onTitleInput(listId: string, value: string | null | undefined): void {
+    if (!this.isRenaming(listId)) return;
+    const title = (value ?? '').slice(0, 30);
+    this.allList.update((lists) => lists.map((list) => (list.id === listId ? { ...list, title } : list)));
+  }
+
+  async onRenameEnter(): Promise<void> {
+    const listId = this.listIdToRename();
+    if (!this.isToRename() || listId === undefined || this.committingRename === listId) return;
+    this.committingRename = listId;
+    this.endKeyboardWatch();
+    try {
+      void this.presentAlert();
+      this.keyboard.hide();
+      const title = this.allList().find((list) => list.id === listId)?.title ?? '';
+      const written = await this.listService.renameList(listId, title);
+      const stored = written?.find((list) => list.id === listId);
+      const user = this.currentUser();
+      if (stored && isSignedIn(user) && isSharedList(stored) && user!.uid === stored.owner) {
+        this.itemService
+          .synchronizeListItems(stored)
+          .catch((error: unknown) => debugLog(`renamed list ${listId} not sent to the cloud`, error));
+      }
+      this.isToRename.set(false);
+      await this.presentToast('List.listRenamed');
+    } catch (error) {
+      debugLog(`rename of list ${listId} not stored`, error);
+      this.isToRename.set(false);
+      await this.reloadLists();
+    } finally {
+      this.committingRename = undefined;
+    }
+  }
+
+  async reorderItems(event: ReorderEndCustomEvent): Promise<void> {
+    const { from, to } = event.detail;
+    // Angular moves the card itself, so the group puts back what it moved.
+    event.detail.complete(false);
+    if (from === to) return;
+    const reordered = moveAt(this.allList(), from, to);
+    this.allList.set(reordered);
+    const ids = reordered.map((list) => list.id);
+    try {
+      await this.store.update('my-lists', (stored) => (stored ? orderByIds(stored, ids) : undefined));
+    } catch (error) {
+      debugLog('new order of the lists not stored', error);
+    }
+  }
+
+  doRefresh(event: RefresherCustomEvent): void {
+    setTimeout(() => void this.getLists(event.target), 200);
+  }
+
+  /** Synchronises a signed-in user's lists, reloads anyone else's, and says so. */
+  async getLists(refresher?: { complete(): Promise<void> }): Promise<void> {
+    const user = this.currentUser();
+    try {
+      if (isSignedIn(user)) {
+        await this.listService.synchronize(user!, false);
+        await this.presentToast('List.synchronized');
+      } else {
+        await this.reloadLists();
+        await this.presentToast('List.updated');
+      }
+    } catch (error) {
+      debugLog('lists not refreshed', error);
+    }
+    this.isToRename.set(false);
+    this.endKeyboardWatch();
+    this.isLoadingFinished.set(true);
+    this.animateIcons();
+    await refresher?.complete();
+  }
+
+  async reloadLists(): Promise<void> {
+    try {
+      const stored = await this.listService.getLists();
+      if (stored) this.allList.set(stored);
+    } catch (error) {
+      debugLog('lists not read', error);
+    }
+  }
+
+  async synchronize(refresh: boolean): Promise<void> {
+    const user = this.currentUser();
+    if (!isSignedIn(user)) return;
+    await this.presentLoading();
+    try {
+      await this.listService.synchronize(user!, !refresh);
+    } catch (error) {
+      debugLog('lists not synchronised at start', error);
+    }
+  }
+
+  updateDarkMode(): void {
+    if (this.darkIconMoving) return;
+    const icon = this.host.nativeElement.querySelector('.dark-mode-icon');
+    if (!icon) return;
+    this.darkIconMoving = true;
+    const move = (from: string, to: string, easing: string): Animation =>
+      this.animations.create().addElement(icon).duration(300).easing(easing).fromTo('transform', from, to);
+    void move('translateY(0)', 'translateY(50px)', 'ease-in')
+      .play()
+      .then(() => this.zone.run(() => this.switchDarkMode()))
+      .then(() => new Promise((resolve) => setTimeout(resolve, 200)))
+      .then(() => move('translateY(50px)', 'translateY(0)', 'ease-out').play())
+      .catch((error: unknown) => debugLog('dark mode icon not animated', error))
+      .finally(() => (this.darkIconMoving = false));
+  }
+
+  async onAddList(): Promise<void> {
+    this.analytics.logEvent('page_view', { page: 'Create list' });
+    this.contentVisible.set(false);
+    await this.nav.navigateForward('/create-list', { animation: riseFromBottom });
+  }
+
+  /** Fades the empty state in, when there is one to show. */
+  animateIcons(): void {
+    if (this.allList().length > 0 || this.signedIn()) return;
+    this.changes.detectChanges();
+    const root = this.host.nativeElement;
+    const picture = root.querySelector('.empty-picture');
+    const text = root.querySelector('.empty-text');
+    if (!picture || !text) return;
+    const rise = (element: Element, offset: number, delay: number) =>
+      this.animations
+        .create()
+        .addElement(element)
+        .delay(delay)
+        .duration(1000)
+        .fill('both')
+        .fromTo('opacity', '0', '1')
+        .fromTo('transform', `translateY(${offset}px)`, 'translateY(0)');
+    // The text waits, hidden, until the picture is in place.
+    void Promise.all([rise(picture, 3, 0).play(), rise(text, 5, 1000).play()]).catch((error: unknown) =>
+      debugLog('empty state not animated', error),
+    );
+  }
+
+  private async onCreated(): Promise<void> {
+    try {
+      const user = await this.store.get('user');
+      this.currentUser.set(user);
+      this.auth.currentUser.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((announced) => {
+        if (announced) this.currentUser.set(announced);
+      });
+      if (isSignedIn(user)) {
+        setTimeout(() => void this.synchronize(true), 100);
+      } else {
+        void this.reloadLists();
+      }
+    } catch (error) {
+      debugLog('lists screen not set up', error);
+    }
+    this.followRefreshes();
+  }
+
+  private followRefreshes(): void {
+    this.isToRename.set(false);
+    this.isLoadingFinished.set(true);
+    this.listService.refreshList.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((refresh) => {
+      if (!refresh) return;
+      void this.reloadLists();
+      this.listService.refreshList.next(false);
+    });
+  }
+
+  private async onOptionsResult(result: ListOptionsResult | undefined): Promise<void> {
+    if (result === undefined || result === null || result === '') return;
+    if (typeof result === 'object' && !Array.isArray(result) && result.isToRename) {
+      this.startRename(result.id);
+      return;
+    }
+    if (result === 'delete') void this.presentToast('List.listDeleted');
+    await this.reloadLists();
+    this.animateIcons();
+  }
+
+  private startRename(listId: string): void {
+    this.listIdToRename.set(listId);
+    const list = this.allList().find((candidate) => candidate.id === listId);
+    const user = this.currentUser();
+    if (!list) return;
+    if (isSignedIn(user) && isSharedList(list) && user!.uid !== list.owner) {
+      void this.presentAlertError('List.renameDenied');
+      return;
+    }
+    this.isToRename.set(true);
+    this.keyboardEvents.setScrollDisabled(true);
+    this.keyboardEvents.setResizeMode('native');
+    setTimeout(() => {
+      if (!this.isRenaming(listId)) return;
+      const field = this.host.nativeElement.querySelector<HTMLElement & { setFocus(): Promise<void> }>(
+        `ion-card[data-list-id="${CSS.escape(listId)}"] ion-input`,
+      );
+      void field?.setFocus();
+      this.endKeyboardWatch();
+      this.stopKeyboardWatch = this.keyboardEvents.onHidden(() => {
+        if (this.isRenaming(listId)) this.zone.run(() => void this.onRenameEnter());
+      });
+    }, 500);
+  }
+
+  private endKeyboardWatch(): void {
+    this.stopKeyboardWatch?.();
+    this.stopKeyboardWatch = undefined;
+  }
+
+  private async switchDarkMode(): Promise<void> {
+    const dark = !this.dark();
+    this.dark.set(dark);
+    applyDarkTheme(this.document, dark);
+    this.analytics.setUserProperty('dark_mode', dark ? 'Activated' : 'Deactivated');
+    this.statusBar.setBackgroundColor(dark ? DARK_BAR_COLOR : LIGHT_BAR_COLOR);
+    await this.darkMode.saveDarkMode(dark).catch((error: unknown) => debugLog('dark mode not stored', error));
+  }
+
+  private async leaveRemovedList(user: UserProfile): Promise<void> {
+    await this.presentAlertError('List.memberListAcces');
+    this.listService.synchronize(user, false).catch((error: unknown) => debugLog('lists not synchronised after a removal', error));
+  }
+
+  private async openDetail(listId: string): Promise<void> {
+    await this.nav.navigateForward(['/detail-list', listId]);
+  }
+
+  private setAnalytics(): void {
+    const height = this.document.defaultView?.innerHeight;
+    if (height !== undefined) this.analytics.setUserProperty('screen_height', String(height));
+  }
+
+  private async rateApp(): Promise<void> {
+    try {
+      const { supportEmail, storeUrl } = await this.config.get();
+      const t = (key: string) => this.translate.instant(key) as string;
+      this.rating.configure({
+        displayAppName: 'Baskora',
+        usesUntilPrompt: 10,
+        promptAgainForEachNewVersion: false,
+        inAppReview: true,
+        storeUrl,
+        feedbackEmail: supportEmail,
+        texts: {
+          title: t('Rate-app.title'),
+          message: t('Rate-app.message'),
+          cancelButtonLabel: t('Rate-app.cancelButtonLabel'),
+          laterButtonLabel: t('Rate-app.laterButtonLabel'),
+          rateButtonLabel: t('Rate-app.rateButtonLabel'),
+          yesButtonLabel: t('Rate-app.yesButtonLabel'),
+          noButtonLabel: t('Rate-app.noButtonLabel'),
+          appRatePromptTitle: t('Rate-app.appRatePromptTitle'),
+          feedbackPromptTitle: t('Rate-app.feedbackPromptTitle'),
+        },
+        onRateDialogShow: (answer) => answer(1),
+        onButtonClicked: (index) => {
+          if (index === RATE_BUTTON.rate) this.analytics.logEvent('page_view', { page: 'Rate app' });
+        },
+      });
+      await this.rating.promptIfDue(false);
+    } catch (error) {
+      debugLog('rating prompt not set up', error);
+    }
+  }
+
+  private async presentLoading(): Promise<void> {
+    const loading = await this.loadings.create({ message: this.translate.instant('List.sync') as string, backdropDismiss: true });
+    await loading.present();
+  }
+
+  /** An empty, see-through alert: it takes the focus off the title field for a moment. */
+  private async presentAlert(): Promise<void> {
+    const alert = await this.alerts.create({ cssClass: 'transparent-alert', backdropDismiss: false, animated: false });
+    await alert.present();
+    setTimeout(() => void alert.dismiss(), 200);
+  }
+
+  private async presentAlertError(messageKey: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Permission',
+      message: this.translate.instant(messageKey) as string,
+      buttons: ['Ok'],
+    });
+    await alert.present();
+  }
+
+  private async presentToast(messageKey: string): Promise<void> {
+    const toast = await this.toasts.create({
+      message: this.translate.instant(messageKey) as string,
+      duration: TOAST_MS,
+      position: 'bottom',
+    });
+    await toast.present();
   }
 }

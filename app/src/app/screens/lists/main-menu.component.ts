@@ -1,22 +1,318 @@
-import { Component } from '@angular/core';
-import { IonApp, IonContent, IonHeader, IonMenu, IonRouterOutlet, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DOCUMENT, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonApp,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  LoadingController,
+  MenuController,
+  NavController,
+  Platform,
+  ToastController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chevronDownOutline, chevronUpOutline, logOutOutline, person, personCircleOutline, syncOutline } from 'ionicons/icons';
+import { LOCAL_STORE } from '../../core/local-store';
+import { FLAG_STORE } from '../../core/flag-store';
+import { AppConfigService } from '../../core/app-config';
+import { DarkModeService } from '../../core/dark-mode.service';
+import { debugLog } from '../../core/debug-log';
+import { isSignedIn, type UserProfile } from '../../core/records';
+import { ListService } from '../../services/list.service';
+import { AuthService } from '../../cloud/auth.service';
+import { AnalyticsLogger } from '../../cloud/analytics.service';
+import { ShareSheet } from '../../platform/share-sheet';
+import { EmailComposer } from '../../platform/email-composer';
+import { ExternalPage } from '../../platform/external-page';
+import { FacebookLogin } from '../../platform/facebook-login';
+import { GoogleLogin } from '../../platform/google-login';
+import { TwitterLogin } from '../../platform/twitter-login';
+import { applyDarkTheme } from './dark-theme';
+
+export type MainEntry = 'lists' | 'cards' | 'pref' | 'contact' | 'recommand' | 'evaluate';
+
+const MENU_ID = 'first';
+
+const MAIN_ENTRIES: { id: MainEntry; emoji: string; text: string }[] = [
+  { id: 'lists', emoji: '\u{1F4CB}', text: 'Home.myLists' },
+  { id: 'cards', emoji: '\u{1F4B3}', text: 'Home.cards' },
+  { id: 'pref', emoji: '\u2699\uFE0F', text: 'Home.settings' },
+  { id: 'contact', emoji: '\u{1F4AC}', text: 'Home.contact' },
+  { id: 'recommand', emoji: '\u2764\uFE0F', text: 'Home.recommend' },
+  { id: 'evaluate', emoji: '\u2B50', text: 'Home.evaluate' },
+];
 
 /** The frame of every screen: the side menu and the screen area. */
 @Component({
   selector: 'app-home',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet],
+  imports: [IonApp, IonMenu, IonContent, IonCard, IonList, IonItem, IonLabel, IonIcon, IonRouterOutlet, TranslatePipe],
+  styles: `
+    .menu-header { margin: 12px; padding: 14px 12px; cursor: pointer; box-shadow: none; background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
+    .menu-header .app-icon { display: block; width: 56px; height: 56px; margin-bottom: 10px; border-radius: 12px; }
+    .menu-header .who { display: flex; align-items: center; gap: 10px; font-size: 16px; font-weight: 500; }
+    .menu-header .who ion-icon { font-size: 26px; flex: none; }
+    .menu-header .photo { width: 50px; height: 50px; border-radius: 50%; object-fit: cover; flex: none; }
+    .menu-header .user-name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    ion-item { --min-height: 48px; font-size: 16px; cursor: pointer; }
+    ion-item.selected { --background: rgba(var(--ion-color-primary-rgb), 0.14); --color: var(--ion-color-primary); font-weight: 600; }
+  `,
   template: `
     <ion-app>
-      <ion-menu menuId="first" side="start" contentId="main-content" [swipeGesture]="false">
-        <ion-header>
-          <ion-toolbar color="primary">
-            <ion-title>Baskora</ion-title>
-          </ion-toolbar>
-        </ion-header>
-        <ion-content></ion-content>
+      <ion-menu
+        [menuId]="menuId"
+        side="start"
+        contentId="main-content"
+        [swipeGesture]="false"
+        (ionWillOpen)="onMenuWillOpen()"
+        (ionDidClose)="onMenuDidClose()"
+      >
+        <ion-content>
+          <ion-card class="menu-header" (click)="onClickHeader()">
+            <img class="app-icon" src="assets/icon/app.svg" alt="Baskora" />
+            @if (signedIn()) {
+              <div class="who signed-in">
+                @if (currentUser()?.photoURL) {
+                  <img class="photo" [src]="currentUser()!.photoURL" alt="" referrerpolicy="no-referrer" />
+                } @else {
+                  <ion-icon name="person-circle-outline" />
+                }
+                <span class="user-name">{{ currentUser()?.displayName || currentUser()?.email }}</span>
+                <ion-icon class="arrow" [name]="arrowDirection()" />
+              </div>
+            } @else {
+              <div class="who sign-in">
+                <ion-icon name="person" />
+                <span>{{ 'Home.login' | translate }}</span>
+              </div>
+            }
+          </ion-card>
+
+          @if (!isUserMenuActive()) {
+            <ion-list class="main-entries" lines="none">
+              @for (entry of entries; track entry.id) {
+                <ion-item [button]="true" [detail]="false" [class.selected]="highlighted() === entry.id" [attr.data-entry]="entry.id" (click)="onEntry(entry.id)">
+                  <ion-label>{{ entry.emoji }} {{ entry.text | translate }}</ion-label>
+                </ion-item>
+              }
+            </ion-list>
+          } @else {
+            <ion-list class="user-menu" lines="none">
+              <ion-item class="synchronize" [button]="true" [detail]="false" (click)="synchronize()">
+                <ion-icon slot="start" name="sync-outline" />
+                <ion-label>{{ 'Home.synchronize' | translate }}</ion-label>
+              </ion-item>
+              <ion-item class="sign-out" [button]="true" [detail]="false" (click)="signOut()">
+                <ion-icon slot="start" name="log-out-outline" />
+                <ion-label>{{ 'Home.logout' | translate }}</ion-label>
+              </ion-item>
+            </ion-list>
+          }
+        </ion-content>
       </ion-menu>
       <ion-router-outlet id="main-content"></ion-router-outlet>
     </ion-app>
   `,
 })
-export class MainMenu {}
+export class MainMenu {
+  private readonly document = inject(DOCUMENT);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly router = inject(Router);
+  private readonly platform = inject(Platform);
+  private readonly store = inject(LOCAL_STORE);
+  private readonly flags = inject(FLAG_STORE);
+  private readonly config = inject(AppConfigService);
+  private readonly darkMode = inject(DarkModeService);
+  private readonly lists = inject(ListService);
+  private readonly auth = inject(AuthService);
+  private readonly analytics = inject(AnalyticsLogger);
+  private readonly translate = inject(TranslateService);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly shareSheet = inject(ShareSheet);
+  private readonly email = inject(EmailComposer);
+  private readonly external = inject(ExternalPage);
+  private readonly facebook = inject(FacebookLogin);
+  private readonly google = inject(GoogleLogin);
+  private readonly twitter = inject(TwitterLogin);
+
+  protected readonly menuId = MENU_ID;
+  protected readonly entries = MAIN_ENTRIES;
+
+  readonly currentUser = signal<UserProfile | undefined>(undefined);
+  readonly isUserMenuActive = signal(false);
+  readonly arrowDirection = computed(() => (this.isUserMenuActive() ? 'chevron-up-outline' : 'chevron-down-outline'));
+  readonly highlighted = signal<MainEntry>('lists');
+  readonly signedIn = computed(() => isSignedIn(this.currentUser()));
+
+  constructor() {
+    addIcons({ chevronDownOutline, chevronUpOutline, logOutOutline, person, personCircleOutline, syncOutline });
+    void this.store
+      .get('user')
+      .then((user) => this.currentUser.set(user))
+      .catch((error: unknown) => debugLog('user not read for the menu', error))
+      .finally(() =>
+        this.auth.currentUser.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((announced) => {
+          if (announced) this.currentUser.set(announced);
+        }),
+      );
+    // Whichever screen the app opens on, it opens in the stored theme.
+    void this.darkMode
+      .getDarkMode()
+      .then((dark) => applyDarkTheme(this.document, dark === true))
+      .catch((error: unknown) => debugLog('dark mode not applied at start', error));
+    const backButton = this.platform.backButton.subscribeWithPriority(10, (processNextHandler) => {
+      // The list detail screen answers the button itself.
+      if (!this.router.url.startsWith('/detail-list')) this.nav.back();
+      processNextHandler();
+    });
+    this.destroyRef.onDestroy(() => backButton.unsubscribe());
+  }
+
+  onMenuWillOpen(): void {
+    this.highlight('lists');
+  }
+
+  onMenuDidClose(): void {
+    this.isUserMenuActive.set(false);
+  }
+
+  async onClickHeader(): Promise<void> {
+    if (!(await this.networkCheck())) return;
+    if (this.signedIn()) {
+      this.isUserMenuActive.update((active) => !active);
+      return;
+    }
+    await this.menu.close(MENU_ID);
+    await this.nav.navigateForward('/auth');
+  }
+
+  async onEntry(entry: MainEntry): Promise<void> {
+    switch (entry) {
+      case 'lists':
+        await this.menu.close(MENU_ID);
+        return;
+      case 'cards':
+      case 'pref':
+        this.highlight(entry);
+        await this.menu.close(MENU_ID);
+        await this.nav.navigateForward(`/${entry}`);
+        return;
+      case 'contact':
+        this.highlight(entry);
+        await this.menu.close(MENU_ID);
+        await this.contact();
+        return;
+      case 'recommand':
+        this.highlight(entry);
+        await this.recommend();
+        return;
+      case 'evaluate':
+        this.external.open((await this.config.get()).storeUrl);
+        return;
+    }
+  }
+
+  async synchronize(): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Synchronisation...', backdropDismiss: false });
+    await loading.present();
+    const user = this.currentUser();
+    if (isSignedIn(user)) {
+      this.lists.synchronize(user!, false).catch((error: unknown) => debugLog('lists not synchronised from the menu', error));
+    }
+    await this.menu.close(MENU_ID);
+    await loading.dismiss();
+  }
+
+  async signOut(): Promise<void> {
+    const user = this.currentUser();
+    this.signOutOfSocialNetwork(user?.provider);
+    try {
+      await this.auth.signOut(user);
+    } catch (error) {
+      // Still signed in: nothing is cleared.
+      debugLog('sign-out failed', error);
+      return;
+    }
+    try {
+      await this.store.set('user', {});
+      await this.store.set('cards', []);
+      await this.lists.purgeLists();
+    } catch (error) {
+      debugLog('data of the signed-out user not cleared', error);
+    }
+    await this.menu.close(MENU_ID);
+    const toast = await this.toasts.create({ message: 'Déconnecté', duration: 2500, position: 'bottom' });
+    await toast.present();
+  }
+
+  private highlight(entry: MainEntry): void {
+    this.highlighted.set(entry);
+  }
+
+  /** False, after saying so, when the last network state seen was offline. */
+  private async networkCheck(): Promise<boolean> {
+    const connected = this.flags.get('isConnected');
+    if (connected === undefined || connected === 'true') return true;
+    const alert = await this.alerts.create({
+      header: this.translate.instant('Global.internet-required') as string,
+      message: this.translate.instant('Home.internet-required') as string,
+      buttons: ['OK'],
+    });
+    await alert.present();
+    return false;
+  }
+
+  private async contact(): Promise<void> {
+    try {
+      const { supportEmail } = await this.config.get();
+      await this.email.open({ to: [supportEmail], subject: 'Questions/Suggestions', body: '' });
+    } catch (error) {
+      debugLog('mail composer not opened', error);
+    }
+  }
+
+  private async recommend(): Promise<void> {
+    try {
+      const { storeUrl } = await this.config.get();
+      const message = `${this.translate.instant('Home.recommand') as string}\n${storeUrl}`;
+      const outcome = await this.shareSheet.share({ message, subject: 'subject' });
+      if (outcome === 'shared') {
+        this.analytics.logEvent('page_view', { page: 'Recommand Baskora' });
+        return;
+      }
+      // Without a sharing sheet the text went to the clipboard; the user must learn where it is.
+      const toast = await this.toasts.create({
+        message: this.translate.instant('Global.copied-to-clipboard') as string,
+        duration: 2000,
+        position: 'bottom',
+      });
+      await toast.present();
+    } catch (error) {
+      debugLog('recommendation not shared', error);
+    }
+  }
+
+  /** Not awaited: the app's own sign-out does not depend on the social network's. */
+  private signOutOfSocialNetwork(provider: UserProfile['provider']): void {
+    const ignore = (error: unknown) => debugLog(`sign-out of ${provider} failed`, error);
+    try {
+      if (provider === 'facebook') void this.facebook.logout().catch(ignore);
+      else if (provider === 'google') void this.google.logout().catch(ignore);
+      else if (provider === 'twitter') void this.twitter.logout().catch(ignore);
+    } catch (error) {
+      ignore(error);
+    }
+  }
+}

@@ -1,9 +1,109 @@
-import { Component } from '@angular/core';
-import { PlaceholderScreen } from '../placeholder.screen';
+import { Component, inject, signal, viewChild } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonToolbar,
+  NavController,
+  type ViewDidEnter,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { LOCAL_STORE } from '../../core/local-store';
+import { FLAG_STORE } from '../../core/flag-store';
+import { newGuid } from '../../core/guid';
+import { debugLog } from '../../core/debug-log';
+import type { UserProfile } from '../../core/records';
+import { ListService } from '../../services/list.service';
+import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
 
+/** Creates an empty list from a title and opens it. */
 @Component({
   selector: 'app-new-list',
-  imports: [PlaceholderScreen],
-  template: `<app-placeholder title="New list" />`,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonInput, TranslatePipe],
+  styles: `
+    ion-toolbar { --background: transparent; --border-width: 0; }
+    .close-icon { font-size: 34px; }
+    .form { display: flex; flex-direction: column; gap: 28px; padding: 12vh 28px 0; }
+    ion-input.title { font-size: 22px; --highlight-color-focused: var(--ion-color-primary); border-bottom: 2px solid var(--ion-color-primary); }
+    ion-button.create { --border-radius: 24px; height: 48px; font-size: 17px; }
+  `,
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button class="close" (click)="onClickDismiss()">
+            <ion-icon class="close-icon" slot="icon-only" name="close" />
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <div class="form">
+        <ion-input
+          #field
+          class="title"
+          [placeholder]="'Create-list.newList' | translate"
+          [maxlength]="30"
+          [value]="title()"
+          (ionInput)="title.set($event.detail.value ?? '')"
+        />
+        <ion-button class="create" expand="block" (click)="createList()">{{ 'Create-list.create' | translate }}</ion-button>
+      </div>
+    </ion-content>
+  `,
 })
-export class NewListScreen {}
+export class NewListScreen implements ViewDidEnter {
+  private readonly store = inject(LOCAL_STORE);
+  private readonly flags = inject(FLAG_STORE);
+  private readonly lists = inject(ListService);
+  private readonly translate = inject(TranslateService);
+  private readonly nav = inject(NavController);
+  private readonly keyboard = inject(OnScreenKeyboard);
+  private readonly field = viewChild.required<IonInput>('field');
+
+  readonly title = signal('');
+  readonly currentUser = signal<UserProfile | undefined>(undefined);
+  private readonly userRead: Promise<void>;
+  private creating = false;
+
+  constructor() {
+    addIcons({ close });
+    this.userRead = this.store
+      .get('user')
+      .then((user) => this.currentUser.set(user))
+      .catch((error: unknown) => debugLog('user not read for the new list', error));
+  }
+
+  ionViewDidEnter(): void {
+    void this.field().setFocus();
+  }
+
+  async onClickDismiss(): Promise<void> {
+    this.keyboard.hide();
+    await this.nav.navigateBack('/');
+  }
+
+  async createList(): Promise<void> {
+    if (this.creating) return;
+    this.creating = true;
+    this.keyboard.hide();
+    const id = newGuid();
+    // As typed: spaces are a title too; only an empty field gets the default.
+    const typed = this.title();
+    const title = typed.length > 0 ? typed : (this.translate.instant('Create-list.newList') as string);
+    try {
+      await this.userRead;
+      await this.lists.addList({ id, title, onGoingItems: [], doneItems: [] }, this.currentUser());
+    } catch (error) {
+      debugLog(`new list ${id} not stored`, error);
+    }
+    this.flags.set('listToRefresh', id);
+    // The detail screen takes this screen's place, so that going back leads home.
+    await this.nav.navigateForward(['/detail-list', id], { replaceUrl: true });
+  }
+}
