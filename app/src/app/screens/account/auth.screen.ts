@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonBackButton,
@@ -35,6 +35,7 @@ import { debugLog } from '../../core/debug-log';
 import { GoogleLogin } from '../../platform/google-login';
 import { FacebookLogin } from '../../platform/facebook-login';
 import { TwitterLogin } from '../../platform/twitter-login';
+import { ExternalPage } from '../../platform/external-page';
 import { messageOf, signInErrorMessage } from './auth-messages';
 import { PasswordResetDialog } from './password-reset.dialog';
 
@@ -178,7 +179,7 @@ export class AuthScreen {
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
-  private readonly document = inject(DOCUMENT);
+  private readonly externalPage = inject(ExternalPage);
   private readonly google = inject(GoogleLogin);
   private readonly facebook = inject(FacebookLogin);
   private readonly twitter = inject(TwitterLogin);
@@ -364,7 +365,7 @@ export class AuthScreen {
     if (target !== '#terms-of-use' && target !== '#privacy-policy') return;
     event.preventDefault();
     const { termsUrl, privacyUrl } = await this.config.get();
-    this.document.defaultView?.open(target === '#terms-of-use' ? termsUrl : privacyUrl, '_blank', 'noopener');
+    this.externalPage.open(target === '#terms-of-use' ? termsUrl : privacyUrl);
   }
 
   private async afterSignIn(): Promise<void> {
