@@ -115,7 +115,7 @@ function rssMb(pid) {
   return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) / 1024;
 }
 
-const writerThreads = 5;
+const writerThreads = 10;
 
 async function mergeWrites(label, ids, owner, email, cookie) {
   const started = process.hrtime.bigint();

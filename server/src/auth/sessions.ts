@@ -4,6 +4,7 @@ import { isHttps } from '../config.js';
 import type { Database } from '../db/database.js';
 import type { Account } from './accounts.js';
 import { hashToken, newToken } from './tokens.js';
+import { rawQuery } from '../db/raw.js';
 
 export interface Session {
   tokenHash: string;
@@ -49,14 +50,16 @@ export class SessionStore {
   }
 
   async byTokenHash(tokenHash: string): Promise<Session | undefined> {
-    const row = await this.database.db
-      .selectFrom('sessions')
-      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-      .selectAll('accounts')
-      .select('sessions.expires_at')
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
-    if (!row || row.expires_at <= Date.now()) return undefined;
+    const rows = await rawQuery<Account & { expires_at: number }>(
+      this.database.db,
+      this.database.dialect,
+      `select accounts.*, sessions.expires_at from sessions
+       join accounts on accounts.id = sessions.account_id
+       where sessions.token_hash = $1`,
+      [tokenHash],
+    );
+    const row = rows[0];
+    if (!row || Number(row.expires_at) <= Date.now()) return undefined;
     const { expires_at: _expires, ...account } = row;
     return { tokenHash, account };
   }

@@ -146,7 +146,7 @@ export class WatchHub {
   }
 
   private async reread(collection: Collection, id: string, rev: number): Promise<void> {
-    const row = await getDocument(this.database.db, collection, id);
+    const row = await getDocument(this.database.db, this.database.dialect, collection, id);
     if (!row) {
       this.publish({ collection, id, rev, data: null, owner: null, userId: null, members: [] });
       return;

@@ -80,7 +80,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
     async (req, reply) => {
       const collection = requireCollection(req.params.collection);
       const { identity } = await caller(req);
-      const row = await getDocument(db, collection, req.params.id);
+      const row = await getDocument(db, ctx.database.dialect, collection, req.params.id);
       if (!row) return sendJson(reply, '{"data":null}');
       if (!canRead(collection, metaOf(JSON.parse(row.data) as DocData), identity)) {
         throw denied(collection === 'lists' ? 'You are not a member of this list' : 'This card belongs to another account');

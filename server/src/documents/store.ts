@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { type Database, notify } from '../db/database.js';
+import { type Database, type Dialect, notify } from '../db/database.js';
+import { rawQuery } from '../db/raw.js';
 import type { DB } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { WatchHub } from './hub.js';
@@ -21,13 +22,23 @@ export interface Change {
   members: string[];
 }
 
-export async function getDocument(db: Kysely<DB>, collection: Collection, id: string): Promise<StoredDoc | undefined> {
-  return db
-    .selectFrom('documents')
-    .select(['data', 'rev'])
-    .where('collection', '=', collection)
-    .where('id', '=', id)
-    .executeTakeFirst();
+export async function getDocument(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  collection: Collection,
+  id: string,
+  forUpdate = false,
+): Promise<StoredDoc | undefined> {
+  // Row locks exist only on PostgreSQL; SQLite's write transaction already excludes other writers.
+  const lock = forUpdate && dialect === 'postgres' ? ' for update' : '';
+  const rows = await rawQuery<StoredDoc>(
+    db,
+    dialect,
+    `select data, rev from documents where collection = $1 and id = $2${lock}`,
+    [collection, id],
+  );
+  const row = rows[0];
+  return row ? { data: row.data, rev: Number(row.rev) } : undefined;
 }
 
 export async function listsOwnedBy(db: Kysely<DB>, uid: string): Promise<string[]> {
@@ -191,13 +202,8 @@ export class DocumentWriter {
     items: Pending[],
     outcomes: Array<unknown | null>,
   ): Promise<Change | undefined> {
-    let select = trx
-      .selectFrom('documents')
-      .select(['data', 'rev'])
-      .where('collection', '=', collection)
-      .where('id', '=', id);
-    if (this.database.dialect === 'postgres') select = select.forUpdate();
-    const row = await select.executeTakeFirst();
+    const dialect = this.database.dialect;
+    const row = await getDocument(trx, dialect, collection, id, true);
 
     const original: DocData | undefined = row ? (JSON.parse(row.data) as DocData) : undefined;
     let state = original;
@@ -233,26 +239,46 @@ export class DocumentWriter {
     if (!state || text === undefined) {
       await trx.deleteFrom('documents').where('collection', '=', collection).where('id', '=', id).execute();
     } else {
-      const columns = { data: text, owner: meta.owner, user_id: meta.userId, rev, updated_at: Date.now() };
-      if (row) {
-        await trx.updateTable('documents').set(columns).where('collection', '=', collection).where('id', '=', id).execute();
+      const before = original ? metaOf(original) : undefined;
+      if (!row) {
+        await rawQuery(
+          trx,
+          dialect,
+          'insert into documents (data, owner, user_id, rev, updated_at, collection, id) values ($1, $2, $3, $4, $5, $6, $7)',
+          [text, meta.owner, meta.userId, rev, Date.now(), collection, id],
+        );
+      } else if (before && before.owner === meta.owner && before.userId === meta.userId) {
+        // Leaving the indexed columns out spares SQLite the index maintenance on the common write.
+        await rawQuery(trx, dialect, 'update documents set data = $1, rev = $2, updated_at = $3 where collection = $4 and id = $5', [
+          text,
+          rev,
+          Date.now(),
+          collection,
+          id,
+        ]);
       } else {
-        await trx.insertInto('documents').values({ collection, id, ...columns }).execute();
+        await rawQuery(
+          trx,
+          dialect,
+          'update documents set data = $1, owner = $2, user_id = $3, rev = $4, updated_at = $5 where collection = $6 and id = $7',
+          [text, meta.owner, meta.userId, rev, Date.now(), collection, id],
+        );
       }
     }
     if (collection === 'lists') {
       const before = original ? metaOf(original).members : new Set<string>();
       const removed = [...before].filter((a) => !meta.members.has(a));
       const added = [...meta.members].filter((a) => !before.has(a));
-      if (removed.length > 0) {
-        await trx.deleteFrom('list_members').where('list_id', '=', id).where('address', 'in', removed).execute();
+      for (const address of removed) {
+        await rawQuery(trx, dialect, 'delete from list_members where list_id = $1 and address = $2', [id, address]);
       }
-      if (added.length > 0) {
-        await trx
-          .insertInto('list_members')
-          .values(added.map((address) => ({ list_id: id, address })))
-          .onConflict((oc) => oc.doNothing())
-          .execute();
+      for (const address of added) {
+        await rawQuery(
+          trx,
+          dialect,
+          'insert into list_members (list_id, address) values ($1, $2) on conflict do nothing',
+          [id, address],
+        );
       }
     }
     const change: Change = {
@@ -264,7 +290,7 @@ export class DocumentWriter {
       userId: meta.userId,
       members: [...meta.members],
     };
-    await notify(this.database, trx, this.hub.encode(change));
+    if (this.database.channel) await notify(this.database, trx, this.hub.encode(change));
     return change;
   }
 }

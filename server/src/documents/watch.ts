@@ -138,7 +138,7 @@ export async function watchRoutes(app: FastifyInstance, opts: { ctx: AppContext 
         const subscription: Subscription = { connection, sub, subJson, collection, id, lastRev: 0 };
         // Registered before the read, so a change committed meanwhile is not missed; revisions keep the order.
         hub.add(subscription);
-        getDocument(ctx.database.db, collection, id).then(
+        getDocument(ctx.database.db, ctx.database.dialect, collection, id).then(
           (row) => hub.deliverInitial(subscription, row?.data ?? null, row?.rev ?? 0),
           (err) => {
             req.log.error({ err, collection, id }, 'watch could not read a document');
