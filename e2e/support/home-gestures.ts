@@ -1,0 +1,39 @@
+import type { Page } from '@playwright/test';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * A finger on the touch screen, through the browser's own input pipeline (the same events a
+ * phone's touch screen produces), moved in small steps so that gestures see a real drag.
+ */
+export async function touchDrag(page: Page, from: Point, to: Point, options: { steps?: number; holdMs?: number; stepMs?: number } = {}) {
+  const { steps = 20, holdMs = 0, stepMs = 16 } = options;
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: Point) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: point ? [{ x: Math.round(point.x), y: Math.round(point.y), id: 1, radiusX: 4, radiusY: 4, force: 1 }] : [],
+    });
+  try {
+    await touch('touchStart', from);
+    if (holdMs > 0) await page.waitForTimeout(holdMs);
+    for (let step = 1; step <= steps; step++) {
+      const t = step / steps;
+      await touch('touchMove', { x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t });
+      await page.waitForTimeout(stepMs);
+    }
+    await touch('touchEnd');
+  } finally {
+    await session.detach();
+  }
+}
+
+/** The centre of an element on the screen. */
+export async function centreOf(page: Page, selector: string): Promise<Point> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on the screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
