@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import { Component, Input, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import {
   ActionSheetController,
   IonButton,
@@ -61,7 +61,7 @@ export function parseNumber(text: string): number | null {
       <ion-list lines="full">
         <ion-item>
           <ion-input #nameField class="name" labelPlacement="floating" [label]="'edit-item.item-name' | translate"
-            [value]="modifiedItem().name" (ionInput)="typed('name', $event.detail.value)" />
+            [value]="modifiedItem.name" (ionInput)="typed('name', $event.detail.value)" />
         </ion-item>
         <ion-item button [detail]="false" class="category" (click)="chooseCategory()">
           <ion-label position="stacked">{{ 'edit-item.category' | translate }}</ion-label>
@@ -72,26 +72,26 @@ export function parseNumber(text: string): number | null {
             <ion-col size="6">
               <ion-item>
                 <ion-input class="quantity" type="text" inputmode="numeric" labelPlacement="floating" [label]="'edit-item.quantity' | translate"
-                  [value]="modifiedItem().quantity ?? ''" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
+                  [value]="modifiedItem.quantity ?? ''" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
                   (ionFocus)="selectAll($event)" (ionInput)="typed('quantity', $event.detail.value)" />
               </ion-item>
             </ion-col>
             <ion-col size="6">
               <ion-item>
                 <ion-input class="unit" [maxlength]="6" labelPlacement="floating" [label]="'edit-item.unit' | translate"
-                  [value]="modifiedItem().unit ?? ''" (ionInput)="typed('unit', $event.detail.value)" />
+                  [value]="modifiedItem.unit ?? ''" (ionInput)="typed('unit', $event.detail.value)" />
               </ion-item>
             </ion-col>
           </ion-row>
         </ion-grid>
         <ion-item>
           <ion-input #priceField class="price" type="text" inputmode="decimal" labelPlacement="floating" [label]="'edit-item.price' | translate"
-            [value]="modifiedItem().price ?? ''" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
+            [value]="modifiedItem.price ?? ''" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
             (ionFocus)="selectAll($event)" (ionInput)="typed('price', $event.detail.value)" />
         </ion-item>
         <ion-item>
           <ion-textarea class="note" [rows]="1" [autoGrow]="true" labelPlacement="floating" [label]="'edit-item.note' | translate"
-            [value]="modifiedItem().remarque ?? ''" (ionInput)="typed('remarque', $event.detail.value)" />
+            [value]="modifiedItem.remarque ?? ''" (ionInput)="typed('remarque', $event.detail.value)" />
         </ion-item>
       </ion-list>
     </ion-content>
@@ -106,10 +106,12 @@ export function parseNumber(text: string): number | null {
   `,
 })
 export class ItemEditorDialog implements OnInit, OnDestroy {
-  readonly listId = input.required<string>();
-  readonly modifiedItem = input.required<ListItem>();
-  readonly categories = input<Category[]>([]);
-  readonly origin = input<EditorOrigin>('edit');
+  // Decorator inputs: overlays may hand their props over by assignment rather than setInput.
+  @Input({ required: true }) listId!: string;
+  /** The very item the list shows; changed in place. */
+  @Input({ required: true }) modifiedItem!: ListItem;
+  @Input() categories: Category[] = [];
+  @Input() origin: EditorOrigin = 'edit';
 
   protected readonly selectedCat = signal<Category | undefined>(undefined);
   protected readonly backdropIcon = computed(() => {
@@ -118,7 +120,7 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   });
 
   private readonly items = inject(ItemService);
-  private readonly modal = inject(ModalController);
+  private readonly modalController = inject(ModalController);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly translate = inject(TranslateService);
   private readonly analytics = inject(AnalyticsLogger);
@@ -140,11 +142,11 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    const item = this.modifiedItem();
+    const item = this.modifiedItem;
     this.storedName = item.name;
-    this.selectedCat.set(this.categories().find((category) => category.id === item.categoryId));
+    this.selectedCat.set(this.categories.find((category) => category.id === item.categoryId));
     this.focusTimer = setTimeout(() => {
-      const field = this.origin() === 'edit' ? this.nameField() : this.priceField();
+      const field = this.origin === 'edit' ? this.nameField() : this.priceField();
       void field?.setFocus();
     }, FOCUS_AFTER_MS);
     this.analytics.logEvent('page_view', { page: 'Edit item' });
@@ -168,12 +170,12 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
     if (!this.pending.has(field)) return;
     const text = this.pending.get(field)!;
     this.pending.delete(field);
-    const item = this.modifiedItem();
+    const item = this.modifiedItem;
     if (field === 'quantity' || field === 'price') item[field] = parseNumber(text);
     else item[field] = text;
     const snapshot = { ...item };
     this.queueStore(async () => {
-      const stored = await this.items.editItem(this.listId(), this.storedName, snapshot);
+      const stored = await this.items.editItem(this.listId, this.storedName, snapshot);
       if (stored) this.storedName = stored.name;
     });
   }
@@ -186,7 +188,7 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
     const sheet = await this.actionSheets.create({
       cssClass: 'category-sheet',
       buttons: [
-        ...this.categories().map((category) => ({
+        ...this.categories.map((category) => ({
           text: `${category.icon} ${category.name}`,
           handler: () => this.changeCategory(category.id),
         })),
@@ -197,16 +199,16 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   }
 
   private changeCategory(categoryId: string): void {
-    const chosen = this.categories().find((category) => category.id === categoryId);
+    const chosen = this.categories.find((category) => category.id === categoryId);
     if (!chosen) return;
-    const item = this.modifiedItem();
+    const item = this.modifiedItem;
     const previousId = this.selectedCat()?.id ?? item.categoryId;
     this.selectedCat.set(chosen);
     item.categoryId = chosen.id;
     item.categoryIcon = chosen.icon;
     const snapshot = { ...item };
     this.queueStore(async () => {
-      await this.items.editItemCategory(this.listId(), previousId, snapshot);
+      await this.items.editItemCategory(this.listId, previousId, snapshot);
     });
   }
 
@@ -236,6 +238,6 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   async close(): Promise<void> {
     this.flushTyping();
     await this.stores;
-    await this.modal.dismiss(this.toSync);
+    await this.modalController.dismiss(this.toSync);
   }
 }

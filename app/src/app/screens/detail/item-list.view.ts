@@ -55,7 +55,7 @@ export const STAGED_ROWS = 20;
         </button>
       </div>
     }
-    <ion-list class="rows to-buy-rows" [class.prices]="pricesShown()" [hidden]="!isOngoingTab()" lines="full">
+    <ion-list class="rows to-buy-rows" [class.prices]="pricesShown()" [style.display]="isOngoingTab() ? null : 'none'" lines="full">
       <ion-reorder-group [disabled]="sortList() !== 'custom' || pricesShown()" (ionReorderEnd)="reorder($event, 'onGoingItems')">
         @for (item of shownOnGoing(); track item) {
           <ion-item-sliding #sliding [disabled]="longPressMode()" [attr.data-name]="item.name">
@@ -83,7 +83,7 @@ export const STAGED_ROWS = 20;
         }
       </ion-reorder-group>
     </ion-list>
-    <ion-list class="rows cart-rows" [class.prices]="pricesShown()" [hidden]="isOngoingTab()" lines="full">
+    <ion-list class="rows cart-rows" [class.prices]="pricesShown()" [style.display]="isOngoingTab() ? 'none' : null" lines="full">
       <ion-reorder-group [disabled]="sortList() !== 'custom'" (ionReorderEnd)="reorder($event, 'doneItems')">
         @for (item of list().doneItems; track item) {
           <ion-item class="row done" [attr.data-name]="item.name">

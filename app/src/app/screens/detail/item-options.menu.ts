@@ -1,4 +1,4 @@
-import { Component, inject, input, signal } from '@angular/core';
+import { Component, Input, inject, signal } from '@angular/core';
 import { AlertController, IonIcon, IonItem, IonLabel, IonList, PopoverController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -24,7 +24,7 @@ export type ItemOptionsChoice = '' | 'clearDoneItems' | 'uncheckAll' | 'displayP
           <ion-label>{{ 'ItemOptions.uncheck' | translate }}</ion-label>
         </ion-item>
         <ion-item button [detail]="false" class="prices" (click)="close('displayPrices')">
-          <ion-label>{{ (list()?.isPriceDisplayed ? 'ItemOptions.hide-price' : 'ItemOptions.display-price') | translate }}</ion-label>
+          <ion-label>{{ (list?.isPriceDisplayed ? 'ItemOptions.hide-price' : 'ItemOptions.display-price') | translate }}</ion-label>
         </ion-item>
         <ion-item button [detail]="false" class="sort" (click)="sortShown.set(true)">
           <ion-label>{{ 'ItemOptions.sort' | translate }}</ion-label>
@@ -58,9 +58,10 @@ export type ItemOptionsChoice = '' | 'clearDoneItems' | 'uncheckAll' | 'displayP
   `,
 })
 export class ItemOptionsMenu {
-  readonly list = input<ShoppingList>();
+  // A decorator input: overlays may hand their props over by assignment rather than setInput.
+  @Input() list?: ShoppingList;
   protected readonly sortShown = signal(false);
-  private readonly popover = inject(PopoverController);
+  private readonly popoverController = inject(PopoverController);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
 
@@ -82,6 +83,6 @@ export class ItemOptionsMenu {
   }
 
   protected close(choice: ItemOptionsChoice): void {
-    void this.popover.dismiss(choice);
+    void this.popoverController.dismiss(choice);
   }
 }

@@ -40,6 +40,7 @@ import { CategoryService } from '../../services/category.service';
 import { SpeechRecognizer } from '../../platform/speech-recognizer';
 import { BackgroundMode } from '../../platform/background-mode';
 import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
+import { LaunchAnimation } from '../../platform/launch-animation';
 import { ItemListView } from './item-list.view';
 import { ProductSearchList } from './product-search.list';
 import { ItemOptionsMenu, type ItemOptionsChoice } from './item-options.menu';
@@ -109,6 +110,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   private readonly speech = inject(SpeechRecognizer);
   private readonly background = inject(BackgroundMode);
   private readonly keyboard = inject(OnScreenKeyboard);
+  private readonly launchAnimation = inject(LaunchAnimation);
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(NavController);
   private readonly platform = inject(Platform);
@@ -197,6 +199,8 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   }
 
   ionViewDidEnter(): void {
+    // Opened straight from an address (a reload, a shortcut) the lists screen never showed to hide it.
+    if (this.launchAnimation.isShown()) this.launchAnimation.hide();
     this.backButton?.unsubscribe();
     this.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onHardwareBack());
     void this.loaded.then(() => this.animateIcons());
