@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { readStore, waitForStore } from '../support/stores';
+import { readStore, waitForStore, writeStore } from '../support/stores';
 import { card, cardTitles, expectToast, items, openHome, startWith, storedList, type StoredList } from '../support/home-app';
 import { centreOf, touchDrag } from '../support/home-gestures';
 
@@ -81,4 +81,221 @@ test('cards show done/total, a filled ring, and the members of shared lists only
   await expect((await card(page, 'Groceries')).locator('.members')).toHaveCount(0);
   await expect((await card(page, 'Family')).locator('.members .member-count')).toHaveText('3');
   await expect(page.locator('app-lists .empty-state')).toHaveCount(0);
+});
+
+test.describe('the options of a list', () => {
+  test('rename in place is stored once on Enter, keeps the items stored meanwhile, and says so', async ({ page }) => {
+    const groceries = storedList('Groceries', { onGoingItems: items('milk') });
+    const garden = storedList('Garden');
+    await startWith(page, { 'my-lists': [groceries, garden] });
+    // Another screen changed the items without telling the home screen (same counts).
+    const meanwhile = [{ ...groceries, onGoingItems: items('oat milk') }, { ...garden, doneItems: items('seeds') }];
+    await writeStore(page, 'my-lists', meanwhile);
+    // Every write of the lists, counted where the app hands them to IndexedDB.
+    await page.evaluate(() => {
+      const counted = window as unknown as { listWrites: number };
+      counted.listWrites = 0;
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+        if (key === 'my-lists') counted.listWrites++;
+        return put.call(this, value, key);
+      };
+    });
+
+    await openOptions(page, 'Groceries');
+    await openEditPanel(page);
+    await page.locator('app-list-options ion-item.rename').tap();
+    await expect(page.locator('app-list-options')).toHaveCount(0);
+    const row = page.locator('app-lists ion-card.list-card').first();
+    const field = row.locator('ion-input input:not(.cloned-input)');
+    await expect(field).toBeFocused();
+    await expect(row.locator('ion-button.options')).toBeHidden();
+    await field.fill('Saturday groceries and a bit more!');
+    await expect(field).toHaveValue('Saturday groceries and a bit m');
+    await field.press('Enter');
+
+    await expectToast(page, 'List renamed');
+    const stored = await waitForStore<StoredList[]>(page, 'my-lists', (lists) => lists?.[0].title === 'Saturday groceries and a bit m');
+    expect(stored![0].onGoingItems).toEqual(meanwhile[0].onGoingItems);
+    expect(stored![1]).toEqual(meanwhile[1]);
+    await expect(row.locator('ion-button.options')).toBeVisible();
+    await expect(row.locator('ion-input')).toHaveAttribute('readonly', '');
+    // A second Enter after the commit changes nothing.
+    await field.press('Enter');
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { listWrites: number }).listWrites)).toBe(1);
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+  });
+
+  test('copy appends "Copy of …" at the end, with the items of the original', async ({ page }) => {
+    const groceries = storedList('Groceries', { onGoingItems: items('milk', 'eggs'), doneItems: items('tea') });
+    await startWith(page, { 'my-lists': [groceries, storedList('Garden')] });
+    await openOptions(page, 'Groceries');
+    await openEditPanel(page);
+    await page.locator('app-list-options ion-item.copy').tap();
+    await expect(page.locator('app-list-options')).toHaveCount(0);
+    await expect.poll(() => cardTitles(page)).toEqual(['Groceries', 'Garden', 'Copy of Groceries']);
+    await expect((await card(page, 'Copy of Groceries')).locator('app-progress-ring .label')).toHaveText('1/3');
+    const stored = await readStore<StoredList[]>(page, 'my-lists');
+    expect(stored![2].id).not.toBe(groceries.id);
+  });
+
+  test('delete asks first: cancel changes nothing, confirm removes the card and says so', async ({ page }) => {
+    await startWith(page, { 'my-lists': [storedList('Groceries'), storedList('Garden')] });
+    await openOptions(page, 'Garden');
+    await openEditPanel(page);
+    await page.locator('app-list-options ion-item.delete').tap();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Delete list');
+    await expect(alert.locator('.alert-message')).toHaveText('Are you sure you want to delete this list ?');
+    await expect(alert.locator('button')).toHaveText(['Cancel', 'Delete']);
+    await alert.locator('button', { hasText: 'Cancel' }).tap();
+    await expect(page.locator('app-list-options')).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(titlesOf(await readStore<StoredList[]>(page, 'my-lists'))).toEqual(['Groceries', 'Garden']);
+    expect(await cardTitles(page)).toEqual(['Groceries', 'Garden']);
+
+    await openOptions(page, 'Garden');
+    await openEditPanel(page);
+    await page.locator('app-list-options ion-item.delete').tap();
+    await page.locator('ion-alert button', { hasText: 'Delete' }).tap();
+    await expectToast(page, 'List deleted');
+    await expect.poll(() => cardTitles(page)).toEqual(['Groceries']);
+    expect(titlesOf(await readStore<StoredList[]>(page, 'my-lists'))).toEqual(['Groceries']);
+  });
+
+  test('deleting the last list brings the empty state back', async ({ page }) => {
+    await startWith(page, { 'my-lists': [storedList('Only one')] });
+    await expect(page.locator('app-lists .empty-state')).toHaveCount(0);
+    await openOptions(page, 'Only one');
+    await openEditPanel(page);
+    await page.locator('app-list-options ion-item.delete').tap();
+    await page.locator('ion-alert button', { hasText: 'Delete' }).tap();
+    await expect(page.locator('app-lists .empty-text')).toHaveCSS('opacity', '1');
+  });
+
+  test('the edit panel slides over the main one and back; a reminder keeps the menu open', async ({ page }) => {
+    await startWith(page, { 'my-lists': [storedList('Groceries')] });
+    await openOptions(page, 'Groceries');
+    const menu = page.locator('app-list-options');
+    await expect(menu.locator('.main-panel ion-item')).toHaveText(['Edit list', 'Share list', 'Add reminder', 'Statistics']);
+    await expect(page.locator('ion-popover.list-options-popover')).toHaveCSS('--max-width', '150px');
+
+    const download = page.waitForEvent('download');
+    await menu.locator('ion-item.reminder').tap();
+    const event = await download;
+    const before = Date.now();
+    const ics = (await (await event.createReadStream()).toArray()).join('');
+    expect(ics).toContain('SUMMARY:Go shopping 🛒\r\n');
+    const start = /DTSTART:(\d{8}T\d{6}Z)/.exec(ics)![1];
+    expect(ics).toContain(`DTEND:${start}\r\n`);
+    const startedAt = Date.parse(start.replace(/(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z/, '$1-$2-$3T$4:$5:$6Z'));
+    expect(Math.abs(before - startedAt)).toBeLessThan(60_000);
+    await expect(menu).toBeVisible();
+
+    await openEditPanel(page);
+    await expect(menu.locator('.edit-panel ion-item')).toHaveText(['Rename list', 'Delete list', 'Copy list', 'Back']);
+    await menu.locator('ion-item.back').tap();
+    await expect(menu.locator('.edit-panel')).toHaveCSS('opacity', '0');
+    await menu.locator('ion-item.reports').tap();
+    await expect(menu).toHaveCount(0);
+    await expect(page).toHaveURL(/\/list-chart\/.+$/);
+  });
+
+  test('a tap outside closes the menu without a change', async ({ page }) => {
+    await startWith(page, { 'my-lists': [storedList('Groceries')] });
+    await openOptions(page, 'Groceries');
+    await page.locator('ion-popover.list-options-popover ion-backdrop').tap({ position: { x: 20, y: 600 } });
+    await expect(page.locator('app-list-options')).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(await cardTitles(page)).toEqual(['Groceries']);
+  });
+});
+
+test('dragging a card by its handle reorders the lists, and the order survives a reload', async ({ page }) => {
+  const first = storedList('First', { onGoingItems: items('a') });
+  const lists = [first, storedList('Second'), storedList('Third')];
+  await startWith(page, { 'my-lists': lists });
+  const meanwhile = [{ ...first, onGoingItems: items('b') }, ...lists.slice(1)];
+  await writeStore(page, 'my-lists', meanwhile);
+  const handle = await centreOf(page, 'app-lists ion-card.list-card >> nth=0 >> ion-reorder');
+  const third = await centreOf(page, 'app-lists ion-card.list-card >> nth=2');
+  await touchDrag(page, handle, { x: handle.x, y: third.y + 30 }, { steps: 25 });
+  await expect.poll(() => cardTitles(page)).toEqual(['Second', 'Third', 'First']);
+  await expect.poll(async () => titlesOf(await readStore<StoredList[]>(page, 'my-lists'))).toEqual(['Second', 'Third', 'First']);
+  expect((await readStore<StoredList[]>(page, 'my-lists'))![2].onGoingItems).toEqual(meanwhile[0].onGoingItems);
+  await page.reload();
+  await openHome(page);
+  await expect.poll(() => cardTitles(page)).toEqual(['Second', 'Third', 'First']);
+});
+
+test('the sun switches to the dark theme and back, and two quick taps switch once', async ({ page }) => {
+  await page.goto('/');
+  await openHome(page);
+  const html = page.locator('html');
+  const themeColor = page.locator('meta[name="theme-color"]');
+  const toggle = page.locator('app-lists ion-button.dark-mode-toggle');
+  await expect(html).not.toHaveClass(/ion-palette-dark/);
+  await expect(page.locator('app-lists .dark-mode-icon')).toHaveAttribute('name', 'sunny-outline');
+
+  await toggle.tap();
+  await expect(html).toHaveClass(/ion-palette-dark/);
+  await expect(themeColor).toHaveAttribute('content', '#13534d');
+  await expect(page.locator('app-lists .dark-mode-icon')).toHaveAttribute('name', 'moon-outline');
+  await expect(page.locator('app-lists .empty-picture')).toHaveAttribute('src', /empty-cart-dark\.svg$/);
+  expect(await waitForStore(page, 'dark-mode', (dark) => dark === true)).toBe(true);
+  // The icon is back in place before the next tap counts.
+  await expect(page.locator('app-lists .dark-mode-icon')).toHaveCSS('transform', /none|matrix\(1, 0, 0, 1, 0, 0\)/);
+
+  await toggle.tap();
+  await page.waitForTimeout(100);
+  await toggle.tap();
+  await expect(html).not.toHaveClass(/ion-palette-dark/);
+  await expect(themeColor).toHaveAttribute('content', '#0b58c2');
+  // Let the ignored second tap have had every chance to act.
+  await page.waitForTimeout(1200);
+  await expect(html).not.toHaveClass(/ion-palette-dark/);
+  expect(await readStore(page, 'dark-mode')).toBe(false);
+
+  await page.reload();
+  await openHome(page);
+  await expect(html).not.toHaveClass(/ion-palette-dark/);
+});
+
+test('the stored dark mode is applied at start, on any screen', async ({ page }) => {
+  await startWith(page, { 'dark-mode': true });
+  await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+  await page.goto('/pref');
+  await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+});
+
+test('pulling down reloads the lists of a user who is not signed in and says "Updated"', async ({ page }) => {
+  const groceries = storedList('Groceries');
+  await startWith(page, { 'my-lists': [groceries] });
+  // Written behind the screen's back: only the pull brings it in.
+  await writeStore(page, 'my-lists', [groceries, storedList('From elsewhere')]);
+  const content = await centreOf(page, 'app-lists ion-content');
+  await touchDrag(page, { x: content.x, y: 180 }, { x: content.x, y: 520 }, { steps: 30 });
+  await expectToast(page, 'Updated');
+  await expect.poll(() => cardTitles(page)).toEqual(['Groceries', 'From elsewhere']);
+  await expect(page.locator('app-lists ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+});
+
+test('back from a list, changed counts are merged into the cards; a title change alone is not', async ({ page }) => {
+  const groceries = storedList('Groceries', { onGoingItems: items('milk') });
+  const garden = storedList('Garden', { onGoingItems: items('seeds') });
+  await startWith(page, { 'my-lists': [groceries, garden] });
+  await (await card(page, 'Groceries')).tap();
+  await expect(page).toHaveURL(new RegExp(`/detail-list/${groceries.id}$`));
+  // What the detail screen leaves behind: items changed in the store, and the flag.
+  await writeStore(page, 'my-lists', [
+    { ...groceries, onGoingItems: [], doneItems: items('milk', 'eggs') },
+    { ...garden, title: 'Renamed elsewhere', onGoingItems: items('bulbs') },
+    storedList('Added elsewhere'),
+  ]);
+  await page.evaluate(() => localStorage.setItem('baskora.listToRefresh', 'true'));
+  await page.goBack();
+  await expect((await card(page, 'Groceries')).locator('app-progress-ring .label')).toHaveText('2/2');
+  await expect.poll(() => cardTitles(page)).toEqual(['Groceries', 'Garden', 'Added elsewhere']);
+  expect(await page.evaluate(() => localStorage.getItem('baskora.listToRefresh'))).toBeNull();
 });

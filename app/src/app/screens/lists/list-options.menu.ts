@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, input, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, Input, inject, signal, viewChild } from '@angular/core';
 import {
   AlertController,
   AnimationController,
@@ -74,7 +74,8 @@ const PANEL_SHIFT = 'translateX(180px)';
   `,
 })
 export class ListOptionsMenu {
-  readonly listId = input.required<string>();
+  // A plain input: the overlay controller assigns its props to the instance, which a signal input would not survive.
+  @Input() listId = '';
   /** Set by the popover controller: the popover this menu is shown in. */
   popover?: { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
@@ -109,7 +110,7 @@ export class ListOptionsMenu {
     const { ShareListDialog } = await import('../account/share-list.dialog');
     const dialog = await this.modals.create({
       component: ShareListDialog,
-      componentProps: { listId: this.listId() },
+      componentProps: { listId: this.listId },
       backdropDismiss: true,
     });
     await dialog.present();
@@ -130,11 +131,11 @@ export class ListOptionsMenu {
 
   async openCharts(): Promise<void> {
     await this.close(undefined);
-    await this.nav.navigateForward(['/list-chart', this.listId()]);
+    await this.nav.navigateForward(['/list-chart', this.listId]);
   }
 
   async onClickRename(): Promise<void> {
-    await this.close({ isToRename: true, id: this.listId() });
+    await this.close({ isToRename: true, id: this.listId });
   }
 
   async presentAlertMultipleButtons(): Promise<void> {
@@ -152,10 +153,10 @@ export class ListOptionsMenu {
   /** "delete" goes back only once the list has left the store, so the screen's reload no longer shows it. */
   async onClickDelete(): Promise<void> {
     try {
-      await this.lists.deleteList(this.listId());
+      await this.lists.deleteList(this.listId);
     } catch (error) {
       // Nothing was deleted: no "List deleted" for it.
-      debugLog(`list ${this.listId()} not deleted`, error);
+      debugLog(`list ${this.listId} not deleted`, error);
       await this.close('');
       return;
     }
@@ -165,10 +166,10 @@ export class ListOptionsMenu {
   async onClickCopy(): Promise<void> {
     let written: ShoppingList[] | undefined;
     try {
-      written = await this.lists.copyList(this.listId(), this.translate.instant('ListOptions.copyTitle') as string);
+      written = await this.lists.copyList(this.listId, this.translate.instant('ListOptions.copyTitle') as string);
       this.analytics.logEvent('page_view', { page: 'Copy list' });
     } catch (error) {
-      debugLog(`list ${this.listId()} not copied`, error);
+      debugLog(`list ${this.listId} not copied`, error);
     }
     await this.close(written);
   }
