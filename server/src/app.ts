@@ -77,12 +77,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   });
 
+  const sessions = new SessionStore(database, config);
   const ctx: AppContext = {
     config,
     database,
     mailer: options.mailer ?? createMailer(config, app.log),
-    sessions: new SessionStore(database, config),
-    hub: new WatchHub(database, app.log),
+    sessions,
+    hub: new WatchHub(database, sessions, app.log),
     limiter: new RateLimiter(),
   };
 

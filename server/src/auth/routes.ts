@@ -178,7 +178,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     const session = await sessions.fromRequest(req);
     if (session) {
       await sessions.end(session.tokenHash);
-      ctx.hub.closeSession(session.tokenHash);
+      await ctx.hub.sessionEnded(session.tokenHash);
     }
     sessions.clearCookie(reply);
     return reply.status(204).send();
@@ -250,7 +250,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
       await updateAccount(db, account.id, { password_hash: passwordHash, email_verified: 1 });
       await dropActionTokens(db, account.id, 'reset');
       await sessions.endAll(account.id);
-      ctx.hub.closeAccount(account.id);
+      await ctx.hub.accountSessionsEnded(account.id);
       req.log.info({ accountId: account.id }, 'password reset; all sessions ended');
       if (fromForm) return reply.headers(pageHeaders).send(resetDonePage());
       return reply.status(204).send();
@@ -263,7 +263,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     const account = accountId ? await findAccountById(db, accountId) : undefined;
     if (!account?.email) return reply.status(400).send(invalidLinkPage());
     await updateAccount(db, account.id, { email_verified: 1 });
-    ctx.hub.setAddress(account.id, account.email);
+    await ctx.hub.addressVerified(account.id, account.email);
     return verifiedPage(account.email);
   });
 
@@ -338,6 +338,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
         };
         await updateAccount(db, account.id, fields);
         account = { ...account, ...fields };
+        if ('email' in fields && account.email) await ctx.hub.addressVerified(account.id, account.email);
       } else {
         if (email && (await findAccountByEmail(db, email))) throw otherCredential();
         try {

@@ -9,10 +9,17 @@ import { rawQuery } from '../db/raw.js';
 export interface Session {
   tokenHash: string;
   account: Account;
+  expiresAt: number;
 }
+
+// Sessions are looked up on every request; a short memory saves a database round trip each time.
+// Ends are announced to every process (see WatchHub), so the time limit only covers a lost announcement.
+const cacheMs = 10_000;
+const cacheLimit = 10_000;
 
 export class SessionStore {
   readonly cookieName: string;
+  private cache = new Map<string, { session: Session; until: number }>();
   private readonly secure: boolean;
   private readonly lifetimeMs: number;
 
@@ -49,7 +56,10 @@ export class SessionStore {
     return this.byTokenHash(hashToken(token));
   }
 
-  async byTokenHash(tokenHash: string): Promise<Session | undefined> {
+  async byTokenHash(tokenHash: string, fresh = false): Promise<Session | undefined> {
+    const now = Date.now();
+    const hit = fresh ? undefined : this.cache.get(tokenHash);
+    if (hit && hit.until > now && Number(hit.session.expiresAt) > now) return hit.session;
     const rows = await rawQuery<Account & { expires_at: number }>(
       this.database.db,
       this.database.dialect,
@@ -59,17 +69,33 @@ export class SessionStore {
       [tokenHash],
     );
     const row = rows[0];
-    if (!row || Number(row.expires_at) <= Date.now()) return undefined;
-    const { expires_at: _expires, ...account } = row;
-    return { tokenHash, account };
+    if (!row || Number(row.expires_at) <= now) {
+      this.cache.delete(tokenHash);
+      return undefined;
+    }
+    const { expires_at: expiresAt, ...account } = row;
+    const session = { tokenHash, account, expiresAt: Number(expiresAt) };
+    if (this.cache.size >= cacheLimit) this.cache.clear();
+    this.cache.set(tokenHash, { session, until: now + cacheMs });
+    return session;
+  }
+
+  forget(tokenHash: string): void {
+    this.cache.delete(tokenHash);
+  }
+
+  forgetAccount(accountId: string): void {
+    for (const [key, entry] of this.cache) if (entry.session.account.id === accountId) this.cache.delete(key);
   }
 
   async end(tokenHash: string): Promise<void> {
     await this.database.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    this.forget(tokenHash);
   }
 
   async endAll(accountId: string): Promise<void> {
     await this.database.db.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+    this.forgetAccount(accountId);
   }
 
   clearCookie(reply: FastifyReply): void {

@@ -80,7 +80,8 @@ async function openPostgres(config: Config): Promise<Database> {
     }
   }
   const options = `-c search_path="${schema}"`;
-  const pool = new pg.Pool({ ...connection, options, max: 20 });
+  // Enough connections for the concurrent writes of a busy server; each waits on a commit most of its time.
+  const pool = new pg.Pool({ ...connection, options, max: 40 });
   pool.on('error', () => {
     // An idle client lost its connection; the pool replaces it on the next checkout.
   });

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { SessionStore } from '../auth/sessions.js';
 import type { Database } from '../db/database.js';
 import { type Collection, type DocMeta, type Identity, canRead, isCollection, metaOf } from './rules.js';
 import { type Change, getDocument } from './store.js';
+import { rawQuery } from '../db/raw.js';
 
 /** One open WebSocket, as the hub sees it. */
 export interface WatchConnection {
@@ -42,6 +44,7 @@ export class WatchHub {
 
   constructor(
     private readonly database: Database,
+    private readonly sessions: SessionStore,
     private readonly log: FastifyBaseLogger,
   ) {}
 
@@ -120,13 +123,18 @@ export class WatchHub {
   }
 
   private onNotification(payload: string): void {
-    let message: Partial<Change> & { p?: string };
+    let message: Partial<Change> & { p?: string; k?: string };
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
       return;
     }
     if (message.p === this.processId) return;
+    const control = message as AccountEvent;
+    if (control.k) {
+      this.applyAccountEvent(control);
+      return;
+    }
     const { collection, id, rev } = message;
     if (typeof collection !== 'string' || !isCollection(collection) || typeof id !== 'string' || typeof rev !== 'number') return;
     const key = `${collection}/${id}`;
@@ -182,18 +190,52 @@ export class WatchHub {
     this.connections.delete(connection);
   }
 
-  closeSession(tokenHash: string): void {
-    for (const c of [...this.connections]) if (c.tokenHash === tokenHash) c.close(4401, 'signed out');
+  /** A session was signed out: its watches close here and in every other process. */
+  sessionEnded(tokenHash: string): Promise<void> {
+    return this.announce({ k: 'session-ended', tokenHash });
   }
 
-  closeAccount(accountId: string): void {
-    for (const c of [...this.connections]) if (c.accountId === accountId) c.close(4401, 'session ended');
+  /** Every session of an account ended (password reset). */
+  accountSessionsEnded(accountId: string): Promise<void> {
+    return this.announce({ k: 'account-ended', accountId });
   }
 
-  /** A verified address counts at once on the account's open connections in this process. */
-  setAddress(accountId: string, address: string | null): void {
-    for (const c of this.connections) {
-      if (c.accountId === accountId) c.identity = { ...c.identity, address };
+  /** An account proved its address; list membership by it counts from now on. */
+  addressVerified(accountId: string, address: string): Promise<void> {
+    return this.announce({ k: 'address-verified', accountId, address });
+  }
+
+  private async announce(event: AccountEvent): Promise<void> {
+    this.applyAccountEvent(event);
+    if (!this.database.channel) return;
+    try {
+      await rawQuery(this.database.db, this.database.dialect, 'select pg_notify($1, $2)', [
+        this.database.channel,
+        JSON.stringify({ p: this.processId, ...event }),
+      ]);
+    } catch (err) {
+      // The others still notice at their next heartbeat and when their session memory runs out.
+      this.log.error({ err }, 'could not tell the other processes about an account change');
+    }
+  }
+
+  private applyAccountEvent(event: AccountEvent): void {
+    if (event.k === 'session-ended' && typeof event.tokenHash === 'string') {
+      this.sessions.forget(event.tokenHash);
+      for (const c of [...this.connections]) if (c.tokenHash === event.tokenHash) c.close(4401, 'signed out');
+    } else if (event.k === 'account-ended' && typeof event.accountId === 'string') {
+      this.sessions.forgetAccount(event.accountId);
+      for (const c of [...this.connections]) if (c.accountId === event.accountId) c.close(4401, 'session ended');
+    } else if (event.k === 'address-verified' && typeof event.accountId === 'string' && typeof event.address === 'string') {
+      this.sessions.forgetAccount(event.accountId);
+      for (const c of this.connections) {
+        if (c.accountId === event.accountId) c.identity = { ...c.identity, address: event.address };
+      }
     }
   }
 }
+
+type AccountEvent =
+  | { k: 'session-ended'; tokenHash: string }
+  | { k: 'account-ended'; accountId: string }
+  | { k: 'address-verified'; accountId: string; address: string };

@@ -4,7 +4,7 @@ import { rawQuery } from '../db/raw.js';
 import type { DB } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import type { WatchHub } from './hub.js';
-import { type Collection, type DocData, type Identity, checkDelete, checkWrite, metaOf } from './rules.js';
+import { type Collection, type DocData, type DocMeta, type Identity, checkDelete, checkWrite, metaOf } from './rules.js';
 
 export interface StoredDoc {
   data: string;
@@ -173,12 +173,19 @@ export class DocumentWriter {
   }
 
   private async apply(entries: Entry[]): Promise<void> {
+    const only = entries.length === 1 ? entries[0] : undefined;
+    if (only && this.database.dialect === 'postgres' && (await this.tryPlainUpdate(only))) {
+      this.finish(entries);
+      return;
+    }
     for (let attempt = 1; ; attempt++) {
       try {
         await this.database.db.transaction().execute(async (trx) => {
           for (const entry of entries) {
-            entry.outcomes = [];
-            entry.change = await this.applyIn(trx, entry.collection, entry.id, entry.items, entry.outcomes);
+            const row = await getDocument(trx, this.database.dialect, entry.collection, entry.id, true);
+            const plan = this.plan(entry, row);
+            entry.outcomes = plan.outcomes;
+            entry.change = plan.change ? await this.persist(trx, entry, row, plan) : undefined;
           }
         });
         break;
@@ -189,22 +196,48 @@ export class DocumentWriter {
         return;
       }
     }
+    this.finish(entries);
+  }
+
+  private finish(entries: Entry[]): void {
     for (const entry of entries) {
       if (entry.change) this.hub.publish(entry.change);
       entry.items.forEach((item, i) => (entry.outcomes[i] === null ? item.resolve() : item.reject(entry.outcomes[i])));
     }
   }
 
-  private async applyIn(
-    trx: Kysely<DB>,
-    collection: Collection,
-    id: string,
-    items: Pending[],
-    outcomes: Array<unknown | null>,
-  ): Promise<Change | undefined> {
-    const dialect = this.database.dialect;
-    const row = await getDocument(trx, dialect, collection, id, true);
+  /**
+   * PostgreSQL's common case, a change to an existing document that leaves owner and members alone,
+   * in one statement that applies only if nobody wrote in between (then it starts over). This saves
+   * the round trips of a locking transaction. False when the transaction is needed after all.
+   */
+  private async tryPlainUpdate(entry: Entry): Promise<boolean> {
+    const { db, dialect } = this.database;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const row = await getDocument(db, dialect, entry.collection, entry.id);
+      if (!row) return false;
+      const plan = this.plan(entry, row);
+      if (plan.change && (plan.change.data === null || plan.metaChanged)) return false;
+      entry.outcomes = plan.outcomes;
+      entry.change = plan.change;
+      if (!plan.change) return true;
+      const applied = await rawQuery(
+        db,
+        dialect,
+        `with w as (
+           update documents set data = $1, rev = $2, updated_at = $3 where collection = $4 and id = $5 and rev = $6 returning rev
+         ) select pg_notify($7, $8) from w`,
+        [plan.change.data, plan.change.rev, Date.now(), entry.collection, entry.id, row.rev, this.database.channel, this.hub.encode(plan.change)],
+      );
+      if (applied.length === 1) return true;
+    }
+    return false;
+  }
 
+  /** Applies the queued requests in order to the stored state, checking each against what the earlier ones left. */
+  private plan(entry: Entry, row: StoredDoc | undefined): Plan {
+    const { collection, id, items } = entry;
+    const outcomes: Array<unknown | null> = [];
     const original: DocData | undefined = row ? (JSON.parse(row.data) as DocData) : undefined;
     let state = original;
     let text = row?.data;
@@ -212,8 +245,10 @@ export class DocumentWriter {
     for (const item of items) {
       try {
         if (item.op.kind === 'delete') {
-          if (state) checkDelete(collection, state, item.who);
-          if (state) changed = true;
+          if (state) {
+            checkDelete(collection, state, item.who);
+            changed = true;
+          }
           state = undefined;
           text = undefined;
         } else {
@@ -232,67 +267,82 @@ export class DocumentWriter {
         outcomes.push(error);
       }
     }
-    if (!changed) return undefined;
-
-    const rev = (row?.rev ?? 0) + 1;
+    const before = original ? metaOf(original) : { owner: null, userId: null, members: new Set<string>() };
+    if (!changed) return { outcomes, before, metaChanged: false };
     const meta = state ? metaOf(state) : { owner: null, userId: null, members: new Set<string>() };
-    if (!state || text === undefined) {
-      await trx.deleteFrom('documents').where('collection', '=', collection).where('id', '=', id).execute();
-    } else {
-      const before = original ? metaOf(original) : undefined;
-      if (!row) {
-        await rawQuery(
-          trx,
-          dialect,
-          'insert into documents (data, owner, user_id, rev, updated_at, collection, id) values ($1, $2, $3, $4, $5, $6, $7)',
-          [text, meta.owner, meta.userId, rev, Date.now(), collection, id],
-        );
-      } else if (before && before.owner === meta.owner && before.userId === meta.userId) {
-        // Leaving the indexed columns out spares SQLite the index maintenance on the common write.
-        await rawQuery(trx, dialect, 'update documents set data = $1, rev = $2, updated_at = $3 where collection = $4 and id = $5', [
-          text,
-          rev,
-          Date.now(),
-          collection,
-          id,
-        ]);
-      } else {
-        await rawQuery(
-          trx,
-          dialect,
-          'update documents set data = $1, owner = $2, user_id = $3, rev = $4, updated_at = $5 where collection = $6 and id = $7',
-          [text, meta.owner, meta.userId, rev, Date.now(), collection, id],
-        );
-      }
-    }
-    if (collection === 'lists') {
-      const before = original ? metaOf(original).members : new Set<string>();
-      const removed = [...before].filter((a) => !meta.members.has(a));
-      const added = [...meta.members].filter((a) => !before.has(a));
-      for (const address of removed) {
-        await rawQuery(trx, dialect, 'delete from list_members where list_id = $1 and address = $2', [id, address]);
-      }
-      for (const address of added) {
-        await rawQuery(
-          trx,
-          dialect,
-          'insert into list_members (list_id, address) values ($1, $2) on conflict do nothing',
-          [id, address],
-        );
-      }
-    }
+    const metaChanged =
+      before.owner !== meta.owner ||
+      before.userId !== meta.userId ||
+      before.members.size !== meta.members.size ||
+      [...meta.members].some((a) => !before.members.has(a));
     const change: Change = {
       collection,
       id,
-      rev,
+      rev: (row?.rev ?? 0) + 1,
       data: state ? text! : null,
       owner: meta.owner,
       userId: meta.userId,
       members: [...meta.members],
     };
+    return { outcomes, before, metaChanged, change };
+  }
+
+  private async persist(trx: Kysely<DB>, entry: Entry, row: StoredDoc | undefined, plan: Plan): Promise<Change> {
+    const dialect = this.database.dialect;
+    const { collection, id } = entry;
+    const change = plan.change!;
+    const now = Date.now();
+    if (change.data === null) {
+      await rawQuery(trx, dialect, 'delete from documents where collection = $1 and id = $2', [collection, id]);
+    } else if (!row) {
+      await rawQuery(
+        trx,
+        dialect,
+        'insert into documents (data, owner, user_id, rev, updated_at, collection, id) values ($1, $2, $3, $4, $5, $6, $7)',
+        [change.data, change.owner, change.userId, change.rev, now, collection, id],
+      );
+    } else if (!plan.metaChanged) {
+      // Leaving the indexed columns out spares the database their index maintenance on the common write.
+      await rawQuery(trx, dialect, 'update documents set data = $1, rev = $2, updated_at = $3 where collection = $4 and id = $5', [
+        change.data,
+        change.rev,
+        now,
+        collection,
+        id,
+      ]);
+    } else {
+      await rawQuery(
+        trx,
+        dialect,
+        'update documents set data = $1, owner = $2, user_id = $3, rev = $4, updated_at = $5 where collection = $6 and id = $7',
+        [change.data, change.owner, change.userId, change.rev, now, collection, id],
+      );
+    }
+    if (collection === 'lists' && plan.metaChanged) {
+      const after = new Set(change.members);
+      for (const address of plan.before.members) {
+        if (after.has(address)) continue;
+        await rawQuery(trx, dialect, 'delete from list_members where list_id = $1 and address = $2', [id, address]);
+      }
+      for (const address of after) {
+        if (plan.before.members.has(address)) continue;
+        await rawQuery(trx, dialect, 'insert into list_members (list_id, address) values ($1, $2) on conflict do nothing', [
+          id,
+          address,
+        ]);
+      }
+    }
     if (this.database.channel) await notify(this.database, trx, this.hub.encode(change));
     return change;
   }
+}
+
+interface Plan {
+  outcomes: Array<unknown | null>;
+  before: DocMeta;
+  /** Owner, userId or members differ from the stored ones (their columns and rows must follow). */
+  metaChanged: boolean;
+  change?: Change;
 }
 
 function isDuplicateKey(error: unknown): boolean {

@@ -75,7 +75,7 @@ export async function watchRoutes(app: FastifyInstance, opts: { ctx: AppContext 
         connection.send('{"type":"ping"}');
         // A session ended by another process (sign-out, password reset) closes this watch at the next beat.
         try {
-          const current = await ctx.sessions.byTokenHash(connection.tokenHash);
+          const current = await ctx.sessions.byTokenHash(connection.tokenHash, true);
           if (!current) connection.close(4401, 'session ended');
           else connection.identity = identityOf(current.account);
         } catch (err) {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, type TestUser, api, dropTestData, onPostgres, startServer, testConfig, verifiedUser } from '../helpers.js';
+import { type TestServer, type TestUser, api, clientHeader, dropTestData, onPostgres, startServer, testConfig, verifiedUser } from '../helpers.js';
 import { WatchClient } from '../watch-client.js';
 
 // Two server processes behind one database only exist on PostgreSQL.
@@ -43,6 +43,18 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     } finally {
       w.close();
     }
+  });
+
+  it('ends a session on both instances when it signs out through one', async () => {
+    const user = await verifiedUser(a, 'leaver');
+    const session = () => b.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie: user.cookie } });
+    // Instance b has seen (and remembers) the session before it ends.
+    expect((await session()).statusCode).toBe(200);
+    const w = await WatchClient.open(baseB, user.cookie);
+    const out = await a.app.inject({ method: 'POST', url: '/v1/auth/sign-out', headers: { ...clientHeader, cookie: user.cookie } });
+    expect(out.statusCode).toBe(204);
+    expect((await w.waitClosed(2000)).code).toBe(4401);
+    expect((await session()).statusCode).toBe(401);
   });
 
   it('keeps every field when both instances merge into one document at once', async () => {
