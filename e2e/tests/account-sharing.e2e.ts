@@ -82,21 +82,24 @@ test('an owner shares a list with a second phone and stops sharing it', async ({
   const phone = await memberContext.newPage();
   await phone.goto('/');
   await signInOnScreen(phone, member, 'member-secret');
-  await waitForStore<StoredList[]>(phone, 'my-lists', (lists) => !!listOf(lists));
-  await openInApp(phone, `/list-share/${LIST_ID}`);
+  const card = phone.locator(`ion-card.list-card[data-list-id="${LIST_ID}"]`);
+  await expect(card).toBeVisible();
+  // Through the lists screen's member marker and back, so that the screen stays as it is.
+  await card.locator('button.members').tap();
+  await expect(phone).toHaveURL(new RegExp(`/list-share/${LIST_ID}$`));
   await expect(memberLines(phone)).toHaveText([owner, member]);
   await expect(phone.locator('ion-card.add-member')).toHaveCount(0);
   await expect(phone.locator('.remove-member')).toHaveCount(0);
+  await phone.locator('list-share ion-back-button').tap();
+  await expect(card).toBeVisible();
 
   await page.locator('ion-item.member').filter({ hasText: member }).locator('.remove-member').tap();
   await expectToast(page, `Share canceled for ${member}`);
   await expect(memberLines(page)).toHaveText([owner]);
   await waitForStore<StoredList[]>(page, 'my-lists', (lists) => listOf(lists)?.sharedWith?.join() === owner);
 
-  // Back on the lists screen, the removed member can no longer open the list.
-  await phone.goBack();
-  await expect(phone).toHaveURL(/\/$/);
-  await phone.locator(`ion-card.list-card[data-list-id="${LIST_ID}"]`).tap();
+  // The removed member's phone still shows the list until its next synchronisation, but cannot open it.
+  await card.tap();
   await expect(phone.locator('ion-alert .alert-message')).toHaveText('You are not member of this list anymore');
   await memberContext.close();
 });
