@@ -59,8 +59,8 @@ type Row = ResultProduct | SearchedItem;
       border-bottom: 1px solid var(--ion-border-color, rgba(0, 0, 0, 0.13)); overflow: hidden; cursor: pointer;
       -webkit-tap-highlight-color: transparent; }
     .row:active { background: rgba(127, 127, 127, 0.12); }
-    .plus { flex: none; font-size: 26px; color: rgba(255, 255, 255, 0.7); filter: drop-shadow(0 0 1px rgba(0, 0, 0, 0.5)); }
-    .plus.in-list { color: var(--ion-color-success, #2dd36f); filter: none; }
+    .plus { flex: none; font-size: 26px; color: rgba(127, 127, 127, 0.45); }
+    .plus.in-list { color: var(--ion-color-success, #2dd36f); }
     .name { flex: 1; min-width: 0; overflow-wrap: anywhere; }
     .name b { font-weight: 800; }
     .count { flex: none; min-width: 1ch; font-weight: 600; }
