@@ -64,16 +64,9 @@ export function cardTitles(page: Page): Promise<string[]> {
   return page.locator('app-lists ion-card.list-card ion-input input:not(.cloned-input)').evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value));
 }
 
-/** A toast's text, wherever Ionic renders it. */
-export function toast(page: Page) {
-  return page.locator('ion-toast');
-}
-
+/** A toast with this text is showing (Ionic renders it in the toast's shadow root). */
 export async function expectToast(page: Page, text: string): Promise<void> {
-  await expect(page.locator('ion-toast').filter({ hasText: text }).first()).toBeAttached();
-  await expect
-    .poll(() => page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => t.shadowRoot?.textContent ?? '').join('|')))
-    .toContain(text);
+  await expect(page.locator('ion-toast .toast-message').filter({ hasText: text }).first()).toHaveText(text);
 }
 
 const CLIENT_HEADER = { 'X-Baskora-Client': '1' };
