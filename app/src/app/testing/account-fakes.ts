@@ -78,3 +78,73 @@ export function fakeAccountProviders(): Provider[] {
     { provide: TwitterLogin, useValue: new FakeTwitterLogin() },
   ];
 }
+
+/** One overlay made by a fake controller: what it was made with and what happened to it. */
+export class FakeOverlay {
+  presented = false;
+  dismissed = false;
+  private readonly willDismiss: Promise<{ data?: unknown; role?: string }>;
+  private settle!: (result: { data?: unknown; role?: string }) => void;
+
+  constructor(
+    readonly options: Record<string, unknown>,
+    private readonly gate: () => Promise<void>,
+  ) {
+    this.willDismiss = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  async present(): Promise<void> {
+    await this.gate();
+    this.presented = true;
+  }
+
+  async dismiss(data?: unknown, role?: string): Promise<boolean> {
+    this.dismissed = true;
+    this.settle({ data, role });
+    return true;
+  }
+
+  onWillDismiss() {
+    return this.willDismiss;
+  }
+
+  get showing(): boolean {
+    return this.presented && !this.dismissed;
+  }
+}
+
+/**
+ * Stands for Ionic's alert, toast, loading and modal controllers. `holdPresent` keeps every
+ * `present` waiting until `releasePresent`, like an indicator still animating in.
+ */
+export class FakeOverlayController {
+  readonly made: FakeOverlay[] = [];
+  private held: (() => void)[] = [];
+  holdPresent = false;
+
+  async create(options: Record<string, unknown>): Promise<FakeOverlay> {
+    const overlay = new FakeOverlay(options, () => (this.holdPresent ? new Promise<void>((resolve) => this.held.push(resolve)) : Promise.resolve()));
+    this.made.push(overlay);
+    return overlay;
+  }
+
+  releasePresent(): void {
+    this.holdPresent = false;
+    this.held.splice(0).forEach((resolve) => resolve());
+  }
+
+  async getTop(): Promise<FakeOverlay | undefined> {
+    return [...this.made].reverse().find((overlay) => overlay.showing);
+  }
+
+  async dismiss(data?: unknown, role?: string): Promise<boolean> {
+    const top = await this.getTop();
+    await top?.dismiss(data, role);
+    return !!top;
+  }
+
+  /** The message texts of what was made, in order. */
+  get messages(): unknown[] {
+    return this.made.map((overlay) => overlay.options['message']);
+  }
+}
