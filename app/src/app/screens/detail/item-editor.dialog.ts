@@ -130,8 +130,9 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   /** The name under which the item is held in the store. */
   private storedName = '';
   private toSync: 'true' | undefined;
-  // Every store of this dialog starts after the previous one has finished, each from a snapshot
-  // of the item: a rename and a category change made close together then both find the item.
+  // Each store works from a snapshot of the item taken when the change was made, and starts only
+  // after the previous one has finished and updated the stored name: a rename followed closely by
+  // a category or another field then finds the item in the store each time.
   private stores: Promise<void> = Promise.resolve();
   private readonly pending = new Map<Field, string>();
   private readonly timers = new Map<Field, ReturnType<typeof setTimeout>>();
