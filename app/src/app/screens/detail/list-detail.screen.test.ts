@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { BehaviorSubject } from 'rxjs';
+import type { ShoppingList, UserProfile } from '../../core/records';
+import { BackgroundMode } from '../../platform/background-mode';
+import { SpeechRecognizer } from '../../platform/speech-recognizer';
+import type { FakeBackgroundMode, FakeSpeechRecognizer } from '../../testing/detail-fakes';
+import { ListDetailScreen } from './list-detail.screen';
+import { detailTestBed, item, list } from './detail-test-bed';
+
+type Screen = ListDetailScreen & {
+  list(): ShoppingList | undefined;
+  syncPending(): boolean;
+  setIconToSync(): void;
+  synchroWithAnimation(): void;
+  onClickStartVoiceRecognition(): Promise<void>;
+};
+type Bed = Awaited<ReturnType<typeof detailTestBed>>;
+
+const me: UserProfile = { uid: 'uid-ann', email: 'ann@example.org', isLogged: true };
+const sharedList = () => list('l1', { title: 'Party', owner: 'uid-ann', sharedWith: ['ann@example.org', 'bob@example.org'], onGoingItems: [item('milk', '13')] });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const names = (items: { name: string }[] | undefined) => items?.map((entry) => entry.name);
+
+let bed: Bed;
+let background: FakeBackgroundMode;
+let speech: FakeSpeechRecognizer;
+
+async function openScreen(stored: ShoppingList, user?: UserProfile): Promise<{ screen: Screen; destroy: () => void }> {
+  await bed.store.set('my-lists', [stored]);
+  if (user) await bed.store.set('user', user);
+  const fixture = TestBed.createComponent(ListDetailScreen);
+  const screen = fixture.componentInstance as Screen;
+  screen.ionViewDidEnter();
+  await settle();
+  return { screen, destroy: () => fixture.destroy() };
+}
+
+/** Another member's phone writes the document. */
+async function otherMemberWrites(items: string[]) {
+  const current = bed.cloud.peek<ShoppingList>('lists', 'l1')!;
+  await bed.cloud.write('lists', 'l1', { ...current, onGoingItems: items.map((name) => item(name, '25')) });
+  await settle();
+}
+
+const storedItems = async () => names((await bed.store.get('my-lists'))?.[0].onGoingItems);
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  bed = await detailTestBed({
+    bare: [ListDetailScreen],
+    providers: [{ provide: ActivatedRoute, useValue: { paramMap: new BehaviorSubject(convertToParamMap({ id: 'l1' })) } }],
+  });
+  background = TestBed.inject(BackgroundMode) as FakeBackgroundMode;
+  speech = TestBed.inject(SpeechRecognizer) as FakeSpeechRecognizer;
+  await bed.cloud.write('lists', 'l1', sharedList());
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('live updates of a shared list', () => {
+  it('skips the first delivery, applies another member\'s change, and skips the one after a voice input', async () => {
+    await bed.cloud.write('lists', 'l1', { ...sharedList(), onGoingItems: [item('from the cloud', '25')] });
+    const { screen } = await openScreen(sharedList(), me);
+    // The document as it was when the watch began is not applied.
+    expect(await storedItems()).toEqual(['milk']);
+
+    await otherMemberWrites(['bread']);
+    expect(await storedItems()).toEqual(['bread']);
+    expect(names(screen.list()?.onGoingItems)).toEqual(['bread']);
+
+    speech.answers.push(['eggs']);
+    await screen.onClickStartVoiceRecognition();
+    await settle();
+    expect(await storedItems()).toEqual(['bread', 'eggs']);
+    await otherMemberWrites(['tea']);
+    expect(await storedItems()).toEqual(['bread', 'eggs']);
+    await otherMemberWrites(['jam']);
+    expect(await storedItems()).toEqual(['jam']);
+  });
+
+  it('leaves the flags of the watch behind when the screen is destroyed', async () => {
+    const { destroy } = await openScreen(sharedList(), me);
+    background.enable();
+    destroy();
+    expect(bed.flags.get('firstLoad')).toBeUndefined();
+    expect(bed.flags.get('isEmitter')).toBeUndefined();
+    expect(background.enabled).toBe(false);
+    expect(background.watchers).toBe(0);
+  });
+});
+
+describe('sending a shared list', () => {
+  it('marks a change, sends it from the sync icon and skips the echo of its own write', async () => {
+    const { screen } = await openScreen(sharedList(), me);
+    screen.list()!.onGoingItems.push(item('bread', '2'));
+    screen.setIconToSync();
+    expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['true', true, true]);
+
+    screen.synchroWithAnimation();
+    await settle();
+    expect(names(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems)).toEqual(['milk', 'bread']);
+    expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['false', false, false]);
+    expect(bed.flags.get('isEmitter')).toBe('false');
+    expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ message: 'List synchronized', duration: 2000 });
+    await otherMemberWrites(['tea']);
+    expect(await storedItems()).toEqual(['tea']);
+  });
+
+  it('sends nothing when no change waits, and keeps the mark when the cloud cannot be reached', async () => {
+    const { screen } = await openScreen(sharedList(), me);
+    const write = vi.spyOn(bed.cloud, 'write');
+    await screen.synchroList();
+    expect(write).not.toHaveBeenCalled();
+
+    screen.setIconToSync();
+    bed.cloud.unreachable = true;
+    await screen.synchroList();
+    expect(bed.flags.get('listToSync')).toBe('true');
+    bed.cloud.unreachable = false;
+    // The watch came back, so the next send goes out and other members' changes still arrive.
+    await screen.synchroList();
+    await settle();
+    expect(bed.flags.get('listToSync')).toBe('false');
+    await otherMemberWrites(['tea']);
+    expect(await storedItems()).toEqual(['tea']);
+  });
+
+  it('sends a pending change when the app goes to the background', async () => {
+    const { screen } = await openScreen(sharedList(), me);
+    screen.list()!.onGoingItems.push(item('bread', '2'));
+    screen.setIconToSync();
+    background.goToBackground();
+    await settle();
+    expect(names(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems)).toEqual(['milk', 'bread']);
+    expect(bed.flags.get('listToSync')).toBe('false');
+  });
+});
+
+describe('leaving the screen', () => {
+  const privateList = () => list('l1', { owner: 'uid-ann', sharedWith: ['ann@example.org'], onGoingItems: [item('milk', '13'), item('bread', '2')] });
+
+  it.each([
+    ['a changed private list of a signed-in user', privateList, me, { listToRefresh: 'l1' }, true],
+    ['an unchanged private list', privateList, me, {}, false],
+    ['a changed list of a signed-out user', privateList, undefined, { listToRefresh: 'l1' }, false],
+    ['a shared list with a change waiting', sharedList, me, { listToSync: 'true' }, true],
+    ['a shared list without a change waiting', sharedList, me, { listToRefresh: 'l1', listToSync: 'false' }, false],
+  ] as const)('%s is sent: %s', async (_, made, user, flags, sent) => {
+    const { screen } = await openScreen(made(), user);
+    for (const [flag, value] of Object.entries(flags)) bed.flags.set(flag as 'listToRefresh', value);
+    const write = vi.spyOn(bed.cloud, 'write');
+    screen.ionViewWillLeave();
+    // The lists screen clears the flag as soon as it shows; what was pending is sent all the same.
+    bed.flags.remove('listToRefresh');
+    await settle();
+    expect(write.mock.calls.length > 0).toBe(sent);
+  });
+});
