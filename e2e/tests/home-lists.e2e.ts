@@ -299,3 +299,56 @@ test('back from a list, changed counts are merged into the cards; a title change
   await expect.poll(() => cardTitles(page)).toEqual(['Groceries', 'Garden', 'Added elsewhere']);
   expect(await page.evaluate(() => localStorage.getItem('baskora.listToRefresh'))).toBeNull();
 });
+
+test('screenshots of the home screen with three lists, light and dark', async ({ page }) => {
+  await startWith(page, {
+    'my-lists': [
+      storedList('Groceries', { onGoingItems: items('milk', 'eggs', 'bread'), doneItems: items('apples', 'rice') }),
+      storedList('Weekend barbecue', { onGoingItems: items('charcoal', 'sausages', 'buns', 'mustard') }),
+      storedList('Family', { owner: 'u1', sharedWith: ['a@example.org', 'b@example.org', 'c@example.org'], doneItems: items('tea', 'soap') }),
+    ],
+  });
+  const settled = () => expect(page.locator('app-lists circle.arc[data-shown="0.4"]')).toHaveCount(1);
+  await settled();
+  await expect(page.locator('app-lists circle.arc[data-shown="1"]')).toHaveCount(1);
+  await page.screenshot({ path: 'artifacts/home-light.png' });
+
+  await page.locator('app-lists ion-button.dark-mode-toggle').tap();
+  await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+  await expect(page.locator('app-lists .dark-mode-icon')).toHaveCSS('transform', /none|matrix\(1, 0, 0, 1, 0, 0\)/);
+  await page.screenshot({ path: 'artifacts/home-dark.png' });
+});
+
+test('at the tenth start the app asks whether it is liked, then to rate it, and "Sure" opens the store page', async ({ page }) => {
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('seeded')) {
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('baskora-rating.state', JSON.stringify({ uses: 9, finished: false }));
+    }
+  });
+  const events: { name: string; params?: Record<string, unknown> }[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/v1/events') events.push(...((request.postDataJSON() as { events: typeof events }).events ?? []));
+  });
+  const config = (await (await page.request.get('/config.json')).json()) as { storeUrl: string };
+  await page.context().route(config.storeUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }));
+  await page.goto('/');
+  await openHome(page);
+
+  const alert = page.locator('ion-alert.rating-prompt');
+  await expect(alert.locator('.alert-title')).toHaveText('Do you like using Baskora');
+  await alert.locator('button', { hasText: 'Yes!' }).tap();
+  await expect(alert.locator('.alert-title')).toHaveText('Would you mind rating Baskora?');
+  await expect(alert.locator('button')).toHaveText(['No, Thanks', 'Maybe Later', 'Sure']);
+  const popup = page.waitForEvent('popup');
+  await alert.locator('button', { hasText: 'Sure' }).tap();
+  expect((await popup).url()).toBe(config.storeUrl);
+  await expect.poll(() => events.map((event) => event.params?.['page']), { timeout: 12_000 }).toContain('Rate app');
+
+  // Rated: never asked again.
+  await page.reload();
+  await openHome(page);
+  await page.waitForTimeout(2500);
+  await expect(page.locator('ion-alert.rating-prompt')).toHaveCount(0);
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('baskora-rating.state')))!)).toMatchObject({ uses: 11, finished: true });
+});

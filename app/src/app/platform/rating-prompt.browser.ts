@@ -85,7 +85,8 @@ export class BrowserRatingPrompt extends RatingPrompt {
       buttons: buttons.map(([text, role]) => ({ text, role })),
     });
     await alert.present();
-    const { role } = await alert.onWillDismiss();
+    // The next dialog waits until this one has gone, so that two never show at once.
+    const { role } = await alert.onDidDismiss();
     return buttons.some(([, known]) => known === role) ? role : undefined;
   }
 

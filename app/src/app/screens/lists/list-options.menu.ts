@@ -32,6 +32,7 @@ const PANEL_SHIFT = 'translateX(180px)';
     .panels { position: relative; overflow: hidden; }
     ion-list { padding: 0; }
     ion-item { --min-height: 44px; font-size: 15px; cursor: pointer; }
+    ion-item ion-icon[slot='start'] { margin-inline-end: 12px; }
     .edit-panel {
       position: absolute; inset: 0; opacity: 0; transform: ${PANEL_SHIFT}; pointer-events: none;
       background: var(--ion-item-background, var(--ion-background-color, #fff));

@@ -102,12 +102,13 @@ const riseFromBottom: AnimationBuilder = (_base: Element, options: { enteringEl:
   encapsulation: ViewEncapsulation.None,
   styles: `
     app-lists .list-area.hidden, app-lists ion-fab.hidden { visibility: hidden; }
-    app-lists .list-card { margin: 10px 12px; }
+    app-lists .list-card { margin: 10px 12px; --color: var(--ion-text-color, #000); }
     app-lists .list-card .row { display: flex; align-items: center; gap: 8px; padding: 6px 4px 6px 10px; min-height: 56px; }
     app-lists .list-card ion-input.title { flex: 1; min-width: 0; font-size: 17px; font-weight: 500; --padding-start: 4px; }
     app-lists .list-card ion-input.title.renaming { border-bottom: 2px solid var(--ion-color-primary); }
     app-lists .list-card .members { display: flex; align-items: center; gap: 2px; border: 0; background: none; padding: 4px; color: var(--ion-color-primary); font-size: 14px; font-weight: 600; }
     app-lists .list-card .members ion-icon { font-size: 16px; }
+    .ion-palette-dark app-lists .list-card .members { color: var(--baskora-accent); }
     app-lists .list-card .options { --padding-start: 4px; --padding-end: 4px; margin: 0; }
     app-lists .list-card .options.invisible { visibility: hidden; }
     app-lists .list-card ion-reorder { font-size: 24px; padding: 4px; color: var(--ion-color-medium); }
