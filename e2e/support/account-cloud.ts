@@ -2,6 +2,7 @@ import { test as base, expect, type APIRequestContext, type BrowserContext, type
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,8 @@ import { readStore, waitForStore } from './stores';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const GOOGLE_CLIENT_ID = 'baskora-e2e.apps.example';
+export const FACEBOOK_APP_ID = '4242424242';
+const FACEBOOK_APP_SECRET = 'e2e-facebook-secret';
 
 /** The Google account the fake provider signs in as next. */
 export interface GoogleAccount {
@@ -25,13 +28,27 @@ export interface Mail {
   link: string;
 }
 
-/** A Baskora Cloud of this worker's own, with Google sign-in pointed at a local OpenID provider. */
+/** The Facebook user behind every token the fake Graph API is asked about. */
+export interface FacebookAccount {
+  id: string;
+  email: string;
+  name: string;
+  picture: string;
+}
+
+/**
+ * A Baskora Cloud of this worker's own, with Google sign-in pointed at a local OpenID provider and
+ * Facebook's token checks at a local Graph API.
+ */
 export interface AccountCloud {
   url: string;
   dataDir: string;
   google: OAuth2Server;
   /** Set before each Google sign-in; the fake provider puts it into the ID token. */
   googleAccount?: GoogleAccount;
+  facebookAccount?: FacebookAccount;
+  /** Tokens the fake Facebook gave out; the Graph API accepts only these. */
+  facebookTokens: Set<string>;
 }
 
 function freePort(): Promise<number> {
@@ -41,6 +58,34 @@ function freePort(): Promise<number> {
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
       server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** The two Graph API calls Baskora Cloud makes to check a Facebook token. */
+function fakeGraphApi(cloud: AccountCloud): Promise<{ server: Server; url: string }> {
+  const server = createHttpServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://graph');
+    const answer = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    const account = cloud.facebookAccount;
+    if (url.pathname === '/debug_token') {
+      const valid = cloud.facebookTokens.has(url.searchParams.get('input_token') ?? '') && !!account;
+      const appProof = url.searchParams.get('access_token') === `${FACEBOOK_APP_ID}|${FACEBOOK_APP_SECRET}`;
+      if (!appProof) return answer(400, { error: { message: 'bad app token' } });
+      return answer(200, { data: valid ? { is_valid: true, app_id: FACEBOOK_APP_ID, user_id: account!.id } : { is_valid: false } });
+    }
+    if (url.pathname === '/me' && account && cloud.facebookTokens.has(url.searchParams.get('access_token') ?? '')) {
+      return answer(200, { id: account.id, name: account.name, email: account.email, picture: { data: { url: account.picture } } });
+    }
+    answer(400, { error: { message: `unexpected ${url.pathname}` } });
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
     });
   });
 }
@@ -68,7 +113,8 @@ export const test = base.extend<{ baskora: AccountCloud }, { cloud: AccountCloud
       const port = await freePort();
       const url = `http://127.0.0.1:${port}`;
       const dataDir = mkdtempSync(join(tmpdir(), 'baskora-account-e2e-'));
-      const cloud: AccountCloud = { url, dataDir, google };
+      const cloud: AccountCloud = { url, dataDir, google, facebookTokens: new Set() };
+      const graph = await fakeGraphApi(cloud);
       google.service.on('beforeTokenSigning', (token) => {
         const account = cloud.googleAccount;
         if (!account) return;
@@ -96,6 +142,9 @@ export const test = base.extend<{ baskora: AccountCloud }, { cloud: AccountCloud
           AUTH_RATE_PER_CLIENT: '10000',
           GOOGLE_CLIENT_ID,
           GOOGLE_ISSUER: google.issuer.url!,
+          FACEBOOK_APP_ID,
+          FACEBOOK_APP_SECRET,
+          FACEBOOK_GRAPH_URL: graph.url,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -107,6 +156,7 @@ export const test = base.extend<{ baskora: AccountCloud }, { cloud: AccountCloud
       } finally {
         server.kill();
         await google.stop();
+        await new Promise((resolve) => graph.server.close(resolve));
         rmSync(dataDir, { recursive: true, force: true });
       }
     },
@@ -114,6 +164,7 @@ export const test = base.extend<{ baskora: AccountCloud }, { cloud: AccountCloud
   ],
   baskora: async ({ cloud }, use) => {
     cloud.googleAccount = undefined;
+    cloud.facebookAccount = undefined;
     await use(cloud);
   },
   baseURL: async ({ cloud }, use) => use(cloud.url),
@@ -206,4 +257,31 @@ export async function routeGoogleToFake(context: BrowserContext, cloud: AccountC
   await context.route('https://accounts.google.com/.well-known/openid-configuration', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: discovery }),
   );
+}
+
+/**
+ * Facebook's pages and Graph API as the phone sees them: the login dialog answers at once with a
+ * code, the code buys a token that the fake Graph API of Baskora Cloud then accepts.
+ */
+export async function routeFacebookToFake(context: BrowserContext, cloud: AccountCloud): Promise<void> {
+  const cors = { 'access-control-allow-origin': '*' };
+  await context.route(/^https:\/\/www\.facebook\.com\/v[\d.]+\/dialog\/oauth/, (route) => {
+    const asked = new URL(route.request().url()).searchParams;
+    const back = new URL(asked.get('redirect_uri')!);
+    back.searchParams.set('code', `code-${Date.now()}`);
+    back.searchParams.set('state', asked.get('state')!);
+    return route.fulfill({ status: 302, headers: { location: back.href } });
+  });
+  await context.route(/^https:\/\/graph\.facebook\.com\/v[\d.]+\//, (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname.endsWith('/oauth/access_token') && url.searchParams.get('code_verifier') && url.searchParams.get('code')) {
+      const token = `token-${cloud.facebookTokens.size + 1}-${Date.now()}`;
+      cloud.facebookTokens.add(token);
+      return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify({ access_token: token }) });
+    }
+    if (url.pathname.endsWith('/me') && cloud.facebookTokens.has(url.searchParams.get('access_token') ?? '')) {
+      return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify({ id: cloud.facebookAccount?.id, name: cloud.facebookAccount?.name }) });
+    }
+    return route.fulfill({ status: 400, headers: cors, contentType: 'application/json', body: JSON.stringify({ error: { message: 'Invalid OAuth access token' } }) });
+  });
 }

@@ -5,6 +5,7 @@ import {
   expect,
   mailedLink,
   openInApp,
+  routeFacebookToFake,
   routeGoogleToFake,
   signInOnScreen,
   storedUser,
@@ -197,6 +198,30 @@ test('a Google sign-in stores the picture, the name and the provider', async ({ 
   });
   await expect(page).toHaveURL(/\/$/);
   expect(await flag(page, 'firstLog')).toBe('true');
+});
+
+test('a Facebook sign-in stores the network profile', async ({ page, context, baskora }) => {
+  const email = uniqueEmail('facebook');
+  baskora.facebookAccount = { id: `fb-${Date.now()}`, email, name: 'Alan Turing', picture: 'https://example.com/alan.png' };
+  await routeFacebookToFake(context, baskora);
+  await openInApp(page, '/auth');
+  await page.getByRole('button', { name: 'Facebook' }).tap();
+  await expect.poll(() => storedUser(page), { timeout: 15_000 }).toEqual({
+    email,
+    photoURL: 'https://example.com/alan.png',
+    displayName: 'Alan Turing',
+    uid: expect.any(String),
+    isLogged: true,
+    provider: 'facebook',
+  });
+  await expect(page).toHaveURL(/\/$/);
+});
+
+test('Twitter, which this server cannot offer, says so', async ({ page }) => {
+  await openInApp(page, '/auth');
+  await page.getByRole('button', { name: 'Twitter' }).tap();
+  await expect(page.locator('ion-alert .alert-message')).toHaveText('This sign-in method is not available');
+  await expect(page.locator('ion-alert button')).toHaveText(['Ok']);
 });
 
 test('a password reset through the mailed link lets only the new password in', async ({ page, baskora, request, browser }) => {
