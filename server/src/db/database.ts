@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrateToLatest } from './migrations.js';
@@ -126,10 +126,4 @@ async function openPostgres(config: Config): Promise<Database> {
       await db.destroy();
     },
   };
-}
-
-/** Sends a notification inside the caller's transaction, so it goes out only if the transaction commits. */
-export async function notify(database: Database, trx: Kysely<DB>, payload: string): Promise<void> {
-  if (!database.channel) return;
-  await sql`select pg_notify(${database.channel}, ${payload})`.execute(trx);
 }

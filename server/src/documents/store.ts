@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { type Database, type Dialect, notify } from '../db/database.js';
+import type { Database, Dialect } from '../db/database.js';
 import { rawQuery } from '../db/raw.js';
 import type { DB } from '../db/schema.js';
 import { ApiError } from '../errors.js';
@@ -87,6 +87,7 @@ interface Pending {
 }
 
 interface Entry {
+  key: string;
   collection: Collection;
   id: string;
   items: Pending[];
@@ -95,25 +96,25 @@ interface Entry {
 }
 
 /**
- * Applies writes and deletes. Requests for a document that arrive while its previous batch is being
- * committed wait and are then applied together, in arrival order, in one transaction: each is checked
- * against the state the earlier ones left, and one commit serves them all. On SQLite, which has one
- * writer anyway and pays most of a write in its commit, everything queued across documents shares
- * one transaction as well.
+ * Applies writes and deletes in groups. Everything queued during one turn of the event loop is
+ * committed in one transaction, one commit for all: requests for one document in arrival order,
+ * each checked against the state the earlier ones left. A document is in at most one group at a
+ * time; requests that arrive meanwhile wait for the next. SQLite has a single writer, so it runs
+ * one group at a time; PostgreSQL runs several on separate connections.
  */
 export class DocumentWriter {
   private queued = new Map<string, Entry>();
   private busy = new Set<string>();
-  private readonly grouped: boolean;
-  private groupScheduled = false;
-  private groupRunning = false;
+  private running = 0;
+  private scheduled = false;
+  private readonly maxGroups: number;
 
   constructor(
     private readonly database: Database,
     private readonly hub: WatchHub,
     private readonly maxDocumentBytes: number,
   ) {
-    this.grouped = database.dialect === 'sqlite';
+    this.maxGroups = database.dialect === 'sqlite' ? 1 : 4;
   }
 
   merge(collection: Collection, id: string, patch: DocData, who: Identity): Promise<void> {
@@ -129,46 +130,38 @@ export class DocumentWriter {
     return new Promise((resolve, reject) => {
       let entry = this.queued.get(key);
       if (!entry) {
-        entry = { collection, id, items: [], outcomes: [] };
+        entry = { key, collection, id, items: [], outcomes: [] };
         this.queued.set(key, entry);
       }
       entry.items.push({ op, who, resolve, reject });
-      if (this.grouped) this.scheduleGroup();
-      else if (!this.busy.has(key)) void this.runOne(key);
+      this.schedule();
     });
   }
 
-  private scheduleGroup(): void {
-    if (this.groupScheduled || this.groupRunning) return;
-    this.groupScheduled = true;
+  private schedule(): void {
+    if (this.scheduled || this.running >= this.maxGroups) return;
+    this.scheduled = true;
     // Let the requests already read from the sockets join this group.
     setImmediate(() => void this.runGroup());
   }
 
   private async runGroup(): Promise<void> {
-    this.groupScheduled = false;
-    const entries = [...this.queued.values()];
-    this.queued.clear();
+    this.scheduled = false;
+    const entries: Entry[] = [];
+    for (const [key, entry] of this.queued) {
+      if (this.busy.has(key)) continue;
+      this.queued.delete(key);
+      this.busy.add(key);
+      entries.push(entry);
+    }
     if (entries.length === 0) return;
-    this.groupRunning = true;
+    this.running += 1;
     try {
       await this.apply(entries);
     } finally {
-      this.groupRunning = false;
-      if (this.queued.size > 0) this.scheduleGroup();
-    }
-  }
-
-  private async runOne(key: string): Promise<void> {
-    const entry = this.queued.get(key);
-    if (!entry) return;
-    this.queued.delete(key);
-    this.busy.add(key);
-    try {
-      await this.apply([entry]);
-    } finally {
-      this.busy.delete(key);
-      if (this.queued.has(key)) void this.runOne(key);
+      this.running -= 1;
+      for (const entry of entries) this.busy.delete(entry.key);
+      if (this.queued.size > 0) this.schedule();
     }
   }
 
@@ -178,25 +171,165 @@ export class DocumentWriter {
       this.finish(entries);
       return;
     }
+    // Rows are locked in one order, so two processes' groups cannot deadlock each other.
+    entries.sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
     for (let attempt = 1; ; attempt++) {
       try {
         await this.database.db.transaction().execute(async (trx) => {
+          const rows = await this.readRows(trx, entries);
+          const planned: Array<{ row: StoredDoc | undefined; plan: Plan }> = [];
           for (const entry of entries) {
-            const row = await getDocument(trx, this.database.dialect, entry.collection, entry.id, true);
+            const row = rows.get(entry.key);
             const plan = this.plan(entry, row);
             entry.outcomes = plan.outcomes;
-            entry.change = plan.change ? await this.persist(trx, entry, row, plan) : undefined;
+            entry.change = plan.change;
+            if (plan.change) planned.push({ row, plan });
           }
+          await this.writeGroup(trx, planned);
         });
         break;
       } catch (error) {
-        // Two processes creating the same document: the loser retries against the winner's row.
-        if (attempt < 3 && isDuplicateKey(error)) continue;
+        // Two processes creating the same document, or a lock conflict: start over against the winner's rows.
+        if (attempt < 3 && isRetryable(error)) continue;
         for (const entry of entries) for (const item of entry.items) item.reject(error);
         return;
       }
     }
     this.finish(entries);
+  }
+
+  private async readRows(trx: Kysely<DB>, entries: Entry[]): Promise<Map<string, StoredDoc>> {
+    const rows = new Map<string, StoredDoc>();
+    if (this.database.dialect === 'sqlite') {
+      for (const entry of entries) {
+        const row = await getDocument(trx, 'sqlite', entry.collection, entry.id);
+        if (row) rows.set(entry.key, row);
+      }
+      return rows;
+    }
+    for (const collection of new Set(entries.map((e) => e.collection))) {
+      const ids = entries.filter((e) => e.collection === collection).map((e) => e.id);
+      const found = await rawQuery<{ id: string; data: string; rev: number }>(
+        trx,
+        'postgres',
+        'select id, data, rev from documents where collection = $1 and id = any($2::text[]) order by id for update',
+        [collection, ids],
+      );
+      for (const row of found) rows.set(`${collection}/${row.id}`, { data: row.data, rev: Number(row.rev) });
+    }
+    return rows;
+  }
+
+  /**
+   * Stores a group's changes. SQLite takes a statement per row (cheap, in process); PostgreSQL one
+   * statement per kind of change for the whole group, since each statement costs a round trip.
+   */
+  private async writeGroup(trx: Kysely<DB>, planned: Array<{ row: StoredDoc | undefined; plan: Plan }>): Promise<void> {
+    const now = Date.now();
+    const inserts: Change[] = [];
+    const plain: Change[] = [];
+    const full: Change[] = [];
+    const deletes: Change[] = [];
+    const memberAdds: Array<[string, string]> = [];
+    const memberRemoves: Array<[string, string]> = [];
+    for (const { row, plan } of planned) {
+      const change = plan.change!;
+      if (change.data === null) deletes.push(change);
+      else if (!row) inserts.push(change);
+      else if (!plan.metaChanged) plain.push(change);
+      else full.push(change);
+      if (change.collection === 'lists' && plan.metaChanged) {
+        const after = new Set(change.members);
+        for (const a of plan.before.members) if (!after.has(a)) memberRemoves.push([change.id, a]);
+        for (const a of after) if (!plan.before.members.has(a)) memberAdds.push([change.id, a]);
+      }
+    }
+
+    if (this.database.dialect === 'sqlite') {
+      const run = (text: string, params: unknown[]) => rawQuery(trx, 'sqlite', text, params);
+      for (const c of deletes) await run('delete from documents where collection = $1 and id = $2', [c.collection, c.id]);
+      for (const c of inserts) {
+        await run(
+          'insert into documents (data, owner, user_id, rev, updated_at, collection, id) values ($1, $2, $3, $4, $5, $6, $7)',
+          [c.data, c.owner, c.userId, c.rev, now, c.collection, c.id],
+        );
+      }
+      // Leaving the indexed columns out spares the database their index maintenance on the common write.
+      for (const c of plain) {
+        await run('update documents set data = $1, rev = $2, updated_at = $3 where collection = $4 and id = $5', [c.data, c.rev, now, c.collection, c.id]);
+      }
+      for (const c of full) {
+        await run(
+          'update documents set data = $1, owner = $2, user_id = $3, rev = $4, updated_at = $5 where collection = $6 and id = $7',
+          [c.data, c.owner, c.userId, c.rev, now, c.collection, c.id],
+        );
+      }
+      for (const [id, a] of memberRemoves) await run('delete from list_members where list_id = $1 and address = $2', [id, a]);
+      for (const [id, a] of memberAdds) await run('insert into list_members (list_id, address) values ($1, $2) on conflict do nothing', [id, a]);
+      return;
+    }
+
+    const run = (text: string, params: unknown[]) => rawQuery(trx, 'postgres', text, params);
+    const col = <T>(changes: Change[], pick: (c: Change) => T) => changes.map(pick);
+    if (deletes.length > 0) {
+      await run(
+        `delete from documents as d using unnest($1::text[], $2::text[]) as v(collection, id)
+         where d.collection = v.collection and d.id = v.id`,
+        [col(deletes, (c) => c.collection), col(deletes, (c) => c.id)],
+      );
+    }
+    if (inserts.length > 0) {
+      await run(
+        `insert into documents (collection, id, data, owner, user_id, rev, updated_at)
+         select v.collection, v.id, v.data, v.owner, v.user_id, v.rev, $7
+         from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[]) as v(collection, id, data, owner, user_id, rev)`,
+        [
+          col(inserts, (c) => c.collection),
+          col(inserts, (c) => c.id),
+          col(inserts, (c) => c.data),
+          col(inserts, (c) => c.owner),
+          col(inserts, (c) => c.userId),
+          col(inserts, (c) => c.rev),
+          now,
+        ],
+      );
+    }
+    if (plain.length > 0 || full.length > 0) {
+      const all = [...plain, ...full];
+      await run(
+        `update documents as d set data = v.data, rev = v.rev, updated_at = $1,
+           owner = case when v.meta then v.owner else d.owner end,
+           user_id = case when v.meta then v.user_id else d.user_id end
+         from unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[], $8::boolean[])
+           as v(collection, id, data, rev, owner, user_id, meta)
+         where d.collection = v.collection and d.id = v.id`,
+        [
+          now,
+          col(all, (c) => c.collection),
+          col(all, (c) => c.id),
+          col(all, (c) => c.data),
+          col(all, (c) => c.rev),
+          col(all, (c) => c.owner),
+          col(all, (c) => c.userId),
+          all.map((_, i) => i >= plain.length),
+        ],
+      );
+    }
+    if (memberRemoves.length > 0) {
+      await run(
+        `delete from list_members as m using unnest($1::text[], $2::text[]) as v(list_id, address)
+         where m.list_id = v.list_id and m.address = v.address`,
+        [memberRemoves.map((m) => m[0]), memberRemoves.map((m) => m[1])],
+      );
+    }
+    if (memberAdds.length > 0) {
+      await run(
+        `insert into list_members (list_id, address) select * from unnest($1::text[], $2::text[]) on conflict do nothing`,
+        [memberAdds.map((m) => m[0]), memberAdds.map((m) => m[1])],
+      );
+    }
+    const notices = planned.map(({ plan }) => this.hub.encode(plan.change!));
+    await run('select pg_notify($1, n) from unnest($2::text[]) as n', [this.database.channel, notices]);
   }
 
   private finish(entries: Entry[]): void {
@@ -286,55 +419,6 @@ export class DocumentWriter {
     };
     return { outcomes, before, metaChanged, change };
   }
-
-  private async persist(trx: Kysely<DB>, entry: Entry, row: StoredDoc | undefined, plan: Plan): Promise<Change> {
-    const dialect = this.database.dialect;
-    const { collection, id } = entry;
-    const change = plan.change!;
-    const now = Date.now();
-    if (change.data === null) {
-      await rawQuery(trx, dialect, 'delete from documents where collection = $1 and id = $2', [collection, id]);
-    } else if (!row) {
-      await rawQuery(
-        trx,
-        dialect,
-        'insert into documents (data, owner, user_id, rev, updated_at, collection, id) values ($1, $2, $3, $4, $5, $6, $7)',
-        [change.data, change.owner, change.userId, change.rev, now, collection, id],
-      );
-    } else if (!plan.metaChanged) {
-      // Leaving the indexed columns out spares the database their index maintenance on the common write.
-      await rawQuery(trx, dialect, 'update documents set data = $1, rev = $2, updated_at = $3 where collection = $4 and id = $5', [
-        change.data,
-        change.rev,
-        now,
-        collection,
-        id,
-      ]);
-    } else {
-      await rawQuery(
-        trx,
-        dialect,
-        'update documents set data = $1, owner = $2, user_id = $3, rev = $4, updated_at = $5 where collection = $6 and id = $7',
-        [change.data, change.owner, change.userId, change.rev, now, collection, id],
-      );
-    }
-    if (collection === 'lists' && plan.metaChanged) {
-      const after = new Set(change.members);
-      for (const address of plan.before.members) {
-        if (after.has(address)) continue;
-        await rawQuery(trx, dialect, 'delete from list_members where list_id = $1 and address = $2', [id, address]);
-      }
-      for (const address of after) {
-        if (plan.before.members.has(address)) continue;
-        await rawQuery(trx, dialect, 'insert into list_members (list_id, address) values ($1, $2) on conflict do nothing', [
-          id,
-          address,
-        ]);
-      }
-    }
-    if (this.database.channel) await notify(this.database, trx, this.hub.encode(change));
-    return change;
-  }
 }
 
 interface Plan {
@@ -345,7 +429,7 @@ interface Plan {
   change?: Change;
 }
 
-function isDuplicateKey(error: unknown): boolean {
-  const e = error as { code?: string };
-  return e?.code === '23505';
+function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: string })?.code;
+  return code === '23505' || code === '40P01' || code === '40001';
 }
