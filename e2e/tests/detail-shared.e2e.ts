@@ -1,0 +1,88 @@
+import { test, expect, type BrowserContext, type Page } from '@playwright/test';
+import { item, list, toBuyRow } from '../support/detail-setup';
+import { readDocument, signUpVerified, writeDocument, type Account } from '../support/detail-cloud';
+import { installSpeechDouble } from '../support/detail-speech';
+import { waitForStore, writeStore } from '../support/stores';
+
+/** Opens the shared list on a phone signed in as the account, its reminder already seen. */
+async function openShared(page: Page, account: Account, shared: ReturnType<typeof list>) {
+  await page.goto('/');
+  await waitForStore<unknown[]>(page, 'products', (value) => Array.isArray(value) && value.length > 0);
+  await writeStore(page, 'user', { email: account.email, uid: account.uid, isLogged: true });
+  await writeStore(page, 'my-lists', [shared]);
+  await page.evaluate(() => localStorage.setItem('baskora.firstEnterSharedList', 'true'));
+  await page.goto(`/detail-list/${shared.id}`);
+  await expect(page.locator('.list-title')).toHaveText(shared.title);
+}
+
+/** Every delivery of the watch leaves both skip flags at "false". */
+const deliveryHandled = (page: Page) =>
+  page.waitForFunction(() => localStorage.getItem('baskora.firstLoad') === 'false' && localStorage.getItem('baskora.isEmitter') === 'false');
+
+async function addAndSync(page: Page, name: string) {
+  const field = page.locator('.search-field input');
+  await field.tap();
+  await field.pressSequentially(name);
+  await field.press('Enter');
+  await page.locator('.done').tap();
+  await expect(page.locator('.sync')).toHaveClass(/pending/);
+  await page.locator('.sync').tap();
+  await expect(page.locator('ion-toast').last()).toHaveText(/List synchronized/);
+  await expect(page.locator('.sync')).not.toHaveClass(/pending/);
+}
+
+test('two members of a shared list: sends, live updates and the skipped deliveries', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const phone = () => browser.newContext({ ...test.info().project.use, baseURL: test.info().project.use.baseURL });
+  const annContext: BrowserContext = await phone();
+  const bobContext: BrowserContext = await phone();
+  const stamp = Date.now();
+  const ann = await signUpVerified(annContext, `ann-${stamp}@example.org`);
+  const bob = await signUpVerified(bobContext, `bob-${stamp}@example.org`);
+  const id = crypto.randomUUID();
+  const shared = list(id, 'Party', { owner: ann.uid, sharedWith: [ann.email, bob.email], onGoingItems: [item('milk', '13')] });
+  await writeDocument(annContext, id, shared);
+
+  const annPage = await annContext.newPage();
+  const bobPage = await bobContext.newPage();
+  await installSpeechDouble(bobPage, ['tea']);
+  await openShared(annPage, ann, shared);
+
+  // What the cloud holds when Bob opens the list is not applied to his copy.
+  await writeDocument(annContext, id, { ...shared, onGoingItems: [item('milk', '13'), item('already there', '25')] });
+  await openShared(bobPage, bob, shared);
+  await deliveryHandled(bobPage);
+  await expect(toBuyRow(bobPage, 'milk')).toBeVisible();
+  await expect(toBuyRow(bobPage, 'already there')).toHaveCount(0);
+
+  // Ann's screen was open already: that change reached her. Hers, once sent, reaches Bob's screen.
+  await expect(toBuyRow(annPage, 'already there')).toBeVisible();
+  await addAndSync(annPage, 'eggs');
+  await expect(toBuyRow(bobPage, 'eggs')).toBeVisible();
+  await expect(toBuyRow(bobPage, 'already there')).toBeVisible();
+  expect((await readDocument<{ onGoingItems: { name: string }[] }>(annContext, id))?.onGoingItems.map((entry) => entry.name)).toEqual(['milk', 'already there', 'eggs']);
+
+  // Bob speaks an item: the next delivery must not overwrite it before he sends.
+  await bobPage.evaluate(() => localStorage.removeItem('baskora.isEmitter'));
+  await bobPage.locator('.mic').tap();
+  await expect(toBuyRow(bobPage, 'tea')).toBeVisible();
+  await expect.poll(() => bobPage.evaluate(() => localStorage.getItem('baskora.isEmitter'))).toBe('true');
+  await addAndSync(annPage, 'jam');
+  await deliveryHandled(bobPage);
+  await expect(toBuyRow(bobPage, 'jam')).toHaveCount(0);
+  // Bob's spoken item survives until he sends it; the last send wins.
+  await bobPage.locator('.sync').tap();
+  await expect(bobPage.locator('.sync')).not.toHaveClass(/pending/);
+  await expect
+    .poll(async () => (await readDocument<{ onGoingItems: { name: string }[] }>(bobContext, id))?.onGoingItems.map((entry) => entry.name))
+    .toEqual(['milk', 'already there', 'eggs', 'tea']);
+  await expect(toBuyRow(annPage, 'tea')).toBeVisible();
+  await expect(toBuyRow(annPage, 'jam')).toHaveCount(0);
+
+  // After that, deliveries are applied again.
+  await addAndSync(annPage, 'honey');
+  await expect(toBuyRow(bobPage, 'honey')).toBeVisible();
+
+  await annContext.close();
+  await bobContext.close();
+});
