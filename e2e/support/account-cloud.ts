@@ -129,8 +129,10 @@ export const test = base.extend<{ baskora: AccountCloud }, { cloud: AccountCloud
       let output = '';
       const server = spawn(process.execPath, [join(repo, 'server', 'dist', 'main.js')], {
         cwd: repo,
+        // Only what these tests set: a setting left in the environment (SMTP_URL, DATABASE_URL...) would change the server.
         env: {
-          ...process.env,
+          PATH: process.env.PATH,
+          ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
           PORT: String(port),
           HOST: '127.0.0.1',
           DATA_DIR: dataDir,
