@@ -81,6 +81,10 @@ test('cards show done/total, a filled ring, and the members of shared lists only
   await expect((await card(page, 'Groceries')).locator('.members')).toHaveCount(0);
   await expect((await card(page, 'Family')).locator('.members .member-count')).toHaveText('3');
   await expect(page.locator('app-lists .empty-state')).toHaveCount(0);
+
+  // The marker leads to the members, not into the list.
+  await (await card(page, 'Family')).locator('.members').tap();
+  await expect(page).toHaveURL(new RegExp(`/list-share/${lists[2].id}$`));
 });
 
 test.describe('the options of a list', () => {
@@ -125,6 +129,47 @@ test.describe('the options of a list', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { listWrites: number }).listWrites)).toBe(1);
     await expect(page.locator('ion-toast')).toHaveCount(1);
+  });
+
+  test('the keyboard going down commits the rename, once even when Enter comes too', async ({ page }) => {
+    await startWith(page, { 'my-lists': [storedList('Groceries')] });
+    await page.evaluate(() => {
+      const counted = window as unknown as { listWrites: number };
+      counted.listWrites = 0;
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+        if (key === 'my-lists') counted.listWrites++;
+        return put.call(this, value, key);
+      };
+    });
+    const screen = page.viewportSize()!;
+    await openOptions(page, 'Groceries');
+    await openEditPanel(page);
+    await page.locator('app-list-options ion-item.rename').tap();
+    const field = page.locator('app-lists ion-card.list-card ion-input input:not(.cloned-input)');
+    await expect(field).toBeFocused();
+    // The keyboard comes up over the lower part of the screen...
+    await page.setViewportSize({ width: screen.width, height: screen.height - 320 });
+    await field.fill('Market');
+    // ...and goes down while Enter is pressed.
+    await field.press('Enter');
+    await page.setViewportSize(screen);
+    await expectToast(page, 'List renamed');
+    await waitForStore<StoredList[]>(page, 'my-lists', (lists) => lists?.[0].title === 'Market');
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { listWrites: number }).listWrites)).toBe(1);
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+
+    // Without Enter, the keyboard going down alone commits.
+    await openOptions(page, 'Market');
+    await openEditPanel(page);
+    await page.locator('app-list-options ion-item.rename').tap();
+    await expect(field).toBeFocused();
+    await page.setViewportSize({ width: screen.width, height: screen.height - 320 });
+    await field.fill('Market day');
+    await page.setViewportSize(screen);
+    await waitForStore<StoredList[]>(page, 'my-lists', (lists) => lists?.[0].title === 'Market day');
+    await expect((await card(page, 'Market day')).locator('ion-input')).toHaveAttribute('readonly', '');
   });
 
   test('copy appends "Copy of …" at the end, with the items of the original', async ({ page }) => {
@@ -202,6 +247,15 @@ test.describe('the options of a list', () => {
     await expect(page).toHaveURL(/\/list-chart\/.+$/);
   });
 
+  test('"Share list" opens the share dialog of that list and closes the menu', async ({ page }) => {
+    await startWith(page, { 'my-lists': [storedList('Groceries')] });
+    await openOptions(page, 'Groceries');
+    await page.locator('app-list-options ion-item.share').tap();
+    await expect(page.locator('ion-modal share-option')).toBeVisible();
+    await expect(page.locator('app-list-options')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/$/);
+  });
+
   test('a tap outside closes the menu without a change', async ({ page }) => {
     await startWith(page, { 'my-lists': [storedList('Groceries')] });
     await openOptions(page, 'Groceries');
@@ -267,6 +321,25 @@ test('the stored dark mode is applied at start, on any screen', async ({ page })
   await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
   await page.goto('/pref');
   await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+});
+
+test('pulling down while renaming ends the rename without storing the typed title', async ({ page }) => {
+  await startWith(page, { 'my-lists': [storedList('Groceries')] });
+  await openOptions(page, 'Groceries');
+  await openEditPanel(page);
+  await page.locator('app-list-options ion-item.rename').tap();
+  const field = page.locator('app-lists ion-card.list-card ion-input input:not(.cloned-input)');
+  await expect(field).toBeFocused();
+  await field.fill('Never stored');
+  const content = await centreOf(page, 'app-lists ion-content');
+  await touchDrag(page, { x: content.x, y: 180 }, { x: content.x, y: 520 }, { steps: 30 });
+  await expectToast(page, 'Updated');
+  await expect.poll(() => cardTitles(page)).toEqual(['Groceries']);
+  await expect(page.locator('app-lists ion-card.list-card ion-input')).toHaveAttribute('readonly', '');
+  expect(titlesOf(await readStore<StoredList[]>(page, 'my-lists'))).toEqual(['Groceries']);
+  await field.press('Enter');
+  await page.waitForTimeout(300);
+  await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'List renamed' })).toHaveCount(0);
 });
 
 test('pulling down reloads the lists of a user who is not signed in and says "Updated"', async ({ page }) => {

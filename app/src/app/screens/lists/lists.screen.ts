@@ -144,6 +144,7 @@ const riseFromBottom: AnimationBuilder = (_base: Element, options: { enteringEl:
                 <app-progress-ring [value]="list.doneItems.length" [max]="list.onGoingItems.length + list.doneItems.length" />
                 <ion-input
                   class="title"
+                  [attr.aria-label]="list.title"
                   [class.renaming]="isRenaming(list.id)"
                   [value]="list.title"
                   [maxlength]="30"

@@ -48,6 +48,7 @@ import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
           #field
           class="title"
           [placeholder]="'Create-list.newList' | translate"
+          [attr.aria-label]="'Create-list.newList' | translate"
           [maxlength]="30"
           [value]="title()"
           (ionInput)="title.set($event.detail.value ?? '')"
