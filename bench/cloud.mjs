@@ -10,7 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import WebSocket from 'ws';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const serverMain = path.join(repo, 'server', 'dist', 'main.js');
@@ -165,45 +164,53 @@ async function main() {
   const watched = randomUUID();
   await request('PATCH', `/v1/documents/lists/${watched}`, { data: { id: watched, owner: uid, sharedWith: [email], t: 0 } }, cookie);
 
-  const samples = [];
-  let pending = null;
-  const sockets = [];
-  for (let i = 0; i < watchers; i += 100) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(100, watchers - i) }, () => {
-        const ws = new WebSocket(`${base.replace('http', 'ws')}/v1/watch`, { headers: { cookie } });
-        return new Promise((resolve, reject) => {
-          ws.once('error', reject);
-          ws.once('open', () => {
-            ws.on('message', (raw) => {
-              const message = JSON.parse(raw.toString());
-              if (message.type === 'snapshot' && message.data?.sentAt && pending) {
-                samples.push(performance.now() - message.data.sentAt);
-                pending.left -= 1;
-                if (pending.left === 0) pending.resolve();
-              }
-            });
-            ws.send(JSON.stringify({ type: 'subscribe', sub: 'w', collection: 'lists', id: watched }));
-            resolve(ws);
+  const watchThreads = 4;
+  const workers = Array.from({ length: watchThreads }, () => new Worker(new URL('./cloud/watch-worker.mjs', import.meta.url), {
+    workerData: { base, cookie, id: watched, count: watchers / watchThreads },
+  }));
+  let delivered = 0;
+  let onDelivered = () => {};
+  await Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise((resolve, reject) => {
+          worker.on('message', (message) => {
+            if (message.type === 'ready') resolve();
+            else if (message.type === 'delivered') {
+              delivered += 1;
+              onDelivered();
+            } else if (message.type === 'error') reject(new Error(`watcher: ${message.message}`));
           });
-        });
-      }),
-    );
-    sockets.push(...batch);
-  }
-  // Let every first snapshot arrive before measuring.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+          worker.once('error', reject);
+        }),
+    ),
+  );
   const watchRss = rssMb(child.pid);
 
   for (let i = 0; i < latencyWrites; i++) {
-    const arrived = new Promise((resolve) => (pending = { left: watchers, resolve }));
+    const target = (i + 1) * watchers;
+    const arrived = new Promise((resolve) => {
+      onDelivered = () => delivered >= target && resolve();
+    });
     const timeout = new Promise((resolve) => setTimeout(resolve, 5000));
-    const res = await request('PATCH', `/v1/documents/lists/${watched}`, { data: { sentAt: performance.now(), t: i } }, cookie);
+    const sentAt = performance.timeOrigin + performance.now();
+    const res = await request('PATCH', `/v1/documents/lists/${watched}`, { data: { sentAt, t: i } }, cookie);
     if (res.status !== 204) throw new Error(`write failed: ${res.status}`);
     await Promise.race([arrived, timeout]);
-    pending = null;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  const samples = (
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise((resolve) => {
+            worker.on('message', (message) => message.type === 'samples' && resolve(message.samples));
+            worker.postMessage('stop');
+          }),
+      ),
+    )
+  ).flat();
+  for (const worker of workers) void worker.terminate();
   const peakRss = Math.max(watchRss, rssMb(child.pid));
   samples.sort((a, b) => a - b);
   const expected = latencyWrites * watchers;
@@ -212,7 +219,6 @@ async function main() {
   );
   console.log(`cloud ${dbName} rss ${watchers}-watches: ${peakRss.toFixed(0)} MB (${idleRss.toFixed(0)} MB before the watches)`);
 
-  for (const ws of sockets) ws.terminate();
 }
 
 try {

@@ -12,7 +12,7 @@ export interface WatchConnection {
   accountId: string;
   tokenHash: string;
   subscriptions: Map<string, Subscription>;
-  send(text: string): void;
+  send(message: string | Buffer): void;
   close(code: number, reason: string): void;
 }
 
@@ -103,6 +103,8 @@ export class WatchHub {
     const set = this.byDocument.get(`${change.collection}/${change.id}`);
     if (!set || set.size === 0) return;
     const meta: DocMeta = { owner: change.owner, userId: change.userId, members: new Set(change.members) };
+    // Watchers usually share sub ids ("detail" and the like): encode each distinct message once.
+    const encoded = new Map<string, Buffer>();
     for (const subscription of [...set]) {
       if (change.data === null) {
         // Gone: a watcher that saw the document learns so, then its subscription ends with the document.
@@ -110,7 +112,7 @@ export class WatchHub {
         this.sendSnapshot(subscription, 'null');
         this.fail(subscription, 'documents/not-found');
       } else if (change.rev > subscription.lastRev) {
-        this.deliver(subscription, meta, change.data, change.rev);
+        this.deliver(subscription, meta, change.data, change.rev, encoded);
       }
     }
   }
@@ -163,13 +165,22 @@ export class WatchHub {
     this.publish({ collection, id, rev: row.rev, data: row.data, owner: meta.owner, userId: meta.userId, members: [...meta.members] });
   }
 
-  private deliver(subscription: Subscription, meta: DocMeta, data: string, rev: number): void {
+  private deliver(subscription: Subscription, meta: DocMeta, data: string, rev: number, encoded?: Map<string, Buffer>): void {
     if (!canRead(subscription.collection, meta, subscription.connection.identity)) {
       this.fail(subscription, 'documents/permission-denied');
       return;
     }
     subscription.lastRev = rev;
-    this.sendSnapshot(subscription, data);
+    if (!encoded) {
+      this.sendSnapshot(subscription, data);
+      return;
+    }
+    let message = encoded.get(subscription.subJson);
+    if (!message) {
+      message = Buffer.from(`{"type":"snapshot","sub":${subscription.subJson},"data":${data}}`);
+      encoded.set(subscription.subJson, message);
+    }
+    subscription.connection.send(message);
   }
 
   private sendSnapshot(subscription: Subscription, data: string): void {

@@ -50,13 +50,14 @@ export async function watchRoutes(app: FastifyInstance, opts: { ctx: AppContext 
         accountId: session.account.id,
         tokenHash: session.tokenHash,
         subscriptions: new Map(),
-        send(text) {
+        send(message) {
           if (socket.readyState !== socket.OPEN) return;
           if (socket.bufferedAmount > maxBufferedBytes) {
             socket.terminate();
             return;
           }
-          socket.send(text);
+          // Text frames even for prepared buffers: browsers hand those to the app as strings.
+          socket.send(message, { binary: false });
         },
         close(code, reason) {
           hub.dropConnection(connection);
