@@ -474,12 +474,11 @@ export class ListsScreen implements ViewWillEnter {
 
   private async onCreated(): Promise<void> {
     try {
-      const user = await this.store.get('user');
-      this.currentUser.set(user);
-      this.auth.currentUser.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((announced) => {
-        if (announced) this.currentUser.set(announced);
-      });
-      if (isSignedIn(user)) {
+      const user = await this.store.get('user').finally(() => this.followCurrentUser());
+      // A sign-in announced while the store was being read has the last word.
+      const current = this.currentUser() ?? user;
+      this.currentUser.set(current);
+      if (isSignedIn(current)) {
         setTimeout(() => void this.synchronize(true), 100);
       } else {
         void this.reloadLists();
@@ -488,6 +487,12 @@ export class ListsScreen implements ViewWillEnter {
       debugLog('lists screen not set up', error);
     }
     this.followRefreshes();
+  }
+
+  private followCurrentUser(): void {
+    this.auth.currentUser.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((announced) => {
+      if (announced) this.currentUser.set(announced);
+    });
   }
 
   private followRefreshes(): void {
