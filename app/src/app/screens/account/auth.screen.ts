@@ -230,6 +230,8 @@ export class AuthScreen {
 
   constructor() {
     addIcons({ logoFacebook, logoGoogle, logoTwitter });
+    // Read ahead, so that a tap on a social button opens its sign-in window while the tap still counts.
+    void this.config.get();
   }
 
   selectType(value: unknown): void {
