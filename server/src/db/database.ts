@@ -14,6 +14,8 @@ export interface Database {
   dialect: Dialect;
   /** Channel name for change notifications between server processes; null on SQLite (one process only). */
   channel: string | null;
+  /** Tells the other processes (PostgreSQL only); sent in order, after the caller's commit. */
+  notify(payload: string): void;
   /** Calls `listener` for every notification on `channel` (PostgreSQL only); returns a stop function. */
   listen(listener: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -60,6 +62,7 @@ function openSqlite(config: Config): Database {
     db,
     dialect: 'sqlite',
     channel: null,
+    notify() {},
     async listen() {
       return async () => {};
     },
@@ -89,10 +92,47 @@ async function openPostgres(config: Config): Promise<Database> {
   const channel = `baskora_${schema}`;
   const listeners = new Set<pg.Client>();
 
+  // Notifications go out on a connection of their own, batched, after the writes committed. Inside
+  // the writing transactions NOTIFY would take PostgreSQL's global notify lock through every commit,
+  // so concurrent writes would queue behind each other's disk flush.
+  const pending: string[] = [];
+  let sender: pg.Client | undefined;
+  let sending = false;
+  const send = async () => {
+    if (sending) return;
+    sending = true;
+    try {
+      while (pending.length > 0) {
+        const batch = pending.splice(0, 200);
+        try {
+          if (!sender) {
+            const c = new pg.Client({ ...connection, options: `${options} -c synchronous_commit=off` });
+            c.on('error', () => {
+              if (sender === c) sender = undefined;
+            });
+            await c.connect();
+            sender = c;
+          }
+          await sender.query('select pg_notify($1, n) from unnest($2::text[]) as n', [channel, batch]);
+        } catch {
+          // Lost: the watchers elsewhere catch up at the document's next change.
+          void sender?.end().catch(() => {});
+          sender = undefined;
+        }
+      }
+    } finally {
+      sending = false;
+    }
+  };
+
   return {
     db,
     dialect: 'postgres',
     channel,
+    notify(payload) {
+      pending.push(payload);
+      void send();
+    },
     async listen(listener) {
       let stopped = false;
       let client: pg.Client | undefined;
@@ -123,6 +163,7 @@ async function openPostgres(config: Config): Promise<Database> {
     },
     async close() {
       for (const c of listeners) await c.end().catch(() => {});
+      await sender?.end().catch(() => {});
       await db.destroy();
     },
   };

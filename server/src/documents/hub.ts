@@ -4,7 +4,6 @@ import type { SessionStore } from '../auth/sessions.js';
 import type { Database } from '../db/database.js';
 import { type Collection, type DocMeta, type Identity, canRead, isCollection, metaOf } from './rules.js';
 import { type Change, getDocument } from './store.js';
-import { rawQuery } from '../db/raw.js';
 
 /** One open WebSocket, as the hub sees it. */
 export interface WatchConnection {
@@ -218,16 +217,8 @@ export class WatchHub {
 
   private async announce(event: AccountEvent): Promise<void> {
     this.applyAccountEvent(event);
-    if (!this.database.channel) return;
-    try {
-      await rawQuery(this.database.db, this.database.dialect, 'select pg_notify($1, $2)', [
-        this.database.channel,
-        JSON.stringify({ p: this.processId, ...event }),
-      ]);
-    } catch (err) {
-      // The others still notice at their next heartbeat and when their session memory runs out.
-      this.log.error({ err }, 'could not tell the other processes about an account change');
-    }
+    // Should it get lost, the others still notice at their next heartbeat and when their session memory runs out.
+    if (this.database.channel) this.database.notify(JSON.stringify({ p: this.processId, ...event }));
   }
 
   private applyAccountEvent(event: AccountEvent): void {

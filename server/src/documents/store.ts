@@ -328,13 +328,15 @@ export class DocumentWriter {
         [memberAdds.map((m) => m[0]), memberAdds.map((m) => m[1])],
       );
     }
-    const notices = planned.map(({ plan }) => this.hub.encode(plan.change!));
-    await run('select pg_notify($1, n) from unnest($2::text[]) as n', [this.database.channel, notices]);
   }
 
   private finish(entries: Entry[]): void {
     for (const entry of entries) {
-      if (entry.change) this.hub.publish(entry.change);
+      if (!entry.change) continue;
+      if (this.database.channel) this.database.notify(this.hub.encode(entry.change));
+      this.hub.publish(entry.change);
+    }
+    for (const entry of entries) {
       entry.items.forEach((item, i) => (entry.outcomes[i] === null ? item.resolve() : item.reject(entry.outcomes[i])));
     }
   }
@@ -357,10 +359,8 @@ export class DocumentWriter {
       const applied = await rawQuery(
         db,
         dialect,
-        `with w as (
-           update documents set data = $1, rev = $2, updated_at = $3 where collection = $4 and id = $5 and rev = $6 returning rev
-         ) select pg_notify($7, $8) from w`,
-        [plan.change.data, plan.change.rev, Date.now(), entry.collection, entry.id, row.rev, this.database.channel, this.hub.encode(plan.change)],
+        'update documents set data = $1, rev = $2, updated_at = $3 where collection = $4 and id = $5 and rev = $6 returning rev',
+        [plan.change.data, plan.change.rev, Date.now(), entry.collection, entry.id, row.rev],
       );
       if (applied.length === 1) return true;
     }
