@@ -95,7 +95,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   );
 
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (!stateChanging.has(req.method)) return;
     if (req.method === 'POST' && resetFormPath.test(req.url)) return;
     if (req.headers['x-baskora-client'] !== '1') {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, repoRoot } from '../src/config.js';
-import { type TestServer, dropTestData, startServer, testConfig } from './helpers.js';
+import { type TestServer, dropTestData, signUp, startServer, testConfig } from './helpers.js';
 
 let server: TestServer;
 
@@ -90,6 +90,23 @@ describe('settings', () => {
       expect(error).toBeInstanceOf(ConfigError);
       const text = (error as ConfigError).problems.join('\n');
       for (const name of ['PORT', 'PUBLIC_URL', 'DATABASE_URL', 'FACEBOOK_APP_ID', 'SUPPORT_EMAIL']) expect(text).toContain(name);
+    }
+  });
+});
+
+describe('failures', () => {
+  it('answers a database failure with a bare 500 and keeps serving', async () => {
+    const broken = await startServer();
+    try {
+      const user = await signUp(broken.app);
+      await broken.database.db.destroy();
+      const read = await broken.app.inject({ method: 'GET', url: '/v1/documents/lists/abc', headers: { cookie: user.cookie } });
+      expect(read.statusCode).toBe(500);
+      expect(read.json()).toEqual({ code: 'internal', message: 'Something went wrong on the server' });
+      expect((await broken.app.inject({ method: 'GET', url: '/config.json' })).statusCode).toBe(200);
+    } finally {
+      await broken.app.close();
+      await dropTestData(broken.config);
     }
   });
 });

@@ -285,7 +285,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
         windowMs,
         'auth/too-many-requests',
       );
-      limit(req, 'methods');
+      limit(req, 'methods', req.body?.email);
       const email = requireEmail(req.body?.email);
       const account = await findAccountByEmail(db, email);
       return { methods: account ? signInMethods(account) : [] };

@@ -36,8 +36,11 @@ export async function openDatabase(config: Config): Promise<Database> {
 }
 
 function openSqlite(config: Config): Database {
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  const file = new SQLite(path.join(config.dataDir, 'baskora.sqlite'));
+  // The database holds password hashes and session digests: for the server's account only.
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const filePath = path.join(config.dataDir, 'baskora.sqlite');
+  const file = new SQLite(filePath);
+  fs.chmodSync(filePath, 0o600);
   file.pragma('journal_mode = WAL');
   // WAL with NORMAL keeps the database consistent after a crash; only the last commits may be lost on power loss.
   file.pragma('synchronous = NORMAL');
