@@ -134,6 +134,7 @@ test('a user signed in with Google sees their picture and name', async ({ page }
     user: { email: 'ann@example.org', uid: 'google-ann', isLogged: true, provider: 'google', displayName: 'Ann Example', photoURL: 'https://pictures.example.org/ann.svg' },
   });
   // Nobody is signed in on the server, so the synchronisation at start never ends: its indicator yields to a tap.
+  await expect(page.locator('ion-loading .loading-content')).toHaveText('Synchronization...');
   await page.locator('ion-loading ion-backdrop').tap({ position: { x: 10, y: 10 } });
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await openMenu(page);
