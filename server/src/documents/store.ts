@@ -167,8 +167,13 @@ export class DocumentWriter {
 
   private async apply(entries: Entry[]): Promise<void> {
     const only = entries.length === 1 ? entries[0] : undefined;
-    if (only && this.database.dialect === 'postgres' && (await this.tryPlainUpdate(only))) {
-      this.finish(entries);
+    try {
+      if (only && this.database.dialect === 'postgres' && (await this.tryPlainUpdate(only))) {
+        this.finish(entries);
+        return;
+      }
+    } catch (error) {
+      for (const item of only!.items) item.reject(error);
       return;
     }
     // Rows are locked in one order, so two processes' groups cannot deadlock each other.
