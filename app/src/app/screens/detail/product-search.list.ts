@@ -1,8 +1,5 @@
 import { ChangeDetectorRef, Component, ElementRef, inject, input, output } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { addCircle, close, remove } from 'ionicons/icons';
 import { FLAG_STORE } from '../../core/flag-store';
 import { debugLog } from '../../core/debug-log';
 import type { Category, ShoppingList } from '../../core/records';
@@ -20,24 +17,32 @@ type Row = ResultProduct | SearchedItem;
  */
 @Component({
   selector: 'app-product-search-list',
-  imports: [IonIcon, TranslatePipe],
+  imports: [TranslatePipe],
+  // Plain elements rather than ion-icon: 29 rows of three icon components cost hundreds of
+  // milliseconds to build on a slow phone, every time the text changes.
   template: `
+    <svg width="0" height="0" class="defs" aria-hidden="true">
+      <symbol id="search-plus" viewBox="0 0 24 24">
+        <circle cx="12" cy="12" r="10" fill="currentColor" />
+        <path d="M12 7v10M7 12h10" stroke="#fff" stroke-width="2.2" stroke-linecap="round" />
+      </symbol>
+    </svg>
     @if (isItemAvailable()) {
       <div class="results" role="list">
         @if (searchedItem(); as searched) {
           <div class="row new-product" role="listitem" [attr.data-name]="searched.name" (click)="addNewProduct($event)">
-            <ion-icon class="plus" name="add-circle" [class.in-list]="(searched.quantity ?? 0) > 0" />
+            <svg class="plus" viewBox="0 0 24 24" aria-hidden="true" [class.in-list]="(searched.quantity ?? 0) > 0"><use href="#search-plus" /></svg>
             <span class="name">{{ searched.name }}</span>
             <span class="count">{{ countText(searched) }}</span>
             <span class="flash added">{{ 'search-list.added' | translate }}</span>
             <span class="flash removed">{{ 'search-list.removed' | translate }}</span>
-            <ion-icon class="control cross" name="close" [class.shown]="searched.displayClose" (click)="deleteNewProduct($event)" />
-            <ion-icon class="control minus" name="remove" [class.shown]="searched.displayMinus" (click)="deleteNewProduct($event)" />
+            <button class="control cross" [class.shown]="searched.displayClose" (click)="deleteNewProduct($event)" aria-label="remove">&#x2715;</button>
+            <button class="control minus" [class.shown]="searched.displayMinus" (click)="deleteNewProduct($event)" aria-label="remove one">&#x2212;</button>
           </div>
         }
         @for (product of productList(); track rowKey(product)) {
           <div class="row product" role="listitem" [attr.data-name]="product.name" (click)="addExistingProduct(product, $event)">
-            <ion-icon class="plus" name="add-circle" [class.in-list]="(product.quantity ?? 0) > 0" />
+            <svg class="plus" viewBox="0 0 24 24" aria-hidden="true" [class.in-list]="(product.quantity ?? 0) > 0"><use href="#search-plus" /></svg>
             <span class="name">
               @for (part of parts(product.name); track $index) {
                 @if (part.bold) {<b>{{ part.text }}</b>} @else {{{ part.text }}}
@@ -46,8 +51,8 @@ type Row = ResultProduct | SearchedItem;
             <span class="count">{{ countText(product) }}</span>
             <span class="flash added">{{ 'search-list.added' | translate }}</span>
             <span class="flash removed">{{ 'search-list.removed' | translate }}</span>
-            <ion-icon class="control cross" name="close" [class.shown]="product.displayClose" (click)="deleteExistingProduct(product, $event)" />
-            <ion-icon class="control minus" name="remove" [class.shown]="product.displayMinus" (click)="deleteExistingProduct(product, $event)" />
+            <button class="control cross" [class.shown]="product.displayClose" (click)="deleteExistingProduct(product, $event)" aria-label="remove">&#x2715;</button>
+            <button class="control minus" [class.shown]="product.displayMinus" (click)="deleteExistingProduct(product, $event)" aria-label="remove one">&#x2212;</button>
           </div>
         }
       </div>
@@ -59,7 +64,8 @@ type Row = ResultProduct | SearchedItem;
       border-bottom: 1px solid var(--ion-border-color, rgba(0, 0, 0, 0.13)); overflow: hidden; cursor: pointer;
       -webkit-tap-highlight-color: transparent; }
     .row:active { background: rgba(127, 127, 127, 0.12); }
-    .plus { flex: none; font-size: 26px; color: rgba(127, 127, 127, 0.45); }
+    .defs { position: absolute; }
+    .plus { flex: none; width: 26px; height: 26px; color: rgba(127, 127, 127, 0.45); }
     .plus.in-list { color: var(--ion-color-success, #2dd36f); }
     .name { flex: 1; min-width: 0; overflow-wrap: anywhere; }
     .name b { font-weight: 800; }
@@ -67,7 +73,8 @@ type Row = ResultProduct | SearchedItem;
     .flash { position: absolute; right: -90px; width: 80px; text-align: right; font-weight: 600; pointer-events: none; }
     .flash.added { color: var(--ion-color-success, #2dd36f); }
     .flash.removed { color: var(--ion-color-danger, #eb445a); }
-    .control { flex: none; width: 28px; height: 28px; margin-right: -2px; color: var(--ion-color-danger, #eb445a); display: none; }
+    .control { flex: none; width: 32px; height: 32px; margin-right: -6px; padding: 0; border: 0; background: transparent;
+      font-size: 20px; font-weight: 700; line-height: 32px; color: var(--ion-color-danger, #eb445a); display: none; }
     .control.shown { display: block; }
   `,
 })
