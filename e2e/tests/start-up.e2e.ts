@@ -51,3 +51,8 @@ test('after one visit the app starts with the network cut', async ({ page, conte
   await expect(page.getByText('My shopping list').first()).toBeVisible();
   await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
 });
+
+test('a start on another screen is not left under the launch animation', async ({ page }) => {
+  await page.goto('/pref');
+  await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
+});

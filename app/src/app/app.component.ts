@@ -1,4 +1,6 @@
 import { AfterViewInit, Component, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter, take } from 'rxjs';
 import { Platform } from '@ionic/angular';
 import { MainMenu } from './screens/lists/main-menu.component';
 import { StartupService } from './core/startup.service';
@@ -14,6 +16,10 @@ export class AppComponent implements AfterViewInit {
 
   constructor() {
     this.startup.showLaunchAnimation();
+    // The home screen hides the animation; a start on any other address must not stay covered.
+    inject(Router)
+      .events.pipe(filter((event) => event instanceof NavigationEnd), take(1))
+      .subscribe((event) => this.startup.hideLaunchAnimationOffHome((event as NavigationEnd).urlAfterRedirects));
     void inject(Platform).ready().then(() => this.startup.onPlatformReady());
   }
 

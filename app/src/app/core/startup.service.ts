@@ -31,6 +31,11 @@ export class StartupService {
     this.launchAnimation.show();
   }
 
+  hideLaunchAnimationOffHome(url: string): void {
+    const path = url.split(/[?#]/)[0];
+    if (path !== '/' && path !== '') this.launchAnimation.hide();
+  }
+
   /** Every step starts without waiting for the previous one. */
   onPlatformReady(): void {
     this.statusBar.styleLightContent();
