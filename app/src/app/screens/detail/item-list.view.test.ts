@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import type { ShoppingList } from '../../core/records';
+import { ItemListView, PURCHASE_DELAY_MS } from './item-list.view';
+import { SlowEngine, detailTestBed, item, list, type ActionSheetShown } from './detail-test-bed';
+
+type View = ItemListView & {
+  purchase(item: unknown, event: Event): void;
+  isTicking(item: unknown): boolean;
+  onLongPress(item: unknown): void;
+  onRowTap(item: unknown): void;
+};
+type Bed = Awaited<ReturnType<typeof detailTestBed>>;
+
+let bed: Bed;
+let engine: SlowEngine;
+const tap = () => new Event('click');
+const names = (items: { name: string }[] | undefined) => items?.map((entry) => entry.name);
+const storedLists = () => engine.values.get('my-lists') as ShoppingList[];
+
+function show(shown: ShoppingList, others: ShoppingList[] = []): { view: View; fixture: ComponentFixture<ItemListView> } {
+  engine.values.set('my-lists', [structuredClone(shown), ...others]);
+  const fixture = TestBed.createComponent(ItemListView);
+  fixture.componentRef.setInput('list', shown);
+  fixture.detectChanges();
+  return { view: fixture.componentInstance as View, fixture };
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  engine = new SlowEngine(5);
+  bed = await detailTestBed({ engine, bare: [ItemListView] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('ticking items off', () => {
+  it('keeps the tick box inactive until the cart move is stored, and two quick ticks both land', async () => {
+    const shown = list('l1', { onGoingItems: [item('milk', '13'), item('bread', '2'), item('tea', '16')], doneItems: [item('milk', '13', { quantity: 2 })] });
+    const { view } = show(shown);
+    const synced = vi.fn();
+    view.needToSync.subscribe(synced);
+    const [milk, bread] = shown.onGoingItems;
+    view.purchase(milk, tap());
+    view.purchase(milk, tap());
+    await vi.advanceTimersByTimeAsync(20);
+    view.purchase(bread, tap());
+    await vi.advanceTimersByTimeAsync(PURCHASE_DELAY_MS - 20 + 2);
+    // The move is being stored: the row is still shown and its tick box still inactive.
+    expect(view.isTicking(milk)).toBe(true);
+    expect(names(shown.onGoingItems)).toEqual(['milk', 'bread', 'tea']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(view.isTicking(milk)).toBe(false);
+    expect(bed.flags.get('listToRefresh')).toBe('l1');
+    for (const shownOrStored of [shown, storedLists()[0]]) {
+      expect(names(shownOrStored.onGoingItems)).toEqual(['tea']);
+      expect(shownOrStored.doneItems.map((entry) => [entry.name, entry.quantity])).toEqual([['milk', 3], ['bread', 1]]);
+    }
+    expect(synced).toHaveBeenCalledTimes(2);
+  });
+
+  it('reports the grocery done when the last item to buy goes to the cart', async () => {
+    const shown = list('l1', { onGoingItems: [item('milk', '13')] });
+    const { view } = show(shown);
+    view.purchase(shown.onGoingItems[0], tap());
+    await vi.advanceTimersByTimeAsync(PURCHASE_DELAY_MS + 100);
+    expect(bed.analytics.logEvent).toHaveBeenCalledWith('page_view', { page: 'Grocery done' });
+  });
+});
+
+describe('selection', () => {
+  it('ends when the only selected item is unselected; taps add and remove items', () => {
+    const shown = list('l1', { onGoingItems: [item('milk', '13'), item('bread', '2')] });
+    const { view } = show(shown);
+    const [milk, bread] = shown.onGoingItems;
+    view.onRowTap(milk);
+    expect(view.longPressMode()).toBe(false);
+    view.onLongPress(milk);
+    view.onLongPress(bread);
+    expect(view.longPressSelectedItems()).toEqual([milk]);
+    view.onRowTap(bread);
+    view.onRowTap(milk);
+    expect(view.longPressSelectedItems()).toEqual([bread]);
+    view.onRowTap(bread);
+    expect(view.longPressMode()).toBe(false);
+  });
+
+  it.each([
+    ['copies', false, ['milk', 'bread', 'tea'], [['tea', 1], ['milk', 3], ['bread', 1]], 'Copy items'],
+    ['moves', true, ['tea'], [['tea', 1], ['milk', 3], ['bread', 1]], 'Move items'],
+  ])('%s the selection into another list, adding quantities there', async (_, move, left, target, event) => {
+    const shown = list('l1', { onGoingItems: [item('milk', '13', { quantity: 2 }), item('bread', '2'), item('tea', '16')] });
+    const { view } = show(shown, [list('l2', { title: 'Party', onGoingItems: [item('tea', '16'), item('milk', '13')] })]);
+    view.onLongPress(shown.onGoingItems[0]);
+    view.onRowTap(shown.onGoingItems[1]);
+    const choosing = view.selectList(move);
+    await vi.advanceTimersByTimeAsync(20);
+    const sheet = bed.overlays.shown.at(-1) as ActionSheetShown;
+    expect(sheet.options.buttons.map((button) => (typeof button === 'string' ? button : button.text))).toEqual(['Party', 'New list', 'Cancel']);
+    (sheet.options.buttons[0] as { handler: () => void }).handler();
+    sheet.dismissWith();
+    await choosing;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(view.longPressMode()).toBe(false);
+    expect(names(shown.onGoingItems)).toEqual(left);
+    expect(names(storedLists()[0].onGoingItems)).toEqual(left);
+    expect(storedLists()[1].onGoingItems.map((entry) => [entry.name, entry.quantity])).toEqual(target);
+    expect(bed.flags.get('listToRefresh')).toBe('true');
+    expect(bed.analytics.logEvent).toHaveBeenCalledWith('page_view', { page: event });
+  });
+});
+
+describe('pull to refresh', () => {
+  const refresher = () => {
+    const complete = vi.fn(async () => undefined);
+    return { event: { target: { complete } } as unknown as CustomEvent, complete };
+  };
+
+  it('only asks for a reload when signed out', async () => {
+    const { view } = show(list('l1'));
+    const reloads = vi.fn();
+    view.updatedList.subscribe(reloads);
+    const { event, complete } = refresher();
+    const refreshing = view.doRefresh(event);
+    await vi.advanceTimersByTimeAsync(300);
+    await refreshing;
+    expect(reloads).toHaveBeenCalledWith(undefined);
+    expect(complete).toHaveBeenCalled();
+    expect(bed.cloud.peek('lists', 'l1')).toBeUndefined();
+  });
+
+  it('sends the list when signed in, skipping its echo, then watches again and says so', async () => {
+    engine.values.set('user', { uid: 'u', email: 'ann@example.org', isLogged: true });
+    const shown = list('l1', { onGoingItems: [item('milk', '13')] });
+    const { view } = show(shown);
+    const resubscribe = vi.fn();
+    view.callSubscription.subscribe(resubscribe);
+    const refreshing = view.doRefresh(refresher().event);
+    expect(bed.flags.get('isEmitter')).toBe('true');
+    expect(resubscribe).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(300);
+    await refreshing;
+    expect(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems).toHaveLength(1);
+    expect(bed.flags.get('listToSync')).toBe('false');
+    expect(resubscribe).toHaveBeenCalled();
+    expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ message: 'List synchronized', duration: 2000, position: 'bottom' });
+  });
+});
