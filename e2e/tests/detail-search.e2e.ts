@@ -35,16 +35,17 @@ test.describe('product search', () => {
     await expect.poll(async () => (await storedList(page, 'l1'))?.onGoingItems).toEqual([expect.objectContaining({ name: 'eggs', categoryId: '13', quantity: 1 })]);
 
     // The plus icon turns for half a second, during which the row ignores taps.
-    await page.waitForTimeout(600);
+    const settled = () => expect.poll(() => eggs.evaluate((row) => row.getAnimations({ subtree: true }).length)).toBe(0);
+    await settled();
     await eggs.tap();
     await expect(eggs.locator('.count')).toHaveText('2');
     await expect(eggs.locator('.minus')).toBeVisible();
     await expect(eggs.locator('.cross')).toBeHidden();
 
-    await page.waitForTimeout(600);
+    await settled();
     await eggs.locator('.minus').tap();
     await expect(eggs.locator('.count')).toHaveText('');
-    await page.waitForTimeout(600);
+    await settled();
     await expect(eggs.locator('.cross')).toBeVisible();
     const removedShown = await watchSlideIn(eggs.locator('.removed'));
     expect(await removedShown()).toBe(false);
