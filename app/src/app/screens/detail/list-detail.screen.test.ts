@@ -15,6 +15,7 @@ type Screen = ListDetailScreen & {
   setIconToSync(): void;
   synchroWithAnimation(): void;
   onClickStartVoiceRecognition(): Promise<void>;
+  itemsOptions(event: Event): Promise<void>;
 };
 type Bed = Awaited<ReturnType<typeof detailTestBed>>;
 
@@ -156,5 +157,63 @@ describe('leaving the screen', () => {
     bed.flags.remove('listToRefresh');
     await settle();
     expect(write.mock.calls.length > 0).toBe(sent);
+  });
+});
+
+describe('the item options', () => {
+  async function choose(screen: Screen, choice: unknown) {
+    const choosing = screen.itemsOptions(new Event('click'));
+    await settle();
+    bed.overlays.shown.at(-1)!.dismissWith(choice);
+    await choosing;
+    await settle();
+  }
+  const lastToast = () => bed.overlays.shown.at(-1)?.options;
+
+  it('clears the cart and sends a signed-in user\'s private list', async () => {
+    const own = list('l1', { owner: 'uid-ann', sharedWith: ['ann@example.org'], onGoingItems: [item('tea', '16')], doneItems: [item('milk', '13')] });
+    const { screen } = await openScreen(own, me);
+    await choose(screen, 'clearDoneItems');
+    expect(screen.list()?.doneItems).toEqual([]);
+    expect((await bed.store.get('my-lists'))?.[0].doneItems).toEqual([]);
+    expect(bed.cloud.peek<ShoppingList>('lists', 'l1')?.doneItems).toEqual([]);
+    expect(lastToast()).toMatchObject({ message: 'Cart cleared', duration: 5000, position: 'bottom' });
+  });
+
+  it('says the cart is empty, and still marks a shared list as changed', async () => {
+    const { screen } = await openScreen(sharedList(), me);
+    await choose(screen, 'clearDoneItems');
+    expect(lastToast()).toMatchObject({ message: 'Cart is empty', duration: 5000 });
+    expect(screen.syncPending()).toBe(true);
+  });
+
+  it('puts every cart item back and shows the list as stored', async () => {
+    const own = list('l1', { onGoingItems: [item('Milk', '13')], doneItems: [item('milk', '13', { quantity: 2 }), item('tea', '16')] });
+    const { screen } = await openScreen(own);
+    await choose(screen, 'uncheckAll');
+    expect(screen.list()?.onGoingItems.map((entry) => [entry.name, entry.quantity])).toEqual([['Milk', 3], ['tea', 1]]);
+    expect(screen.list()?.doneItems).toEqual([]);
+    expect(bed.flags.get('listToRefresh')).toBe('l1');
+  });
+
+  it('sorts by category in the stored order, unknown categories first, and stores it', async () => {
+    await bed.store.set('categories', ['16', '13'].map((id) => ({ id, name: id, icon: '•', isStandard: true })));
+    const own = list('l1', { onGoingItems: [item('milk', '13'), item('tea', '16'), item('theirs', 'gone')] });
+    const { screen } = await openScreen(own);
+    await choose(screen, { sort: 'category' });
+    expect(names(screen.list()?.onGoingItems)).toEqual(['theirs', 'tea', 'milk']);
+    expect(await storedItems()).toEqual(['theirs', 'tea', 'milk']);
+  });
+});
+
+describe('the reminder of a shared list', () => {
+  it('shows once on a phone', async () => {
+    const first = await openScreen(sharedList(), me);
+    first.destroy();
+    await openScreen(sharedList(), me);
+    const reminders = bed.overlays.shown.filter((shown) => shown.options['header'] === 'Synchronization');
+    expect(reminders).toHaveLength(1);
+    expect(reminders[0].options).toMatchObject({ buttons: ['OK'] });
+    expect(bed.flags.get('firstEnterSharedList')).toBe('true');
   });
 });
