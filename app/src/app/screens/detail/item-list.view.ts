@@ -453,6 +453,8 @@ export class ItemListView implements OnInit, OnDestroy {
     let user;
     try {
       user = await this.store.get('user');
+    } catch (error) {
+      debugLog('user not read on pull to refresh', error);
     } finally {
       void refresher.complete();
     }

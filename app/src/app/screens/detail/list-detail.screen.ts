@@ -430,11 +430,11 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   // --- item options ---
 
   protected async itemsOptions(event: Event): Promise<void> {
-    const list = this.list();
-    if (!list) return;
+    const shown = this.list();
+    if (!shown) return;
     const popover = await this.popovers.create({
       component: ItemOptionsMenu,
-      componentProps: { list },
+      componentProps: { list: shown },
       event,
       translucent: true,
       cssClass: 'item-options-popover',
@@ -442,7 +442,10 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     for (const width of ['--width', '--min-width', '--max-width']) popover.style.setProperty(width, '180px');
     await popover.present();
     const { data } = await popover.onWillDismiss<ItemOptionsChoice>();
-    if (data === undefined || data === null || data === '') return;
+    // A live update may have replaced the shown list while the menu was open: act on the new one,
+    // never store the old one's items over it.
+    const list = this.list();
+    if (data === undefined || data === null || data === '' || !list) return;
     this.setIconToSync();
     this.sortList.set(typeof data === 'object' ? data.sort : undefined);
     if (typeof data === 'object') {
