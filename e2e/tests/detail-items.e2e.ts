@@ -180,3 +180,29 @@ test('the back key leaves search mode first, then the screen', async ({ page }) 
   await pressHardwareBack(page);
   await expect(page).toHaveURL(/\/$/);
 });
+
+test('items are dragged into a new order only after "Custom" was chosen', async ({ page }) => {
+  await openList(page, [list('l1', 'Groceries', { onGoingItems: [item('milk', '13'), item('bread', '2'), item('tea', '16')] })]);
+  const handle = (name: string) => toBuyRow(page, name).locator('ion-reorder');
+  await expect(handle('milk')).toBeHidden();
+  await chooseOption(page, 'Sort', 'Custom');
+  await expect(handle('milk')).toBeVisible();
+
+  const from = (await handle('milk').boundingBox())!;
+  const to = (await toBuyRow(page, 'tea').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = from.x + from.width / 2;
+  let y = from.y + from.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  const endY = to.y + to.height - 4;
+  while (y < endY) {
+    y = Math.min(endY, y + 8);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+
+  await expect(page.locator('.to-buy-rows .name')).toHaveText(['bread', 'tea', 'milk']);
+  await expect.poll(async () => names((await storedList(page, 'l1'))?.onGoingItems)).toEqual(['bread', 'tea', 'milk']);
+});
