@@ -19,7 +19,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+    provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true, experimentalCloseWatcher: true }),
     provideRouter(routes, withRouterConfig({ onSameUrlNavigation: 'reload' })),
     provideTranslateService({ fallbackLang: FALLBACK_LANGUAGE }),
     provideTranslateLoader(TextFileLoader),
