@@ -116,16 +116,16 @@ function rssMb(pid) {
 
 const writerThreads = 10;
 
-async function mergeWrites(label, ids, owner, email, cookie) {
+async function mergeWrites(label, ids, owner, email, cookie, { create = false, quiet = false, maxWrites = maxWritesPerCase } = {}) {
   const started = process.hrtime.bigint();
   const endAt = Date.now() + writeSeconds * 1000;
   const results = await Promise.all(
-    Array.from({ length: writerThreads }, () => {
+    Array.from({ length: writerThreads }, (_, thread) => {
       const worker = new Worker(new URL('./cloud/write-worker.mjs', import.meta.url), {
         workerData: {
-          base, cookie, owner, email, ids, endAt,
+          base, cookie, owner, email, ids, endAt, thread, create,
           clients: clients / writerThreads,
-          maxWrites: Math.floor(maxWritesPerCase / writerThreads),
+          maxWrites: Math.ceil(maxWrites / writerThreads),
         },
       });
       return new Promise((resolve, reject) => {
@@ -137,6 +137,7 @@ async function mergeWrites(label, ids, owner, email, cookie) {
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   const done = results.reduce((sum, r) => sum + r.done, 0);
   const errors = results.reduce((sum, r) => sum + r.errors, 0);
+  if (quiet) return;
   console.log(
     `cloud ${dbName} merge-writes ${label} ${clients}-clients: ${Math.round(done / seconds)} writes/s (${done} in ${seconds.toFixed(1)} s, ${errors} errors)`,
   );
@@ -158,7 +159,11 @@ async function main() {
   console.log(`cloud ${dbName} machine: ${cores} cores, Node ${process.version}`);
 
   await mergeWrites('one-document', [randomUUID()], uid, email, cookie);
-  await mergeWrites('many-documents', Array.from({ length: 5000 }, () => randomUUID()), uid, email, cookie);
+  // Lists are mostly written again and again; their first writes are set up here, outside the timing.
+  const many = Array.from({ length: 5000 }, () => randomUUID());
+  await mergeWrites('setup', many, uid, email, cookie, { quiet: true, maxWrites: many.length });
+  await mergeWrites('many-documents', many, uid, email, cookie);
+  await mergeWrites('new-documents', [], uid, email, cookie, { create: true });
 
   const idleRss = rssMb(child.pid);
   const watched = randomUUID();

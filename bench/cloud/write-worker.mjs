@@ -1,9 +1,10 @@
 // One share of the merge-write clients, in its own thread: a single Node thread cannot send
 // more than about 5,000 requests a second, which would make the client the bottleneck.
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { base, cookie, owner, email, ids, clients, endAt, maxWrites } = workerData;
+const { base, cookie, owner, email, ids, clients, endAt, maxWrites, thread, create } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
 const items = Array.from({ length: 20 }, (_, i) => ({ name: `item ${i}`, categoryId: String((i % 24) + 1), quantity: 1 }));
 
@@ -33,7 +34,9 @@ await Promise.all(
   Array.from({ length: clients }, async (_, c) => {
     let n = 0;
     while (Date.now() < endAt && done + errors < maxWrites) {
-      const id = ids[(c * 7919 + n) % ids.length];
+      // Each client walks its own stretch of the documents, so no two clients write one at the same time.
+      const client = thread * clients + c;
+      const id = create ? randomUUID() : ids[(client * Math.ceil(ids.length / 50) + (n % Math.ceil(ids.length / 50))) % ids.length];
       n += 1;
       if ((await patch(id, n)) === 204) done += 1;
       else errors += 1;

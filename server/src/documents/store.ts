@@ -165,23 +165,24 @@ export class DocumentWriter {
     }
   }
 
-  private async apply(entries: Entry[]): Promise<void> {
-    const only = entries.length === 1 ? entries[0] : undefined;
-    try {
-      if (only && this.database.dialect === 'postgres' && (await this.tryPlainUpdate(only))) {
-        this.finish(entries);
+  private async apply(all: Entry[]): Promise<void> {
+    let entries = all;
+    if (this.database.dialect === 'postgres') {
+      try {
+        entries = await this.plainUpdates(all);
+      } catch (error) {
+        for (const entry of all) for (const item of entry.items) item.reject(error);
         return;
       }
-    } catch (error) {
-      for (const item of only!.items) item.reject(error);
-      return;
+      this.finish(all.filter((e) => !entries.includes(e)));
+      if (entries.length === 0) return;
     }
     // Rows are locked in one order, so two processes' groups cannot deadlock each other.
     entries.sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
     for (let attempt = 1; ; attempt++) {
       try {
         await this.database.db.transaction().execute(async (trx) => {
-          const rows = await this.readRows(trx, entries);
+          const rows = await this.readRows(trx, entries, true);
           const planned: Array<{ row: StoredDoc | undefined; plan: Plan }> = [];
           for (const entry of entries) {
             const row = rows.get(entry.key);
@@ -203,7 +204,55 @@ export class DocumentWriter {
     this.finish(entries);
   }
 
-  private async readRows(trx: Kysely<DB>, entries: Entry[]): Promise<Map<string, StoredDoc>> {
+  /**
+   * PostgreSQL's common case, changes to existing documents that leave owner and members alone:
+   * one read and one update statement for the whole group, without a transaction. The update
+   * applies to a document only if nobody wrote it since the read; those are read again. Returns
+   * the entries that need the locking transaction after all (new documents, deletes, member changes).
+   */
+  private async plainUpdates(entries: Entry[]): Promise<Entry[]> {
+    const db = this.database.db;
+    const needTransaction: Entry[] = [];
+    let pending = entries;
+    for (let attempt = 0; attempt < 5 && pending.length > 0; attempt++) {
+      const rows = await this.readRows(db, pending, false);
+      const updates: Array<{ entry: Entry; change: Change; oldRev: number }> = [];
+      for (const entry of pending) {
+        const row = rows.get(entry.key);
+        const plan = row ? this.plan(entry, row) : undefined;
+        if (!row || !plan || (plan.change && (plan.change.data === null || plan.metaChanged))) {
+          needTransaction.push(entry);
+          continue;
+        }
+        entry.outcomes = plan.outcomes;
+        entry.change = plan.change;
+        if (plan.change) updates.push({ entry, change: plan.change, oldRev: row.rev });
+      }
+      if (updates.length === 0) return needTransaction;
+      const applied = await rawQuery<{ collection: string; id: string }>(
+        db,
+        'postgres',
+        `update documents as d set data = v.data, rev = v.rev, updated_at = $1
+         from unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[]) as v(collection, id, data, rev, old_rev)
+         where d.collection = v.collection and d.id = v.id and d.rev = v.old_rev
+         returning d.collection, d.id`,
+        [
+          Date.now(),
+          updates.map((u) => u.change.collection),
+          updates.map((u) => u.change.id),
+          updates.map((u) => u.change.data),
+          updates.map((u) => u.change.rev),
+          updates.map((u) => u.oldRev),
+        ],
+      );
+      const done = new Set(applied.map((r) => `${r.collection}/${r.id}`));
+      pending = updates.filter((u) => !done.has(u.entry.key)).map((u) => u.entry);
+      for (const entry of pending) entry.change = undefined;
+    }
+    return [...needTransaction, ...pending];
+  }
+
+  private async readRows(trx: Kysely<DB>, entries: Entry[], lock: boolean): Promise<Map<string, StoredDoc>> {
     const rows = new Map<string, StoredDoc>();
     if (this.database.dialect === 'sqlite') {
       for (const entry of entries) {
@@ -217,7 +266,7 @@ export class DocumentWriter {
       const found = await rawQuery<{ id: string; data: string; rev: number }>(
         trx,
         'postgres',
-        'select id, data, rev from documents where collection = $1 and id = any($2::text[]) order by id for update',
+        `select id, data, rev from documents where collection = $1 and id = any($2::text[]) order by id${lock ? ' for update' : ''}`,
         [collection, ids],
       );
       for (const row of found) rows.set(`${collection}/${row.id}`, { data: row.data, rev: Number(row.rev) });
@@ -344,32 +393,6 @@ export class DocumentWriter {
     for (const entry of entries) {
       entry.items.forEach((item, i) => (entry.outcomes[i] === null ? item.resolve() : item.reject(entry.outcomes[i])));
     }
-  }
-
-  /**
-   * PostgreSQL's common case, a change to an existing document that leaves owner and members alone,
-   * in one statement that applies only if nobody wrote in between (then it starts over). This saves
-   * the round trips of a locking transaction. False when the transaction is needed after all.
-   */
-  private async tryPlainUpdate(entry: Entry): Promise<boolean> {
-    const { db, dialect } = this.database;
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const row = await getDocument(db, dialect, entry.collection, entry.id);
-      if (!row) return false;
-      const plan = this.plan(entry, row);
-      if (plan.change && (plan.change.data === null || plan.metaChanged)) return false;
-      entry.outcomes = plan.outcomes;
-      entry.change = plan.change;
-      if (!plan.change) return true;
-      const applied = await rawQuery(
-        db,
-        dialect,
-        'update documents set data = $1, rev = $2, updated_at = $3 where collection = $4 and id = $5 and rev = $6 returning rev',
-        [plan.change.data, plan.change.rev, Date.now(), entry.collection, entry.id, row.rev],
-      );
-      if (applied.length === 1) return true;
-    }
-    return false;
   }
 
   /** Applies the queued requests in order to the stored state, checking each against what the earlier ones left. */
