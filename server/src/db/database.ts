@@ -31,7 +31,7 @@ const pgTypes = {
 
 export async function openDatabase(config: Config): Promise<Database> {
   const database = config.databaseUrl ? await openPostgres(config) : openSqlite(config);
-  await migrateToLatest(database.db as Kysely<unknown>, database.dialect === 'postgres' ? config.databaseSchema : undefined);
+  await migrateToLatest(database.db as Kysely<unknown>, database.dialect);
   return database;
 }
 
@@ -116,7 +116,7 @@ async function openPostgres(config: Config): Promise<Database> {
             await c.connect();
             sender = c;
           }
-          await sender.query('select pg_notify($1, n) from unnest($2::text[]) as n', [channel, batch]);
+          await sender.query('select pg_notify($1, n) from json_array_elements_text($2::json) as n', [channel, JSON.stringify(batch)]);
         } catch {
           // Lost: the watchers elsewhere catch up at the document's next change.
           void sender?.end().catch(() => {});

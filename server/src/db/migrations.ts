@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { type Kysely, type Migration, sql } from 'kysely';
 
 // Only column types that SQLite and PostgreSQL both understand: text, integer, bigint.
 const migrations: Record<string, Migration> = {
@@ -84,14 +84,21 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
-
-/** `schema` names the PostgreSQL schema of the tables, so the migrator does not mistake another schema's for ours. */
-export async function migrateToLatest(db: Kysely<unknown>, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
-  }
+/**
+ * Applies the migrations not yet recorded, in name order, in one transaction. On PostgreSQL an
+ * advisory lock keeps two starting processes from migrating at once. (Kysely's own migrator looks
+ * through every schema of the database, which trips over schemas being dropped meanwhile.)
+ */
+export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(7362524)`.execute(trx);
+    await sql`create table if not exists baskora_migrations (name text primary key, applied_at bigint not null)`.execute(trx);
+    const applied = await sql<{ name: string }>`select name from baskora_migrations`.execute(trx);
+    const done = new Set(applied.rows.map((r) => r.name));
+    for (const name of Object.keys(migrations).sort()) {
+      if (done.has(name)) continue;
+      await migrations[name]!.up(trx as Kysely<any>); // any: migrations are written against no fixed schema type
+      await sql`insert into baskora_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(trx);
+    }
+  });
 }

@@ -229,20 +229,19 @@ export class DocumentWriter {
         if (plan.change) updates.push({ entry, change: plan.change, oldRev: row.rev });
       }
       if (updates.length === 0) return needTransaction;
+      // One JSON parameter instead of text arrays: the driver escapes array elements in JavaScript, slowly.
       const applied = await rawQuery<{ collection: string; id: string }>(
         db,
         'postgres',
         `update documents as d set data = v.data, rev = v.rev, updated_at = $1
-         from unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[]) as v(collection, id, data, rev, old_rev)
+         from json_to_recordset($2::json) as v(collection text, id text, data text, rev bigint, old_rev bigint)
          where d.collection = v.collection and d.id = v.id and d.rev = v.old_rev
          returning d.collection, d.id`,
         [
           Date.now(),
-          updates.map((u) => u.change.collection),
-          updates.map((u) => u.change.id),
-          updates.map((u) => u.change.data),
-          updates.map((u) => u.change.rev),
-          updates.map((u) => u.oldRev),
+          JSON.stringify(
+            updates.map((u) => ({ collection: u.change.collection, id: u.change.id, data: u.change.data, rev: u.change.rev, old_rev: u.oldRev })),
+          ),
         ],
       );
       const done = new Set(applied.map((r) => `${r.collection}/${r.id}`));
@@ -324,48 +323,37 @@ export class DocumentWriter {
     }
 
     const run = (text: string, params: unknown[]) => rawQuery(trx, 'postgres', text, params);
-    const col = <T>(changes: Change[], pick: (c: Change) => T) => changes.map(pick);
     if (deletes.length > 0) {
       await run(
         `delete from documents as d using unnest($1::text[], $2::text[]) as v(collection, id)
          where d.collection = v.collection and d.id = v.id`,
-        [col(deletes, (c) => c.collection), col(deletes, (c) => c.id)],
+        [deletes.map((c) => c.collection), deletes.map((c) => c.id)],
       );
     }
+    const records = (changes: Change[]) =>
+      JSON.stringify(changes.map((c) => ({ collection: c.collection, id: c.id, data: c.data, rev: c.rev, owner: c.owner, user_id: c.userId })));
     if (inserts.length > 0) {
       await run(
         `insert into documents (collection, id, data, owner, user_id, rev, updated_at)
-         select v.collection, v.id, v.data, v.owner, v.user_id, v.rev, $7
-         from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[]) as v(collection, id, data, owner, user_id, rev)`,
-        [
-          col(inserts, (c) => c.collection),
-          col(inserts, (c) => c.id),
-          col(inserts, (c) => c.data),
-          col(inserts, (c) => c.owner),
-          col(inserts, (c) => c.userId),
-          col(inserts, (c) => c.rev),
-          now,
-        ],
+         select v.collection, v.id, v.data, v.owner, v.user_id, v.rev, $2
+         from json_to_recordset($1::json) as v(collection text, id text, data text, owner text, user_id text, rev bigint)`,
+        [records(inserts), now],
       );
     }
     if (plain.length > 0 || full.length > 0) {
-      const all = [...plain, ...full];
+      // Owner and userId columns follow only where they changed, so the common write leaves their indexes alone.
       await run(
         `update documents as d set data = v.data, rev = v.rev, updated_at = $1,
            owner = case when v.meta then v.owner else d.owner end,
            user_id = case when v.meta then v.user_id else d.user_id end
-         from unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[], $8::boolean[])
-           as v(collection, id, data, rev, owner, user_id, meta)
+         from json_to_recordset($2::json) as v(collection text, id text, data text, rev bigint, owner text, user_id text, meta boolean)
          where d.collection = v.collection and d.id = v.id`,
         [
           now,
-          col(all, (c) => c.collection),
-          col(all, (c) => c.id),
-          col(all, (c) => c.data),
-          col(all, (c) => c.rev),
-          col(all, (c) => c.owner),
-          col(all, (c) => c.userId),
-          all.map((_, i) => i >= plain.length),
+          JSON.stringify([
+            ...plain.map((c) => ({ collection: c.collection, id: c.id, data: c.data, rev: c.rev, meta: false })),
+            ...full.map((c) => ({ collection: c.collection, id: c.id, data: c.data, rev: c.rev, owner: c.owner, user_id: c.userId, meta: true })),
+          ]),
         ],
       );
     }
