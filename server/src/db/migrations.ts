@@ -1,11 +1,13 @@
 import { type Kysely, type Migration, sql } from 'kysely';
 
 // Only column types that SQLite and PostgreSQL both understand: text, integer, bigint.
+// The first migration tolerates tables made before migrations were recorded in baskora_migrations.
 const migrations: Record<string, Migration> = {
   '001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('accounts')
+        .ifNotExists()
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('email', 'text')
         .addColumn('email_verified', 'integer', (c) => c.notNull().defaultTo(0))
@@ -16,9 +18,9 @@ const migrations: Record<string, Migration> = {
         .addColumn('photo_url', 'text')
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('accounts_email').unique().on('accounts').column('email').execute();
+      await db.schema.createIndex('accounts_email').ifNotExists().unique().on('accounts').column('email').execute();
       await db.schema
-        .createIndex('accounts_provider_subject')
+        .createIndex('accounts_provider_subject').ifNotExists()
         .unique()
         .on('accounts')
         .columns(['provider', 'provider_subject'])
@@ -26,25 +28,28 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('sessions')
+        .ifNotExists()
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
         .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
+      await db.schema.createIndex('sessions_account').ifNotExists().on('sessions').column('account_id').execute();
 
       await db.schema
         .createTable('action_tokens')
+        .ifNotExists()
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
         .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .addColumn('used_at', 'bigint')
         .execute();
-      await db.schema.createIndex('action_tokens_account').on('action_tokens').column('account_id').execute();
+      await db.schema.createIndex('action_tokens_account').ifNotExists().on('action_tokens').column('account_id').execute();
 
       await db.schema
         .createTable('documents')
+        .ifNotExists()
         .addColumn('collection', 'text', (c) => c.notNull())
         .addColumn('id', 'text', (c) => c.notNull())
         .addColumn('data', 'text', (c) => c.notNull())
@@ -54,19 +59,21 @@ const migrations: Record<string, Migration> = {
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('documents_pk', ['collection', 'id'])
         .execute();
-      await db.schema.createIndex('documents_owner').on('documents').columns(['collection', 'owner']).execute();
-      await db.schema.createIndex('documents_user').on('documents').columns(['collection', 'user_id']).execute();
+      await db.schema.createIndex('documents_owner').ifNotExists().on('documents').columns(['collection', 'owner']).execute();
+      await db.schema.createIndex('documents_user').ifNotExists().on('documents').columns(['collection', 'user_id']).execute();
 
       await db.schema
         .createTable('list_members')
+        .ifNotExists()
         .addColumn('list_id', 'text', (c) => c.notNull())
         .addColumn('address', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('list_members_pk', ['list_id', 'address'])
         .execute();
-      await db.schema.createIndex('list_members_address').on('list_members').columns(['address', 'list_id']).execute();
+      await db.schema.createIndex('list_members_address').ifNotExists().on('list_members').columns(['address', 'list_id']).execute();
 
       await db.schema
         .createTable('events')
+        .ifNotExists()
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('params', 'text')
@@ -74,7 +81,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('account_id', 'text')
         .addColumn('received_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('events_received').on('events').column('received_at').execute();
+      await db.schema.createIndex('events_received').ifNotExists().on('events').column('received_at').execute();
     },
     async down(db: Kysely<unknown>) {
       for (const table of ['events', 'list_members', 'documents', 'action_tokens', 'sessions', 'accounts']) {
