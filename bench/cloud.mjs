@@ -158,13 +158,6 @@ async function main() {
   const cores = os.cpus().length;
   console.log(`cloud ${dbName} machine: ${cores} cores, Node ${process.version}`);
 
-  await mergeWrites('one-document', [randomUUID()], uid, email, cookie);
-  // Lists are mostly written again and again; their first writes are set up here, outside the timing.
-  const many = Array.from({ length: 5000 }, () => randomUUID());
-  await mergeWrites('setup', many, uid, email, cookie, { quiet: true, maxWrites: many.length });
-  await mergeWrites('many-documents', many, uid, email, cookie);
-  await mergeWrites('new-documents', [], uid, email, cookie, { create: true });
-
   const idleRss = rssMb(child.pid);
   const watched = randomUUID();
   await request('PATCH', `/v1/documents/lists/${watched}`, { data: { id: watched, owner: uid, sharedWith: [email], t: 0 } }, cookie);
@@ -223,6 +216,16 @@ async function main() {
     `cloud ${dbName} watch-latency ${watchers}-watchers: p50 ${percentile(samples, 50).toFixed(1)} ms, p99 ${percentile(samples, 99).toFixed(1)} ms (${samples.length}/${expected} deliveries of ${latencyWrites} writes)`,
   );
   console.log(`cloud ${dbName} rss ${watchers}-watches: ${peakRss.toFixed(0)} MB (${idleRss.toFixed(0)} MB before the watches)`);
+
+  // Writes last, so the memory figure above is the watches' and not what the write bursts left behind.
+  await mergeWrites('one-document', [randomUUID()], uid, email, cookie);
+  // Lists are mostly written again and again; their first writes are set up here, outside the timing.
+  const many = Array.from({ length: 5000 }, () => randomUUID());
+  await mergeWrites('setup', many, uid, email, cookie, { quiet: true, maxWrites: many.length });
+  await mergeWrites('many-documents', many, uid, email, cookie);
+  await mergeWrites('new-documents', [], uid, email, cookie, { create: true });
+
+  console.log(`cloud ${dbName} rss after-writes: ${rssMb(child.pid).toFixed(0)} MB`);
 
 }
 
