@@ -46,6 +46,9 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       PUBLIC_URL: baseURL,
       LOG_LEVEL: 'warn',
+      // Every test signs in from the same address; the limits themselves are tested on the server.
+      AUTH_RATE_PER_ADDRESS: '1000',
+      AUTH_RATE_PER_CLIENT: '100000',
     },
   },
 });
