@@ -37,6 +37,7 @@ export class WatchHub {
   private readonly byDocument = new Map<string, Set<Subscription>>();
   readonly connections = new Set<WatchConnection>();
   private readonly processId = randomUUID();
+  private readonly ownPrefix = `{"p":"${this.processId}"`;
   private stopListening?: () => Promise<void>;
   /** Re-reads of changes too big for a notification, chained per document so they deliver in order. */
   private readonly rereads = new Map<string, Promise<void>>();
@@ -124,6 +125,8 @@ export class WatchHub {
   }
 
   private onNotification(payload: string): void {
+    // This process's own notifications come back too; they need no parsing.
+    if (payload.startsWith(this.ownPrefix)) return;
     let message: Partial<Change> & { p?: string; k?: string };
     try {
       message = JSON.parse(payload) as typeof message;
