@@ -55,6 +55,7 @@ const credentialsBody = {
   properties: { email: shortText(320), password: shortText(1024) },
   additionalProperties: false,
 } as const;
+const pageAnswer = { 200: { type: 'string' }, 400: { type: 'string' } } as const;
 const tokenParams = {
   type: 'object',
   required: ['token'],
@@ -213,7 +214,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
 
   app.get<{ Params: { token: string } }>(
     '/v1/auth/password-reset/:token',
-    { schema: { params: tokenParams } },
+    { schema: { params: tokenParams, response: pageAnswer } },
     async (req, reply) => {
       reply.headers(pageHeaders);
       const accountId = await peekActionToken(db, req.params.token, 'reset');
@@ -225,7 +226,14 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
 
   app.post<{ Params: { token: string }; Body: { password?: unknown } }>(
     '/v1/auth/password-reset/:token',
-    { schema: { params: tokenParams } },
+    {
+      schema: {
+        params: tokenParams,
+        // The same fields arrive as JSON from the app or form-encoded from the reset page.
+        body: { type: 'object', properties: { password: shortText(1024) } },
+        response: { 200: { type: 'string' }, 204: { type: 'null' }, '4xx': {} },
+      },
+    },
     async (req, reply) => {
       const fromForm = (req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
       const password = (req.body as { password?: unknown } | undefined)?.password;
@@ -257,7 +265,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     },
   );
 
-  app.get<{ Params: { token: string } }>('/v1/auth/verify/:token', { schema: { params: tokenParams } }, async (req, reply) => {
+  app.get<{ Params: { token: string } }>('/v1/auth/verify/:token', { schema: { params: tokenParams, response: pageAnswer } }, async (req, reply) => {
     reply.headers(pageHeaders);
     const accountId = await consumeActionToken(db, req.params.token, 'verify');
     const account = accountId ? await findAccountById(db, accountId) : undefined;
