@@ -8,6 +8,7 @@ import { installSite } from './site.js';
 import { createMailer, type Mailer } from './auth/mail.js';
 import { authRoutes } from './auth/routes.js';
 import { SessionStore } from './auth/sessions.js';
+import { twitterFlowRoutes } from './auth/twitter-flow.js';
 import { documentRoutes } from './documents/routes.js';
 import { WatchHub } from './documents/hub.js';
 import { watchRoutes } from './documents/watch.js';
@@ -36,9 +37,11 @@ const stateChanging = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const resetFormPath = /^\/v1\/auth\/password-reset\/[^/?]+(\?.*)?$/;
 // Links carrying tokens must not end up in the request log.
 const tokenInPath = /(\/v1\/auth\/(?:password-reset|verify)\/)[^/?]+/;
+// Twitter sends the window back with the request token and its verifier in the query.
+const tokenInQuery = /(\/v1\/auth\/twitter\/callback)\?.*/;
 
 export function redactUrl(url: string): string {
-  return url.replace(tokenInPath, '$1[redacted]');
+  return url.replace(tokenInPath, '$1[redacted]').replace(tokenInQuery, '$1?[redacted]');
 }
 
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
@@ -131,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await installSite(app, config);
   await app.register(authRoutes, { ctx });
+  await app.register(twitterFlowRoutes, { ctx });
   await app.register(documentRoutes, { ctx });
   await app.register(watchRoutes, { ctx });
   await app.register(eventRoutes, { ctx });

@@ -157,16 +157,21 @@ const enc = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${
 export interface OAuth1Keys {
   consumerKey: string;
   consumerSecret: string;
-  token: string;
-  tokenSecret: string;
+  /** Absent while asking for a request token, before any user is involved. */
+  token?: string;
+  tokenSecret?: string;
 }
 
-/** The Authorization header of an OAuth 1.0a request signed with HMAC-SHA1. */
+/**
+ * The Authorization header of an OAuth 1.0a request signed with HMAC-SHA1. `protocol` holds the
+ * step-specific oauth_ parameters (oauth_callback, oauth_verifier), which belong in the header too.
+ */
 export function oauth1Header(
   method: string,
   url: string,
   query: Record<string, string>,
   keys: OAuth1Keys,
+  protocol: Record<string, string> = {},
   nonce = randomBytes(16).toString('hex'),
   timestamp = Math.floor(Date.now() / 1000).toString(),
 ): string {
@@ -175,8 +180,9 @@ export function oauth1Header(
     oauth_nonce: nonce,
     oauth_signature_method: 'HMAC-SHA1',
     oauth_timestamp: timestamp,
-    oauth_token: keys.token,
+    ...(keys.token ? { oauth_token: keys.token } : {}),
     oauth_version: '1.0',
+    ...protocol,
   };
   const params = Object.entries({ ...query, ...oauth })
     .map(([k, v]) => [enc(k), enc(v)] as const)
@@ -184,7 +190,7 @@ export function oauth1Header(
     .map(([k, v]) => `${k}=${v}`)
     .join('&');
   const base = [method.toUpperCase(), enc(url), enc(params)].join('&');
-  const signature = createHmac('sha1', `${enc(keys.consumerSecret)}&${enc(keys.tokenSecret)}`).update(base).digest('base64');
+  const signature = createHmac('sha1', `${enc(keys.consumerSecret)}&${enc(keys.tokenSecret ?? '')}`).update(base).digest('base64');
   const header = { ...oauth, oauth_signature: signature };
   return `OAuth ${Object.entries(header)
     .map(([k, v]) => `${enc(k)}="${enc(v)}"`)
