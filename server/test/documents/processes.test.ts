@@ -57,6 +57,20 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     expect((await session()).statusCode).toBe(401);
   });
 
+  it('judges access by the stored list, whichever instance changed it last', async () => {
+    const id = randomUUID();
+    const viaA = api(a.app, owner);
+    await viaA.write('lists', id, { id, owner: owner.uid, sharedWith: [owner.email], title: 'Solo' });
+    await viaA.write('lists', id, { title: 'Solo again' });
+    // Added through b, the member is let in through a at once...
+    await api(b.app, owner).write('lists', id, { sharedWith: [owner.email, member.email] });
+    expect((await api(a.app, member).write('lists', id, { title: 'Ours' })).statusCode).toBe(204);
+    // ...and removed through b, shut out through a at once.
+    await api(b.app, owner).write('lists', id, { sharedWith: [owner.email] });
+    expect((await api(a.app, member).write('lists', id, { title: 'Still ours?' })).statusCode).toBe(403);
+    expect((await viaA.read('lists', id)).json().data.title).toBe('Ours');
+  });
+
   it('keeps every field when both instances merge into one document at once', async () => {
     const id = randomUUID();
     await api(a.app, owner).write('lists', id, { id, owner: owner.uid, sharedWith: [owner.email] });
