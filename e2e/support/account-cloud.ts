@@ -51,7 +51,7 @@ export interface AccountCloud {
   facebookTokens: Set<string>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.on('error', reject);
@@ -90,7 +90,7 @@ function fakeGraphApi(cloud: AccountCloud): Promise<{ server: Server; url: strin
   });
 }
 
-async function waitUntilServing(url: string, server: ChildProcess, output: () => string): Promise<void> {
+export async function waitUntilServing(url: string, server: ChildProcess, output: () => string): Promise<void> {
   const end = Date.now() + 30_000;
   while (Date.now() < end) {
     if (server.exitCode !== null) throw new Error(`Baskora Cloud stopped at start:\n${output()}`);
