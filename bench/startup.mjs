@@ -8,9 +8,19 @@ import { launchChromium, median, repo, startServer } from './support.mjs';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const dist = join(repo, 'app', 'dist', 'browser');
 
+/** The scripts a first start loads before the home screen: the entry scripts and their static imports. */
 function initialScripts() {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]));
+  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((match) => match[1]);
+  const files = new Set();
+  while (pending.length) {
+    const file = pending.pop();
+    if (files.has(file)) continue;
+    files.add(file);
+    const code = readFileSync(join(dist, file), 'utf8');
+    // Static imports only: `import(...)` chunks load later, when a screen is first opened.
+    for (const match of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+\.js)["']/g)) pending.push(match[1]);
+  }
   let raw = 0;
   let gzip = 0;
   for (const file of files) {

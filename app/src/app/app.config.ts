@@ -1,7 +1,8 @@
 import { ApplicationConfig, isDevMode, provideZoneChangeDetection, DOCUMENT, inject } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, provideTranslateLoader } from '@ngx-translate/core';
 import { routes } from './core/routes';
 import { TextFileLoader, FALLBACK_LANGUAGE } from './core/text-file-loader';

@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { debugLog } from '../core/debug-log';
 import { DeviceInfo } from './device-info';
 import { EmailComposer } from './email-composer';

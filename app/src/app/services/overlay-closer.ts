@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { debugLog } from '../core/debug-log';
 
 /** Lets a service end a loading indicator that a screen put up, without knowing the screen. */
