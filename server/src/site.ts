@@ -95,6 +95,8 @@ export async function installSite(app: FastifyInstance, config: Config): Promise
     root: config.appDir,
     wildcard: true,
     index: ['index.html'],
+    // The build leaves .br and .gz copies beside the files; phones then download a fraction of the bytes.
+    preCompressed: true,
     // The headers below decide caching per file; the plugin's own default would override them.
     cacheControl: false,
     setHeaders(res, filePath) {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, repoRoot } from '../src/config.js';
 import { type TestServer, dropTestData, signUp, startServer, testConfig } from './helpers.js';
@@ -13,6 +14,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(config.appDir, 'ngsw.json'), '{"configVersion":1}');
   fs.writeFileSync(path.join(config.appDir, 'ngsw-worker.js'), '// worker');
   fs.writeFileSync(path.join(config.appDir, 'main-ABCD1234.js'), '// app');
+  fs.writeFileSync(path.join(config.appDir, 'main-ABCD1234.js.br'), zlib.brotliCompressSync('// app'));
   server = await startServer({}, { config });
 });
 afterAll(async () => {
@@ -39,6 +41,15 @@ describe('serving the app', () => {
     expect((await get('/ngsw.json')).headers['cache-control']).toBe('no-cache');
     expect((await get('/ngsw-worker.js')).headers['cache-control']).toBe('no-cache');
     expect((await get('/main-ABCD1234.js')).headers['cache-control']).toMatch(/immutable/);
+  });
+
+  it('sends the compressed copy of a file to a browser that takes it, and the plain file otherwise', async () => {
+    const compressed = await get('/main-ABCD1234.js', { 'accept-encoding': 'gzip, br' });
+    expect(compressed.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(compressed.rawPayload).toString()).toBe('// app');
+    const plain = await get('/main-ABCD1234.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('// app');
   });
 
   it('gives the configuration values', async () => {
