@@ -31,15 +31,20 @@ function initialScripts() {
   return { files: files.size, raw, gzip };
 }
 
-async function frameShownAfter(page) {
+/** When the frame (side menu and the home screen's bar) is painted, and when the home title's text is. */
+async function shownAfter(page) {
   // performance.now() counts from the navigation's start.
   return page.evaluate(
     () =>
       new Promise((resolve) => {
+        let frame;
         const check = () => {
-          const title = document.querySelector('app-lists ion-title');
+          const now = performance.now();
+          const bar = document.querySelector('app-lists ion-toolbar');
           const menu = document.querySelector('ion-menu');
-          if (title && menu && title.getBoundingClientRect().height > 0 && title.textContent.trim()) resolve(performance.now());
+          if (frame === undefined && bar && menu && bar.getBoundingClientRect().height > 0) frame = now;
+          const title = document.querySelector('app-lists ion-title');
+          if (frame !== undefined && title && title.textContent.trim()) resolve({ frame, title: now });
           else requestAnimationFrame(check);
         };
         check();
@@ -66,7 +71,7 @@ try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
     const page = await throttledPage(context);
     await page.goto(server.url, { waitUntil: 'commit' });
-    cold.push(await frameShownAfter(page));
+    cold.push(await shownAfter(page));
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload({ waitUntil: 'commit' });
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
@@ -74,11 +79,15 @@ try {
     await page.reload({ waitUntil: 'commit' });
     const controlled = await page.evaluate(() => !!navigator.serviceWorker.controller);
     if (!controlled) throw new Error('the service worker does not control the page');
-    fromWorker.push(await frameShownAfter(page));
+    fromWorker.push(await shownAfter(page));
     await context.close();
   }
-  console.log(`startup frame-shown cold cpu=4x median=${median(cold).toFixed(0)}ms runs=${RUNS} all=${cold.map((t) => t.toFixed(0)).join(',')}`);
-  console.log(`startup frame-shown service-worker cpu=4x median=${median(fromWorker).toFixed(0)}ms runs=${RUNS} all=${fromWorker.map((t) => t.toFixed(0)).join(',')}`);
+  for (const [name, runs] of [['cold', cold], ['service-worker', fromWorker]]) {
+    for (const moment of ['frame', 'title']) {
+      const times = runs.map((run) => run[moment]);
+      console.log(`startup ${moment}-shown ${name} cpu=4x median=${median(times).toFixed(0)}ms runs=${RUNS} all=${times.map((t) => t.toFixed(0)).join(',')}`);
+    }
+  }
 } finally {
   await browser.close();
   await server.stop();
