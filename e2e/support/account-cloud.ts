@@ -104,16 +104,56 @@ export async function waitUntilServing(url: string, server: ChildProcess, output
   throw new Error(`Baskora Cloud did not start in time:\n${output()}`);
 }
 
+/**
+ * Starts a Baskora Cloud of its own on a free port with a fresh data directory. Only the settings
+ * given here reach it: one left in the environment (SMTP_URL, DATABASE_URL...) would change the server.
+ */
+export async function startOwnCloud(settings: Record<string, string>): Promise<{ url: string; dataDir: string; stop: () => void }> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'baskora-account-e2e-'));
+  let output = '';
+  const server = spawn(process.execPath, [join(repo, 'server', 'dist', 'main.js')], {
+    cwd: repo,
+    env: {
+      PATH: process.env.PATH,
+      ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: url,
+      LOG_LEVEL: 'warn',
+      // Cheaper hashing and room for many sign-ins from one address: these tests sign in a lot.
+      SCRYPT_LOG_N: '14',
+      AUTH_RATE_PER_ADDRESS: '1000',
+      AUTH_RATE_PER_CLIENT: '10000',
+      ...settings,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  server.stdout!.on('data', (chunk) => (output += chunk));
+  server.stderr!.on('data', (chunk) => (output += chunk));
+  const stop = () => {
+    server.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitUntilServing(url, server, () => output);
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return { url, dataDir, stop };
+}
+
 export const test = base.extend<{ baskora: AccountCloud }, { cloud: AccountCloud }>({
   cloud: [
     async ({}, use) => {
       const google = new OAuth2Server();
       await google.issuer.keys.generate('RS256');
       await google.start(0, '127.0.0.1');
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}`;
-      const dataDir = mkdtempSync(join(tmpdir(), 'baskora-account-e2e-'));
-      const cloud: AccountCloud = { url, dataDir, google, facebookTokens: new Set() };
+      // The address and data directory are known once the server runs; the fakes only need the object.
+      const cloud: AccountCloud = { url: '', dataDir: '', google, facebookTokens: new Set() };
       const graph = await fakeGraphApi(cloud);
       google.service.on('beforeTokenSigning', (token) => {
         const account = cloud.googleAccount;
@@ -126,40 +166,27 @@ export const test = base.extend<{ baskora: AccountCloud }, { cloud: AccountCloud
           picture: account.picture,
         });
       });
-      let output = '';
-      const server = spawn(process.execPath, [join(repo, 'server', 'dist', 'main.js')], {
-        cwd: repo,
-        // Only what these tests set: a setting left in the environment (SMTP_URL, DATABASE_URL...) would change the server.
-        env: {
-          PATH: process.env.PATH,
-          ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          PUBLIC_URL: url,
-          LOG_LEVEL: 'warn',
-          // Cheaper hashing and room for many sign-ins from one address: these tests sign in a lot.
-          SCRYPT_LOG_N: '14',
-          AUTH_RATE_PER_ADDRESS: '1000',
-          AUTH_RATE_PER_CLIENT: '10000',
-          GOOGLE_CLIENT_ID,
-          GOOGLE_ISSUER: google.issuer.url!,
-          FACEBOOK_APP_ID,
-          FACEBOOK_APP_SECRET,
-          FACEBOOK_GRAPH_URL: graph.url,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      server.stdout!.on('data', (chunk) => (output += chunk));
-      server.stderr!.on('data', (chunk) => (output += chunk));
-      try {
-        await waitUntilServing(url, server, () => output);
-        await use(cloud);
-      } finally {
-        server.kill();
+      const stopFakes = async () => {
         await google.stop();
         await new Promise((resolve) => graph.server.close(resolve));
-        rmSync(dataDir, { recursive: true, force: true });
+      };
+      const own = await startOwnCloud({
+        GOOGLE_CLIENT_ID,
+        GOOGLE_ISSUER: google.issuer.url!,
+        FACEBOOK_APP_ID,
+        FACEBOOK_APP_SECRET,
+        FACEBOOK_GRAPH_URL: graph.url,
+      }).catch(async (error: unknown) => {
+        await stopFakes();
+        throw error;
+      });
+      cloud.url = own.url;
+      cloud.dataDir = own.dataDir;
+      try {
+        await use(cloud);
+      } finally {
+        own.stop();
+        await stopFakes();
       }
     },
     { scope: 'worker' },
