@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ListItem, ShoppingList } from '../../core/records';
+import { list } from '../../services/test-phone';
 import { mergeByCounts, moveAt, orderByIds } from './list-merge';
 
 const items = (...names: string[]): ListItem[] => names.map((name) => ({ name, categoryId: '25', quantity: 1, price: 0 }));
-const list = (id: string, fields: Partial<ShoppingList> = {}): ShoppingList => ({
-  id,
-  title: id,
-  created: 1,
-  owner: null,
-  sharedWith: null,
-  onGoingItems: [],
-  doneItems: [],
-  ...fields,
-});
 
 describe('mergeByCounts', () => {
   it.each([
