@@ -10,6 +10,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
@@ -71,6 +72,7 @@ export interface RegisterErrors {
     IonSegmentButton,
     IonLabel,
     IonInput,
+    IonItem,
     IonCheckbox,
     IonButton,
     IonIcon,
@@ -78,10 +80,11 @@ export interface RegisterErrors {
     TranslatePipe,
   ],
   styles: `
+    .field { --padding-start: 0; --inner-padding-end: 0; --background: transparent; }
     .field-error { margin: 4px 0 8px; font-size: 0.85em; }
-    .forgot { display: block; margin: 12px 0; padding: 0; border: 0; background: none; color: var(--ion-color-primary); font: inherit; text-decoration: underline; cursor: pointer; }
+    .forgot { display: block; min-height: 44px; margin: 0; padding: 0; border: 0; background: none; color: var(--baskora-primary-text); font: inherit; text-decoration: underline; cursor: pointer; }
     .terms { display: flex; align-items: flex-start; gap: 12px; margin: 16px 0 8px; }
-    .terms ion-checkbox { flex: none; }
+    .terms ion-checkbox { flex: none; display: flex; align-items: center; justify-content: center; min-width: 44px; min-height: 44px; }
     .terms-text { font-size: 0.9em; line-height: 1.4; }
     .or { text-align: center; margin: 20px 0 8px; }
     .social { display: flex; justify-content: center; gap: 16px; }
@@ -92,7 +95,7 @@ export interface RegisterErrors {
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/" /></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/" [attr.aria-label]="'Global.back' | translate" /></ion-buttons>
         <ion-title>{{ 'Auth.title' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -107,14 +110,18 @@ export interface RegisterErrors {
           @if (authType() === 'login') {
             <!-- Text fields with the e-mail keyboard: an e-mail field would drop the spaces typed, which count as content. -->
             <form class="login-form" (submit)="$event.preventDefault()">
-              <ion-input class="login-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false"
-                autocomplete="email" [value]="email()" (ionInput)="email.set($event.detail.value ?? '')" />
+              <ion-item class="field" lines="full">
+                <ion-input class="login-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false"
+                  autocomplete="email" [value]="email()" (ionInput)="email.set($event.detail.value ?? '')" />
+              </ion-item>
               @if (submittedLoginForm() && loginErrors().email; as error) {
                 <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
               }
-              <ion-input class="login-password" [label]="'Auth.password' | translate" labelPlacement="floating" type="password"
-                autocomplete="current-password" [value]="password()" (ionInput)="password.set($event.detail.value ?? '')"
-                (keyup.enter)="signIn()" />
+              <ion-item class="field" lines="full">
+                <ion-input class="login-password" [label]="'Auth.password' | translate" labelPlacement="floating" type="password"
+                  autocomplete="current-password" [value]="password()" (ionInput)="password.set($event.detail.value ?? '')"
+                  (keyup.enter)="signIn()" />
+              </ion-item>
               @if (submittedLoginForm() && loginErrors().password; as error) {
                 <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
               }
@@ -123,25 +130,31 @@ export interface RegisterErrors {
             </form>
             <h3 class="or">{{ 'Auth.or' | translate }}</h3>
             <div class="social">
-              <ion-button fill="clear" aria-label="Facebook" (click)="signInWithFacebook()"><ion-icon slot="icon-only" name="logo-facebook" color="primary" /></ion-button>
-              <ion-button fill="clear" aria-label="Google" (click)="signInWithGoogle()"><ion-icon slot="icon-only" name="logo-google" color="danger" /></ion-button>
-              <ion-button fill="clear" aria-label="Twitter" (click)="signInWithTwitter()"><ion-icon slot="icon-only" name="logo-twitter" color="secondary" /></ion-button>
+              <ion-button fill="clear" aria-label="Facebook" (click)="signInWithFacebook()"><ion-icon slot="icon-only" name="logo-facebook" color="primary" aria-hidden="true" /></ion-button>
+              <ion-button fill="clear" aria-label="Google" (click)="signInWithGoogle()"><ion-icon slot="icon-only" name="logo-google" color="danger" aria-hidden="true" /></ion-button>
+              <ion-button fill="clear" aria-label="Twitter" (click)="signInWithTwitter()"><ion-icon slot="icon-only" name="logo-twitter" color="secondary" aria-hidden="true" /></ion-button>
             </div>
           } @else {
             <form class="register-form" (submit)="$event.preventDefault()">
-              <ion-input class="register-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false"
-                autocomplete="email" [value]="registerEmail()" (ionInput)="registerEmail.set($event.detail.value ?? '')" />
+              <ion-item class="field" lines="full">
+                <ion-input class="register-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false"
+                  autocomplete="email" [value]="registerEmail()" (ionInput)="registerEmail.set($event.detail.value ?? '')" />
+              </ion-item>
               @if (submittedRegisterForm() && registerErrors().registerEmail; as error) {
                 <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
               }
-              <ion-input class="register-password" [label]="'Auth.password' | translate" labelPlacement="floating" type="password"
-                autocomplete="new-password" [value]="registerPassword()" (ionInput)="registerPassword.set($event.detail.value ?? '')" />
+              <ion-item class="field" lines="full">
+                <ion-input class="register-password" [label]="'Auth.password' | translate" labelPlacement="floating" type="password"
+                  autocomplete="new-password" [value]="registerPassword()" (ionInput)="registerPassword.set($event.detail.value ?? '')" />
+              </ion-item>
               @if (submittedRegisterForm() && registerErrors().registerPassword; as error) {
                 <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
               }
-              <ion-input class="register-confirm" [label]="'Auth.password-confirm' | translate" labelPlacement="floating" type="password"
-                autocomplete="new-password" [value]="registerPasswordConfirm()"
-                (ionInput)="registerPasswordConfirm.set($event.detail.value ?? '')" />
+              <ion-item class="field" lines="full">
+                <ion-input class="register-confirm" [label]="'Auth.password-confirm' | translate" labelPlacement="floating" type="password"
+                  autocomplete="new-password" [value]="registerPasswordConfirm()"
+                  (ionInput)="registerPasswordConfirm.set($event.detail.value ?? '')" />
+              </ion-item>
               @if (submittedRegisterForm() && registerErrors().registerPasswordConfirm; as error) {
                 <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
               }
@@ -150,7 +163,7 @@ export interface RegisterErrors {
               }
               <div class="terms">
                 <ion-checkbox class="accept-terms" [checked]="acceptTerms()" (ionChange)="acceptTerms.set($event.detail.checked)"
-                  [attr.aria-label]="'Auth.acceptTerms-required' | translate" />
+                  [attr.aria-label]="termsLabel()" />
                 <span class="terms-text" [innerHTML]="'Auth.terms' | translate" (click)="openTermsLink($event)"></span>
               </div>
               @if (submittedRegisterForm() && registerErrors().acceptTerms; as error) {
@@ -356,6 +369,11 @@ export class AuthScreen {
     await dialog.present();
     const { role } = await dialog.onWillDismiss();
     if (role === 'sent') void this.showToast(this.text('Auth.Forgot.mail-sent'), 2500);
+  }
+
+  /** The terms sentence without its links' markup: the name of the tick box beside it. */
+  protected termsLabel(): string {
+    return this.text('Auth.terms').replace(/<[^>]*>/g, '');
   }
 
   /** The two links of the terms text open the configured pages instead of the app's own routes. */

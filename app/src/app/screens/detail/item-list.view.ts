@@ -41,12 +41,12 @@ export const STAGED_ROWS = 20;
     @if (hasItems()) {
       <div class="tabs" role="tablist">
         <button class="tab to-buy" role="tab" [class.selected]="isOngoingTab()" [attr.aria-selected]="isOngoingTab()" (click)="isOngoingTab.set(true)">
-          <ion-icon name="clipboard-outline" />
+          <ion-icon name="clipboard-outline" aria-hidden="true" />
           <span>{{ 'items-list.list' | translate }}</span>
           <span #toBuyBadge class="badge">{{ isLoading() ? initialCountList() : list().onGoingItems.length }}</span>
         </button>
         <button class="tab cart" role="tab" [class.selected]="!isOngoingTab()" [attr.aria-selected]="!isOngoingTab()" (click)="isOngoingTab.set(false)">
-          <ion-icon name="cart-outline" />
+          <ion-icon name="cart-outline" aria-hidden="true" />
           <span>{{ 'items-list.cart' | translate }}</span>
           <span #cartBadge class="badge">{{ list().doneItems.length }}</span>
         </button>
@@ -58,23 +58,26 @@ export const STAGED_ROWS = 20;
           <ion-item-sliding #sliding [disabled]="longPressMode()" [attr.data-name]="item.name">
             <ion-item class="row" [class.selected]="isSelected(item)" appLongPress (longPress)="onLongPress(item)" (click)="onRowTap(item)">
               <div class="cells">
-                <button class="tick" [disabled]="isTicking(item)" (click)="purchase(item, $event)" aria-label="tick">
-                  <ion-icon name="square-outline" />
+                <button class="tick" type="button" [disabled]="isTicking(item)" (click)="purchase(item, $event)"
+                  [attr.aria-label]="'items-list.tick' | translate: { name: item.name }">
+                  <ion-icon name="square-outline" aria-hidden="true" />
                 </button>
-                <div class="cell icon" (click)="changeCategory(item, $event)">{{ item.categoryIcon }}</div>
+                <button class="cell icon" type="button" [attr.tabindex]="pricesShown() ? -1 : null" [attr.aria-hidden]="pricesShown()"
+                  (click)="changeCategory(item, $event)" [attr.aria-label]="'items-list.category' | translate: { name: item.name }">{{ item.categoryIcon }}</button>
                 <div class="cell text">
                   <div class="name">{{ item.name }}</div>
                   @if (item.remarque) {<div class="note">{{ item.remarque }}</div>}
                 </div>
                 <div class="cell quantity">{{ quantityText(item) }}</div>
                 <div class="cell unit">{{ item.unit }}</div>
-                <div class="cell amount" (click)="openAmount(item, sliding, $event)">{{ amount(item) }}</div>
+                <button class="cell amount" type="button" [attr.tabindex]="pricesShown() ? null : -1" (click)="openAmount(item, sliding, $event)"
+                  [attr.aria-label]="'items-list.amount' | translate: { name: item.name, amount: amount(item) }" [attr.aria-hidden]="!pricesShown()">{{ amount(item) }}</button>
               </div>
               <ion-reorder slot="end" />
             </ion-item>
             <ion-item-options side="end">
-              <ion-item-option class="edit" (click)="editItem(item, 'edit', sliding)"><ion-icon slot="icon-only" name="pencil" /></ion-item-option>
-              <ion-item-option class="delete" color="danger" (click)="deleteItem(item)"><ion-icon slot="icon-only" name="trash" /></ion-item-option>
+              <ion-item-option class="edit" [attr.aria-label]="'items-list.edit' | translate: { name: item.name }" (click)="editItem(item, 'edit', sliding)"><ion-icon slot="icon-only" name="pencil" aria-hidden="true" /></ion-item-option>
+              <ion-item-option class="delete" color="danger" [attr.aria-label]="'items-list.delete' | translate: { name: item.name }" (click)="deleteItem(item)"><ion-icon slot="icon-only" name="trash" aria-hidden="true" /></ion-item-option>
             </ion-item-options>
           </ion-item-sliding>
         }
@@ -85,8 +88,9 @@ export const STAGED_ROWS = 20;
         @for (item of list().doneItems; track item) {
           <ion-item class="row done" [attr.data-name]="item.name">
             <div class="cells">
-              <button class="tick" [disabled]="isTicking(item) || longPressMode()" (click)="unpurchase(item, $event)" aria-label="untick">
-                <ion-icon name="checkbox-outline" />
+              <button class="tick" type="button" [disabled]="isTicking(item) || longPressMode()" (click)="unpurchase(item, $event)"
+                [attr.aria-label]="'items-list.untick' | translate: { name: item.name }">
+                <ion-icon name="checkbox-outline" aria-hidden="true" />
               </button>
               <div class="cell icon">{{ item.categoryIcon }}</div>
               <div class="cell text">
@@ -104,9 +108,9 @@ export const STAGED_ROWS = 20;
     </ion-list>
     @if (hasItems()) {
       <div class="totals" [class.shown]="pricesShown()" [attr.aria-hidden]="!pricesShown()">
-        <div class="total all"><ion-icon name="receipt-outline" /><span>{{ 'items-list.total' | translate }}</span>
+        <div class="total all"><ion-icon name="receipt-outline" aria-hidden="true" /><span>{{ 'items-list.total' | translate }}</span>
           <b class="value">{{ total() }} {{ currency() }}</b></div>
-        <div class="total cart"><ion-icon name="cart-outline" /><span>{{ 'items-list.cart' | translate }}</span>
+        <div class="total cart"><ion-icon name="cart-outline" aria-hidden="true" /><span>{{ 'items-list.cart' | translate }}</span>
           <b class="value">{{ cartSum() }} {{ currency() }}</b></div>
       </div>
     }

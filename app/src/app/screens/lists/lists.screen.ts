@@ -57,6 +57,7 @@ import { ListOptionsMenu, type ListOptionsResult } from './list-options.menu';
 import { ProgressRing } from './progress-ring.component';
 import { mergeByCounts, moveAt, orderByIds } from './list-merge';
 import { applyDarkTheme } from './dark-theme';
+import { addListButton } from './toast-anchor';
 
 const TOAST_MS = 1500;
 
@@ -115,11 +116,11 @@ const riseFromBottom: AnimationBuilder = (_base: Element, options: { enteringEl:
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button menu="first" /></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button menu="first" [attr.aria-label]="'Global.menu' | translate" /></ion-buttons>
         <ion-title>{{ 'List.title' | translate }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button class="dark-mode-toggle" (click)="updateDarkMode()">
-            <ion-icon class="dark-mode-icon" slot="icon-only" [name]="darkModeIcon()" />
+          <ion-button class="dark-mode-toggle" [attr.aria-label]="'List.dark-mode' | translate" [attr.aria-pressed]="dark()" (click)="updateDarkMode()">
+            <ion-icon class="dark-mode-icon" slot="icon-only" aria-hidden="true" [name]="darkModeIcon()" />
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -148,14 +149,15 @@ const riseFromBottom: AnimationBuilder = (_base: Element, options: { enteringEl:
                   (keydown.enter)="onRenameEnter()"
                 />
                 @if (isShared(list)) {
-                  <button class="members" type="button" (click)="openShareList($event, list.id)">
-                    <ion-icon name="share-social" /><span class="member-count">{{ list.sharedWith!.length }}</span><ion-icon name="person" />
+                  <button class="members" type="button" [attr.aria-label]="'List.members' | translate: { count: list.sharedWith!.length }" (click)="openShareList($event, list.id)">
+                    <ion-icon name="share-social" aria-hidden="true" /><span class="member-count">{{ list.sharedWith!.length }}</span><ion-icon name="person" aria-hidden="true" />
                   </button>
                 }
-                <ion-button class="options" fill="clear" color="medium" [class.invisible]="isRenaming(list.id)" (click)="onClickOptions($event, list.id)">
-                  <ion-icon slot="icon-only" name="ellipsis-vertical" />
+                <ion-button class="options" fill="clear" color="medium" [class.invisible]="isRenaming(list.id)"
+                  [attr.aria-label]="'List.list-options' | translate: { title: list.title }" (click)="onClickOptions($event, list.id)">
+                  <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true" />
                 </ion-button>
-                <ion-reorder><ion-icon name="reorder-four-outline" /></ion-reorder>
+                <ion-reorder><ion-icon name="reorder-four-outline" aria-hidden="true" /></ion-reorder>
               </div>
             </ion-card>
           }
@@ -170,7 +172,7 @@ const riseFromBottom: AnimationBuilder = (_base: Element, options: { enteringEl:
       }
 
       <ion-fab slot="fixed" vertical="bottom" horizontal="end" [class.hidden]="!contentVisible()">
-        <ion-fab-button class="add-list" (click)="onAddList()"><ion-icon name="add" /></ion-fab-button>
+        <ion-fab-button class="add-list" [attr.aria-label]="'List.add-list' | translate" (click)="onAddList()"><ion-icon name="add" aria-hidden="true" /></ion-fab-button>
       </ion-fab>
     </ion-content>
   `,
@@ -315,6 +317,7 @@ export class ListsScreen implements ViewWillEnter {
       event,
       translucent: true,
       cssClass: 'list-options-popover',
+      htmlAttributes: { role: 'dialog', 'aria-label': this.translate.instant('List.list-options', { title: this.allList().find((shown) => shown.id === listId)?.title ?? '' }) as string },
     });
     popover.style.cssText += this.translate.instant('List.popover-size') as string;
     await popover.present();
@@ -622,6 +625,7 @@ export class ListsScreen implements ViewWillEnter {
       message: this.translate.instant(messageKey) as string,
       duration: TOAST_MS,
       position: 'bottom',
+      positionAnchor: addListButton(this.document),
     });
     await toast.present();
   }
