@@ -67,9 +67,10 @@ describe('text files', () => {
     }
   });
 
-  it('hold 220 texts per language, none of them empty or anything but text', () => {
+  // The 220 of the first release, and the accessible names and messages added since.
+  it('hold 225 texts per language, none of them empty or anything but text', () => {
     for (const [language, map] of Object.entries(leafMaps)) {
-      expect(map.size, language).toBe(220);
+      expect(map.size, language).toBe(225);
       const bad = [...map].filter(([, text]) => typeof text !== 'string' || text.length === 0).map(([key]) => key);
       expect(bad, language).toEqual([]);
     }
