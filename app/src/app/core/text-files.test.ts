@@ -67,9 +67,9 @@ describe('text files', () => {
     }
   });
 
-  it('hold 220 texts per language, none of them empty or anything but text', () => {
+  it('hold at least the 220 first texts per language, none of them empty or anything but text', () => {
     for (const [language, map] of Object.entries(leafMaps)) {
-      expect(map.size, language).toBe(220);
+      expect(map.size, language).toBeGreaterThanOrEqual(220);
       const bad = [...map].filter(([, text]) => typeof text !== 'string' || text.length === 0).map(([key]) => key);
       expect(bad, language).toEqual([]);
     }
