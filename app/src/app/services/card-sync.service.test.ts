@@ -119,6 +119,7 @@ describe('card synchronisation', () => {
     flags.set('cardsUpdate', 'true');
     const write = vi.spyOn(cloud, 'write').mockImplementation(async (_c, id) => {
       if (id === 'b') throw new Error('503');
+      return 1;
     });
     const result = await sync.synchronize(ALICE);
     expect(await result?.uploaded).toBe(false);
