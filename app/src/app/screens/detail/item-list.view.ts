@@ -24,7 +24,8 @@ import { ItemService } from '../../services/item.service';
 import { ListService } from '../../services/list.service';
 import { CategoryService } from '../../services/category.service';
 import { moveItem, removeItem, sameItem } from '../../services/item-rules';
-import { cartTotal, currencySymbol, formatMoney, formatRowAmount, listTotal } from './amounts';
+import { cartTotal, formatMoney, formatRowAmount, listTotal } from './amounts';
+import { PreferencesService } from '../../core/preferences.service';
 import { ItemEditorDialog, type EditorOrigin } from './item-editor.dialog';
 import { LongPressDirective } from './long-press.directive';
 import { moveToOther, refreshCustomIcons } from './category-change';
@@ -136,7 +137,9 @@ export class ItemListView implements OnInit, OnDestroy {
   readonly isOngoingTab = signal(true);
   readonly longPressMode = signal(false);
   readonly longPressSelectedItems = signal<ListItem[]>([]);
-  protected readonly currency = signal('');
+  private readonly preferences = inject(PreferencesService);
+  /** Follows a symbol defined on the settings screen while this screen stays in the stack. */
+  protected readonly currency = this.preferences.currencySymbol;
   private readonly ticking = signal<ReadonlySet<ListItem>>(new Set());
 
   private readonly store = inject(LOCAL_STORE);
@@ -160,13 +163,7 @@ export class ItemListView implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.store
-      .get('currency')
-      .then((stored) => this.currency.set(currencySymbol(stored, this.translate.instant('Global.currency'))))
-      .catch((error: unknown) => {
-        debugLog('currency symbol not read', error);
-        this.currency.set(this.translate.instant('Global.currency'));
-      });
+    this.preferences.readCurrency().catch((error: unknown) => debugLog('currency symbol not read', error));
   }
 
   ngOnDestroy(): void {
