@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import { ApiError } from './errors.js';
+import { maxJsonDepth, nestsDeeperThan, tooDeep } from './input.js';
 import { installSite } from './site.js';
 import { createMailer, type Mailer } from './auth/mail.js';
 import { authRoutes } from './auth/routes.js';
@@ -78,6 +79,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Watch ids and tokens are never long; longer paths are garbage.
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+    // The router's own refusals (a malformed or over-long path) answer in the same form as every other error.
+    frameworkErrors(error, _req, reply) {
+      const status = error.statusCode ?? 400;
+      reply.header('x-content-type-options', 'nosniff');
+      const code = status === 414 ? 'request/uri-too-long' : 'request/invalid';
+      return reply.status(status).send({ code, message: error.message });
+    },
   });
 
   const sessions = new SessionStore(database, config);
@@ -89,6 +97,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hub: new WatchHub(database, sessions, app.log),
     limiter: new RateLimiter(),
   };
+
+  // JSON bodies are checked for their nesting before they are parsed.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (nestsDeeperThan(body as string, maxJsonDepth)) return done(tooDeep(), undefined);
+    return parseJson(req, body as string, done);
+  });
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

@@ -132,7 +132,8 @@ export async function twitterFlowRoutes(app: FastifyInstance, opts: { ctx: AppCo
     },
   );
 
-  const shortText = { type: 'string', maxLength: 512 } as const;
+  // Twitter's tokens and verifiers are printable ASCII; anything else is no answer of Twitter's.
+  const shortText = { type: 'string', pattern: '^[!-~]{1,512}$' } as const;
   app.get<{ Querystring: { oauth_token?: string; oauth_verifier?: string; denied?: string } }>(
     callbackPath,
     {

@@ -72,6 +72,10 @@ describe('sign-up, sign-in, sign-out', () => {
 
   it.each([
     ['sign-up', 'a malformed address', { email: 'not-an-address', password: 'secret1' }, 400, 'auth/invalid-email'],
+    ['sign-up', 'a NUL in the address', { email: 'nul\u0000@example.com', password: 'secret1' }, 400, 'auth/invalid-email'],
+    ['sign-up', 'a bell in the address', { email: 'bell\u0007@example.com', password: 'secret1' }, 400, 'auth/invalid-email'],
+    ['sign-in', 'a NUL in the address', { email: 'nul\u0000@example.com', password: 'secret1' }, 400, 'auth/invalid-email'],
+    ['password-reset', 'a NUL in the address', { email: 'nul\u0000@example.com' }, 400, 'auth/invalid-email'],
     ['sign-up', 'a short password', { email: 'short@example.com', password: '12345' }, 400, 'auth/weak-password'],
     ['sign-up', 'no password', { email: 'nopass@example.com' }, 400, 'auth/argument-error'],
     ['sign-up', 'an empty address', { email: '', password: 'secret1' }, 400, 'auth/argument-error'],
