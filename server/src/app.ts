@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Config } from './config.js';
@@ -74,9 +74,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // The router's own refusals (a malformed or over-long path) answer in the same form as every other error.
     frameworkErrors(error, _req, reply) {
       const status = error.statusCode ?? 400;
-      reply.header('x-content-type-options', 'nosniff');
       const code = status === 414 ? 'request/uri-too-long' : 'request/invalid';
-      return reply.status(status).send({ code, message: error.message });
+      // The option's reply type is generic over a schema no route declared; it is a plain reply.
+      void (reply as unknown as FastifyReply)
+        .code(status)
+        .header('x-content-type-options', 'nosniff')
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ code, message: error.message }));
     },
   });
 
@@ -87,7 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer: options.mailer ?? createMailer(config, app.log),
     sessions,
     hub: new WatchHub(database, sessions, app.log),
-    limiter: new RateLimiter(),
+    limiter: new RateLimiter(database),
   };
 
   // JSON bodies are checked for their nesting before they are parsed.
@@ -114,6 +118,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (req.headers['x-baskora-client'] !== '1') {
       throw new ApiError(403, 'request/missing-client-header', 'State-changing requests need the header X-Baskora-Client: 1');
     }
+  });
+
+  app.addHook('onSend', async (req, reply) => {
+    sessions.refreshCookie(req, reply);
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

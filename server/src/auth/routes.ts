@@ -99,8 +99,11 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
   /** Counts the attempt against the caller's address and the calling client. */
   const limit = (req: FastifyRequest, action: string, email?: string) => {
     const keys = [{ key: `${action}:client:${req.ip}`, limit: config.authRatePerClient }];
-    if (email) keys.push({ key: `${action}:address:${normalizeEmail(email)}`, limit: config.authRatePerAddress });
-    limiter.check(keys, windowMs, 'auth/too-many-requests');
+    // Only a well-formed address gets a counter of its own; anything else is refused right after.
+    if (email && isValidEmail(email.trim())) {
+      keys.push({ key: `${action}:address:${normalizeEmail(email)}`, limit: config.authRatePerAddress });
+    }
+    return limiter.check(keys, windowMs, 'auth/too-many-requests');
   };
 
   const link = (path: string) => `${config.publicUrl}${path}`;
@@ -127,7 +130,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     '/v1/auth/sign-up',
     { schema: { body: credentialsBody, response: userAnswer } },
     async (req, reply) => {
-      limit(req, 'sign-up', req.body?.email);
+      await limit(req, 'sign-up', req.body?.email);
       const { email: rawEmail, password } = req.body ?? {};
       const email = requireEmail(rawEmail);
       if (!password) throw argumentError('A password');
@@ -160,7 +163,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     '/v1/auth/sign-in',
     { schema: { body: credentialsBody, response: userAnswer } },
     async (req, reply) => {
-      limit(req, 'sign-in', req.body?.email);
+      await limit(req, 'sign-in', req.body?.email);
       const { email: rawEmail, password } = req.body ?? {};
       const email = requireEmail(rawEmail);
       if (!password) throw argumentError('A password');
@@ -195,7 +198,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     '/v1/auth/password-reset',
     { schema: { body: emailBody, response: noContent } },
     async (req, reply) => {
-      limit(req, 'reset', req.body?.email);
+      await limit(req, 'reset', req.body?.email);
       const email = requireEmail(req.body?.email);
       const account = await findAccountByEmail(db, email);
       if (!account?.email) throw userNotFound();
@@ -288,12 +291,12 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     },
     async (req) => {
       const session = await requireSession(ctx, req, 'auth/no-current-user');
-      limiter.check(
+      await limiter.check(
         [{ key: `methods:account:${session.account.id}`, limit: config.authRatePerClient }],
         windowMs,
         'auth/too-many-requests',
       );
-      limit(req, 'methods', req.body?.email);
+      await limit(req, 'methods', req.body?.email);
       const email = requireEmail(req.body?.email);
       const account = await findAccountByEmail(db, email);
       return { methods: account ? signInMethods(account) : [] };
@@ -320,7 +323,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
       },
     },
     async (req, reply) => {
-      limit(req, 'credential');
+      await limit(req, 'credential');
       const body = req.body;
       let credential: Credential;
       if (body.provider === 'google') {
