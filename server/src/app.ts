@@ -26,8 +26,8 @@ export interface AppOptions {
 }
 
 const stateChanging = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-// The reset page's own form cannot send custom headers; its single-use token in the path guards it instead.
-const resetFormPath = /^\/v1\/auth\/password-reset\/[^/?]+(\?.*)?$/;
+// The reset and confirmation pages' own forms cannot send custom headers; the single-use token in the path guards them instead.
+const pageFormPath = /^\/v1\/auth\/(?:password-reset\/[^/?]+|verify\/[^/?]+(?:\/not-me)?)(\?.*)?$/;
 // Links carrying tokens must not end up in the request log.
 const tokenInPath = /(\/v1\/auth\/(?:password-reset|verify)\/)[^/?]+/;
 // Twitter sends the window back with the request token and its verifier in the query.
@@ -114,7 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (!stateChanging.has(req.method)) return;
-    if (req.method === 'POST' && resetFormPath.test(req.url)) return;
+    if (req.method === 'POST' && pageFormPath.test(req.url)) return;
     if (req.headers['x-baskora-client'] !== '1') {
       throw new ApiError(403, 'request/missing-client-header', 'State-changing requests need the header X-Baskora-Client: 1');
     }
