@@ -92,7 +92,7 @@ describe('an account made with somebody else\'s address', () => {
     const attacker = await signUp(server.app, victim, 'attacker-pass');
     const id = randomUUID();
     const shared = { id, title: 'Family', owner: owner.uid, sharedWith: [owner.email, victim], onGoingItems: [], doneItems: [] };
-    expect((await api(server.app, owner).write('lists', id, shared)).statusCode).toBe(204);
+    expect((await api(server.app, owner).write('lists', id, shared)).statusCode).toBe(200);
     const watch = await WatchClient.open(base, attacker.cookie);
     watch.subscribe('w', 'lists', id);
     expect(await watch.next()).toMatchObject({ type: 'error', code: 'documents/permission-denied' });
@@ -127,7 +127,7 @@ describe('an account made with somebody else\'s address', () => {
     const user = await signUp(server.app, uniqueEmail('both'), 'shared-pass');
     const id = randomUUID();
     const shared = { id, title: 'Ours', owner: owner.uid, sharedWith: [owner.email, user.email], onGoingItems: [], doneItems: [] };
-    expect((await api(server.app, owner).write('lists', id, shared)).statusCode).toBe(204);
+    expect((await api(server.app, owner).write('lists', id, shared)).statusCode).toBe(200);
     const early = await WatchClient.open(base, user.cookie);
     const confirming = cookieOf(await signIn(user.email, 'shared-pass'));
     expect((await confirm(confirmLink(user.email), {}, confirming)).statusCode).toBe(200);
