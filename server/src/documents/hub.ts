@@ -90,7 +90,7 @@ export class WatchHub implements ChangePublisher {
   deliverInitial(subscription: Subscription, data: string | null, rev: number): void {
     if (!this.isActive(subscription)) return;
     if (data === null) {
-      if (subscription.lastRev === 0) this.sendSnapshot(subscription, 'null');
+      if (subscription.lastRev === 0) this.sendSnapshot(subscription, 'null', 0);
       return;
     }
     if (rev <= subscription.lastRev) return;
@@ -115,7 +115,7 @@ export class WatchHub implements ChangePublisher {
       if (change.data === null) {
         // Gone: a watcher that saw the document learns so, then its subscription ends with the document.
         if (subscription.lastRev === 0 || change.rev <= subscription.lastRev) continue;
-        this.sendSnapshot(subscription, 'null');
+        this.sendSnapshot(subscription, 'null', 0);
         this.fail(subscription, 'documents/not-found');
       } else if (change.rev > subscription.lastRev) {
         this.deliver(subscription, meta, change.data, change.rev, encoded);
@@ -180,19 +180,20 @@ export class WatchHub implements ChangePublisher {
     }
     subscription.lastRev = rev;
     if (!encoded) {
-      this.sendSnapshot(subscription, data);
+      this.sendSnapshot(subscription, data, rev);
       return;
     }
     let message = encoded.get(subscription.subJson);
     if (!message) {
-      message = Buffer.from(`{"type":"snapshot","sub":${subscription.subJson},"data":${data}}`);
+      message = Buffer.from(`{"type":"snapshot","sub":${subscription.subJson},"data":${data},"revision":${rev}}`);
       encoded.set(subscription.subJson, message);
     }
     subscription.connection.send(message);
   }
 
-  private sendSnapshot(subscription: Subscription, data: string): void {
-    subscription.connection.send(`{"type":"snapshot","sub":${subscription.subJson},"data":${data}}`);
+  /** `rev` is 0 with data 'null': a document that does not exist has no revision. */
+  private sendSnapshot(subscription: Subscription, data: string, rev: number): void {
+    subscription.connection.send(`{"type":"snapshot","sub":${subscription.subJson},"data":${data},"revision":${rev}}`);
   }
 
   fail(subscription: Subscription, code: string): void {
@@ -214,9 +215,9 @@ export class WatchHub implements ChangePublisher {
     return this.announce({ k: 'session-ended', tokenHash });
   }
 
-  /** Every session of an account ended (password reset). */
-  accountSessionsEnded(accountId: string): Promise<void> {
-    return this.announce({ k: 'account-ended', accountId });
+  /** Every session of an account ended (password reset), or every one but `keep` (address confirmed). */
+  accountSessionsEnded(accountId: string, keep?: string): Promise<void> {
+    return this.announce(keep ? { k: 'account-ended', accountId, keep } : { k: 'account-ended', accountId });
   }
 
   /** An account proved its address; list membership by it counts from now on. */
@@ -236,7 +237,9 @@ export class WatchHub implements ChangePublisher {
       for (const c of [...this.connections]) if (c.tokenHash === event.tokenHash) c.close(4401, 'signed out');
     } else if (event.k === 'account-ended' && typeof event.accountId === 'string') {
       this.sessions.forgetAccount(event.accountId);
-      for (const c of [...this.connections]) if (c.accountId === event.accountId) c.close(4401, 'session ended');
+      for (const c of [...this.connections]) {
+        if (c.accountId === event.accountId && c.tokenHash !== event.keep) c.close(4401, 'session ended');
+      }
     } else if (event.k === 'address-verified' && typeof event.accountId === 'string' && typeof event.address === 'string') {
       this.sessions.forgetAccount(event.accountId);
       for (const c of this.connections) {
@@ -248,5 +251,5 @@ export class WatchHub implements ChangePublisher {
 
 type AccountEvent =
   | { k: 'session-ended'; tokenHash: string }
-  | { k: 'account-ended'; accountId: string }
+  | { k: 'account-ended'; accountId: string; keep?: string }
   | { k: 'address-verified'; accountId: string; address: string };

@@ -35,7 +35,7 @@ const list = (fields: Record<string, unknown> = {}) => ({
 async function created(data: Record<string, unknown>): Promise<string> {
   const id = data.id as string;
   const res = await api(server.app, owner).write('lists', id, data);
-  expect(res.statusCode).toBe(204);
+  expect(res.statusCode).toBe(200);
   return id;
 }
 
@@ -43,7 +43,7 @@ describe('merge write', () => {
   it('keeps absent fields, replaces given ones, and replaces arrays whole', async () => {
     const id = await created(list({ isPriceDisplayed: true, onGoingItems: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] }));
     const me = api(server.app, owner);
-    expect((await me.write('lists', id, { title: 'Renamed', onGoingItems: [{ name: 'z' }] })).statusCode).toBe(204);
+    expect((await me.write('lists', id, { title: 'Renamed', onGoingItems: [{ name: 'z' }] })).statusCode).toBe(200);
     const { data } = (await me.read('lists', id)).json();
     expect(data).toMatchObject({ title: 'Renamed', isPriceDisplayed: true, onGoingItems: [{ name: 'z' }], doneItems: [] });
     expect(data.sharedWith).toEqual([owner.email, member.email, other.email]);
@@ -52,7 +52,7 @@ describe('merge write', () => {
   it('creates a missing document, and a read of a missing one gives null data', async () => {
     const me = api(server.app, owner);
     const id = randomUUID();
-    expect((await me.read('lists', id)).json()).toEqual({ data: null });
+    expect((await me.read('lists', id)).json()).toEqual({ data: null, revision: 0 });
     await created(list({ id }));
     expect((await me.read('lists', id)).json().data.title).toBe('Groceries');
   });
@@ -61,7 +61,7 @@ describe('merge write', () => {
     const id = await created(list());
     const me = api(server.app, owner);
     const results = await Promise.all(Array.from({ length: 20 }, (_, i) => me.write('lists', id, { [`f${i}`]: i })));
-    expect(results.every((r) => r.statusCode === 204)).toBe(true);
+    expect(results.every((r) => r.statusCode === 200)).toBe(true);
     const { data } = (await me.read('lists', id)).json();
     for (let i = 0; i < 20; i++) expect(data[`f${i}`]).toBe(i);
   });
@@ -83,9 +83,9 @@ describe('queries', () => {
     const shared = await created(list());
     const memberOwn = randomUUID();
     const m = api(server.app, member);
-    expect((await m.write('lists', memberOwn, { id: memberOwn, owner: member.uid, sharedWith: [member.email] })).statusCode).toBe(204);
+    expect((await m.write('lists', memberOwn, { id: memberOwn, owner: member.uid, sharedWith: [member.email] })).statusCode).toBe(200);
     const card = randomUUID();
-    expect((await api(server.app, a).write('cards', card, { id: card, userId: a.uid, name: 'Shop' })).statusCode).toBe(204);
+    expect((await api(server.app, a).write('cards', card, { id: card, userId: a.uid, name: 'Shop' })).statusCode).toBe(200);
 
     const ids = (res: { json(): { documents: Array<{ id: string }> } }) => res.json().documents.map((d) => d.id).sort();
     const ownedByOwner = ids(await api(server.app, owner).query('lists', { owner: owner.uid }));
@@ -146,7 +146,7 @@ describe('access rules', () => {
   it('lets owner and members read and write, and refuses a stranger every operation', async () => {
     const id = await created(list());
     expect((await api(server.app, member).read('lists', id)).statusCode).toBe(200);
-    expect((await api(server.app, member).write('lists', id, { doneItems: [{ name: 'bread' }] })).statusCode).toBe(204);
+    expect((await api(server.app, member).write('lists', id, { doneItems: [{ name: 'bread' }] })).statusCode).toBe(200);
     const s = api(server.app, stranger);
     denied(await s.read('lists', id));
     denied(await s.write('lists', id, { title: 'hijacked' }));
@@ -172,7 +172,7 @@ describe('access rules', () => {
   it('lets a member remove only their own address, and then shuts them out', async () => {
     const id = await created(list());
     const m = api(server.app, member);
-    expect((await m.write('lists', id, { sharedWith: [owner.email, other.email] })).statusCode).toBe(204);
+    expect((await m.write('lists', id, { sharedWith: [owner.email, other.email] })).statusCode).toBe(200);
     denied(await m.read('lists', id));
     expect((await api(server.app, other).read('lists', id)).statusCode).toBe(200);
   });
@@ -181,23 +181,36 @@ describe('access rules', () => {
     const id = await created(list());
     denied(await api(server.app, member).remove('lists', id));
     expect((await api(server.app, owner).remove('lists', id)).statusCode).toBe(204);
-    expect((await api(server.app, owner).read('lists', id)).json()).toEqual({ data: null });
+    expect((await api(server.app, owner).read('lists', id)).json()).toEqual({ data: null, revision: 0 });
   });
 
   it.each([
     ['names another owner and leaves the writer out', () => ({ owner: other.uid, sharedWith: [other.email] })],
+    ['names another owner and the writer as a member', () => ({ owner: owner.uid, sharedWith: [stranger.email] })],
     ['has no owner', () => ({ owner: null, sharedWith: [stranger.email] })],
   ])('refuses to create a list that %s', async (_what, fields) => {
     const id = randomUUID();
     denied(await api(server.app, stranger).write('lists', id, { id, ...fields() }));
     expect((await api(server.app, owner).read('lists', id)).json().data).toBeNull();
+    const owned = await api(server.app, owner).query('lists', { owner: owner.uid });
+    expect(owned.json().documents.map((d: { id: string }) => d.id)).not.toContain(id);
   });
 
-  it('lets a member recreate a list under its owner, and the owner keeps it', async () => {
-    const id = randomUUID();
-    const res = await api(server.app, member).write('lists', id, list({ id }));
-    expect(res.statusCode).toBe(204);
-    expect((await api(server.app, owner).read('lists', id)).json().data.owner).toBe(owner.uid);
+  it('refuses a member who recreates a list its owner deleted', async () => {
+    const id = await created(list());
+    expect((await api(server.app, owner).remove('lists', id)).statusCode).toBe(204);
+    denied(await api(server.app, member).write('lists', id, list({ id })));
+    expect((await api(server.app, owner).read('lists', id)).json().data).toBeNull();
+  });
+
+  it.each([
+    ['a member', () => member],
+    ['the owner', () => owner],
+  ])('refuses %s who rewrites the id field of a list', async (_what, who) => {
+    const id = await created(list());
+    const res = await api(server.app, who()).write('lists', id, { id: randomUUID() });
+    expect([res.statusCode, res.json().code]).toEqual([400, 'request/invalid']);
+    expect((await api(server.app, owner).read('lists', id)).json().data.id).toBe(id);
   });
 
   it('keeps the owner from handing a list to another account', async () => {
@@ -209,7 +222,9 @@ describe('access rules', () => {
     const id = randomUUID();
     const card = { id, name: 'Bakery', color: '#ff0000', code: '123456', userId: owner.uid };
     denied(await api(server.app, stranger).write('cards', id, card));
-    expect((await api(server.app, owner).write('cards', id, card)).statusCode).toBe(204);
+    const forged = await api(server.app, owner).write('cards', id, { ...card, id: randomUUID() });
+    expect([forged.statusCode, forged.json().code]).toEqual([400, 'request/invalid']);
+    expect((await api(server.app, owner).write('cards', id, card)).statusCode).toBe(200);
     const s = api(server.app, stranger);
     denied(await s.read('cards', id));
     denied(await s.write('cards', id, { name: 'Mine' }));
@@ -257,7 +272,62 @@ describe('bad input', () => {
     const res = await inject(method, url, body);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ code, message: expect.any(String) });
-    expect((await api(server.app, owner).read('lists', 'abc')).json()).toEqual({ data: null });
+    expect((await api(server.app, owner).read('lists', 'abc')).json()).toEqual({ data: null, revision: 0 });
+  });
+
+  it.each([
+    ['a NUL in the owner', () => ({ owner: `${owner.uid}\u0000` })],
+    ['a NUL in a member address', () => ({ sharedWith: [owner.email, 'victim@example.com\u0000'] })],
+    ['a line break in a member address', () => ({ sharedWith: [owner.email, 'a@example.com\nb@example.com'] })],
+    ['a bell in the title', () => ({ title: 'Groceries\u0007' })],
+    ['a NUL in an item name', () => ({ onGoingItems: [{ name: 'milk\u0000', categoryId: '3' }] })],
+    ['a control character in a field name', () => ({ ['title\u001b']: 'x' })],
+    ['a C1 control character', () => ({ title: 'x\u0085' })],
+  ])('refuses a document with %s and stores nothing', async (_what, fields) => {
+    const id = randomUUID();
+    const res = await api(server.app, owner).write('lists', id, list({ id, ...fields() }));
+    expect([res.statusCode, res.json().code]).toEqual([400, 'request/invalid']);
+    expect((await api(server.app, owner).read('lists', id)).json()).toEqual({ data: null, revision: 0 });
+  });
+
+  it('keeps tabs and line breaks in ordinary texts such as notes', async () => {
+    const id = await created(list({ onGoingItems: [{ name: 'milk', categoryId: '3', remarque: 'semi-skimmed\r\n\tor whole' }] }));
+    expect((await api(server.app, owner).read('lists', id)).json().data.onGoingItems[0].remarque).toBe('semi-skimmed\r\n\tor whole');
+  });
+
+  it('refuses a card whose userId holds a control character', async () => {
+    const id = randomUUID();
+    const res = await api(server.app, owner).write('cards', id, { id, userId: `${owner.uid}\u0000`, name: 'x' });
+    expect([res.statusCode, res.json().code]).toEqual([400, 'request/invalid']);
+  });
+
+  const nested = (depth: number) => `${'{"a":['.repeat(depth)}1${']}'.repeat(depth)}`;
+  // The body and its data are two levels; each pair of nested() adds an object and an array.
+  it.each([
+    ['5 000 levels deep', () => nested(2500)],
+    ['100 000 levels deep', () => nested(50_000)],
+    ['33 levels deep, one over the limit', () => `[${nested(15)}]`],
+  ])('answers a document nested %s with 400 request/too-deep', async (_what, x) => {
+    const res = await inject('PATCH', '/v1/documents/lists/abc', `{"data":{"owner":"${owner.uid}","x":${x()}}}`);
+    expect(res.json()).toEqual({ code: 'request/too-deep', message: expect.any(String) });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('takes a document nested up to the limit, and brackets inside texts do not count', async () => {
+    const id = randomUUID();
+    const body = `{"data":{"id":"${id}","owner":"${owner.uid}","note":"${'[{'.repeat(40)}","x":${nested(15)}}}`;
+    const res = await inject('PATCH', `/v1/documents/lists/${id}`, body);
+    expect(res.statusCode).toBe(200);
+    expect((await api(server.app, owner).read('lists', id)).json().data.note).toBe('[{'.repeat(40));
+  });
+
+  it.each([
+    ['an over-long path segment', `/v1/documents/lists/${'a'.repeat(300)}`, 414, 'request/uri-too-long'],
+    ['a malformed escape in the path', '/v1/documents/lists/%E0%A4%A', 400, 'request/invalid'],
+  ])('answers %s in the documented error form', async (_what, url, status, code) => {
+    const res = await inject('GET', url);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ code, message: expect.any(String) });
   });
 
   it('refuses a body over the request limit', async () => {

@@ -7,6 +7,8 @@ import { NetworkState } from '../platform/network-state';
 import { KeepAwake } from '../platform/keep-awake';
 import { BannerAd, type BannerOptions } from '../platform/banner-ad';
 import { LaunchAnimation } from '../platform/launch-animation';
+import { ScreenOrientation } from '../platform/screen-orientation';
+import { ChartDrawer, type ChartSetup, type DrawnChart } from '../platform/chart-drawer';
 
 export class FakeDeviceInfo extends DeviceInfo {
   version: string | undefined = '1.0.0';
@@ -70,6 +72,30 @@ export class FakeLaunchAnimation extends LaunchAnimation {
   isShown() { return this.shown; }
 }
 
+/** With `refuse` set it behaves like a browser tab outside full screen. */
+export class FakeScreenOrientation extends ScreenOrientation {
+  refuse = false;
+  locked = false;
+  async lockPortrait() {
+    if (this.refuse) throw new DOMException('not in full screen', 'NotSupportedError');
+    this.locked = true;
+  }
+  unlock() { this.locked = false; }
+}
+
+/** Keeps every chart asked for; `failure` makes drawing fail like a library that could not be downloaded. */
+export class FakeChartDrawer extends ChartDrawer {
+  readonly drawn: { canvas: HTMLCanvasElement; setup: ChartSetup; destroyed: boolean; resized: number }[] = [];
+  failure?: Error;
+  async draw(canvas: HTMLCanvasElement, setup: ChartSetup): Promise<DrawnChart> {
+    if (this.failure) throw this.failure;
+    const chart = { canvas, setup, destroyed: false, resized: 0 };
+    this.drawn.push(chart);
+    return { resize: () => chart.resized++, destroy: () => (chart.destroyed = true) };
+  }
+  get live() { return this.drawn.filter((chart) => !chart.destroyed); }
+}
+
 /** Fresh fakes for every platform service, registered under their interfaces. */
 export function fakePlatformProviders(): Provider[] {
   return [
@@ -81,5 +107,7 @@ export function fakePlatformProviders(): Provider[] {
     { provide: KeepAwake, useValue: new FakeKeepAwake() },
     { provide: BannerAd, useValue: new FakeBannerAd() },
     { provide: LaunchAnimation, useValue: new FakeLaunchAnimation() },
+    { provide: ScreenOrientation, useValue: new FakeScreenOrientation() },
+    { provide: ChartDrawer, useValue: new FakeChartDrawer() },
   ];
 }
