@@ -126,13 +126,38 @@ for (const dark of [false, true]) {
       await check(page);
     });
 
-    test('the screens still to come: settings, cards and statistics', async ({ page }) => {
-      await startWith(page, { 'my-lists': homeLists(), 'dark-mode': dark });
-      for (const path of ['/pref', '/cards', `/list-chart/x`]) {
-        await page.goto(path);
-        await expect(page.locator('ion-back-button').last()).toBeVisible();
-        await check(page);
-      }
+    test('the settings screen and its currency dialog', async ({ page }) => {
+      await startWith(page, { 'dark-mode': dark });
+      await page.goto('/pref');
+      await expect(page.locator('ion-item.currency')).toBeVisible();
+      await check(page);
+      await page.locator('ion-item.currency').tap();
+      await expect(page.locator('ion-modal')).toBeVisible();
+      await check(page);
+    });
+
+    test('the statistics of a list', async ({ page }) => {
+      await openList(page, [detailList()], { 'dark-mode': dark });
+      await page.goto('/list-chart/l1');
+      await expect(page.locator('ion-card.quantities')).toBeVisible();
+      await check(page);
+    });
+
+    test('the cards screen and the card editor', async ({ page }) => {
+      await startWith(page, { 'dark-mode': dark, cards: [{ id: 'c1', code: '123456', name: 'Shop', color: '#0b58c2', userId: null }] });
+      await page.goto('/cards');
+      await expect(page.locator('.card-tile[data-card-id="c1"]')).toBeVisible();
+      await check(page);
+      await page.locator('.card-tile[data-card-id="c1"] ion-button.options').tap();
+      await expect(page).toHaveURL(/add-card/);
+      await check(page);
+    });
+
+    test('the category picker', async ({ page }) => {
+      await openList(page, [detailList()], { 'dark-mode': dark });
+      await toBuyRow(page, 'milk').locator('button.icon').tap();
+      await expect(page.locator('ion-modal')).toBeVisible();
+      await check(page);
     });
   });
 }

@@ -37,6 +37,7 @@ import { TwitterLogin } from '../../platform/twitter-login';
 import { applyDarkTheme } from './dark-theme';
 import { addListButton } from './toast-anchor';
 import { releaseScreenAfterOverlays } from './screen-release';
+import { hideUnnamedIcons } from './decorative-icons';
 
 export type MainEntry = 'lists' | 'cards' | 'pref' | 'contact' | 'recommand' | 'evaluate';
 
@@ -179,6 +180,7 @@ export class MainMenu {
     });
     this.destroyRef.onDestroy(() => backButton.unsubscribe());
     this.destroyRef.onDestroy(releaseScreenAfterOverlays(this.document));
+    this.destroyRef.onDestroy(hideUnnamedIcons(this.document.body));
     // Screen readers pick their voice from the page's language.
     const root = this.document.documentElement;
     root.lang = this.translate.getCurrentLang() ?? root.lang;
