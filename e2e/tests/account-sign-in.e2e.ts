@@ -200,6 +200,19 @@ test('a Google sign-in stores the picture, the name and the provider', async ({ 
   expect(await flag(page, 'firstLog')).toBe('true');
 });
 
+test('a Google window that fails for another reason than a cancel shows the error alert', async ({ page, context }) => {
+  // Google's sign-in description cannot be fetched: the phone has no way to Google.
+  await context.route('https://accounts.google.com/.well-known/openid-configuration', (route) => route.abort('internetdisconnected'));
+  await openInApp(page, '/auth');
+  await page.getByRole('button', { name: 'Google' }).tap();
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Error');
+  await expect(page.locator('ion-alert .alert-message')).toHaveText('No internet connection');
+  await page.locator('ion-alert button', { hasText: 'Ok' }).tap();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await storedUser(page)).toBeUndefined();
+  await expect(page).toHaveURL(/\/auth$/);
+});
+
 test('a Facebook sign-in stores the network profile', async ({ page, context, baskora }) => {
   const email = uniqueEmail('facebook');
   baskora.facebookAccount = { id: `fb-${Date.now()}`, email, name: 'Alan Turing', picture: 'https://example.com/alan.png' };
