@@ -69,7 +69,8 @@ describe('live updates of a shared list', () => {
 
     await otherMemberWrites(['bread']);
     expect(await storedItems()).toEqual(['bread']);
-    expect(names(screen.list()?.onGoingItems)).toEqual(['bread']);
+    // The screen reads the list back after storing it: wait for that read, not a fixed time.
+    await vi.waitFor(() => expect(names(screen.list()?.onGoingItems)).toEqual(['bread']));
 
     speech.answers.push(['eggs']);
     await screen.onClickStartVoiceRecognition();
