@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,6 +25,7 @@ import { buildListText } from './list-text';
 
 /** The two ways of sharing one list: with other users, or as text through the sharing sheet. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'share-option',
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonCard, IonCardContent, IonIcon, TranslatePipe],
   styles: `
