@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, NgZone, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -31,6 +31,7 @@ import { PreferencesService } from '../../core/preferences.service';
 import { debugLog } from '../../core/debug-log';
 import { isSharedList, isSignedIn, type Category, type Product, type ShoppingList } from '../../core/records';
 import type { CloudWatch } from '../../cloud/cloud-store';
+import { CloudError } from '../../cloud/cloud-http';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { ItemService } from '../../services/item.service';
 import { ListService } from '../../services/list.service';
@@ -62,7 +63,8 @@ const BACK_BUTTON_PRIORITY = 10;
   styleUrl: './list-detail.screen.scss',
 })
 export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy {
-  protected readonly list = signal<ShoppingList | undefined>(undefined);
+  /** Its item arrays are shared with the item list and the search, which change them in place: every set is news. */
+  protected readonly list = signal<ShoppingList | undefined>(undefined, { equal: () => false });
   protected id = '';
   // Through the services, so that a change on the settings screen shows here at once.
   protected readonly dark = computed(() => this.darkMode.isDark());
@@ -118,7 +120,6 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   private readonly popovers = inject(PopoverController);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
-  private readonly zone = inject(NgZone);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly document = inject(DOCUMENT);
 
@@ -414,6 +415,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     }
     this.flags.set('isEmitter', 'true');
     this.itemService.addItemList(list, { ...entry }, this.itemsForAdd(), this.categories());
+    this.showChanges();
     this.flags.set('listToRefresh', list.id);
     if (this.activateSearchMode()) {
       this.itemLabel.set(spoken);
@@ -454,12 +456,16 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     }
     if (data === 'clearDoneItems') await this.clearCart(list);
     else if (data === 'uncheckAll') await this.uncheckAll(list);
-    else if (data === 'displayPrices') this.itemList()?.displayPrices();
+    else if (data === 'displayPrices') {
+      this.itemList()?.displayPrices();
+      this.showChanges();
+    }
   }
 
   private alphabiticSort(list: ShoppingList): void {
     list.onGoingItems = sortByName(list.onGoingItems);
     list.doneItems = sortByName(list.doneItems);
+    this.showChanges();
     this.saveItems(list);
     this.logPage('Sort name');
   }
@@ -468,6 +474,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     await this.getCategories();
     list.onGoingItems = sortByCategory(list.onGoingItems, this.categories());
     list.doneItems = sortByCategory(list.doneItems, this.categories());
+    this.showChanges();
     this.saveItems(list);
     this.logPage('Sort category');
   }
@@ -488,6 +495,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
       return;
     }
     list.doneItems = [];
+    this.showChanges();
     this.flags.set('listToRefresh', list.id);
     void this.store.get('user').then((user) => {
       if (isSignedIn(user) && list.sharedWith?.length === 1) {
@@ -535,6 +543,10 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     try {
       await this.itemService.synchronizeListItems(list);
     } catch (error) {
+      if (error instanceof CloudError && error.code === 'documents/permission-denied') {
+        await this.onListGone();
+        return;
+      }
       // Still pending; the watch comes back so that other members' changes keep arriving.
       debugLog(`list ${list.id} not sent`, error);
       this.checkValueChanges();
@@ -543,6 +555,24 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     this.checkValueChanges();
     this.background.disable();
     this.logPage('Sync shared list');
+  }
+
+  /**
+   * The cloud refused the send: the owner deleted the list or took this user out of it, and nobody
+   * may create it again in the owner's name. Nothing is left to send; the next merge drops the list.
+   */
+  private async onListGone(): Promise<void> {
+    this.flags.set('listToSync', 'false');
+    this.syncPending.set(false);
+    this.background.disable();
+    const alert = await this.alerts.create({ header: 'Permission', message: this.text('List.memberListAcces'), buttons: ['Ok'] });
+    await alert.present();
+    await alert.onWillDismiss();
+    const user = await this.store.get('user');
+    if (isSignedIn(user)) {
+      this.listService.synchronize(user!, false).catch((error: unknown) => debugLog('lists not synchronised after a refused send', error));
+    }
+    void this.nav.navigateBack('/');
   }
 
   protected synchroWithAnimation(): void {
@@ -575,7 +605,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     const list = this.list();
     if (!list || this.destroyed || !isSharedList(list)) return;
     this.stopWatch();
-    const watch = this.itemService.subscribeValueChanges(list.id, (delivered) => this.zone.run(() => void this.onDelivery(delivered)));
+    const watch = this.itemService.subscribeValueChanges(list.id, (delivered) => void this.onDelivery(delivered));
     this.subscription.set(watch);
   }
 
@@ -656,6 +686,11 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   protected deleteSelected(): void {
     const view = this.itemList();
     if (view) void view.deleteItems([...view.longPressSelectedItems()], false);
+  }
+
+  /** The shown list was changed in place. */
+  private showChanges(): void {
+    this.list.set(this.list());
   }
 
   private text(key: string): string {
