@@ -256,6 +256,18 @@ test.describe('the options of a list', () => {
     await expect(page).toHaveURL(/\/$/);
   });
 
+  test('two quick taps on the options button open one menu; the next opens once it has gone', async ({ page }) => {
+    await startWith(page, { 'my-lists': [storedList('Groceries')] });
+    const button = (await card(page, 'Groceries')).locator('ion-button.options');
+    await Promise.all([button.tap(), button.tap()]);
+    await expect(page.locator('app-list-options')).toBeVisible();
+    await expect(page.locator('ion-popover.list-options-popover')).toHaveCount(1);
+    await page.locator('ion-popover.list-options-popover ion-backdrop').tap({ position: { x: 20, y: 600 } });
+    await expect(page.locator('ion-popover.list-options-popover')).toHaveCount(0);
+    await openOptions(page, 'Groceries');
+    await expect(page.locator('ion-popover.list-options-popover')).toHaveCount(1);
+  });
+
   test('a tap outside closes the menu without a change', async ({ page }) => {
     await startWith(page, { 'my-lists': [storedList('Groceries')] });
     await openOptions(page, 'Groceries');

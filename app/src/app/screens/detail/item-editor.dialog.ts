@@ -18,6 +18,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { OverlayGuard } from '../../core/overlay-guard';
 import type { Category, ListItem } from '../../core/records';
 import { OTHER_CATEGORY_ID } from '../../core/standard-categories';
 import { debugLog } from '../../core/debug-log';
@@ -110,6 +111,11 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   @Input({ required: true }) modifiedItem!: ListItem;
   @Input() categories: Category[] = [];
   @Input() origin: EditorOrigin = 'edit';
+  /**
+   * Settles once the modal has finished coming in. Focusing a field while the modal still slides up
+   * lets the browser's keyboard handling move the field and lose the focus: no keyboard on a slow phone.
+   */
+  @Input() entered: Promise<unknown> = Promise.resolve();
 
   protected readonly selectedCat = signal<Category | undefined>(undefined);
   protected readonly backdropIcon = computed(() => {
@@ -120,6 +126,7 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   private readonly items = inject(ItemService);
   private readonly modalController = inject(ModalController);
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly overlayGuard = inject(OverlayGuard);
   private readonly translate = inject(TranslateService);
   private readonly analytics = inject(AnalyticsLogger);
   private readonly nameField = viewChild<IonInput>('nameField');
@@ -135,6 +142,7 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   private readonly pending = new Map<Field, string>();
   private readonly timers = new Map<Field, ReturnType<typeof setTimeout>>();
   private focusTimer?: ReturnType<typeof setTimeout>;
+  private closed = false;
 
   constructor() {
     addIcons({ close });
@@ -145,14 +153,18 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
     this.storedName = item.name;
     this.selectedCat.set(this.categories.find((category) => category.id === item.categoryId));
     this.focusTimer = setTimeout(() => {
-      const field = this.origin === 'edit' ? this.nameField() : this.priceField();
-      void field?.setFocus();
+      void this.entered.then(() => {
+        if (this.closed) return;
+        const field = this.origin === 'edit' ? this.nameField() : this.priceField();
+        void field?.setFocus();
+      });
     }, FOCUS_AFTER_MS);
     this.analytics.logEvent('page_view', { page: 'Edit item' });
   }
 
   /** Closed another way (system back): what was typed is still stored, but nothing is reported. */
   ngOnDestroy(): void {
+    this.closed = true;
     clearTimeout(this.focusTimer);
     this.flushTyping();
   }
@@ -184,17 +196,18 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   }
 
   protected async chooseCategory(): Promise<void> {
-    const sheet = await this.actionSheets.create({
-      cssClass: 'category-sheet',
-      buttons: [
-        ...this.categories.map((category) => ({
-          text: `${category.icon} ${category.name}`,
-          handler: () => this.changeCategory(category.id),
-        })),
-        { text: this.translate.instant('edit-item.cancel-text'), role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+    await this.overlayGuard.present('editor-categories', () =>
+      this.actionSheets.create({
+        cssClass: 'category-sheet',
+        buttons: [
+          ...this.categories.map((category) => ({
+            text: `${category.icon} ${category.name}`,
+            handler: () => this.changeCategory(category.id),
+          })),
+          { text: this.translate.instant('edit-item.cancel-text'), role: 'cancel' },
+        ],
+      }),
+    );
   }
 
   private changeCategory(categoryId: string): void {
