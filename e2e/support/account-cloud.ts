@@ -256,6 +256,9 @@ export async function typeInto(page: Page, field: string, text: string): Promise
 export async function openInApp(page: Page, path: string): Promise<void> {
   if (!page.url().startsWith('http')) {
     await page.goto('/');
+    // A first start with nothing stored ends on the empty state; until then the home screen is still
+    // deciding whether someone is signed in, and a sign-in made meanwhile would count as an old one.
+    await expect(page.locator('app-lists .empty-text')).toBeVisible();
   }
   await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
   await page.evaluate((target) => {
