@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SessionStore } from '../auth/sessions.js';
 import type { Database } from '../db/database.js';
 import { type Collection, type DocMeta, type Identity, canRead, isCollection, metaOf } from './rules.js';
-import { type Change, getDocument } from './store.js';
+import { type Change, type ChangePublisher, getDocument } from './store.js';
 
 /** One open WebSocket, as the hub sees it. */
 export interface WatchConnection {
@@ -33,7 +33,7 @@ const maxInlinePayload = 7500;
  * Delivers document changes to the watchers of this process. With PostgreSQL it also hears the
  * changes committed by other processes through LISTEN/NOTIFY.
  */
-export class WatchHub {
+export class WatchHub implements ChangePublisher {
   private readonly byDocument = new Map<string, Set<Subscription>>();
   readonly connections = new Set<WatchConnection>();
   private readonly processId = randomUUID();
@@ -90,7 +90,7 @@ export class WatchHub {
   deliverInitial(subscription: Subscription, data: string | null, rev: number): void {
     if (!this.isActive(subscription)) return;
     if (data === null) {
-      if (subscription.lastRev === 0) this.sendSnapshot(subscription, 'null');
+      if (subscription.lastRev === 0) this.sendSnapshot(subscription, 'null', 0);
       return;
     }
     if (rev <= subscription.lastRev) return;
@@ -98,7 +98,13 @@ export class WatchHub {
     this.deliver(subscription, meta, data, rev);
   }
 
-  /** Passes on a change committed by this process. */
+  /** A change this process committed: tells the other processes, then this one's watchers. */
+  committed(change: Change): void {
+    if (this.database.channel) this.database.notify(this.encode(change));
+    this.publish(change);
+  }
+
+  /** Passes on a committed change to this process's watchers. */
   publish(change: Change): void {
     const set = this.byDocument.get(`${change.collection}/${change.id}`);
     if (!set || set.size === 0) return;
@@ -109,7 +115,7 @@ export class WatchHub {
       if (change.data === null) {
         // Gone: a watcher that saw the document learns so, then its subscription ends with the document.
         if (subscription.lastRev === 0 || change.rev <= subscription.lastRev) continue;
-        this.sendSnapshot(subscription, 'null');
+        this.sendSnapshot(subscription, 'null', 0);
         this.fail(subscription, 'documents/not-found');
       } else if (change.rev > subscription.lastRev) {
         this.deliver(subscription, meta, change.data, change.rev, encoded);
@@ -174,19 +180,20 @@ export class WatchHub {
     }
     subscription.lastRev = rev;
     if (!encoded) {
-      this.sendSnapshot(subscription, data);
+      this.sendSnapshot(subscription, data, rev);
       return;
     }
     let message = encoded.get(subscription.subJson);
     if (!message) {
-      message = Buffer.from(`{"type":"snapshot","sub":${subscription.subJson},"data":${data}}`);
+      message = Buffer.from(`{"type":"snapshot","sub":${subscription.subJson},"data":${data},"revision":${rev}}`);
       encoded.set(subscription.subJson, message);
     }
     subscription.connection.send(message);
   }
 
-  private sendSnapshot(subscription: Subscription, data: string): void {
-    subscription.connection.send(`{"type":"snapshot","sub":${subscription.subJson},"data":${data}}`);
+  /** `rev` is 0 with data 'null': a document that does not exist has no revision. */
+  private sendSnapshot(subscription: Subscription, data: string, rev: number): void {
+    subscription.connection.send(`{"type":"snapshot","sub":${subscription.subJson},"data":${data},"revision":${rev}}`);
   }
 
   fail(subscription: Subscription, code: string): void {

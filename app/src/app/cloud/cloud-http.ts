@@ -29,6 +29,8 @@ export class CloudError extends Error {
     message: string,
     /** HTTP status of the answer; absent when no answer came. */
     readonly status?: number,
+    /** The error answer as the server sent it, for the codes that carry more than a message. */
+    readonly answer?: unknown,
   ) {
     super(message);
   }
@@ -94,7 +96,7 @@ export class CloudHttp {
       }
       return answer;
     }
-    if (isErrorAnswer(answer)) throw new CloudError(answer.code, answer.message ?? answer.code, response.status);
+    if (isErrorAnswer(answer)) throw new CloudError(answer.code, answer.message ?? answer.code, response.status, answer);
     const code = response.status >= 500 ? `${options.area}/server-error` : `${options.area}/request-failed`;
     throw new CloudError(code, `Baskora Cloud answered ${response.status} to ${method} ${path}`, response.status);
   }

@@ -15,6 +15,8 @@ import { BrowserWebClient } from './web-client.browser';
 import { PlainAlert } from './plain-alert';
 import { BrowserPlainAlert } from './plain-alert.browser';
 import { BrowserLaunchAnimation } from './launch-animation.browser';
+import { ScreenOrientation } from './screen-orientation';
+import { BrowserScreenOrientation } from './screen-orientation.browser';
 
 /** The browser implementations of the platform services. Tests provide fakes instead. */
 export const platformProviders: Provider[] = [
@@ -26,4 +28,5 @@ export const platformProviders: Provider[] = [
   { provide: LaunchAnimation, useClass: BrowserLaunchAnimation },
   { provide: WebClient, useClass: BrowserWebClient },
   { provide: PlainAlert, useClass: BrowserPlainAlert },
+  { provide: ScreenOrientation, useClass: BrowserScreenOrientation },
 ];

@@ -3,6 +3,7 @@
  * a screen's copy of a list and the stored list cannot drift apart.
  */
 import type { Category, ListItem, Product, ShoppingList } from '../core/records';
+import { nameKey } from '../core/product-names';
 import { OTHER_CATEGORY_ID } from '../core/standard-categories';
 
 /** What a caller hands in when adding: at least a name; price, quantity and category are optional. */
@@ -28,9 +29,10 @@ export function splitEntry(name: string, separator: string): string[] {
   return separator === '' ? [name] : name.split(separator);
 }
 
-/** The category of the first catalogue product of that name (any case), else "Other". */
+/** The category of the first catalogue product of that name (any case, ligatures written out or not), else "Other". */
 export function categoryIdFromCatalogue(name: string, catalogue: Product[] | null | undefined): string {
-  const product = catalogue?.find((entry) => sameNameIgnoringCase(entry.name, name));
+  const wanted = nameKey(name);
+  const product = catalogue?.find((entry) => nameKey(entry.name) === wanted);
   return product?.categoryId ?? OTHER_CATEGORY_ID;
 }
 
@@ -130,6 +132,32 @@ export function addItems(list: ShoppingList, items: ListItem[]): void {
 /** Replaces, in place, every item to buy with that name and category. */
 export function replaceOnGoing(list: ShoppingList, name: string, categoryId: string, replacement: ListItem): void {
   list.onGoingItems = list.onGoingItems.map((item) => (sameItem(item, name, categoryId) ? { ...replacement } : item));
+}
+
+/**
+ * Moves the items to buy of the item's name from their former category into the item's. An item
+ * of that name already in the new category is merged into the moved one, which keeps its place
+ * and adds up both quantities: two items of one identity would both go with a later delete. The
+ * item may be the very object the list holds, already changed, or a copy of it.
+ */
+export function changeCategory(list: ShoppingList, formerCategoryId: string, item: ListItem): void {
+  if (formerCategoryId === item.categoryId) {
+    if (!list.onGoingItems.includes(item)) replaceOnGoing(list, item.name, formerCategoryId, item);
+    return;
+  }
+  const isMoved = (entry: ListItem) => entry === item || sameItem(entry, item.name, formerCategoryId);
+  const isMerged = (entry: ListItem) => entry !== item && sameItem(entry, item.name, item.categoryId);
+  const first = list.onGoingItems.find(isMoved);
+  if (!first) return;
+  const merged = list.onGoingItems.filter(isMerged);
+  if (merged.length === 0) {
+    list.onGoingItems = list.onGoingItems.map((entry) => (entry === item || !isMoved(entry) ? entry : { ...item }));
+    return;
+  }
+  const target = first === item ? item : { ...item };
+  const quantities = [item, ...merged].map((entry) => entry.quantity).filter((quantity): quantity is number => typeof quantity === 'number');
+  if (quantities.length > 0) target.quantity = roundQuantity(quantities.reduce((sum, quantity) => sum + quantity, 0));
+  list.onGoingItems = list.onGoingItems.flatMap((entry) => (entry === first ? [target] : isMoved(entry) || isMerged(entry) ? [] : [entry]));
 }
 
 /** Every item of both arrays of every list in that category. */

@@ -19,7 +19,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { OverlayGuard } from '../../core/overlay-guard';
-import type { Category, ListItem } from '../../core/records';
+import type { Category, ListItem, ShoppingList } from '../../core/records';
 import { OTHER_CATEGORY_ID } from '../../core/standard-categories';
 import { debugLog } from '../../core/debug-log';
 import { ItemService } from '../../services/item.service';
@@ -116,6 +116,8 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
    * lets the browser's keyboard handling move the field and lose the focus: no keyboard on a slow phone.
    */
   @Input() entered: Promise<unknown> = Promise.resolve();
+  /** The shown list holding the item, so that a category change merges there as it does in the store. */
+  @Input() list?: ShoppingList;
 
   protected readonly selectedCat = signal<Category | undefined>(undefined);
   protected readonly backdropIcon = computed(() => {
@@ -219,6 +221,7 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
     item.categoryId = chosen.id;
     item.categoryIcon = chosen.icon;
     const snapshot = { ...item };
+    if (this.list) this.items.editItemCategoryList(this.list, previousId, item);
     this.queueStore(async () => {
       await this.items.editItemCategory(this.listId, previousId, snapshot);
     });
