@@ -116,6 +116,9 @@ test('the editor stores a rename and a quantity on the same item', async ({ page
   await quantity.tap();
   await quantity.pressSequentially('1a,5');
   await expect(quantity).toHaveValue('1,5');
+  // Once stored, the field still shows what was typed: the stored 1.5 is never written back into it.
+  await expect.poll(async () => (await storedList(page, 'l1'))?.onGoingItems[0].quantity).toBe(1.5);
+  await expect(quantity).toHaveValue('1,5');
   await quantity.fill('');
   await quantity.pressSequentially('3');
   await editor.locator('.close').tap();

@@ -60,7 +60,7 @@ export function parseNumber(text: string): number | null {
       <ion-list lines="full">
         <ion-item>
           <ion-input #nameField class="name" labelPlacement="floating" [label]="'edit-item.item-name' | translate"
-            [value]="modifiedItem.name" (ionInput)="typed('name', $event.detail.value)" />
+            [value]="shown.name" (ionInput)="typed('name', $event.detail.value)" />
         </ion-item>
         <ion-item button [detail]="false" class="category" (click)="chooseCategory()">
           <ion-label position="stacked">{{ 'edit-item.category' | translate }}</ion-label>
@@ -71,26 +71,26 @@ export function parseNumber(text: string): number | null {
             <ion-col size="6">
               <ion-item>
                 <ion-input class="quantity" type="text" inputmode="numeric" labelPlacement="floating" [label]="'edit-item.quantity' | translate"
-                  [value]="modifiedItem.quantity ?? ''" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
+                  [value]="shown.quantity" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
                   (ionFocus)="selectAll($event)" (ionInput)="typed('quantity', $event.detail.value)" />
               </ion-item>
             </ion-col>
             <ion-col size="6">
               <ion-item>
                 <ion-input class="unit" [maxlength]="6" labelPlacement="floating" [label]="'edit-item.unit' | translate"
-                  [value]="modifiedItem.unit ?? ''" (ionInput)="typed('unit', $event.detail.value)" />
+                  [value]="shown.unit" (ionInput)="typed('unit', $event.detail.value)" />
               </ion-item>
             </ion-col>
           </ion-row>
         </ion-grid>
         <ion-item>
           <ion-input #priceField class="price" type="text" inputmode="decimal" labelPlacement="floating" [label]="'edit-item.price' | translate"
-            [value]="modifiedItem.price ?? ''" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
+            [value]="shown.price" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
             (ionFocus)="selectAll($event)" (ionInput)="typed('price', $event.detail.value)" />
         </ion-item>
         <ion-item>
           <ion-textarea class="note" [rows]="1" [autoGrow]="true" labelPlacement="floating" [label]="'edit-item.note' | translate"
-            [value]="modifiedItem.remarque ?? ''" (ionInput)="typed('remarque', $event.detail.value)" />
+            [value]="shown.remarque" (ionInput)="typed('remarque', $event.detail.value)" />
         </ion-item>
       </ion-list>
     </ion-content>
@@ -120,6 +120,12 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   @Input() list?: ShoppingList;
 
   protected readonly selectedCat = signal<Category | undefined>(undefined);
+  /**
+   * What the fields start with. The fields are bound to this copy, never to the item that each report
+   * changes: a report arriving after more typing would otherwise write its older text back into the
+   * field ("1,5" coming back as 1.5 after the field was emptied).
+   */
+  protected shown: Record<Field, string | number> = { name: '', quantity: '', unit: '', price: '', remarque: '' };
   protected readonly backdropIcon = computed(() => {
     const category = this.selectedCat();
     return category && category.id !== OTHER_CATEGORY_ID ? category.icon : undefined;
@@ -153,6 +159,7 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   ngOnInit(): void {
     const item = this.modifiedItem;
     this.storedName = item.name;
+    this.shown = { name: item.name, quantity: item.quantity ?? '', unit: item.unit ?? '', price: item.price ?? '', remarque: item.remarque ?? '' };
     this.selectedCat.set(this.categories.find((category) => category.id === item.categoryId));
     this.focusTimer = setTimeout(() => {
       void this.entered.then(() => {
