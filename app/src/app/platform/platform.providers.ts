@@ -17,6 +17,8 @@ import { BrowserPlainAlert } from './plain-alert.browser';
 import { BrowserLaunchAnimation } from './launch-animation.browser';
 import { ScreenOrientation } from './screen-orientation';
 import { BrowserScreenOrientation } from './screen-orientation.browser';
+import { ChartDrawer } from './chart-drawer';
+import { BrowserChartDrawer } from './chart-drawer.browser';
 
 /** The browser implementations of the platform services. Tests provide fakes instead. */
 export const platformProviders: Provider[] = [
@@ -29,4 +31,5 @@ export const platformProviders: Provider[] = [
   { provide: WebClient, useClass: BrowserWebClient },
   { provide: PlainAlert, useClass: BrowserPlainAlert },
   { provide: ScreenOrientation, useClass: BrowserScreenOrientation },
+  { provide: ChartDrawer, useClass: BrowserChartDrawer },
 ];

@@ -308,9 +308,12 @@ export class AuthScreen {
     try {
       response = await this.google.login(googleClientId);
     } catch (error) {
-      // A cancelled or failed account choice leaves the screen as it was.
-      debugLog('Google login ended without an account', error);
-      return;
+      // A cancelled account choice leaves the screen as it was; any other failure is shown.
+      if ((error as { code?: unknown } | null)?.code === 'auth/user-cancelled') {
+        debugLog('Google login cancelled', error);
+        return;
+      }
+      return this.showError(signInErrorMessage(error, this.text));
     }
     this.authFailed = false;
     void this.showLoading();
