@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, NgZone, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { OverlayGuard } from '../../core/overlay-guard';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
@@ -63,7 +63,8 @@ const BACK_BUTTON_PRIORITY = 10;
   styleUrl: './list-detail.screen.scss',
 })
 export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy {
-  protected readonly list = signal<ShoppingList | undefined>(undefined);
+  /** Its item arrays are shared with the item list and the search, which change them in place: every set is news. */
+  protected readonly list = signal<ShoppingList | undefined>(undefined, { equal: () => false });
   protected id = '';
   // Through the services, so that a change on the settings screen shows here at once.
   protected readonly dark = computed(() => this.darkMode.isDark());
@@ -120,7 +121,6 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   private readonly overlayGuard = inject(OverlayGuard);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
-  private readonly zone = inject(NgZone);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly document = inject(DOCUMENT);
 
@@ -416,6 +416,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     }
     this.flags.set('isEmitter', 'true');
     this.itemService.addItemList(list, { ...entry }, this.itemsForAdd(), this.categories());
+    this.showChanges();
     this.flags.set('listToRefresh', list.id);
     if (this.activateSearchMode()) {
       this.itemLabel.set(spoken);
@@ -459,12 +460,16 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     }
     if (data === 'clearDoneItems') await this.clearCart(list);
     else if (data === 'uncheckAll') await this.uncheckAll(list);
-    else if (data === 'displayPrices') this.itemList()?.displayPrices();
+    else if (data === 'displayPrices') {
+      this.itemList()?.displayPrices();
+      this.showChanges();
+    }
   }
 
   private alphabiticSort(list: ShoppingList): void {
     list.onGoingItems = sortByName(list.onGoingItems);
     list.doneItems = sortByName(list.doneItems);
+    this.showChanges();
     this.saveItems(list);
     this.logPage('Sort name');
   }
@@ -473,6 +478,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     await this.getCategories();
     list.onGoingItems = sortByCategory(list.onGoingItems, this.categories());
     list.doneItems = sortByCategory(list.doneItems, this.categories());
+    this.showChanges();
     this.saveItems(list);
     this.logPage('Sort category');
   }
@@ -493,6 +499,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
       return;
     }
     list.doneItems = [];
+    this.showChanges();
     this.flags.set('listToRefresh', list.id);
     void this.store.get('user').then((user) => {
       if (isSignedIn(user) && list.sharedWith?.length === 1) {
@@ -580,7 +587,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     const list = this.list();
     if (!list || this.destroyed || !isSharedList(list)) return;
     this.stopWatch();
-    const watch = this.itemService.subscribeValueChanges(list.id, (delivered) => this.zone.run(() => void this.onDelivery(delivered)));
+    const watch = this.itemService.subscribeValueChanges(list.id, (delivered) => void this.onDelivery(delivered));
     this.subscription.set(watch);
   }
 
@@ -661,6 +668,11 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   protected deleteSelected(): void {
     const view = this.itemList();
     if (view) void view.deleteItems([...view.longPressSelectedItems()], false);
+  }
+
+  /** The shown list was changed in place. */
+  private showChanges(): void {
+    this.list.set(this.list());
   }
 
   private text(key: string): string {
