@@ -7,6 +7,7 @@ import { BackgroundMode } from '../../platform/background-mode';
 import { SpeechRecognizer } from '../../platform/speech-recognizer';
 import type { FakeBackgroundMode, FakeSpeechRecognizer } from '../../testing/detail-fakes';
 import { ListDetailScreen } from './list-detail.screen';
+import { CloudError } from '../../cloud/cloud-http';
 import { detailTestBed, item, list } from '../../testing/detail-test-bed';
 
 type Screen = ListDetailScreen & {
@@ -69,7 +70,8 @@ describe('live updates of a shared list', () => {
 
     await otherMemberWrites(['bread']);
     expect(await storedItems()).toEqual(['bread']);
-    expect(names(screen.list()?.onGoingItems)).toEqual(['bread']);
+    // The screen reads the list back after storing it: wait for that read, not a fixed time.
+    await vi.waitFor(() => expect(names(screen.list()?.onGoingItems)).toEqual(['bread']));
 
     speech.answers.push(['eggs']);
     await screen.onClickStartVoiceRecognition();
@@ -126,6 +128,20 @@ describe('sending a shared list', () => {
     expect(bed.flags.get('listToSync')).toBe('false');
     await otherMemberWrites(['tea']);
     expect(await storedItems()).toEqual(['tea']);
+  });
+
+  it('takes a refused send as the list being gone: nothing stays pending, the user is told, and the lists are merged again', async () => {
+    const { screen } = await openScreen(list('l1', { ...sharedList(), owner: 'uid-bob' }), me);
+    screen.setIconToSync();
+    vi.spyOn(bed.cloud, 'write').mockRejectedValueOnce(new CloudError('documents/permission-denied', 'A new list must name you as its owner'));
+    const query = vi.spyOn(bed.cloud, 'query');
+    const sending = screen.synchroList();
+    await vi.waitFor(() => expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ header: 'Permission', message: 'You are not member of this list anymore' }));
+    expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['false', false, false]);
+    bed.overlays.shown.at(-1)!.dismissWith();
+    await sending;
+    expect(bed.navigation.navigateBack).toHaveBeenCalledWith('/');
+    expect(query).toHaveBeenCalled();
   });
 
   it('sends a pending change when the app goes to the background', async () => {

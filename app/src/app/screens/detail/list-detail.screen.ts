@@ -32,6 +32,7 @@ import { PreferencesService } from '../../core/preferences.service';
 import { debugLog } from '../../core/debug-log';
 import { isSharedList, isSignedIn, type Category, type Product, type ShoppingList } from '../../core/records';
 import type { CloudWatch } from '../../cloud/cloud-store';
+import { CloudError } from '../../cloud/cloud-http';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { ItemService } from '../../services/item.service';
 import { ListService } from '../../services/list.service';
@@ -547,6 +548,10 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     try {
       await this.itemService.synchronizeListItems(list);
     } catch (error) {
+      if (error instanceof CloudError && error.code === 'documents/permission-denied') {
+        await this.onListGone();
+        return;
+      }
       // Still pending; the watch comes back so that other members' changes keep arriving.
       debugLog(`list ${list.id} not sent`, error);
       this.checkValueChanges();
@@ -555,6 +560,24 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     this.checkValueChanges();
     this.background.disable();
     this.logPage('Sync shared list');
+  }
+
+  /**
+   * The cloud refused the send: the owner deleted the list or took this user out of it, and nobody
+   * may create it again in the owner's name. Nothing is left to send; the next merge drops the list.
+   */
+  private async onListGone(): Promise<void> {
+    this.flags.set('listToSync', 'false');
+    this.syncPending.set(false);
+    this.background.disable();
+    const alert = await this.alerts.create({ header: 'Permission', message: this.text('List.memberListAcces'), buttons: ['Ok'] });
+    await alert.present();
+    await alert.onWillDismiss();
+    const user = await this.store.get('user');
+    if (isSignedIn(user)) {
+      this.listService.synchronize(user!, false).catch((error: unknown) => debugLog('lists not synchronised after a refused send', error));
+    }
+    void this.nav.navigateBack('/');
   }
 
   protected synchroWithAnimation(): void {
