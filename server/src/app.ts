@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Config } from './config.js';
+import type { AppContext } from './context.js';
 import type { Database } from './db/database.js';
 import { ApiError } from './errors.js';
 import { installSite } from './site.js';
@@ -14,15 +15,6 @@ import { WatchHub } from './documents/hub.js';
 import { watchRoutes } from './documents/watch.js';
 import { eventRoutes } from './analytics/routes.js';
 import { RateLimiter } from './rate-limit.js';
-
-export interface AppContext {
-  config: Config;
-  database: Database;
-  mailer: Mailer;
-  sessions: SessionStore;
-  hub: WatchHub;
-  limiter: RateLimiter;
-}
 
 export interface AppOptions {
   config: Config;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { newId } from '../auth/tokens.js';
 import { errorResponses } from '../errors.js';
 

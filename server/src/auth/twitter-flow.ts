@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { isHttps } from '../config.js';
 import { errorResponses } from '../errors.js';
 import { type OAuth1Keys, oauth1Header } from './social.js';

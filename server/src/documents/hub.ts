@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SessionStore } from '../auth/sessions.js';
 import type { Database } from '../db/database.js';
 import { type Collection, type DocMeta, type Identity, canRead, isCollection, metaOf } from './rules.js';
-import { type Change, getDocument } from './store.js';
+import { type Change, type ChangePublisher, getDocument } from './store.js';
 
 /** One open WebSocket, as the hub sees it. */
 export interface WatchConnection {
@@ -33,7 +33,7 @@ const maxInlinePayload = 7500;
  * Delivers document changes to the watchers of this process. With PostgreSQL it also hears the
  * changes committed by other processes through LISTEN/NOTIFY.
  */
-export class WatchHub {
+export class WatchHub implements ChangePublisher {
   private readonly byDocument = new Map<string, Set<Subscription>>();
   readonly connections = new Set<WatchConnection>();
   private readonly processId = randomUUID();
@@ -98,7 +98,13 @@ export class WatchHub {
     this.deliver(subscription, meta, data, rev);
   }
 
-  /** Passes on a change committed by this process. */
+  /** A change this process committed: tells the other processes, then this one's watchers. */
+  committed(change: Change): void {
+    if (this.database.channel) this.database.notify(this.encode(change));
+    this.publish(change);
+  }
+
+  /** Passes on a committed change to this process's watchers. */
   publish(change: Change): void {
     const set = this.byDocument.get(`${change.collection}/${change.id}`);
     if (!set || set.size === 0) return;

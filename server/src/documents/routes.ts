@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { normalizeEmail, verifiedAddress } from '../auth/accounts.js';
 import { requireSession } from '../auth/routes.js';
 import { ApiError, errorResponses } from '../errors.js';

@@ -3,7 +3,6 @@ import type { Database, Dialect } from '../db/database.js';
 import { rawQuery } from '../db/raw.js';
 import type { DB } from '../db/schema.js';
 import { ApiError } from '../errors.js';
-import type { WatchHub } from './hub.js';
 import { type Collection, type DocData, type DocMeta, type Identity, checkDelete, checkWrite, metaOf } from './rules.js';
 
 export interface StoredDoc {
@@ -20,6 +19,11 @@ export interface Change {
   owner: string | null;
   userId: string | null;
   members: string[];
+}
+
+/** Where the writer hands each committed change; the watch hub implements it. */
+export interface ChangePublisher {
+  committed(change: Change): void;
 }
 
 export async function getDocument(
@@ -111,7 +115,7 @@ export class DocumentWriter {
 
   constructor(
     private readonly database: Database,
-    private readonly hub: WatchHub,
+    private readonly publisher: ChangePublisher,
     private readonly maxDocumentBytes: number,
   ) {
     this.maxGroups = database.dialect === 'sqlite' ? 1 : 4;
@@ -375,8 +379,7 @@ export class DocumentWriter {
   private finish(entries: Entry[]): void {
     for (const entry of entries) {
       if (!entry.change) continue;
-      if (this.database.channel) this.database.notify(this.hub.encode(entry.change));
-      this.hub.publish(entry.change);
+      this.publisher.committed(entry.change);
     }
     for (const entry of entries) {
       entry.items.forEach((item, i) => (entry.outcomes[i] === null ? item.resolve() : item.reject(entry.outcomes[i])));

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import type { Session } from '../auth/sessions.js';
 import { ApiError } from '../errors.js';
 import type { Subscription, WatchConnection } from './hub.js';

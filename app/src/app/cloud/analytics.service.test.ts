@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { CLOUD_BASE_URL, FETCH } from './cloud-http';
 import { ANALYTICS_BATCH_SIZE, ANALYTICS_FLUSH_MS, ANALYTICS_QUEUE_LIMIT, AnalyticsLogger } from './analytics.service';
-import { FakeFetch, type FakeAnswer } from './fake-fetch';
+import { FakeFetch, type FakeAnswer } from '../testing/fake-fetch';
 
 let net: FakeFetch;
 let analytics: AnalyticsLogger;

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { CLOUD_BASE_URL, CloudError, FETCH } from './cloud-http';
 import { HttpAuthProvider } from './http-auth-provider';
 import { facebookCredential, googleCredential, twitterCredential } from './auth-provider';
-import { FakeFetch } from './fake-fetch';
+import { FakeFetch } from '../testing/fake-fetch';
 
 let net: FakeFetch;
 let auth: HttpAuthProvider;

@@ -11,7 +11,7 @@ import {
   type WebSocketLike,
 } from './http-cloud-store';
 import type { CloudCollection, QueryCondition } from './cloud-store';
-import { FakeFetch } from './fake-fetch';
+import { FakeFetch } from '../testing/fake-fetch';
 
 class FakeSocket implements WebSocketLike {
   readyState = 0;

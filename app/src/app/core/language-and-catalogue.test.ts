@@ -15,6 +15,7 @@ import { DeviceInfo } from '../platform/device-info';
 import { WebClient } from '../platform/web-client';
 import { PlainAlert } from '../platform/plain-alert';
 import type { Category } from './records';
+import { APP_VERSION } from './app-version';
 
 class BundledTexts extends TranslateLoader {
   getTranslation(language: string) {
@@ -111,6 +112,18 @@ describe('version check', () => {
     expect(categories.slice(25)).toEqual([custom[1], custom[0]]);
     await vi.waitFor(async () => expect((await store.get('products'))!.map((p) => p.name)).toEqual(['milk', 'wine', 'ham']));
     expect(flags.get('appVersion')).toBe('1.0.0');
+  });
+
+  it('renames the Spanish categories stored by the release that named them "Frescos" and "Dulces"', async () => {
+    device.version = APP_VERSION;
+    flags.set('appVersion', '0.1.0');
+    await store.set('language', 'es');
+    await store.set('products', [{ name: 'leche', categoryId: '13' }]);
+    await store.set('categories', [{ id: '13', name: 'Frescos', icon: '🧀', isStandard: true }, { id: '14', name: 'Dulces', icon: '🍬', isStandard: true }]);
+    TestBed.inject(LanguageService).setInitialAppLanguage();
+    await vi.waitFor(async () => expect((await store.get('categories'))!.length).toBe(25));
+    const names = (await store.get('categories'))!.filter((c) => c.id === '13' || c.id === '14').map((c) => c.name);
+    expect(names).toEqual(['Lácteos y refrigerados', 'Dulces y desayuno']);
   });
 
   it('rebuilds missing data without a version', async () => {

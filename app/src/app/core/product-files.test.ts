@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import en from '../../assets/data/products-en.json';
 import fr from '../../assets/data/products-fr.json';
 import es from '../../assets/data/products-es.json';
+import { categoryIdFromCatalogue } from '../services/item-rules';
 
 interface ProductEntry {
   name: string;
@@ -108,5 +109,34 @@ describe('product files', () => {
     expect([...byExactName.values()].filter((n) => n > 1)).toHaveLength(repeatedNames);
 
     expect(products.filter((p) => p.name.includes(separator))).toEqual(namesWithSeparator);
+  });
+});
+
+describe('looking a product up by name in the shipped catalogue', () => {
+  const files: Record<string, ProductEntry[]> = { en: en.products, fr: fr.products, es: es.products };
+
+  // Where a name occurs twice the first entry wins, so it must be the meaning a shopper has in mind.
+  it.each([
+    ['en', 'pineapple', '6'],
+    ['en', 'canned pineapple', '1'],
+    ['en', 'mint', '19'],
+    ['en', 'mint tea', '16'],
+    ['en', 'burritos', '20'],
+    ['en', 'dumplings', '20'],
+    ['es', 'piña', '6'],
+    ['es', 'piña en almíbar', '1'],
+    ['es', 'alcachofas', '7'],
+    ['es', 'sardinas', '5'],
+    ['es', 'mejillones', '5'],
+    ['es', 'merluza', '5'],
+    ['es', 'langostinos', '5'],
+    ['es', 'lasaña', '20'],
+    ['es', 'croquetas', '20'],
+    ['fr', 'oeufs', '13'],
+    ['fr', 'OEUFS DE CAILLE', '13'],
+    ['fr', 'coeurs de palmier', '1'],
+    ['fr', 'boeuf bourguignon', '2'],
+  ])('%s "%s" is in category %s', (language, name, categoryId) => {
+    expect(categoryIdFromCatalogue(name, files[language])).toBe(categoryId);
   });
 });

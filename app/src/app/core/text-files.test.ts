@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import en from '../../assets/i18n/en.json';
 import fr from '../../assets/i18n/fr.json';
 import es from '../../assets/i18n/es.json';
+import fixedEnglish from '../testing/fixed-english-texts.json';
 
 type TextTree = { [name: string]: string | TextTree };
 
@@ -67,12 +68,21 @@ describe('text files', () => {
     }
   });
 
-  it('hold 220 texts per language, none of them empty or anything but text', () => {
+  it('hold only texts, none of them empty', () => {
     for (const [language, map] of Object.entries(leafMaps)) {
-      expect(map.size, language).toBe(220);
-      const bad = [...map].filter(([, text]) => typeof text !== 'string' || text.length === 0).map(([key]) => key);
+      const bad = [...map].filter(([, text]) => typeof text !== 'string' || text.trim().length === 0).map(([key]) => key);
       expect(bad, language).toEqual([]);
     }
+  });
+
+  it('keep every fixed English text word for word under its key', () => {
+    const changed = Object.entries(fixedEnglish as Record<string, string>)
+      .filter(([key, text]) => leafMaps['en'].get(key) !== text)
+      .map(([key, text]) => ({ key, expected: text, found: leafMaps['en'].get(key) }));
+    expect(Object.keys(fixedEnglish).length).toBeGreaterThan(200);
+    expect(changed).toEqual([]);
+    const terms = String(leafMaps['en'].get('Auth.terms')).replace(/<[^>]*>/g, '').replace(/\s+/g, ' ');
+    expect(terms).toContain('I acknowledge that I have read, and do hereby accept the terms of use and the privacy policy');
   });
 
   it('name the 25 standard categories by their ids', () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Category, ShoppingList } from '../core/records';
-import { category, configureTexts, item, list, phone, type Phone } from './test-phone';
+import { category, configureTexts, item, list, phone, type Phone } from '../testing/test-phone';
 
 const standard = [category('7', '🥕'), category('13', '🧀'), category('25', '🏷️')];
 const custom = (id: string, icon: string, name = `c${id}`): Category => ({ id, name, icon, isStandard: false });

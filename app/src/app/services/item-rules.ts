@@ -3,6 +3,7 @@
  * a screen's copy of a list and the stored list cannot drift apart.
  */
 import type { Category, ListItem, Product, ShoppingList } from '../core/records';
+import { nameKey } from '../core/product-names';
 import { OTHER_CATEGORY_ID } from '../core/standard-categories';
 
 /** What a caller hands in when adding: at least a name; price, quantity and category are optional. */
@@ -28,9 +29,10 @@ export function splitEntry(name: string, separator: string): string[] {
   return separator === '' ? [name] : name.split(separator);
 }
 
-/** The category of the first catalogue product of that name (any case), else "Other". */
+/** The category of the first catalogue product of that name (any case, ligatures written out or not), else "Other". */
 export function categoryIdFromCatalogue(name: string, catalogue: Product[] | null | undefined): string {
-  const product = catalogue?.find((entry) => sameNameIgnoringCase(entry.name, name));
+  const wanted = nameKey(name);
+  const product = catalogue?.find((entry) => nameKey(entry.name) === wanted);
   return product?.categoryId ?? OTHER_CATEGORY_ID;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import catalogueEn from '../../assets/data/products-en.json';
 import type { ListItem, Product, ShoppingList } from '../core/records';
 import { FakeCloudStore } from '../testing/fake-cloud-store';
-import { category, configureTexts, item, list, phone, settle, type Language, type Phone } from './test-phone';
+import { category, configureTexts, item, list, phone, settle, type Language, type Phone } from '../testing/test-phone';
 import type { NewItem } from './item-rules';
 
 const catalogue: Product[] = [

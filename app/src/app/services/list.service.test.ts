@@ -3,7 +3,7 @@ import { firstValueFrom } from 'rxjs';
 import type { ShoppingList, UserProfile } from '../core/records';
 import type { QueryCondition } from '../cloud/cloud-store';
 import { FakeCloudStore } from '../testing/fake-cloud-store';
-import { configureTexts, item, list, phone, settle, user, type Phone } from './test-phone';
+import { configureTexts, item, list, phone, settle, user, type Phone } from '../testing/test-phone';
 
 const alice = user('alice');
 const bob = user('bob');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Category, ListItem } from '../../core/records';
 import { ItemEditorDialog, parseNumber } from './item-editor.dialog';
 import { TestBed } from '@angular/core/testing';
-import { SlowEngine, detailTestBed, item, list, type ActionSheetShown } from './detail-test-bed';
+import { SlowEngine, detailTestBed, item, list, type ActionSheetShown } from '../../testing/detail-test-bed';
 
 type Editor = ItemEditorDialog & { typed(field: string, value: string): void; chooseCategory(): Promise<void> };
 type Bed = Awaited<ReturnType<typeof detailTestBed>>;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { ShoppingList } from '../../core/records';
 import { ItemListView, PURCHASE_DELAY_MS } from './item-list.view';
-import { SlowEngine, detailTestBed, item, list, type ActionSheetShown } from './detail-test-bed';
+import { SlowEngine, detailTestBed, item, list, type ActionSheetShown } from '../../testing/detail-test-bed';
 
 type View = ItemListView & {
   purchase(item: unknown, event: Event): void;

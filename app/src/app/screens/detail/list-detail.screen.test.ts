@@ -7,7 +7,7 @@ import { BackgroundMode } from '../../platform/background-mode';
 import { SpeechRecognizer } from '../../platform/speech-recognizer';
 import type { FakeBackgroundMode, FakeSpeechRecognizer } from '../../testing/detail-fakes';
 import { ListDetailScreen } from './list-detail.screen';
-import { detailTestBed, item, list } from './detail-test-bed';
+import { detailTestBed, item, list } from '../../testing/detail-test-bed';
 
 type Screen = ListDetailScreen & {
   list(): ShoppingList | undefined;

@@ -13,7 +13,9 @@ describe('folding', () => {
     ['Café', 'cafe'],
     ['CRÈME Brûlée', 'creme brulee'],
     ['jalapeño', 'jalapeno'],
-    ['Ægir', 'ægir'],
+    ['Œufs de caille', 'oeufs de caille'],
+    ['cœurs de palmier', 'coeurs de palmier'],
+    ['Ægir', 'aegir'],
   ])('%s folds to %s', (text, folded) => {
     expect(foldText(text)).toBe(folded);
   });
@@ -66,6 +68,12 @@ describe('new-product row', () => {
     expect(onGoing[0].quantity).toBe(3);
   });
 
+  it('writes ligatures out: "oeufs" finds and names "œufs"', () => {
+    const results = searchCatalogue([product('œufs bio'), product('bœuf'), product('œufs')], [], 'OEUF');
+    expect(names(results)).toEqual(['bœuf', 'œufs', 'œufs bio']);
+    expect(newProductRow(results, [], 'oeufs')).toBeUndefined();
+  });
+
   it('keeps accents apart: "cafe" does not name "café"', () => {
     const results = searchCatalogue([product('café')], [], 'cafe');
     expect(newProductRow(results, [], 'cafe')).toEqual({ name: 'cafe', categoryId: '25' });
@@ -98,5 +106,7 @@ describe('Enter', () => {
     expect(enterChoice(results, 'PÂTE')).toEqual({ kind: 'existing', product: results[1] });
     expect(enterChoice(results, 'pate')).toEqual({ kind: 'new' });
     expect(enterChoice(results, ' ')).toEqual({ kind: 'none' });
+    const eggs = [product('œufs bio'), product('œufs')];
+    expect(enterChoice(eggs, 'Oeufs')).toEqual({ kind: 'existing', product: eggs[1] });
   });
 });

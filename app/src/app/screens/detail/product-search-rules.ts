@@ -1,5 +1,6 @@
 /** How the typed text picks catalogue products, and what the rows show of them. */
 import type { ListItem, Product } from '../../core/records';
+import { nameKey } from '../../core/product-names';
 import { OTHER_CATEGORY_ID } from '../../core/standard-categories';
 
 export const MAX_RESULTS = 29;
@@ -14,9 +15,9 @@ export interface ResultProduct extends Product {
 /** The item of the new-product row: the list's own item of that name, or a new one in "Other". */
 export type SearchedItem = Partial<ListItem> & { name: string; categoryId: string; displayClose?: boolean; displayMinus?: boolean };
 
-/** Lower case without accents, so that "cafe" finds "Café". */
+/** Lower case without accents or ligatures, so that "cafe" finds "Café" and "oeufs" finds "œufs". */
 export function foldText(text: string): string {
-  return text.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  return nameKey(text).normalize('NFD').replace(/[\u0300-\u036f]/g, '');
 }
 
 /** The cross for one unit or less, the minus sign above one, nothing when not in the list. */
@@ -74,10 +75,10 @@ export function markCounts(results: ResultProduct[], onGoingItems: readonly List
   }
 }
 
-/** Whether the text names one of the results exactly (any case, accents kept). */
+/** Whether the text names one of the results exactly (any case, ligatures written out or not, accents kept). */
 export function namesAResult(results: readonly Product[], text: string): boolean {
-  const wanted = text.toLowerCase();
-  return results.some((product) => product.name.toLowerCase() === wanted);
+  const wanted = nameKey(text);
+  return results.some((product) => nameKey(product.name) === wanted);
 }
 
 /**
@@ -119,12 +120,13 @@ export function highlightParts(name: string, term: string | undefined): NamePart
 }
 
 /**
- * What the Enter key adds: the result the text names (any case), else the new-product row. The
- * named result is looked up rather than taken first: "pâté" can come before "pâte" at equal length.
+ * What the Enter key adds: the result the text names (as `namesAResult` compares), else the
+ * new-product row. The named result is looked up rather than taken first: "pâté" can come before
+ * "pâte" at equal length.
  */
 export function enterChoice<T extends Product>(results: readonly T[], text: string): { kind: 'existing'; product: T } | { kind: 'new' } | { kind: 'none' } {
   if (isBlank(text)) return { kind: 'none' };
-  const wanted = text.toLowerCase();
-  const product = results.find((candidate) => candidate.name.toLowerCase() === wanted);
+  const wanted = nameKey(text);
+  const product = results.find((candidate) => nameKey(candidate.name) === wanted);
   return product ? { kind: 'existing', product } : { kind: 'new' };
 }

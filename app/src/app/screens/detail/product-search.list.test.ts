@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import type { Category, ShoppingList } from '../../core/records';
 import { ProductSearchList } from './product-search.list';
 import { searchCatalogue, newProductRow } from './product-search-rules';
-import { SlowEngine, detailTestBed, item, list } from './detail-test-bed';
+import { SlowEngine, detailTestBed, item, list } from '../../testing/detail-test-bed';
 
 type Bed = Awaited<ReturnType<typeof detailTestBed>>;
 

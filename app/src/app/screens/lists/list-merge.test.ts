@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ListItem, ShoppingList } from '../../core/records';
-import { list } from '../../services/test-phone';
+import { list } from '../../testing/test-phone';
 import { mergeByCounts, moveAt, orderByIds } from './list-merge';
 
 const items = (...names: string[]): ListItem[] => names.map((name) => ({ name, categoryId: '25', quantity: 1, price: 0 }));

@@ -13,15 +13,15 @@ import type { ActionSheetOptions } from '@ionic/angular';
 import { TranslateLoader, TranslateService, provideTranslateLoader, provideTranslateService, type TranslationObject } from '@ngx-translate/core';
 import { Subject, firstValueFrom, of } from 'rxjs';
 import { vi } from 'vitest';
-import en from '../../../assets/i18n/en.json';
-import { LOCAL_STORE, QueuedLocalStore, type StorageEngine } from '../../core/local-store';
-import { FLAG_STORE, MemoryFlagStore } from '../../core/flag-store';
-import { CLOUD_STORE } from '../../cloud/cloud-store';
-import { AnalyticsLogger } from '../../cloud/analytics.service';
-import type { ListItem, ShoppingList } from '../../core/records';
-import { FakeCloudStore } from '../../testing/fake-cloud-store';
-import { fakeDetailPlatformProviders } from '../../testing/detail-fakes';
-import { fakePlatformProviders } from '../../testing/platform-fakes';
+import en from '../../assets/i18n/en.json';
+import { LOCAL_STORE, QueuedLocalStore, type StorageEngine } from '../core/local-store';
+import { FLAG_STORE, MemoryFlagStore } from '../core/flag-store';
+import { CLOUD_STORE } from '../cloud/cloud-store';
+import { AnalyticsLogger } from '../cloud/analytics.service';
+import type { ListItem, ShoppingList } from '../core/records';
+import { FakeCloudStore } from './fake-cloud-store';
+import { fakeDetailPlatformProviders } from './detail-fakes';
+import { fakePlatformProviders } from './platform-fakes';
 
 class EnglishTexts extends TranslateLoader {
   getTranslation() {

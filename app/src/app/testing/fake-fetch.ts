@@ -1,4 +1,4 @@
-import type { FetchLike } from './cloud-http';
+import type { FetchLike } from '../cloud/cloud-http';
 
 export interface SeenRequest {
   url: string;

@@ -11,11 +11,11 @@ import { LOCAL_STORE, MemoryStorageEngine, QueuedLocalStore } from '../core/loca
 import { FLAG_STORE, MemoryFlagStore } from '../core/flag-store';
 import { CLOUD_STORE } from '../cloud/cloud-store';
 import type { Category, ListItem, ShoppingList, UserProfile } from '../core/records';
-import { FakeCloudStore } from '../testing/fake-cloud-store';
-import { ListService } from './list.service';
-import { ItemService } from './item.service';
-import { CategoryService } from './category.service';
-import { OverlayCloser } from './overlay-closer';
+import { FakeCloudStore } from './fake-cloud-store';
+import { ListService } from '../services/list.service';
+import { ItemService } from '../services/item.service';
+import { CategoryService } from '../services/category.service';
+import { OverlayCloser } from '../services/overlay-closer';
 
 class BundledTexts extends TranslateLoader {
   getTranslation(language: string) {
