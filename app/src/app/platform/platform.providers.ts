@@ -15,6 +15,8 @@ import { BrowserWebClient } from './web-client.browser';
 import { PlainAlert } from './plain-alert';
 import { BrowserPlainAlert } from './plain-alert.browser';
 import { BrowserLaunchAnimation } from './launch-animation.browser';
+import { AppForeground } from './app-foreground';
+import { BrowserAppForeground } from './app-foreground.browser';
 
 /** The browser implementations of the platform services. Tests provide fakes instead. */
 export const platformProviders: Provider[] = [
@@ -26,4 +28,5 @@ export const platformProviders: Provider[] = [
   { provide: LaunchAnimation, useClass: BrowserLaunchAnimation },
   { provide: WebClient, useClass: BrowserWebClient },
   { provide: PlainAlert, useClass: BrowserPlainAlert },
+  { provide: AppForeground, useClass: BrowserAppForeground },
 ];

@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 import { LOCAL_STORE } from '../core/local-store';
 import { debugLog } from '../core/debug-log';
 import { normalizeAddress } from '../core/addresses';
-import { isSignedIn, type ShoppingList, type UserProfile } from '../core/records';
+import { isSharedList, isSignedIn, type ShoppingList, type UserProfile } from '../core/records';
 import { CLOUD_STORE, CloudConflictError, type CloudVersion, type CloudWatch } from '../cloud/cloud-store';
 import { CloudError } from '../cloud/cloud-http';
 import { SessionState } from '../cloud/session-state';
@@ -51,6 +51,12 @@ export class ListSyncService {
 
   isPending(listId: string): Promise<boolean> {
     return this.state.isPending(listId);
+  }
+
+  /** Marks a change of the list as waiting, then sends it; a failed send leaves it waiting. */
+  async sendChange(listId: string): Promise<ShoppingList | undefined> {
+    await this.state.markPending(listId);
+    return this.send(listId);
   }
 
   /** Sends what waits, merged with the cloud's copy; completes with the stored list as it then is. */
@@ -186,8 +192,8 @@ export class ListSyncService {
   }
 
   /**
-   * Brings a cloud version into the stored list: merged with the stored copy against the base, or
-   * taken whole when there is no base and nothing waits. The version becomes the base.
+   * Brings a cloud version into the stored list: merged with the stored copy against the base, or,
+   * for a shared list without base and with nothing waiting, taken whole. The version becomes the base.
    */
   private async takeIn(listId: string, cloud: ShoppingList, revision: number): Promise<ShoppingList | undefined> {
     const record = await this.state.get(listId);
@@ -197,7 +203,9 @@ export class ListSyncService {
       if (!lists || index < 0) return undefined;
       const local = lists[index];
       const pending = (record?.pending ?? 0) > 0;
-      result = record?.base || pending ? mergeList(record?.base, local, cloud) : { ...structuredClone(cloud), id: listId };
+      // Without a base a shared list is the cloud's, as nothing waits here; a private one keeps the phone's changes.
+      const takeWhole = !record?.base && !pending && isSharedList(cloud);
+      result = takeWhole ? { ...structuredClone(cloud), id: listId } : mergeList(record?.base, local, cloud);
       lists[index] = result;
       return lists;
     });
