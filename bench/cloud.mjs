@@ -193,7 +193,7 @@ async function main() {
     const timeout = new Promise((resolve) => setTimeout(resolve, 5000));
     const sentAt = performance.timeOrigin + performance.now();
     const res = await request('PATCH', `/v1/documents/lists/${watched}`, { data: { sentAt, t: i } }, cookie);
-    if (res.status !== 204) throw new Error(`write failed: ${res.status}`);
+    if (res.status !== 200) throw new Error(`write failed: ${res.status}`);
     await Promise.race([arrived, timeout]);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -38,7 +38,7 @@ await Promise.all(
       const client = thread * clients + c;
       const id = create ? randomUUID() : ids[(client * Math.ceil(ids.length / 50) + (n % Math.ceil(ids.length / 50))) % ids.length];
       n += 1;
-      if ((await patch(id, n)) === 204) done += 1;
+      if ((await patch(id, n)) === 200) done += 1;
       else errors += 1;
     }
   }),

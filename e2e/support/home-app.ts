@@ -107,7 +107,7 @@ export async function confirmAddress(request: APIRequestContext, email: string):
 
 export async function writeDocument(request: APIRequestContext, id: string, data: object): Promise<void> {
   const answer = await request.patch(`/v1/documents/lists/${id}`, { headers: CLIENT_HEADER, data: { data } });
-  expect(answer.status(), await answer.text()).toBe(204);
+  expect(answer.status(), await answer.text()).toBe(200);
 }
 
 /** The app's session for this account: the browser signs in the way the app itself would. */

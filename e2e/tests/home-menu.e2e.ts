@@ -154,7 +154,7 @@ test('"Synchronize" brings in the lists kept in the cloud, behind "Synchronisati
     headers: { 'X-Baskora-Client': '1' },
     data: { data: fromOtherPhone },
   });
-  expect(written.status()).toBe(204);
+  expect(written.status()).toBe(200);
 
   await openMenu(page);
   await menu(page).locator('.menu-header').tap();

@@ -139,6 +139,8 @@ export function api(app: FastifyInstance, user: TestUser | null) {
   return {
     write: (collection: string, id: string, data: unknown) =>
       app.inject({ method: 'PATCH', url: `/v1/documents/${collection}/${id}`, headers: headers(), payload: { data } }),
+    writeIf: (collection: string, id: string, data: unknown, baseRevision: number) =>
+      app.inject({ method: 'PATCH', url: `/v1/documents/${collection}/${id}`, headers: headers(), payload: { data, baseRevision } }),
     read: (collection: string, id: string) => app.inject({ method: 'GET', url: `/v1/documents/${collection}/${id}`, headers: headers() }),
     remove: (collection: string, id: string) =>
       app.inject({ method: 'DELETE', url: `/v1/documents/${collection}/${id}`, headers: headers() }),

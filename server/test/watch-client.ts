@@ -4,6 +4,7 @@ export interface WatchMessage {
   type: string;
   sub?: string;
   data?: Record<string, unknown> | null;
+  revision?: number;
   code?: string;
 }
 

@@ -90,7 +90,7 @@ export class WatchHub implements ChangePublisher {
   deliverInitial(subscription: Subscription, data: string | null, rev: number): void {
     if (!this.isActive(subscription)) return;
     if (data === null) {
-      if (subscription.lastRev === 0) this.sendSnapshot(subscription, 'null');
+      if (subscription.lastRev === 0) this.sendSnapshot(subscription, 'null', 0);
       return;
     }
     if (rev <= subscription.lastRev) return;
@@ -115,7 +115,7 @@ export class WatchHub implements ChangePublisher {
       if (change.data === null) {
         // Gone: a watcher that saw the document learns so, then its subscription ends with the document.
         if (subscription.lastRev === 0 || change.rev <= subscription.lastRev) continue;
-        this.sendSnapshot(subscription, 'null');
+        this.sendSnapshot(subscription, 'null', 0);
         this.fail(subscription, 'documents/not-found');
       } else if (change.rev > subscription.lastRev) {
         this.deliver(subscription, meta, change.data, change.rev, encoded);
@@ -180,19 +180,20 @@ export class WatchHub implements ChangePublisher {
     }
     subscription.lastRev = rev;
     if (!encoded) {
-      this.sendSnapshot(subscription, data);
+      this.sendSnapshot(subscription, data, rev);
       return;
     }
     let message = encoded.get(subscription.subJson);
     if (!message) {
-      message = Buffer.from(`{"type":"snapshot","sub":${subscription.subJson},"data":${data}}`);
+      message = Buffer.from(`{"type":"snapshot","sub":${subscription.subJson},"data":${data},"revision":${rev}}`);
       encoded.set(subscription.subJson, message);
     }
     subscription.connection.send(message);
   }
 
-  private sendSnapshot(subscription: Subscription, data: string): void {
-    subscription.connection.send(`{"type":"snapshot","sub":${subscription.subJson},"data":${data}}`);
+  /** `rev` is 0 with data 'null': a document that does not exist has no revision. */
+  private sendSnapshot(subscription: Subscription, data: string, rev: number): void {
+    subscription.connection.send(`{"type":"snapshot","sub":${subscription.subJson},"data":${data},"revision":${rev}}`);
   }
 
   fail(subscription: Subscription, code: string): void {

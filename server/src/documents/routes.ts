@@ -4,7 +4,7 @@ import { normalizeEmail, verifiedAddress } from '../auth/accounts.js';
 import { requireSession } from '../auth/routes.js';
 import { ApiError, errorResponses } from '../errors.js';
 import { type Collection, type DocData, type Identity, canRead, isCollection, metaOf } from './rules.js';
-import { DocumentWriter, cardsOf, getDocument, listsOwnedBy, listsSharedWith } from './store.js';
+import { ConflictError, DocumentWriter, type FoundDoc, cardsOf, getDocument, listsOwnedBy, listsSharedWith } from './store.js';
 
 export const documentIdPattern = '^[A-Za-z0-9_-]{1,128}$';
 
@@ -20,6 +20,12 @@ const collectionParams = {
 } as const;
 const anyDocument = { type: ['object', 'null'], additionalProperties: true } as const;
 const noContent = { 204: { type: 'null' }, ...errorResponses };
+const revision = { type: 'integer', minimum: 0 } as const;
+const conflictAnswer = {
+  type: 'object',
+  required: ['code', 'message', 'data', 'revision'],
+  properties: { code: { type: 'string' }, message: { type: 'string' }, data: anyDocument, revision },
+} as const;
 
 export function identityOf(account: Parameters<typeof verifiedAddress>[0]): Identity {
   return { uid: account.id, address: verifiedAddress(account) };
@@ -47,7 +53,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
     return { identity: identityOf(session.account), account: session.account };
   };
 
-  app.patch<{ Params: { collection: string; id: string }; Body: { data: DocData } }>(
+  app.patch<{ Params: { collection: string; id: string }; Body: { data: DocData; baseRevision?: number } }>(
     '/v1/documents/:collection/:id',
     {
       schema: {
@@ -55,17 +61,28 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
         body: {
           type: 'object',
           required: ['data'],
-          properties: { data: { type: 'object' } },
+          properties: { data: { type: 'object' }, baseRevision: revision },
           additionalProperties: false,
         },
-        response: noContent,
+        response: {
+          200: { type: 'object', required: ['revision'], properties: { revision } },
+          409: conflictAnswer,
+          ...errorResponses,
+        },
       },
     },
     async (req, reply) => {
       const collection = requireCollection(req.params.collection);
       const { identity } = await caller(req);
-      await writer.merge(collection, req.params.id, req.body.data, identity);
-      return reply.status(204).send();
+      try {
+        const revision = await writer.merge(collection, req.params.id, req.body.data, identity, req.body.baseRevision);
+        return sendJson(reply, `{"revision":${revision}}`);
+      } catch (error) {
+        if (!(error instanceof ConflictError)) throw error;
+        // The stored JSON goes out as it is, like every other answer carrying a document.
+        const body = `{"code":"${error.code}","message":${JSON.stringify(error.message)},"data":${error.data ?? 'null'},"revision":${error.revision}}`;
+        return sendJson(reply.status(409), body);
+      }
     },
   );
 
@@ -74,18 +91,21 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
     {
       schema: {
         params: docParams,
-        response: { 200: { type: 'object', required: ['data'], properties: { data: anyDocument } }, ...errorResponses },
+        response: {
+          200: { type: 'object', required: ['data', 'revision'], properties: { data: anyDocument, revision } },
+          ...errorResponses,
+        },
       },
     },
     async (req, reply) => {
       const collection = requireCollection(req.params.collection);
       const { identity } = await caller(req);
       const row = await getDocument(db, ctx.database.dialect, collection, req.params.id);
-      if (!row) return sendJson(reply, '{"data":null}');
+      if (!row) return sendJson(reply, '{"data":null,"revision":0}');
       if (!canRead(collection, metaOf(JSON.parse(row.data) as DocData), identity)) {
         throw denied(collection === 'lists' ? 'You are not a member of this list' : 'This card belongs to another account');
       }
-      return sendJson(reply, `{"data":${row.data}}`);
+      return sendJson(reply, `{"data":${row.data},"revision":${row.rev}}`);
     },
   );
 
@@ -112,7 +132,18 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
           additionalProperties: false,
         },
         response: {
-          200: { type: 'object', required: ['documents'], properties: { documents: { type: 'array', items: anyDocument } } },
+          200: {
+            type: 'object',
+            required: ['documents', 'meta'],
+            properties: {
+              documents: { type: 'array', items: anyDocument },
+              // meta[i] describes documents[i]
+              meta: {
+                type: 'array',
+                items: { type: 'object', required: ['id', 'revision'], properties: { id: { type: 'string' }, revision } },
+              },
+            },
+          },
           ...errorResponses,
         },
       },
@@ -122,7 +153,11 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
       const { identity, account } = await caller(req);
       const { owner, sharedWith, ownerNot, userId } = req.query;
       const given = Object.keys(req.query).sort().join(',');
-      const answer = (docs: string[]) => sendJson(reply, `{"documents":[${docs.join(',')}]}`);
+      const answer = (docs: FoundDoc[]) =>
+        sendJson(
+          reply,
+          `{"documents":[${docs.map((d) => d.data).join(',')}],"meta":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"revision":${d.rev}}`).join(',')}]}`,
+        );
       const notYours = () => denied('Queries answer only for your own account');
 
       if (collection === 'cards') {

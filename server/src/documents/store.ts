@@ -3,7 +3,7 @@ import type { Database, Dialect } from '../db/database.js';
 import { rawQuery } from '../db/raw.js';
 import type { DB } from '../db/schema.js';
 import { ApiError } from '../errors.js';
-import { type Collection, type DocData, type DocMeta, type Identity, checkDelete, checkWrite, metaOf } from './rules.js';
+import { type Collection, type DocData, type DocMeta, type Identity, canRead, checkDelete, checkWrite, metaOf } from './rules.js';
 
 export interface StoredDoc {
   data: string;
@@ -45,48 +45,69 @@ export async function getDocument(
   return row ? { data: row.data, rev: Number(row.rev) } : undefined;
 }
 
-export async function listsOwnedBy(db: Kysely<DB>, uid: string): Promise<string[]> {
+/** A document as queries answer it: its id, its stored JSON and its revision. */
+export interface FoundDoc {
+  id: string;
+  data: string;
+  rev: number;
+}
+
+export async function listsOwnedBy(db: Kysely<DB>, uid: string): Promise<FoundDoc[]> {
   const rows = await db
     .selectFrom('documents')
-    .select('data')
+    .select(['id', 'data', 'rev'])
     .where('collection', '=', 'lists')
     .where('owner', '=', uid)
     .orderBy('id')
     .execute();
-  return rows.map((r) => r.data);
+  return rows.map(found);
 }
 
-export async function listsSharedWith(db: Kysely<DB>, address: string, ownerNot: string): Promise<string[]> {
+export async function listsSharedWith(db: Kysely<DB>, address: string, ownerNot: string): Promise<FoundDoc[]> {
   const rows = await db
     .selectFrom('list_members')
     .innerJoin('documents', (join) =>
       join.onRef('documents.id', '=', 'list_members.list_id').on('documents.collection', '=', 'lists'),
     )
-    .select('documents.data')
+    .select(['documents.id', 'documents.data', 'documents.rev'])
     .where('list_members.address', '=', address)
     .where('documents.owner', '<>', ownerNot)
     .orderBy('documents.id')
     .execute();
-  return rows.map((r) => r.data);
+  return rows.map(found);
 }
 
-export async function cardsOf(db: Kysely<DB>, uid: string): Promise<string[]> {
+export async function cardsOf(db: Kysely<DB>, uid: string): Promise<FoundDoc[]> {
   const rows = await db
     .selectFrom('documents')
-    .select('data')
+    .select(['id', 'data', 'rev'])
     .where('collection', '=', 'cards')
     .where('user_id', '=', uid)
     .orderBy('id')
     .execute();
-  return rows.map((r) => r.data);
+  return rows.map(found);
 }
 
-type Operation = { kind: 'merge'; patch: DocData } | { kind: 'delete' };
+// PostgreSQL's driver answers bigint columns as text.
+const found = (r: { id: string; data: string; rev: number | string }): FoundDoc => ({ id: r.id, data: r.data, rev: Number(r.rev) });
+
+/** A conditional write whose base revision is not the stored one; it carries what is stored now. */
+export class ConflictError extends ApiError {
+  constructor(
+    /** The stored document's JSON, or null when there is none. */
+    readonly data: string | null,
+    readonly revision: number,
+  ) {
+    super(409, 'documents/conflict', 'The document changed since the revision this write was based on');
+  }
+}
+
+type Operation = { kind: 'merge'; patch: DocData; baseRevision?: number } | { kind: 'delete' };
 
 interface Pending {
   op: Operation;
   who: Identity;
-  resolve: () => void;
+  resolve: (revision: number) => void;
   reject: (error: unknown) => void;
 }
 
@@ -95,8 +116,10 @@ interface Entry {
   collection: Collection;
   id: string;
   items: Pending[];
-  outcomes: Array<unknown | null>;
+  outcomes: Outcome[];
   change?: Change;
+  /** Set when the group deleted the stored document before writing it anew: watchers learn of the deletion first. */
+  gone?: Change;
 }
 
 /**
@@ -105,6 +128,8 @@ interface Entry {
  * each checked against the state the earlier ones left. A document is in at most one group at a
  * time; requests that arrive meanwhile wait for the next. SQLite has a single writer, so it runs
  * one group at a time; PostgreSQL runs several on separate connections.
+ * Every write a group applies takes a revision of its own, so a client that is answered revision n
+ * knows that n is exactly its write on top of n - 1.
  */
 export class DocumentWriter {
   private queued = new Map<string, Entry>();
@@ -121,15 +146,20 @@ export class DocumentWriter {
     this.maxGroups = database.dialect === 'sqlite' ? 1 : 4;
   }
 
-  merge(collection: Collection, id: string, patch: DocData, who: Identity): Promise<void> {
-    return this.enqueue(collection, id, { kind: 'merge', patch }, who);
+  /**
+   * Merges `patch` and answers the document's new revision. With `baseRevision` the write applies
+   * only if the stored revision is that one (0: only if there is no such document), else it fails
+   * with a ConflictError.
+   */
+  merge(collection: Collection, id: string, patch: DocData, who: Identity, baseRevision?: number): Promise<number> {
+    return this.enqueue(collection, id, { kind: 'merge', patch, baseRevision }, who);
   }
 
-  delete(collection: Collection, id: string, who: Identity): Promise<void> {
-    return this.enqueue(collection, id, { kind: 'delete' }, who);
+  async delete(collection: Collection, id: string, who: Identity): Promise<void> {
+    await this.enqueue(collection, id, { kind: 'delete' }, who);
   }
 
-  private enqueue(collection: Collection, id: string, op: Operation, who: Identity): Promise<void> {
+  private enqueue(collection: Collection, id: string, op: Operation, who: Identity): Promise<number> {
     const key = `${collection}/${id}`;
     return new Promise((resolve, reject) => {
       let entry = this.queued.get(key);
@@ -193,6 +223,7 @@ export class DocumentWriter {
             const plan = this.plan(entry, row);
             entry.outcomes = plan.outcomes;
             entry.change = plan.change;
+            entry.gone = plan.gone;
             if (plan.change) planned.push({ row, plan });
           }
           await this.writeGroup(trx, planned);
@@ -224,7 +255,7 @@ export class DocumentWriter {
       for (const entry of pending) {
         const row = rows.get(entry.key);
         const plan = row ? this.plan(entry, row) : undefined;
-        if (!row || !plan || (plan.change && (plan.change.data === null || plan.metaChanged))) {
+        if (!row || !plan || (plan.change && (plan.change.data === null || plan.metaChanged || plan.gone))) {
           needTransaction.push(entry);
           continue;
         }
@@ -378,32 +409,45 @@ export class DocumentWriter {
 
   private finish(entries: Entry[]): void {
     for (const entry of entries) {
-      if (!entry.change) continue;
-      this.publisher.committed(entry.change);
+      if (entry.gone) this.publisher.committed(entry.gone);
+      if (entry.change) this.publisher.committed(entry.change);
     }
     for (const entry of entries) {
-      entry.items.forEach((item, i) => (entry.outcomes[i] === null ? item.resolve() : item.reject(entry.outcomes[i])));
+      entry.items.forEach((item, i) => {
+        const outcome = entry.outcomes[i]!;
+        if ('error' in outcome) item.reject(outcome.error);
+        else item.resolve(outcome.revision);
+      });
     }
   }
 
   /** Applies the queued requests in order to the stored state, checking each against what the earlier ones left. */
   private plan(entry: Entry, row: StoredDoc | undefined): Plan {
     const { collection, id, items } = entry;
-    const outcomes: Array<unknown | null> = [];
+    const outcomes: Outcome[] = [];
     const original: DocData | undefined = row ? (JSON.parse(row.data) as DocData) : undefined;
     let state = original;
     let text = row?.data;
+    let rev = row?.rev ?? 0;
     let changed = false;
+    let deletedStored = false;
     for (const item of items) {
       try {
         if (item.op.kind === 'delete') {
           if (state) {
             checkDelete(collection, state, item.who);
             changed = true;
+            if (original) deletedStored = true;
           }
           state = undefined;
           text = undefined;
+          rev = 0;
         } else {
+          const { baseRevision } = item.op;
+          // A caller who may not read the document learns nothing of it, not even that it moved on.
+          if (baseRevision !== undefined && baseRevision !== rev && (!state || canRead(collection, metaOf(state), item.who))) {
+            throw new ConflictError(state ? text! : null, rev);
+          }
           checkWrite(collection, state, item.op.patch, item.who);
           const merged = { ...state, ...item.op.patch };
           const json = JSON.stringify(merged);
@@ -413,10 +457,11 @@ export class DocumentWriter {
           state = merged;
           text = json;
           changed = true;
+          rev += 1;
         }
-        outcomes.push(null);
+        outcomes.push({ revision: rev });
       } catch (error) {
-        outcomes.push(error);
+        outcomes.push({ error });
       }
     }
     const before = original ? metaOf(original) : { owner: null, userId: null, members: new Set<string>() };
@@ -427,25 +472,31 @@ export class DocumentWriter {
       before.userId !== meta.userId ||
       before.members.size !== meta.members.size ||
       [...meta.members].some((a) => !before.members.has(a));
+    // A deletion's revision only orders it for the watchers, after everything they were sent.
+    const gone: Change | undefined =
+      deletedStored && state ? { collection, id, rev: row!.rev + 1, data: null, owner: null, userId: null, members: [] } : undefined;
     const change: Change = {
       collection,
       id,
-      rev: (row?.rev ?? 0) + 1,
+      rev: state ? rev : row ? row.rev + 1 : 1,
       data: state ? text! : null,
       owner: meta.owner,
       userId: meta.userId,
       members: [...meta.members],
     };
-    return { outcomes, before, metaChanged, change };
+    return { outcomes, before, metaChanged, change, gone };
   }
 }
 
+type Outcome = { revision: number } | { error: unknown };
+
 interface Plan {
-  outcomes: Array<unknown | null>;
+  outcomes: Outcome[];
   before: DocMeta;
   /** Owner, userId or members differ from the stored ones (their columns and rows must follow). */
   metaChanged: boolean;
   change?: Change;
+  gone?: Change;
 }
 
 function isRetryable(error: unknown): boolean {

@@ -35,7 +35,7 @@ const list = (fields: Record<string, unknown> = {}) => ({
 async function created(data: Record<string, unknown>): Promise<string> {
   const id = data.id as string;
   const res = await api(server.app, owner).write('lists', id, data);
-  expect(res.statusCode).toBe(204);
+  expect(res.statusCode).toBe(200);
   return id;
 }
 
@@ -43,7 +43,7 @@ describe('merge write', () => {
   it('keeps absent fields, replaces given ones, and replaces arrays whole', async () => {
     const id = await created(list({ isPriceDisplayed: true, onGoingItems: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] }));
     const me = api(server.app, owner);
-    expect((await me.write('lists', id, { title: 'Renamed', onGoingItems: [{ name: 'z' }] })).statusCode).toBe(204);
+    expect((await me.write('lists', id, { title: 'Renamed', onGoingItems: [{ name: 'z' }] })).statusCode).toBe(200);
     const { data } = (await me.read('lists', id)).json();
     expect(data).toMatchObject({ title: 'Renamed', isPriceDisplayed: true, onGoingItems: [{ name: 'z' }], doneItems: [] });
     expect(data.sharedWith).toEqual([owner.email, member.email, other.email]);
@@ -52,7 +52,7 @@ describe('merge write', () => {
   it('creates a missing document, and a read of a missing one gives null data', async () => {
     const me = api(server.app, owner);
     const id = randomUUID();
-    expect((await me.read('lists', id)).json()).toEqual({ data: null });
+    expect((await me.read('lists', id)).json()).toEqual({ data: null, revision: 0 });
     await created(list({ id }));
     expect((await me.read('lists', id)).json().data.title).toBe('Groceries');
   });
@@ -61,7 +61,7 @@ describe('merge write', () => {
     const id = await created(list());
     const me = api(server.app, owner);
     const results = await Promise.all(Array.from({ length: 20 }, (_, i) => me.write('lists', id, { [`f${i}`]: i })));
-    expect(results.every((r) => r.statusCode === 204)).toBe(true);
+    expect(results.every((r) => r.statusCode === 200)).toBe(true);
     const { data } = (await me.read('lists', id)).json();
     for (let i = 0; i < 20; i++) expect(data[`f${i}`]).toBe(i);
   });
@@ -83,9 +83,9 @@ describe('queries', () => {
     const shared = await created(list());
     const memberOwn = randomUUID();
     const m = api(server.app, member);
-    expect((await m.write('lists', memberOwn, { id: memberOwn, owner: member.uid, sharedWith: [member.email] })).statusCode).toBe(204);
+    expect((await m.write('lists', memberOwn, { id: memberOwn, owner: member.uid, sharedWith: [member.email] })).statusCode).toBe(200);
     const card = randomUUID();
-    expect((await api(server.app, a).write('cards', card, { id: card, userId: a.uid, name: 'Shop' })).statusCode).toBe(204);
+    expect((await api(server.app, a).write('cards', card, { id: card, userId: a.uid, name: 'Shop' })).statusCode).toBe(200);
 
     const ids = (res: { json(): { documents: Array<{ id: string }> } }) => res.json().documents.map((d) => d.id).sort();
     const ownedByOwner = ids(await api(server.app, owner).query('lists', { owner: owner.uid }));
@@ -146,7 +146,7 @@ describe('access rules', () => {
   it('lets owner and members read and write, and refuses a stranger every operation', async () => {
     const id = await created(list());
     expect((await api(server.app, member).read('lists', id)).statusCode).toBe(200);
-    expect((await api(server.app, member).write('lists', id, { doneItems: [{ name: 'bread' }] })).statusCode).toBe(204);
+    expect((await api(server.app, member).write('lists', id, { doneItems: [{ name: 'bread' }] })).statusCode).toBe(200);
     const s = api(server.app, stranger);
     denied(await s.read('lists', id));
     denied(await s.write('lists', id, { title: 'hijacked' }));
@@ -172,7 +172,7 @@ describe('access rules', () => {
   it('lets a member remove only their own address, and then shuts them out', async () => {
     const id = await created(list());
     const m = api(server.app, member);
-    expect((await m.write('lists', id, { sharedWith: [owner.email, other.email] })).statusCode).toBe(204);
+    expect((await m.write('lists', id, { sharedWith: [owner.email, other.email] })).statusCode).toBe(200);
     denied(await m.read('lists', id));
     expect((await api(server.app, other).read('lists', id)).statusCode).toBe(200);
   });
@@ -181,7 +181,7 @@ describe('access rules', () => {
     const id = await created(list());
     denied(await api(server.app, member).remove('lists', id));
     expect((await api(server.app, owner).remove('lists', id)).statusCode).toBe(204);
-    expect((await api(server.app, owner).read('lists', id)).json()).toEqual({ data: null });
+    expect((await api(server.app, owner).read('lists', id)).json()).toEqual({ data: null, revision: 0 });
   });
 
   it.each([
@@ -196,7 +196,7 @@ describe('access rules', () => {
   it('lets a member recreate a list under its owner, and the owner keeps it', async () => {
     const id = randomUUID();
     const res = await api(server.app, member).write('lists', id, list({ id }));
-    expect(res.statusCode).toBe(204);
+    expect(res.statusCode).toBe(200);
     expect((await api(server.app, owner).read('lists', id)).json().data.owner).toBe(owner.uid);
   });
 
@@ -209,7 +209,7 @@ describe('access rules', () => {
     const id = randomUUID();
     const card = { id, name: 'Bakery', color: '#ff0000', code: '123456', userId: owner.uid };
     denied(await api(server.app, stranger).write('cards', id, card));
-    expect((await api(server.app, owner).write('cards', id, card)).statusCode).toBe(204);
+    expect((await api(server.app, owner).write('cards', id, card)).statusCode).toBe(200);
     const s = api(server.app, stranger);
     denied(await s.read('cards', id));
     denied(await s.write('cards', id, { name: 'Mine' }));
@@ -257,7 +257,7 @@ describe('bad input', () => {
     const res = await inject(method, url, body);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ code, message: expect.any(String) });
-    expect((await api(server.app, owner).read('lists', 'abc')).json()).toEqual({ data: null });
+    expect((await api(server.app, owner).read('lists', 'abc')).json()).toEqual({ data: null, revision: 0 });
   });
 
   it('refuses a body over the request limit', async () => {

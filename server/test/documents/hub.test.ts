@@ -48,7 +48,7 @@ describe('watch hub ordering', () => {
     const { sent, subscription } = watcher(hub, 'owner', null);
     hub.publish(change(5, { t: 5 }));
     hub.deliverInitial(subscription, JSON.stringify({ owner: 'owner', t: 4 }), 4);
-    expect(sent).toEqual([{ type: 'snapshot', sub: 's', data: { t: 5 } }]);
+    expect(sent).toEqual([{ type: 'snapshot', sub: 's', data: { t: 5 }, revision: 5 }]);
   });
 
   it('sends a watcher who never saw the document nothing when it is deleted', () => {

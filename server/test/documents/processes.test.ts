@@ -64,7 +64,7 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     await viaA.write('lists', id, { title: 'Solo again' });
     // Added through b, the member is let in through a at once...
     await api(b.app, owner).write('lists', id, { sharedWith: [owner.email, member.email] });
-    expect((await api(a.app, member).write('lists', id, { title: 'Ours' })).statusCode).toBe(204);
+    expect((await api(a.app, member).write('lists', id, { title: 'Ours' })).statusCode).toBe(200);
     // ...and removed through b, shut out through a at once.
     await api(b.app, owner).write('lists', id, { sharedWith: [owner.email] });
     expect((await api(a.app, member).write('lists', id, { title: 'Still ours?' })).statusCode).toBe(403);
@@ -75,8 +75,39 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     const id = randomUUID();
     await api(a.app, owner).write('lists', id, { id, owner: owner.uid, sharedWith: [owner.email] });
     const writes = Array.from({ length: 20 }, (_, i) => api(i % 2 ? a.app : b.app, owner).write('lists', id, { [`f${i}`]: i }));
-    expect((await Promise.all(writes)).map((r) => r.statusCode)).toEqual(Array(20).fill(204));
+    expect((await Promise.all(writes)).map((r) => r.statusCode)).toEqual(Array(20).fill(200));
     const { data } = (await api(b.app, owner).read('lists', id)).json();
     for (let i = 0; i < 20; i++) expect(data[`f${i}`]).toBe(i);
+  });
+
+  it('gives the writes of both instances revisions of their own, one after another', async () => {
+    const id = randomUUID();
+    await api(a.app, owner).write('lists', id, { id, owner: owner.uid, sharedWith: [owner.email] });
+    const writes = Array.from({ length: 30 }, (_, i) => api(i % 2 ? a.app : b.app, owner).write('lists', id, { [`f${i}`]: i }));
+    const revisions = (await Promise.all(writes)).map((r) => r.json().revision as number);
+    expect(revisions.sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 2));
+    expect((await api(a.app, owner).read('lists', id)).json().revision).toBe(31);
+  });
+
+  it.each([
+    ['items of a list', false, (i: number) => ({ onGoingItems: [{ name: `item ${i}` }] })],
+    ['its members', false, (i: number) => ({ sharedWith: [owner.email, `m${i}@example.com`] })],
+    ['a new list', true, (i: number) => ({ owner: owner.uid, sharedWith: [owner.email], title: `t${i}` })],
+  ])('lets exactly one conditional write on one base win across both instances: %s', async (_what, creating, patch) => {
+    const id = randomUUID();
+    if (!creating) await api(a.app, owner).write('lists', id, { id, owner: owner.uid, sharedWith: [owner.email] });
+    const baseRevision = creating ? 0 : 1;
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => api(i % 2 ? a.app : b.app, owner).writeIf('lists', id, { id, ...patch(i) }, baseRevision)),
+    );
+    const winners = answers.filter((r) => r.statusCode === 200);
+    expect(winners).toHaveLength(1);
+    expect(winners[0]!.json()).toEqual({ revision: baseRevision + 1 });
+    const now = (await api(b.app, owner).read('lists', id)).json();
+    expect(now.revision).toBe(baseRevision + 1);
+    for (const loser of answers.filter((r) => r !== winners[0])) {
+      expect(loser.statusCode).toBe(409);
+      expect(loser.json()).toMatchObject({ code: 'documents/conflict', data: now.data, revision: baseRevision + 1 });
+    }
   });
 });

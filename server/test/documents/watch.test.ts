@@ -42,7 +42,7 @@ async function sharedList(): Promise<string> {
     sharedWith: [owner.email, member.email],
     onGoingItems: [],
   });
-  expect(res.statusCode).toBe(204);
+  expect(res.statusCode).toBe(200);
   return id;
 }
 
@@ -68,7 +68,7 @@ describe('watch one document', () => {
     const id = randomUUID();
     const w = await watch(owner);
     w.subscribe('later', 'lists', id);
-    expect(await w.next()).toEqual({ type: 'snapshot', sub: 'later', data: null });
+    expect(await w.next()).toEqual({ type: 'snapshot', sub: 'later', data: null, revision: 0 });
     await api(server.app, owner).write('lists', id, { id, owner: owner.uid, sharedWith: [owner.email] });
     expect((await w.next()).data).toMatchObject({ id, owner: owner.uid });
   });
@@ -107,7 +107,7 @@ describe('watch one document', () => {
     w.subscribe('d', 'lists', id);
     await w.next();
     expect((await api(server.app, owner).remove('lists', id)).statusCode).toBe(204);
-    expect(await w.next()).toEqual({ type: 'snapshot', sub: 'd', data: null });
+    expect(await w.next()).toEqual({ type: 'snapshot', sub: 'd', data: null, revision: 0 });
     expect(await w.next()).toEqual({ type: 'error', sub: 'd', code: 'documents/not-found' });
     await api(server.app, owner).write('lists', id, { id, owner: owner.uid, sharedWith: [owner.email, member.email] });
     expect(await w.drain()).toEqual([]);

@@ -30,6 +30,8 @@ export class CloudError extends Error {
     message: string,
     /** HTTP status of the answer; absent when no answer came. */
     readonly status?: number,
+    /** The error answer as the server sent it, for the codes that carry more than a message. */
+    readonly answer?: unknown,
   ) {
     super(message);
   }
@@ -98,7 +100,7 @@ export class CloudHttp {
       return answer;
     }
     if (isErrorAnswer(answer)) {
-      const error = new CloudError(answer.code, answer.message ?? answer.code, response.status);
+      const error = new CloudError(answer.code, answer.message ?? answer.code, response.status, answer);
       if (response.status === 401) this.sessionRefused.next(error);
       throw error;
     }

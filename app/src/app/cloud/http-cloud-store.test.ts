@@ -10,7 +10,7 @@ import {
   WEB_SOCKET_FACTORY,
   type WebSocketLike,
 } from './http-cloud-store';
-import type { CloudCollection, QueryCondition } from './cloud-store';
+import { type CloudCollection, CloudConflictError, type QueryCondition } from './cloud-store';
 import { FakeFetch } from '../testing/fake-fetch';
 
 class FakeSocket implements WebSocketLike {
@@ -70,8 +70,12 @@ afterEach(() => {
 
 describe('documents over HTTP', () => {
   it('writes with merge, reads and deletes at the document address, with the client header on changes', async () => {
-    net.answer = (request) => (request.method === 'GET' ? { status: 200, body: { data: { id: 'a/b', title: 'Food' } } } : { status: 204 });
-    await store.write('lists', 'a/b', { title: 'Food', sharedWith: ['x@y.fr'] });
+    net.answer = (request) =>
+      ({
+        GET: { status: 200, body: { data: { id: 'a/b', title: 'Food' }, revision: 4 } },
+        PATCH: { status: 200, body: { revision: 4 } },
+      })[request.method] ?? { status: 204 };
+    expect(await store.write('lists', 'a/b', { title: 'Food', sharedWith: ['x@y.fr'] })).toBe(4);
     expect(await store.read('lists', 'a/b')).toEqual({ id: 'a/b', title: 'Food' });
     await store.delete('cards', 'c1');
 
@@ -86,8 +90,56 @@ describe('documents over HTTP', () => {
   });
 
   it('reads a missing document as undefined', async () => {
-    net.answer = () => ({ status: 200, body: { data: null } });
+    net.answer = () => ({ status: 200, body: { data: null, revision: 0 } });
     expect(await store.read('lists', 'gone')).toBeUndefined();
+    expect(await store.readVersion('lists', 'gone')).toBeUndefined();
+  });
+
+  it('reads a document with its revision', async () => {
+    net.answer = () => ({ status: 200, body: { data: { title: 'Food' }, revision: 7 } });
+    expect(await store.readVersion('lists', 'l1')).toEqual({ id: 'l1', data: { title: 'Food' }, revision: 7 });
+  });
+
+  it.each([
+    ['the revision it was based on', 3],
+    ['"must not exist yet"', 0],
+  ])('sends a conditional write with %s and answers the new revision', async (_what, baseRevision) => {
+    net.answer = () => ({ status: 200, body: { revision: baseRevision + 1 } });
+    expect(await store.write('lists', 'l1', { title: 'x' }, { baseRevision })).toBe(baseRevision + 1);
+    expect(net.requests[0].body).toEqual({ data: { title: 'x' }, baseRevision });
+  });
+
+  it.each([
+    ['a document that moved on', { data: { title: 'theirs' }, revision: 5 }, { title: 'theirs' }, 5],
+    ['a document that is gone', { data: null, revision: 0 }, undefined, 0],
+  ])('rejects a write refused for %s with the current data and revision', async (_what, current, data, revision) => {
+    net.answer = () => ({ status: 409, body: { code: 'documents/conflict', message: 'moved on', ...current } });
+    const error = await store.write('lists', 'l1', { title: 'mine' }, { baseRevision: 2 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CloudConflictError);
+    expect(error).toMatchObject({ code: 'documents/conflict', data, revision });
+  });
+
+  it.each([
+    ['a write answered without a revision', { status: 200, body: {} }],
+    ['a write answered with revision 0', { status: 200, body: { revision: 0 } }],
+    ['a conflict without the current revision', { status: 409, body: { code: 'documents/conflict', message: 'x', data: { a: 1 } } }],
+    ['a conflict with data but revision 0', { status: 409, body: { code: 'documents/conflict', message: 'x', data: { a: 1 }, revision: 0 } }],
+  ])('rejects %s as an invalid answer', async (_what, answer) => {
+    net.answer = () => answer;
+    await expect(store.write('lists', 'l1', { title: 'x' }, { baseRevision: 1 })).rejects.toMatchObject({
+      code: 'documents/invalid-answer',
+    });
+  });
+
+  it('queries documents with their ids and revisions', async () => {
+    net.answer = () => ({
+      status: 200,
+      body: { documents: [{ title: 'a' }, { title: 'b' }], meta: [{ id: 'x', revision: 2 }, { id: 'y', revision: 9 }] },
+    });
+    expect(await store.queryVersions('lists', [{ field: 'owner', op: '==', value: 'u1' }])).toEqual([
+      { id: 'x', data: { title: 'a' }, revision: 2 },
+      { id: 'y', data: { title: 'b' }, revision: 9 },
+    ]);
   });
 
   it.each<[CloudCollection, QueryCondition[], string]>([
@@ -110,7 +162,10 @@ describe('documents over HTTP', () => {
     ],
     ['cards', [{ field: 'userId', op: '==', value: 'u1' }], '/v1/documents/cards?userId=u1'],
   ])('queries %s by %j at its route', async (collection, conditions, path) => {
-    net.answer = () => ({ status: 200, body: { documents: [{ id: '1' }, { id: '2' }] } });
+    net.answer = () => ({
+      status: 200,
+      body: { documents: [{ id: '1' }, { id: '2' }], meta: [{ id: '1', revision: 1 }, { id: '2', revision: 3 }] },
+    });
     expect(await store.query(collection, conditions)).toEqual([{ id: '1' }, { id: '2' }]);
     expect(net.requests.map((r) => `${r.method} ${r.url}`)).toEqual([`GET https://cloud.test${path}`]);
   });
@@ -153,7 +208,17 @@ describe('documents over HTTP', () => {
     }
   });
 
-  it.each([{}, { data: 'text' }, { data: [1] }, { documents: [{ id: '1' }, null] }])(
+  it.each([
+    {},
+    { data: 'text', revision: 1 },
+    { data: [1], revision: 1 },
+    { data: { id: '1' } },
+    { data: null, revision: 2 },
+    { documents: [{ id: '1' }, null], meta: [{ id: '1', revision: 1 }, { id: '2', revision: 1 }] },
+    { documents: [{ id: '1' }] },
+    { documents: [{ id: '1' }], meta: [] },
+    { documents: [{ id: '1' }], meta: [{ id: '1', revision: '1' }] },
+  ])(
     'rejects a read or query answered with %j',
     async (body) => {
       net.answer = () => ({ status: 200, body });
@@ -178,9 +243,18 @@ describe('documents over HTTP', () => {
 describe('live watch', () => {
   const watchOf = (id: string) => {
     const seen: unknown[] = [];
+    const revisions: number[] = [];
     const errors: Error[] = [];
-    const handle = store.watch('lists', id, (data) => seen.push(data), (error) => errors.push(error));
-    return { seen, errors, handle };
+    const handle = store.watch(
+      'lists',
+      id,
+      (data, revision) => {
+        seen.push(data);
+        revisions.push(revision);
+      },
+      (error) => errors.push(error),
+    );
+    return { seen, revisions, errors, handle };
   };
   const subscribed = (socket: FakeSocket) => socket.sent.filter((m) => m['type'] === 'subscribe').map((m) => m['id']);
   const subOf = (socket: FakeSocket, id: string) => socket.sent.find((m) => m['type'] === 'subscribe' && m['id'] === id)!['sub'];
@@ -197,15 +271,17 @@ describe('live watch', () => {
     ]);
     expect(subOf(socket, 'l1')).not.toBe(subOf(socket, 'l2'));
 
-    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l1'), data: { id: 'l1', title: 'A' } });
-    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: null });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l1'), data: { id: 'l1', title: 'A' }, revision: 6 });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: null, revision: 0 });
     expect(first.seen).toEqual([{ id: 'l1', title: 'A' }]);
+    expect(first.revisions).toEqual([6]);
     expect(second.seen).toEqual([undefined]);
+    expect(second.revisions).toEqual([0]);
 
     const third = watchOf('l3');
     expect(sockets).toHaveLength(1);
     expect(subscribed(socket)).toEqual(['l1', 'l2', 'l3']);
-    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l3'), data: { id: 'l3' } });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l3'), data: { id: 'l3' }, revision: 1 });
     expect(third.seen).toEqual([{ id: 'l3' }]);
   });
 
@@ -218,7 +294,7 @@ describe('live watch', () => {
     watch.handle.stop();
     watch.handle.stop();
     expect(socket.sent.filter((m) => m['type'] === 'unsubscribe')).toEqual([{ type: 'unsubscribe', sub }]);
-    socket.receive({ type: 'snapshot', sub, data: { id: 'l1' } });
+    socket.receive({ type: 'snapshot', sub, data: { id: 'l1' }, revision: 1 });
     expect(watch.seen).toEqual([]);
 
     vi.advanceTimersByTime(IDLE_CLOSE_MS);
@@ -259,7 +335,7 @@ describe('live watch', () => {
     const socket = sockets.at(-1)!;
     socket.open();
     expect(subscribed(socket)).toEqual(['l1']);
-    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l1'), data: { id: 'l1', title: 'changed meanwhile' } });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l1'), data: { id: 'l1', title: 'changed meanwhile' }, revision: 1 });
     expect(kept.seen).toEqual([{ id: 'l1', title: 'changed meanwhile' }]);
     expect(kept.errors).toEqual([]);
 
@@ -325,8 +401,8 @@ describe('live watch', () => {
     expect(socket.sent.at(-1)).toEqual({ type: 'pong' });
 
     socket.receive({ type: 'error', sub: subOf(socket, 'l1'), code: 'documents/permission-denied' });
-    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l1'), data: { id: 'l1' } });
-    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: { id: 'l2' } });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l1'), data: { id: 'l1' }, revision: 1 });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: { id: 'l2' }, revision: 1 });
     expect(refused.errors).toHaveLength(1);
     expect(refused.errors[0]).toMatchObject({ code: 'documents/permission-denied' });
     expect(refused.seen).toEqual([]);
@@ -364,9 +440,11 @@ describe('live watch', () => {
     const socket = sockets[0];
     socket.open();
     socket.onmessage?.({ data: 'not json' });
-    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l1'), data: { id: 'l1' } });
-    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: [1, 2] });
-    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: { id: 'l2' } });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l1'), data: { id: 'l1' }, revision: 1 });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: [1, 2], revision: 1 });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: { id: 'l2', title: 'no revision' } });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: null, revision: 3 });
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: { id: 'l2' }, revision: 1 });
     expect(other.seen).toEqual([{ id: 'l2' }]);
   });
 });

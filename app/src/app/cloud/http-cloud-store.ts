@@ -1,7 +1,14 @@
 import { Injectable, InjectionToken, NgZone, OnDestroy, inject } from '@angular/core';
 import { debugLog } from '../core/debug-log';
 import { CloudHttp, CloudError } from './cloud-http';
-import type { CloudCollection, CloudStore, CloudWatch, QueryCondition } from './cloud-store';
+import {
+  type CloudCollection,
+  CloudConflictError,
+  type CloudStore,
+  type CloudVersion,
+  type CloudWatch,
+  type QueryCondition,
+} from './cloud-store';
 
 /** What the watch needs of a WebSocket; the browser's own fits. */
 export interface WebSocketLike {
@@ -29,16 +36,30 @@ export class HttpCloudStore implements CloudStore, OnDestroy {
     inject(NgZone),
   );
 
-  async write(collection: CloudCollection, id: string, data: object): Promise<void> {
-    await this.http.request('PATCH', documentPath(collection, id), { area: 'documents', body: { data } });
+  async write(collection: CloudCollection, id: string, data: object, options: { baseRevision?: number } = {}): Promise<number> {
+    const { baseRevision } = options;
+    const body = baseRevision === undefined ? { data } : { data, baseRevision };
+    let answer: unknown;
+    try {
+      answer = await this.http.request('PATCH', documentPath(collection, id), { area: 'documents', body });
+    } catch (error) {
+      if (error instanceof CloudError && error.code === 'documents/conflict') throw conflictOf(error, `PATCH ${collection}/${id}`);
+      throw error;
+    }
+    const revision = (answer as { revision?: unknown } | undefined)?.revision;
+    if (!isRevision(revision) || revision === 0) throw invalidAnswer(`PATCH ${collection}/${id}`);
+    return revision;
   }
 
   async read<T>(collection: CloudCollection, id: string): Promise<T | undefined> {
+    return (await this.readVersion<T>(collection, id))?.data;
+  }
+
+  async readVersion<T>(collection: CloudCollection, id: string): Promise<CloudVersion<T> | undefined> {
     const answer = await this.http.request('GET', documentPath(collection, id), { area: 'documents' });
-    const data = (answer as { data?: unknown } | undefined)?.data;
-    if (data === null) return undefined;
-    if (!isDocument(data)) throw invalidAnswer(`GET ${collection}/${id}`);
-    return data as T;
+    const { data, revision } = (answer ?? {}) as { data?: unknown; revision?: unknown };
+    if (!isSnapshot(data, revision)) throw invalidAnswer(`GET ${collection}/${id}`);
+    return data === null ? undefined : { id, data: data as T, revision };
   }
 
   async delete(collection: CloudCollection, id: string): Promise<void> {
@@ -46,20 +67,30 @@ export class HttpCloudStore implements CloudStore, OnDestroy {
   }
 
   async query<T>(collection: CloudCollection, conditions: QueryCondition[]): Promise<T[]> {
+    return (await this.queryVersions<T>(collection, conditions)).map((version) => version.data);
+  }
+
+  async queryVersions<T>(collection: CloudCollection, conditions: QueryCondition[]): Promise<CloudVersion<T>[]> {
     const path = queryPath(collection, conditions);
     const answer = await this.http.request('GET', path, { area: 'documents' });
-    const documents = (answer as { documents?: unknown } | undefined)?.documents;
-    if (!Array.isArray(documents) || !documents.every(isDocument)) throw invalidAnswer(`GET ${path}`);
-    return documents as T[];
+    const { documents, meta } = (answer ?? {}) as { documents?: unknown; meta?: unknown };
+    const valid =
+      Array.isArray(documents) &&
+      documents.every(isDocument) &&
+      Array.isArray(meta) &&
+      meta.length === documents.length &&
+      meta.every((m) => typeof m?.id === 'string' && isRevision(m.revision) && m.revision > 0);
+    if (!valid) throw invalidAnswer(`GET ${path}`);
+    return documents.map((data, i) => ({ id: meta[i].id as string, data: data as T, revision: meta[i].revision as number }));
   }
 
   watch<T>(
     collection: CloudCollection,
     id: string,
-    onData: (data: T | undefined) => void,
+    onData: (data: T | undefined, revision: number) => void,
     onError?: (error: Error) => void,
   ): CloudWatch {
-    return this.socket.add(collection, id, onData as (data: object | undefined) => void, onError);
+    return this.socket.add(collection, id, onData as (data: object | undefined, revision: number) => void, onError);
   }
 
   ngOnDestroy(): void {
@@ -99,6 +130,21 @@ function isDocument(value: unknown): value is object {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isRevision(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+/** A document with its revision, or "no such document" (null data) with revision 0. */
+function isSnapshot(data: unknown, revision: unknown): revision is number {
+  return data === null ? revision === 0 : isDocument(data) && isRevision(revision) && revision > 0;
+}
+
+function conflictOf(error: CloudError, what: string): CloudConflictError | CloudError {
+  const { data, revision } = (error.answer ?? {}) as { data?: unknown; revision?: unknown };
+  if (!isSnapshot(data, revision)) return invalidAnswer(what);
+  return new CloudConflictError(data ?? undefined, revision);
+}
+
 function invalidAnswer(what: string): CloudError {
   return new CloudError('documents/invalid-answer', `unexpected answer to ${what}`);
 }
@@ -106,7 +152,7 @@ function invalidAnswer(what: string): CloudError {
 interface Subscription {
   collection: CloudCollection;
   id: string;
-  onData: (data: object | undefined) => void;
+  onData: (data: object | undefined, revision: number) => void;
   onError?: (error: Error) => void;
 }
 
@@ -144,7 +190,7 @@ class WatchSocket {
   add(
     collection: CloudCollection,
     id: string,
-    onData: (data: object | undefined) => void,
+    onData: (data: object | undefined, revision: number) => void,
     onError?: (error: Error) => void,
   ): CloudWatch {
     const sub = `w${++this.lastSub}`;
@@ -207,7 +253,7 @@ class WatchSocket {
   }
 
   private receive(raw: unknown): void {
-    let message: { type?: unknown; sub?: unknown; data?: unknown; code?: unknown };
+    let message: { type?: unknown; sub?: unknown; data?: unknown; revision?: unknown; code?: unknown };
     try {
       message = JSON.parse(String(raw));
     } catch (error) {
@@ -223,12 +269,12 @@ class WatchSocket {
     // Deliveries for a stopped watch can still be on their way; they are not wanted any more.
     if (!subscription) return;
     if (message.type === 'snapshot') {
-      if (message.data !== null && !isDocument(message.data)) {
+      const { data, revision } = message;
+      if (!isSnapshot(data, revision)) {
         debugLog(`watch of ${subscription.collection}/${subscription.id} delivered something that is not a document`);
         return;
       }
-      const data = message.data ?? undefined;
-      notify(() => subscription.onData(data));
+      notify(() => subscription.onData((data ?? undefined) as object | undefined, revision));
     } else if (message.type === 'error') {
       this.subscriptions.delete(sub);
       this.closeWhenIdle();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CloudConflictError } from '../cloud/cloud-store';
 import { FakeCloudStore } from './fake-cloud-store';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -43,7 +44,11 @@ describe('the in-memory cloud', () => {
     const cloud = new FakeCloudStore();
     await cloud.write('lists', 'L', { v: 1 });
     const seen: unknown[] = [];
-    const watch = cloud.watch('lists', 'L', (data) => seen.push(data));
+    const revisions: number[] = [];
+    const watch = cloud.watch('lists', 'L', (data, revision) => {
+      seen.push(data);
+      revisions.push(revision);
+    });
     expect(seen).toEqual([]);
     await tick();
     await cloud.write('lists', 'L', { v: 2 });
@@ -54,6 +59,49 @@ describe('the in-memory cloud', () => {
     await cloud.write('lists', 'L', { v: 3 });
     await tick();
     expect(seen).toEqual([{ v: 1 }, { v: 2 }, undefined]);
+    expect(revisions).toEqual([1, 2, 0]);
+  });
+
+  it('numbers the writes of a document from 1 and starts again once it is deleted', async () => {
+    const cloud = new FakeCloudStore();
+    expect(await cloud.write('lists', 'L', { owner: 'me', v: 1 })).toBe(1);
+    expect(await cloud.write('lists', 'L', { v: 2 })).toBe(2);
+    await cloud.write('lists', 'M', { owner: 'me' });
+    expect(await cloud.readVersion('lists', 'L')).toEqual({ id: 'L', data: { owner: 'me', v: 2 }, revision: 2 });
+    expect(await cloud.queryVersions('lists', [{ field: 'owner', op: '==', value: 'me' }])).toEqual([
+      { id: 'L', data: { owner: 'me', v: 2 }, revision: 2 },
+      { id: 'M', data: { owner: 'me' }, revision: 1 },
+    ]);
+    await cloud.delete('lists', 'L');
+    expect(await cloud.readVersion('lists', 'L')).toBeUndefined();
+    expect(await cloud.write('lists', 'L', { v: 3 })).toBe(1);
+  });
+
+  it.each([
+    ['the stored revision', 'L', 2, undefined],
+    ['"must not exist" for a new document', 'N', 0, undefined],
+    ['an older revision', 'L', 1, { data: { v: 2 }, revision: 2 }],
+    ['"must not exist" for a stored document', 'L', 0, { data: { v: 2 }, revision: 2 }],
+    ['a revision of a missing document', 'N', 1, { data: undefined, revision: 0 }],
+  ])('writes conditionally on %s', async (_what, id, baseRevision, conflict) => {
+    const cloud = new FakeCloudStore();
+    await cloud.write('lists', 'L', { v: 1 });
+    await cloud.write('lists', 'L', { v: 2 });
+    const seen: number[] = [];
+    cloud.watch('lists', id, (_data, revision) => seen.push(revision));
+    await tick();
+    const outcome = await cloud.write('lists', id, { mine: true }, { baseRevision }).catch((e: unknown) => e);
+    await tick();
+    if (conflict) {
+      expect(outcome).toBeInstanceOf(CloudConflictError);
+      expect(outcome).toMatchObject(conflict);
+      expect(cloud.peekVersion('lists', id)?.revision ?? 0).toBe(conflict.revision);
+      expect(seen).toEqual([conflict.revision]);
+    } else {
+      expect(outcome).toBe(baseRevision + 1);
+      expect(cloud.peekVersion('lists', id)).toMatchObject({ data: { mine: true }, revision: baseRevision + 1 });
+      expect(seen).toEqual([baseRevision, baseRevision + 1]);
+    }
   });
 
   it('fails every operation while unreachable', async () => {
@@ -64,6 +112,8 @@ describe('the in-memory cloud', () => {
     await expect(cloud.read('lists', 'L')).rejects.toThrow(/unreachable/);
     await expect(cloud.delete('lists', 'L')).rejects.toThrow(/unreachable/);
     await expect(cloud.query('lists', [])).rejects.toThrow(/unreachable/);
+    await expect(cloud.readVersion('lists', 'L')).rejects.toThrow(/unreachable/);
+    await expect(cloud.queryVersions('lists', [])).rejects.toThrow(/unreachable/);
     const error = await new Promise<Error>((resolve) => cloud.watch('lists', 'L', () => undefined, resolve));
     expect(error.message).toMatch(/unreachable/);
     expect(cloud.peek('lists', 'L')).toEqual({ v: 1 });

@@ -1,36 +1,61 @@
-import type { CloudCollection, CloudStore, CloudWatch, QueryCondition } from '../cloud/cloud-store';
+import {
+  type CloudCollection,
+  CloudConflictError,
+  type CloudStore,
+  type CloudVersion,
+  type CloudWatch,
+  type QueryCondition,
+} from '../cloud/cloud-store';
 
 type Document = Record<string, unknown>;
+
+interface Stored {
+  data: Document;
+  revision: number;
+}
 
 interface Watcher {
   collection: CloudCollection;
   id: string;
-  onData: (data: unknown) => void;
+  onData: (data: unknown, revision: number) => void;
 }
 
 /**
  * The cloud in memory, for tests. Documents go through JSON as they would over the wire, so a
  * caller never shares objects with the store, and every delivery comes later, never inside the call.
  * Set `unreachable` to make every operation fail as a phone without network would.
+ * Revisions behave as Baskora Cloud's: 1 when created, one more per write, gone with the document;
+ * a write based on another revision than the stored one is refused with a CloudConflictError.
  */
 export class FakeCloudStore implements CloudStore {
   unreachable = false;
-  private readonly collections: Record<CloudCollection, Map<string, Document>> = {
+  private readonly collections: Record<CloudCollection, Map<string, Stored>> = {
     lists: new Map(),
     cards: new Map(),
   };
   private readonly watchers = new Set<Watcher>();
 
-  async write(collection: CloudCollection, id: string, data: object): Promise<void> {
+  async write(collection: CloudCollection, id: string, data: object, options: { baseRevision?: number } = {}): Promise<number> {
     this.reach();
     const documents = this.collections[collection];
-    documents.set(id, { ...(documents.get(id) ?? {}), ...toJson<Document>(data) });
+    const stored = documents.get(id);
+    const revision = stored?.revision ?? 0;
+    if (options.baseRevision !== undefined && options.baseRevision !== revision) {
+      throw new CloudConflictError(this.copyOf(collection, id), revision);
+    }
+    documents.set(id, { data: { ...(stored?.data ?? {}), ...toJson<Document>(data) }, revision: revision + 1 });
     this.notify(collection, id);
+    return revision + 1;
   }
 
   async read<T>(collection: CloudCollection, id: string): Promise<T | undefined> {
     this.reach();
     return this.copyOf<T>(collection, id);
+  }
+
+  async readVersion<T>(collection: CloudCollection, id: string): Promise<CloudVersion<T> | undefined> {
+    this.reach();
+    return this.peekVersion<T>(collection, id);
   }
 
   async delete(collection: CloudCollection, id: string): Promise<void> {
@@ -39,26 +64,30 @@ export class FakeCloudStore implements CloudStore {
   }
 
   async query<T>(collection: CloudCollection, conditions: QueryCondition[]): Promise<T[]> {
+    return (await this.queryVersions<T>(collection, conditions)).map((version) => version.data);
+  }
+
+  async queryVersions<T>(collection: CloudCollection, conditions: QueryCondition[]): Promise<CloudVersion<T>[]> {
     this.reach();
-    return [...this.collections[collection].values()]
-      .filter((document) => conditions.every((condition) => matches(document, condition)))
-      .map((document) => toJson<T>(document));
+    return [...this.collections[collection].entries()]
+      .filter(([, stored]) => conditions.every((condition) => matches(stored.data, condition)))
+      .map(([id, stored]) => ({ id, data: toJson<T>(stored.data), revision: stored.revision }));
   }
 
   watch<T>(
     collection: CloudCollection,
     id: string,
-    onData: (data: T | undefined) => void,
+    onData: (data: T | undefined, revision: number) => void,
     onError?: (error: Error) => void,
   ): CloudWatch {
     if (this.unreachable) {
       queueMicrotask(() => onError?.(new Error('cloud unreachable')));
       return { stop: () => undefined };
     }
-    const watcher: Watcher = { collection, id, onData: onData as (data: unknown) => void };
+    const watcher: Watcher = { collection, id, onData: onData as (data: unknown, revision: number) => void };
     this.watchers.add(watcher);
     queueMicrotask(() => {
-      if (this.watchers.has(watcher)) watcher.onData(this.copyOf(collection, id));
+      if (this.watchers.has(watcher)) watcher.onData(this.copyOf(collection, id), this.revisionOf(collection, id));
     });
     return { stop: () => void this.watchers.delete(watcher) };
   }
@@ -68,17 +97,28 @@ export class FakeCloudStore implements CloudStore {
     return this.copyOf<T>(collection, id);
   }
 
+  /** The document with its revision, without going through the network switch: for assertions. */
+  peekVersion<T>(collection: CloudCollection, id: string): CloudVersion<T> | undefined {
+    const stored = this.collections[collection].get(id);
+    return stored === undefined ? undefined : { id, data: toJson<T>(stored.data), revision: stored.revision };
+  }
+
   private copyOf<T>(collection: CloudCollection, id: string): T | undefined {
-    const document = this.collections[collection].get(id);
-    return document === undefined ? undefined : toJson<T>(document);
+    const stored = this.collections[collection].get(id);
+    return stored === undefined ? undefined : toJson<T>(stored.data);
+  }
+
+  private revisionOf(collection: CloudCollection, id: string): number {
+    return this.collections[collection].get(id)?.revision ?? 0;
   }
 
   private notify(collection: CloudCollection, id: string): void {
     for (const watcher of this.watchers) {
       if (watcher.collection !== collection || watcher.id !== id) continue;
       const data = this.copyOf(collection, id);
+      const revision = this.revisionOf(collection, id);
       queueMicrotask(() => {
-        if (this.watchers.has(watcher)) watcher.onData(data);
+        if (this.watchers.has(watcher)) watcher.onData(data, revision);
       });
     }
   }
