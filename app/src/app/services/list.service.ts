@@ -154,7 +154,7 @@ export class ListService {
     const written = await this.store.update('my-lists', async (local) => {
       // Answers that arrive after a sign-out must not bring the lists back.
       const now = await this.store.get('user');
-      if (!isSignedIn(now) || now!.uid !== uid) return undefined;
+      if (now !== undefined && (!isSignedIn(now) || now.uid !== uid)) return undefined;
       const result = mergeLists(local ?? [], owned.map(dataOf), shared.map(dataOf), uid, email, (stored, cloud) => {
         const record = records[cloud.id];
         if (!record?.base && !(record?.pending ?? 0)) return cloud;

@@ -7,6 +7,7 @@ import { BackgroundMode } from '../../platform/background-mode';
 import { SpeechRecognizer } from '../../platform/speech-recognizer';
 import type { FakeBackgroundMode, FakeSpeechRecognizer } from '../../testing/detail-fakes';
 import { ListDetailScreen } from './list-detail.screen';
+import { ListSyncService } from '../../services/list-sync.service';
 import { detailTestBed, item, list } from '../../testing/detail-test-bed';
 
 type Screen = ListDetailScreen & {
@@ -28,8 +29,18 @@ let bed: Bed;
 let background: FakeBackgroundMode;
 let speech: FakeSpeechRecognizer;
 
-async function openScreen(stored: ShoppingList, user?: UserProfile): Promise<{ screen: Screen; destroy: () => void }> {
-  await bed.store.set('my-lists', [stored]);
+const sync = () => TestBed.inject(ListSyncService);
+
+/** A change of the stored list, as the item operations make it before the screen marks it. */
+async function storeChange(edit: (list: ShoppingList) => void) {
+  await bed.store.update('my-lists', (lists) => {
+    edit(lists![0]);
+    return lists;
+  });
+}
+
+async function openScreen(stored: ShoppingList, user?: UserProfile, fresh = true): Promise<{ screen: Screen; destroy: () => void }> {
+  if (fresh) await bed.store.set('my-lists', [stored]);
   if (user) await bed.store.set('user', user);
   const fixture = TestBed.createComponent(ListDetailScreen);
   const screen = fixture.componentInstance as Screen;
@@ -61,10 +72,11 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('live updates of a shared list', () => {
-  it('skips the first delivery, applies another member\'s change, and skips the one after a voice input', async () => {
-    await bed.cloud.write('lists', 'l1', { ...sharedList(), onGoingItems: [item('from the cloud', '25')] });
-    const { screen } = await openScreen(sharedList(), me);
-    // The document as it was when the watch began is not applied.
+  it('skips the version already seen, takes another member\'s change, and merges one that meets a change waiting here', async () => {
+    // Opened from the lists screen, which has brought the cloud's version in.
+    await bed.store.set('my-lists', [sharedList()]);
+    await sync().syncNow('l1');
+    const { screen } = await openScreen(sharedList(), me, false);
     expect(await storedItems()).toEqual(['milk']);
 
     await otherMemberWrites(['bread']);
@@ -75,10 +87,11 @@ describe('live updates of a shared list', () => {
     await screen.onClickStartVoiceRecognition();
     await settle();
     expect(await storedItems()).toEqual(['bread', 'eggs']);
+    // The other member replaced bread by tea meanwhile: the spoken eggs stay, waiting to be sent.
     await otherMemberWrites(['tea']);
-    expect(await storedItems()).toEqual(['bread', 'eggs']);
-    await otherMemberWrites(['jam']);
-    expect(await storedItems()).toEqual(['jam']);
+    expect(await storedItems()).toEqual(['tea', 'eggs']);
+    expect(names(screen.list()?.onGoingItems)).toEqual(['tea', 'eggs']);
+    expect([bed.flags.get('listToSync'), screen.syncPending()]).toEqual(['true', true]);
   });
 
   it('leaves the flags of the watch behind when the screen is destroyed', async () => {
@@ -95,7 +108,7 @@ describe('live updates of a shared list', () => {
 describe('sending a shared list', () => {
   it('marks a change, sends it from the sync icon and skips the echo of its own write', async () => {
     const { screen } = await openScreen(sharedList(), me);
-    screen.list()!.onGoingItems.push(item('bread', '2'));
+    await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
     screen.setIconToSync();
     expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['true', true, true]);
 
@@ -115,10 +128,11 @@ describe('sending a shared list', () => {
     await screen.synchroList();
     expect(write).not.toHaveBeenCalled();
 
+    await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
     screen.setIconToSync();
     bed.cloud.unreachable = true;
-    await screen.synchroList();
-    expect(bed.flags.get('listToSync')).toBe('true');
+    expect(await screen.synchroList()).toBe(false);
+    expect([bed.flags.get('listToSync'), screen.syncPending()]).toEqual(['true', true]);
     bed.cloud.unreachable = false;
     // The watch came back, so the next send goes out and other members' changes still arrive.
     await screen.synchroList();
@@ -130,7 +144,7 @@ describe('sending a shared list', () => {
 
   it('sends a pending change when the app goes to the background', async () => {
     const { screen } = await openScreen(sharedList(), me);
-    screen.list()!.onGoingItems.push(item('bread', '2'));
+    await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
     screen.setIconToSync();
     background.goToBackground();
     await settle();
@@ -143,14 +157,18 @@ describe('leaving the screen', () => {
   const privateList = () => list('l1', { owner: 'uid-ann', sharedWith: ['ann@example.org'], onGoingItems: [item('milk', '13'), item('bread', '2')] });
 
   it.each([
-    ['a changed private list of a signed-in user', privateList, me, { listToRefresh: 'l1' }, true],
-    ['an unchanged private list', privateList, me, {}, false],
-    ['a changed list of a signed-out user', privateList, undefined, { listToRefresh: 'l1' }, false],
-    ['a shared list with a change waiting', sharedList, me, { listToSync: 'true' }, true],
-    ['a shared list without a change waiting', sharedList, me, { listToRefresh: 'l1', listToSync: 'false' }, false],
-  ] as const)('%s is sent: %s', async (_, made, user, flags, sent) => {
+    ['a changed private list of a signed-in user', privateList, me, { listToRefresh: 'l1' }, false, true],
+    ['an unchanged private list', privateList, me, {}, false, false],
+    ['a changed list of a signed-out user', privateList, undefined, { listToRefresh: 'l1' }, false, false],
+    ['a shared list with a change waiting', sharedList, me, {}, true, true],
+    ['a shared list without a change waiting', sharedList, me, { listToRefresh: 'l1' }, false, false],
+  ] as const)('%s is sent: %s', async (_, made, user, flags, waiting, sent) => {
     const { screen } = await openScreen(made(), user);
     for (const [flag, value] of Object.entries(flags)) bed.flags.set(flag as 'listToRefresh', value);
+    if (waiting) {
+      await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
+      await sync().markPending('l1');
+    }
     const write = vi.spyOn(bed.cloud, 'write');
     screen.ionViewWillLeave();
     // The lists screen clears the flag as soon as it shows; what was pending is sent all the same.
