@@ -146,21 +146,21 @@ test('the lock shade blocks taps and shakes the lock button; the back key still 
   await expect(lock.locator('ion-icon[name^="lock"]')).toHaveAttribute('name', 'lock-open-outline');
 
   const box = (await toBuyRow(page, 'milk').locator('.tick').boundingBox())!;
-  const shaken = lock.evaluate(
-    (button) =>
-      new Promise<boolean>((resolve) => {
-        const start = button.getBoundingClientRect().x;
-        const end = performance.now() + 1500;
-        const look = () => {
-          if (Math.abs(button.getBoundingClientRect().x - start) >= 4) return resolve(true);
-          if (performance.now() > end) return resolve(false);
-          requestAnimationFrame(look);
-        };
+  // The watch starts in the page before the tap: a tap sent alongside it could shake the button before its rest position is read.
+  await lock.evaluate((button) => {
+    const start = button.getBoundingClientRect().x;
+    (window as unknown as { shaken: Promise<boolean> }).shaken = new Promise<boolean>((resolve) => {
+      const end = performance.now() + 1500;
+      const look = () => {
+        if (Math.abs(button.getBoundingClientRect().x - start) >= 4) return resolve(true);
+        if (performance.now() > end) return resolve(false);
         requestAnimationFrame(look);
-      }),
-  );
+      };
+      requestAnimationFrame(look);
+    });
+  });
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  expect(await shaken).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { shaken: Promise<boolean> }).shaken)).toBe(true);
   await page.waitForTimeout(700);
   expect(names((await storedList(page, 'l1'))?.onGoingItems)).toEqual(['milk']);
   await expect(toBuyRow(page, 'milk')).toBeVisible();

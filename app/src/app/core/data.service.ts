@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 import { LOCAL_STORE } from './local-store';
 import type { Category, Product } from './records';
 import { AppConfigService } from './app-config';
@@ -15,7 +14,7 @@ import {
 import { DeviceInfo } from '../platform/device-info';
 import { WebClient } from '../platform/web-client';
 import { PlainAlert } from '../platform/plain-alert';
-import { FALLBACK_LANGUAGE } from './text-file-loader';
+import { TextLanguage } from './text-language';
 
 interface ProductFileEntry {
   name: string;
@@ -32,6 +31,7 @@ export class DataService {
   private readonly web = inject(WebClient);
   private readonly plainAlert = inject(PlainAlert);
   private readonly config = inject(AppConfigService);
+  private readonly texts = inject(TextLanguage);
 
   /** The regional filter; once on it stays on until the application restarts. */
   IsMsUser = false;
@@ -72,7 +72,7 @@ export class DataService {
     const stored = await this.store.get('products');
     if (!force && Array.isArray(stored) && stored.length > 0) return;
     await this.checkUser();
-    await this.currentTextsLoaded();
+    await this.texts.loaded();
     const path = this.translate.instant('Global.pdt-data') as string;
     let entries: ProductFileEntry[];
     try {
@@ -92,19 +92,13 @@ export class DataService {
     const stored = await this.store.get('categories');
     if (!force && Array.isArray(stored) && stored.length > 0) return;
     await this.checkUser();
-    await this.currentTextsLoaded();
+    await this.texts.loaded();
     const standard = this.getCategories();
     // Custom categories are taken at write time, so one saved during the lookup is kept too.
     await this.store.update('categories', (current) => [
       ...standard,
       ...(current ?? []).filter((category) => category.isStandard === false),
     ]);
-  }
-
-  /** Names and the file path must come from the language now in force, not from a file still loading. */
-  private async currentTextsLoaded(): Promise<void> {
-    const language = this.translate.getCurrentLang() ?? FALLBACK_LANGUAGE;
-    await firstValueFrom(this.translate.use(language));
   }
 }
 

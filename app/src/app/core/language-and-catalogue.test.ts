@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, provideTranslateLoader, TranslateLoader, type TranslationObject } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { provideTranslateService, provideTranslateLoader, TranslateLoader, TranslateService, type TranslationObject } from '@ngx-translate/core';
+import { from, of } from 'rxjs';
 import en from '../../assets/i18n/en.json';
 import fr from '../../assets/i18n/fr.json';
 import es from '../../assets/i18n/es.json';
@@ -17,9 +17,13 @@ import { PlainAlert } from '../platform/plain-alert';
 import type { Category } from './records';
 import { APP_VERSION } from './app-version';
 
+/** When set, the French file arrives only once this has settled: a slow network. */
+let frenchArrival: Promise<void> | undefined;
+
 class BundledTexts extends TranslateLoader {
   getTranslation(language: string) {
-    return of((({ en, fr, es }) as Record<string, TranslationObject>)[language] ?? en);
+    const texts = (({ en, fr, es }) as Record<string, TranslationObject>)[language] ?? en;
+    return language === 'fr' && frenchArrival ? from(frenchArrival.then(() => texts)) : of(texts);
   }
 }
 
@@ -138,6 +142,56 @@ describe('version check', () => {
     await vi.waitFor(async () => expect((await store.get('products'))![0].name).toBe('lait'));
     await vi.waitFor(async () => expect((await store.get('categories'))![6].name).toBe(fr.Data.categories['7']));
     expect(await store.get('language')).toBe('fr');
+  });
+});
+
+describe('a language switch while the new text file is slow', () => {
+  function slowFrench() {
+    let release!: () => void;
+    frenchArrival = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
+  afterEach(() => (frenchArrival = undefined));
+
+  async function expectFrench() {
+    const translate = TestBed.inject(TranslateService);
+    await vi.waitFor(async () => {
+      expect(translate.getCurrentLang()).toBe('fr');
+      expect((await store.get('products'))![0].name).toBe('lait');
+      expect((await store.get('categories'))![6].name).toBe(fr.Data.categories['7']);
+    });
+    expect(translate.instant('List.title')).toBe(fr.List.title);
+    await settle();
+    expect(translate.getCurrentLang()).toBe('fr');
+    expect((await store.get('products'))![0].name).toBe('lait');
+  }
+
+  it('sticks, and the catalogue is rebuilt in the new language', async () => {
+    const release = slowFrench();
+    await startAndWait();
+    TestBed.inject(LanguageService).setLanguage('fr');
+    await settle();
+    expect(await store.get('language')).toBe('fr');
+    release();
+    await expectFrench();
+  });
+
+  it('sticks when a rebuild started before the switch asks for the texts meanwhile', async () => {
+    const release = slowFrench();
+    let answerLookup!: () => void;
+    const lookupAnswered = new Promise<void>((resolve) => (answerLookup = resolve));
+    const getJson = web.getJson.bind(web);
+    web.getJson = async (url) => {
+      if (url === GEO) await lookupAnswered;
+      return getJson(url);
+    };
+    TestBed.inject(LanguageService).setInitialAppLanguage();
+    await settle();
+    TestBed.inject(LanguageService).setLanguage('fr');
+    answerLookup();
+    await settle();
+    release();
+    await expectFrench();
   });
 });
 

@@ -3,6 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { LOCAL_STORE } from './local-store';
 import { FLAG_STORE } from './flag-store';
 import { DataService } from './data.service';
+import { TextLanguage } from './text-language';
 import { DeviceInfo } from '../platform/device-info';
 import { debugLog } from './debug-log';
 
@@ -27,6 +28,7 @@ export class LanguageService {
   private readonly translate = inject(TranslateService);
   private readonly data = inject(DataService);
   private readonly device = inject(DeviceInfo);
+  private readonly texts = inject(TextLanguage);
 
   /** Chooses and stores the language, then runs the version check. Returns at once. */
   setInitialAppLanguage(): void {
@@ -37,12 +39,11 @@ export class LanguageService {
     return LANGUAGES.map((language) => ({ ...language }));
   }
 
+  /** The catalogue is rebuilt once the new texts are in force, so its names and file are the new language's. */
   setLanguage(code: string): void {
-    this.translate.use(code);
-    void this.store
-      .set('language', code)
-      .catch((error: unknown) => debugLog('language not stored', error))
-      .then(() => this.data.loadData(true));
+    const switched = this.texts.use(code);
+    const stored = this.store.set('language', code).catch((error: unknown) => debugLog('language not stored', error));
+    void Promise.all([switched, stored]).then(() => this.data.loadData(true));
   }
 
   async getLanguage(): Promise<string> {
@@ -52,7 +53,7 @@ export class LanguageService {
   private async chooseAtStart(): Promise<void> {
     const stored = await this.store.get('language');
     const language = stored !== undefined && isKnown(stored) ? stored : this.phoneLanguage();
-    this.translate.use(language);
+    void this.texts.use(language);
     await this.store.set('language', language);
     const version = await this.device.appVersion();
     if (version === undefined) {

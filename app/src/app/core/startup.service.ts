@@ -9,6 +9,7 @@ import { NetworkState } from '../platform/network-state';
 import { BannerAd } from '../platform/banner-ad';
 import { KeepAwake } from '../platform/keep-awake';
 import { LaunchAnimation } from '../platform/launch-animation';
+import { ScreenOrientation } from '../platform/screen-orientation';
 
 export const DARK_BAR_COLOR = '#13534d';
 export const LIGHT_BAR_COLOR = '#0b58c2';
@@ -25,6 +26,7 @@ export class StartupService {
   private readonly banner = inject(BannerAd);
   private readonly keepAwake = inject(KeepAwake);
   private readonly launchAnimation = inject(LaunchAnimation);
+  private readonly orientation = inject(ScreenOrientation);
   private barColored = false;
 
   showLaunchAnimation(): void {
@@ -43,6 +45,7 @@ export class StartupService {
     void this.colorStatusBar();
     this.watchNetwork();
     void this.prepareBanner();
+    void this.applyPortraitLock();
   }
 
   async applyKeepAwake(): Promise<void> {
@@ -50,6 +53,15 @@ export class StartupService {
       if ((await this.store.get('activateInsomnia')) === true) await this.keepAwake.keepAwake();
     } catch (error) {
       debugLog('keep-awake not applied', error);
+    }
+  }
+
+  /** Where the browser allows it (installed app, full screen); elsewhere the stored choice simply waits. */
+  async applyPortraitLock(): Promise<void> {
+    try {
+      if ((await this.store.get('screenOrientationLocked')) === true) await this.orientation.lockPortrait();
+    } catch (error) {
+      debugLog('portrait lock not applied at start', error);
     }
   }
 

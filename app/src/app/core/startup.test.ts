@@ -5,7 +5,8 @@ import { FLAG_STORE, MemoryFlagStore } from './flag-store';
 import { StartupService } from './startup.service';
 import { LanguageService } from './language.service';
 import { AppConfigService, DEFAULT_CONFIG } from './app-config';
-import { fakePlatformProviders, FakeBannerAd, FakeKeepAwake, FakeNetworkState, FakeStatusBar } from '../testing/platform-fakes';
+import { fakePlatformProviders, FakeBannerAd, FakeKeepAwake, FakeNetworkState, FakeScreenOrientation, FakeStatusBar } from '../testing/platform-fakes';
+import { ScreenOrientation } from '../platform/screen-orientation';
 import { StatusBar } from '../platform/status-bar';
 import { NetworkState } from '../platform/network-state';
 import { KeepAwake } from '../platform/keep-awake';
@@ -66,6 +67,21 @@ describe('start-up', () => {
     if (preference !== undefined) await store.set('activateInsomnia', preference);
     await TestBed.inject(StartupService).applyKeepAwake();
     expect((TestBed.inject(KeepAwake) as FakeKeepAwake).awake).toBe(awake);
+  });
+
+  it.each([
+    [true, false, true],
+    [undefined, false, false],
+    [true, true, false],
+  ])('stored portrait lock %s (browser refuses: %s) locks the screen: %s, and a refusal is only logged', async (preference, refuse, locked) => {
+    if (preference !== undefined) await store.set('screenOrientationLocked', preference);
+    const orientation = TestBed.inject(ScreenOrientation) as FakeScreenOrientation;
+    orientation.refuse = refuse;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await TestBed.inject(StartupService).applyPortraitLock();
+    expect(orientation.locked).toBe(locked);
+    expect(await store.get('screenOrientationLocked')).toBe(preference);
+    warn.mockRestore();
   });
 
   it('configures the banner at the bottom, and a banner that cannot be prepared is only logged', async () => {

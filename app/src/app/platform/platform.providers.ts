@@ -17,6 +17,8 @@ import { BrowserPlainAlert } from './plain-alert.browser';
 import { BrowserLaunchAnimation } from './launch-animation.browser';
 import { AppForeground } from './app-foreground';
 import { BrowserAppForeground } from './app-foreground.browser';
+import { ScreenOrientation } from './screen-orientation';
+import { BrowserScreenOrientation } from './screen-orientation.browser';
 
 /** The browser implementations of the platform services. Tests provide fakes instead. */
 export const platformProviders: Provider[] = [
@@ -29,4 +31,5 @@ export const platformProviders: Provider[] = [
   { provide: WebClient, useClass: BrowserWebClient },
   { provide: PlainAlert, useClass: BrowserPlainAlert },
   { provide: AppForeground, useClass: BrowserAppForeground },
+  { provide: ScreenOrientation, useClass: BrowserScreenOrientation },
 ];

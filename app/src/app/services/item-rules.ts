@@ -134,6 +134,32 @@ export function replaceOnGoing(list: ShoppingList, name: string, categoryId: str
   list.onGoingItems = list.onGoingItems.map((item) => (sameItem(item, name, categoryId) ? { ...replacement } : item));
 }
 
+/**
+ * Moves the items to buy of the item's name from their former category into the item's. An item
+ * of that name already in the new category is merged into the moved one, which keeps its place
+ * and adds up both quantities: two items of one identity would both go with a later delete. The
+ * item may be the very object the list holds, already changed, or a copy of it.
+ */
+export function changeCategory(list: ShoppingList, formerCategoryId: string, item: ListItem): void {
+  if (formerCategoryId === item.categoryId) {
+    if (!list.onGoingItems.includes(item)) replaceOnGoing(list, item.name, formerCategoryId, item);
+    return;
+  }
+  const isMoved = (entry: ListItem) => entry === item || sameItem(entry, item.name, formerCategoryId);
+  const isMerged = (entry: ListItem) => entry !== item && sameItem(entry, item.name, item.categoryId);
+  const first = list.onGoingItems.find(isMoved);
+  if (!first) return;
+  const merged = list.onGoingItems.filter(isMerged);
+  if (merged.length === 0) {
+    list.onGoingItems = list.onGoingItems.map((entry) => (entry === item || !isMoved(entry) ? entry : { ...item }));
+    return;
+  }
+  const target = first === item ? item : { ...item };
+  const quantities = [item, ...merged].map((entry) => entry.quantity).filter((quantity): quantity is number => typeof quantity === 'number');
+  if (quantities.length > 0) target.quantity = roundQuantity(quantities.reduce((sum, quantity) => sum + quantity, 0));
+  list.onGoingItems = list.onGoingItems.flatMap((entry) => (entry === first ? [target] : isMoved(entry) || isMerged(entry) ? [] : [entry]));
+}
+
 /** Every item of both arrays of every list in that category. */
 export function forEachItemOfCategory(lists: ShoppingList[], categoryId: string, change: (item: ListItem) => void): void {
   for (const list of lists) {

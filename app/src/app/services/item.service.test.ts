@@ -206,6 +206,41 @@ describe('editing items', () => {
     expect(names((await stored()).onGoingItems)).toEqual(['milk|7|1', 'milk|13|1']);
   });
 
+  describe('into a category that already holds an item of that name', () => {
+    const start = () =>
+      list('L', { onGoingItems: [item('milk', '13', 1.5, { remarque: 'for tea' }), item('ham', '4'), item('milk', '9', 2)], doneItems: [item('milk', '9', 4)] });
+
+    it('merges the two into the moved item, in its place, quantities added', async () => {
+      await p.store.set('my-lists', [start()]);
+      const moved = item('milk', '9', 1.5, { remarque: 'for tea', categoryIcon: '🥤' });
+      expect(await p.items.editItemCategory('L', '13', moved)).toEqual({ ...moved, quantity: 3.5 });
+      const after = await stored();
+      expect(names(after.onGoingItems)).toEqual(['milk|9|3.5', 'ham|4|1']);
+      expect(after.onGoingItems[0].remarque).toBe('for tea');
+      // The cart is another array: its item stays apart.
+      expect(names(after.doneItems)).toEqual(['milk|9|4']);
+      // One item of that identity is left, so one delete takes it all.
+      await p.items.deleteItemFromDB('L', 'milk', true, '9');
+      expect(names((await stored()).onGoingItems)).toEqual(['ham|4|1']);
+    });
+
+    it.each([
+      ['a merge', '13', '9'],
+      ['a plain move', '4', '7'],
+      ['an item no longer there', '25', '7'],
+    ])('gives the shown list the stored result for %s', async (_case, from, to) => {
+      await p.store.set('my-lists', [start()]);
+      const shown = start();
+      const object = shown.onGoingItems.find((entry) => entry.categoryId === from) ?? item('ghost', from);
+      object.categoryId = to;
+      p.items.editItemCategory('L', from, object).catch(() => undefined);
+      p.items.editItemCategoryList(shown, from, object);
+      await settle();
+      expect(shown).toEqual(await stored());
+      if (shown.onGoingItems.includes(object)) expect(shown.onGoingItems.filter((entry) => entry.name === object.name && entry.categoryId === to)).toEqual([object]);
+    });
+  });
+
   it('replaces the item arrays and nothing else', async () => {
     await p.store.set('my-lists', [list('L', { title: 'Kept', sharedWith: ['a@x'], doneItems: [item('eggs', '13')] }), list('M')]);
     await p.items.saveItems(list('L', { title: 'Ignored', sharedWith: null, onGoingItems: [item('ham', '4')], doneItems: [item('tea', '16')] }));

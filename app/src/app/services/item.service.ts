@@ -8,6 +8,7 @@ import { isSharedList, type Category, type ListItem, type Product, type Shopping
 import {
   addEntry,
   addItems,
+  changeCategory,
   forEachItemOfCategory,
   moveItem,
   removeItem,
@@ -86,10 +87,20 @@ export class ItemService {
     return this.changeList(listId, uncheckAll);
   }
 
-  /** Completes with the item as stored under its new category, or nothing when it is not there. */
+  /**
+   * Completes with the item as stored under its new category, or nothing when it is not there. An
+   * item of that name already in the new category merges into it.
+   */
   async editItemCategory(listId: string, formerCategoryId: string, item: ListItem): Promise<ListItem | undefined> {
-    const written = await this.changeList(listId, (list) => replaceOnGoing(list, item.name, formerCategoryId, item));
-    return findOnGoing(written, listId, item);
+    // The caller may go on changing its object (the in-memory twin merges into it) before this runs.
+    const given = { ...item };
+    const written = await this.changeList(listId, (list) => changeCategory(list, formerCategoryId, given));
+    return findOnGoing(written, listId, given);
+  }
+
+  /** The same change on a list a screen shows, whose item object was already changed; stores nothing. */
+  editItemCategoryList(list: ShoppingList, formerCategoryId: string, item: ListItem): void {
+    changeCategory(list, formerCategoryId, item);
   }
 
   updateCategoriesInLists(category: Category): Promise<ShoppingList[] | undefined> {

@@ -8,6 +8,7 @@ import { AppForeground } from '../platform/app-foreground';
 import { KeepAwake } from '../platform/keep-awake';
 import { BannerAd, type BannerOptions } from '../platform/banner-ad';
 import { LaunchAnimation } from '../platform/launch-animation';
+import { ScreenOrientation } from '../platform/screen-orientation';
 
 export class FakeDeviceInfo extends DeviceInfo {
   version: string | undefined = '1.0.0';
@@ -77,6 +78,17 @@ export class FakeLaunchAnimation extends LaunchAnimation {
   isShown() { return this.shown; }
 }
 
+/** With `refuse` set it behaves like a browser tab outside full screen. */
+export class FakeScreenOrientation extends ScreenOrientation {
+  refuse = false;
+  locked = false;
+  async lockPortrait() {
+    if (this.refuse) throw new DOMException('not in full screen', 'NotSupportedError');
+    this.locked = true;
+  }
+  unlock() { this.locked = false; }
+}
+
 /** Fresh fakes for every platform service, registered under their interfaces. */
 export function fakePlatformProviders(): Provider[] {
   return [
@@ -89,5 +101,6 @@ export function fakePlatformProviders(): Provider[] {
     { provide: KeepAwake, useValue: new FakeKeepAwake() },
     { provide: BannerAd, useValue: new FakeBannerAd() },
     { provide: LaunchAnimation, useValue: new FakeLaunchAnimation() },
+    { provide: ScreenOrientation, useValue: new FakeScreenOrientation() },
   ];
 }

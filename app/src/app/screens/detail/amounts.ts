@@ -35,7 +35,4 @@ export function cartTotal(list: Pick<ShoppingList, 'doneItems'>): number {
   return sum(list.doneItems);
 }
 
-/** The user's symbol when one is set, else the language's. */
-export function currencySymbol(stored: string | null | undefined, languageDefault: string): string {
-  return typeof stored === 'string' && stored !== '' ? stored : languageDefault;
-}
+export { currencySymbol } from '../../core/currency';

@@ -18,7 +18,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import type { Category, ListItem } from '../../core/records';
+import type { Category, ListItem, ShoppingList } from '../../core/records';
 import { OTHER_CATEGORY_ID } from '../../core/standard-categories';
 import { debugLog } from '../../core/debug-log';
 import { ItemService } from '../../services/item.service';
@@ -110,6 +110,8 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   @Input({ required: true }) modifiedItem!: ListItem;
   @Input() categories: Category[] = [];
   @Input() origin: EditorOrigin = 'edit';
+  /** The shown list holding the item, so that a category change merges there as it does in the store. */
+  @Input() list?: ShoppingList;
 
   protected readonly selectedCat = signal<Category | undefined>(undefined);
   protected readonly backdropIcon = computed(() => {
@@ -206,6 +208,7 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
     item.categoryId = chosen.id;
     item.categoryIcon = chosen.icon;
     const snapshot = { ...item };
+    if (this.list) this.items.editItemCategoryList(this.list, previousId, item);
     this.queueStore(async () => {
       await this.items.editItemCategory(this.listId, previousId, snapshot);
     });

@@ -22,10 +22,14 @@ import type { CloudWatch } from '../../cloud/cloud-store';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { ItemService } from '../../services/item.service';
 import { ListService } from '../../services/list.service';
+import { CategoryService } from '../../services/category.service';
 import { moveItem, removeItem, sameItem } from '../../services/item-rules';
-import { cartTotal, currencySymbol, formatMoney, formatRowAmount, listTotal } from './amounts';
+import { cartTotal, formatMoney, formatRowAmount, listTotal } from './amounts';
+import { PreferencesService } from '../../core/preferences.service';
 import { ItemEditorDialog, type EditorOrigin } from './item-editor.dialog';
 import { LongPressDirective } from './long-press.directive';
+import { moveToOther, refreshCustomIcons } from './category-change';
+import type { CategoryPickerResult } from '../categories/category-picker.dialog';
 
 export const PURCHASE_DELAY_MS = 450;
 export const UNPURCHASE_DELAY_MS = 300;
@@ -127,17 +131,22 @@ export class ItemListView implements OnInit, OnDestroy {
   readonly callSubscription = output<void>();
   /** A refresh sent a shared list: the host's waiting mark and background mode end. */
   readonly synchronized = output<void>();
+  /** The stored categories, read again after the category picker. */
+  readonly categoriesReloaded = output<Category[]>();
 
   readonly isOngoingTab = signal(true);
   readonly longPressMode = signal(false);
   readonly longPressSelectedItems = signal<ListItem[]>([]);
-  protected readonly currency = signal('');
+  private readonly preferences = inject(PreferencesService);
+  /** Follows a symbol defined on the settings screen while this screen stays in the stack. */
+  protected readonly currency = this.preferences.currencySymbol;
   private readonly ticking = signal<ReadonlySet<ListItem>>(new Set());
 
   private readonly store = inject(LOCAL_STORE);
   private readonly flags = inject(FLAG_STORE);
   private readonly items = inject(ItemService);
   private readonly lists = inject(ListService);
+  private readonly categoryService = inject(CategoryService);
   private readonly analytics = inject(AnalyticsLogger);
   private readonly modals = inject(ModalController);
   private readonly actionSheets = inject(ActionSheetController);
@@ -147,19 +156,14 @@ export class ItemListView implements OnInit, OnDestroy {
   private readonly cartBadge = viewChild<ElementRef<HTMLElement>>('cartBadge');
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
+  private pickerOpen = false;
 
   constructor() {
     addIcons({ add, arrowUp, cartOutline, checkboxOutline, clipboardOutline, close, copyOutline, pencil, receiptOutline, squareOutline, trash });
   }
 
   ngOnInit(): void {
-    this.store
-      .get('currency')
-      .then((stored) => this.currency.set(currencySymbol(stored, this.translate.instant('Global.currency'))))
-      .catch((error: unknown) => {
-        debugLog('currency symbol not read', error);
-        this.currency.set(this.translate.instant('Global.currency'));
-      });
+    this.preferences.readCurrency().catch((error: unknown) => debugLog('currency symbol not read', error));
   }
 
   ngOnDestroy(): void {
@@ -303,7 +307,7 @@ export class ItemListView implements OnInit, OnDestroy {
     const before = JSON.stringify(item);
     const modal = await this.modals.create({
       component: ItemEditorDialog,
-      componentProps: { listId: list.id, modifiedItem: item, categories: this.categories(), origin },
+      componentProps: { listId: list.id, list, modifiedItem: item, categories: this.categories(), origin },
     });
     await modal.present();
     await modal.onWillDismiss();
@@ -314,11 +318,49 @@ export class ItemListView implements OnInit, OnDestroy {
     await sliding?.close().catch(() => undefined);
   }
 
-  protected changeCategory(item: ListItem, event: Event): void {
+  protected async changeCategory(item: ListItem, event: Event): Promise<void> {
     if (this.longPressMode()) return;
     event.stopPropagation();
-    // The category picker is not part of the app yet; the tap is taken so that it does not select the row.
-    debugLog(`category picker not available for "${item.name}"`);
+    if (this.pickerOpen) return;
+    this.pickerOpen = true;
+    try {
+      await this.pickCategory(item);
+    } finally {
+      this.pickerOpen = false;
+    }
+  }
+
+  private async pickCategory(item: ListItem): Promise<void> {
+    const categories = this.categories();
+    const { CategoryPickerDialog } = await import('../categories/category-picker.dialog');
+    const modal = await this.modals.create({
+      component: CategoryPickerDialog,
+      componentProps: { categories, modifiedItemCategoryName: categories.find((category) => category.id === item.categoryId)?.name ?? '' },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<CategoryPickerResult>();
+    // A live update may have replaced the shown list meanwhile.
+    const list = this.list();
+    let changed = false;
+    if (data?.category) {
+      const formerId = item.categoryId;
+      item.categoryIcon = data.category.icon;
+      item.categoryId = data.category.id;
+      this.items.editItemCategory(list.id, formerId, item).catch((error: unknown) => debugLog(`category of "${item.name}" not stored`, error));
+      this.items.editItemCategoryList(list, formerId, item);
+      changed = true;
+    }
+    if (data && moveToOther(list, data.deletedCategoriesId, categories)) changed = true;
+    if (changed) this.needToSync.emit();
+    let reloaded: Category[] | undefined;
+    try {
+      reloaded = await this.categoryService.getCategories();
+    } catch (error) {
+      debugLog('categories not read after the category picker', error);
+      return;
+    }
+    this.categoriesReloaded.emit(reloaded ?? []);
+    if (data?.isCategoryModified && refreshCustomIcons(list, reloaded ?? [])) this.needToSync.emit();
   }
 
   // --- selection mode ---

@@ -27,6 +27,7 @@ import type { Subscription } from 'rxjs';
 import { LOCAL_STORE } from '../../core/local-store';
 import { FLAG_STORE } from '../../core/flag-store';
 import { DarkModeService } from '../../core/dark-mode.service';
+import { PreferencesService } from '../../core/preferences.service';
 import { debugLog } from '../../core/debug-log';
 import { isSharedList, isSignedIn, type Category, type Product, type ShoppingList } from '../../core/records';
 import type { CloudWatch } from '../../cloud/cloud-store';
@@ -65,8 +66,9 @@ const BACK_BUTTON_PRIORITY = 10;
 export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy {
   protected readonly list = signal<ShoppingList | undefined>(undefined);
   protected id = '';
-  protected readonly dark = signal(false);
-  protected readonly islockActivated = signal(false);
+  // Through the services, so that a change on the settings screen shows here at once.
+  protected readonly dark = computed(() => this.darkMode.isDark());
+  protected readonly islockActivated = computed(() => this.preferences.lockOption());
   protected readonly isPageLocked = signal(false);
   protected readonly pageLockIcon = computed(() => (this.isPageLocked() ? 'lock-open-outline' : 'lock-closed-outline'));
   protected readonly isLoadingFinished = signal(false);
@@ -107,6 +109,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   private readonly session = inject(SessionState);
   private readonly categoryService = inject(CategoryService);
   private readonly darkMode = inject(DarkModeService);
+  private readonly preferences = inject(PreferencesService);
   private readonly analytics = inject(AnalyticsLogger);
   private readonly speech = inject(SpeechRecognizer);
   private readonly background = inject(BackgroundMode);
@@ -220,9 +223,8 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   private async readSettings(): Promise<void> {
     try {
       const dark = (await this.darkMode.getDarkMode()) === true;
-      this.dark.set(dark);
       this.document.documentElement.classList.toggle('ion-palette-dark', dark);
-      this.islockActivated.set((await this.store.get('activateLock')) === true);
+      await this.preferences.readLockOption();
     } catch (error) {
       debugLog('display settings not read', error);
     }

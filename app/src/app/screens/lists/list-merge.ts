@@ -28,9 +28,9 @@ export function mergeByCounts(shown: readonly ShoppingList[], stored: readonly S
  * The stored lists, each with its stored contents, in the order of the given ids. Stored lists the
  * ids do not name keep their relative order after them; ids no longer stored are skipped.
  */
-export function orderByIds(stored: readonly ShoppingList[], ids: readonly string[]): ShoppingList[] {
-  const placed = new Set<ShoppingList>();
-  const ordered: ShoppingList[] = [];
+export function orderByIds<T extends { id: string }>(stored: readonly T[], ids: readonly string[]): T[] {
+  const placed = new Set<T>();
+  const ordered: T[] = [];
   for (const id of ids) {
     // Every stored list with the id moves, so that nothing stored is ever dropped by a reorder.
     for (const list of stored) {

@@ -217,7 +217,8 @@ export class ListsScreen implements ViewWillEnter {
   readonly isLoadingFinished = signal(false);
   readonly isToRename = signal(false);
   readonly listIdToRename = signal<string | undefined>(undefined);
-  readonly dark = signal(false);
+  /** The service's flag, so that a switch on the settings screen shows here on return. */
+  readonly dark = this.darkMode.isDark;
   readonly darkModeIcon = computed(() => (this.dark() ? 'moon-outline' : 'sunny-outline'));
   readonly contentVisible = signal(true);
 
@@ -258,10 +259,7 @@ export class ListsScreen implements ViewWillEnter {
     }
     void this.darkMode
       .getDarkMode()
-      .then((dark) => {
-        this.dark.set(dark === true);
-        applyDarkTheme(this.document, dark === true);
-      })
+      .then((dark) => applyDarkTheme(this.document, dark === true))
       .catch((error: unknown) => debugLog('dark mode not read', error))
       .finally(() =>
         setTimeout(() => {
@@ -558,11 +556,12 @@ export class ListsScreen implements ViewWillEnter {
 
   private async switchDarkMode(): Promise<void> {
     const dark = !this.dark();
-    this.dark.set(dark);
+    // Saving sets the service's flag at once; the write itself finishes later.
+    const saved = this.darkMode.saveDarkMode(dark);
     applyDarkTheme(this.document, dark);
     this.analytics.setUserProperty('dark_mode', dark ? 'Activated' : 'Deactivated');
     this.statusBar.setBackgroundColor(dark ? DARK_BAR_COLOR : LIGHT_BAR_COLOR);
-    await this.darkMode.saveDarkMode(dark).catch((error: unknown) => debugLog('dark mode not stored', error));
+    await saved.catch((error: unknown) => debugLog('dark mode not stored', error));
   }
 
   private async leaveRemovedList(user: UserProfile): Promise<void> {

@@ -1,0 +1,112 @@
+import { expect, type Page } from '@playwright/test';
+import { createRequire } from 'node:module';
+import { writeFileSync } from 'node:fs';
+import zxing from '@zxing/library';
+import { openInApp } from './account-cloud';
+
+// CommonJS: Node sees its exports only on the default object.
+const { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } = zxing;
+
+export interface StoredCard {
+  id: string;
+  code: string;
+  name: string;
+  color: string;
+  userId?: string;
+}
+
+let counter = 0;
+/** A stored card; its id is a GUID like the app's own. */
+export function storedCard(name: string, fields: Partial<StoredCard> = {}): StoredCard {
+  counter++;
+  const id = `${(Date.now() % 0xffffffff).toString(16).padStart(8, '0')}-${counter.toString(16).padStart(4, '0')}-4000-8000-${Math.random().toString(16).slice(2, 14).padEnd(12, '0')}`;
+  return { id, code: '0123456789', name, color: '#3C9AE0', ...fields };
+}
+
+/**
+ * Stands in for a native shell's brightness bridge, starting at `level`; every level set is kept in
+ * `window.brightnessLevels`.
+ */
+export async function fakeBrightness(page: Page, level: number): Promise<void> {
+  await page.addInitScript((start) => {
+    const seen = window as unknown as { brightnessLevels: number[]; baskoraBrightness: unknown };
+    let current = start;
+    seen.brightnessLevels = [];
+    seen.baskoraBrightness = {
+      getBrightness: async () => current,
+      setBrightness: async (next: number) => {
+        current = next;
+        seen.brightnessLevels.push(next);
+      },
+    };
+  }, level);
+}
+
+export const brightnessLevels = (page: Page) => page.evaluate(() => (window as unknown as { brightnessLevels: number[] }).brightnessLevels);
+
+export async function openCards(page: Page): Promise<void> {
+  await openInApp(page, '/cards');
+  await expect(page.locator('app-cards ion-title')).toHaveText('My cards');
+}
+
+export const tileNames = (page: Page) => page.locator('app-cards .card-tiles .card-name').allTextContents();
+
+/** The display dialog, once it has fully come up. */
+export async function openDisplay(page: Page, name: string) {
+  await page.locator('app-cards .card-tile', { has: page.locator('.card-name', { hasText: name }) }).locator('.card-open').tap();
+  const modal = page.locator('ion-modal.card-display-modal');
+  await expect(modal).toHaveClass(/show-modal/);
+  await expect(modal.locator('display-card svg.barcode rect').first()).toBeAttached();
+  await expect.poll(() => modal.evaluate((element) => getComputedStyle(element.shadowRoot!.querySelector('.modal-wrapper')!).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+  return modal;
+}
+
+/** Draws the dialog's SVG on a canvas in the page and reads it back with ZXing. */
+export async function decodeShownBarcode(page: Page): Promise<{ text: string; format: string }> {
+  const { width, height, luminance } = await page.locator('display-card svg.barcode').evaluate(async (svg) => {
+    const markup = new XMLSerializer().serializeToString(svg);
+    const image = new Image();
+    image.src = URL.createObjectURL(new Blob([markup], { type: 'image/svg+xml' }));
+    await image.decode();
+    const box = (svg as SVGSVGElement).viewBox.baseVal;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(box.width);
+    canvas.height = Math.round(box.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0, canvas.width, canvas.height);
+    const rgba = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    const grey: number[] = [];
+    for (let i = 0; i < rgba.length; i += 4) grey.push(Math.round((rgba[i] + 2 * rgba[i + 1] + rgba[i + 2]) / 4));
+    return { width: canvas.width, height: canvas.height, luminance: grey };
+  });
+  const source = new RGBLuminanceSource(Uint8ClampedArray.from(luminance), width, height);
+  const reader = new MultiFormatReader();
+  const result = reader.decode(new BinaryBitmap(new HybridBinarizer(source)), new Map([[DecodeHintType.TRY_HARDER, true]]));
+  return { text: result.getText(), format: BarcodeFormat[result.getBarcodeFormat()] };
+}
+
+/**
+ * A video file for Chromium's fake camera: frames showing the Code 128 symbol of the text, black
+ * bars on white, as jsbarcode encodes it.
+ */
+export function writeBarcodeVideo(path: string, text: string): void {
+  const require = createRequire(import.meta.url);
+  const { CODE128 } = require('jsbarcode/bin/barcodes/CODE128') as { CODE128: new (data: string, options: object) => { encode(): { data: string } } };
+  const modules = new CODE128(text, {}).encode().data;
+  const width = 640;
+  const height = 480;
+  const quiet = 12;
+  const moduleWidth = Math.floor(width / (modules.length + 2 * quiet));
+  const left = Math.floor((width - modules.length * moduleWidth) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 120; y < 360; y++) {
+    for (let m = 0; m < modules.length; m++) {
+      if (modules[m] !== '1') continue;
+      luma.fill(16, y * width + left + m * moduleWidth, y * width + left + (m + 1) * moduleWidth);
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frames: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`)];
+  for (let frame = 0; frame < 10; frame++) frames.push(Buffer.from('FRAME\n'), luma, chroma);
+  writeFileSync(path, Buffer.concat(frames));
+}
