@@ -1,6 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { FLAG_STORE } from '../core/flag-store';
+import { LOCAL_STORE } from '../core/local-store';
+import { debugLog } from '../core/debug-log';
+import { isSignedIn } from '../core/records';
 import { CloudHttp } from './cloud-http';
 
 /** Codes with which Baskora Cloud refuses a call because the session behind it has ended. */
@@ -18,6 +21,7 @@ export function isSessionEnd(error: unknown): boolean {
 @Injectable({ providedIn: 'root' })
 export class SessionState {
   private readonly flags = inject(FLAG_STORE);
+  private readonly store = inject(LOCAL_STORE);
   /** Announced once when the session is found ended. */
   readonly ended = new Subject<void>();
 
@@ -29,12 +33,21 @@ export class SessionState {
     return this.flags.get('sessionEnded') === 'true';
   }
 
-  /** True when the error says the session ended; the first such error is announced. */
+  /**
+   * True when the error says the session ended. For a user signed in on this phone, the first such
+   * error is announced; someone signed out has no session to lose.
+   */
   report(error: unknown): boolean {
     if (!isSessionEnd(error)) return false;
     if (!this.isEnded()) {
-      this.flags.set('sessionEnded', 'true');
-      this.ended.next();
+      this.store
+        .get('user')
+        .then((user) => {
+          if (!isSignedIn(user) || this.isEnded()) return;
+          this.flags.set('sessionEnded', 'true');
+          this.ended.next();
+        })
+        .catch((failure: unknown) => debugLog('profile not read after a refused call', failure));
     }
     return true;
   }

@@ -192,8 +192,14 @@ describe('members and marks', () => {
     await change(bobPhone, (l) => l.onGoingItems.push(item('jam', '25')));
     const announced = vi.fn();
     bobPhone.session.ended.subscribe(announced);
+    // Someone signed out has no session to lose.
+    await annPhone.store.set('user', {});
+    annPhone.session.report({ code: 'auth/no-current-user' });
+    await settle();
+    expect(annPhone.session.isEnded()).toBe(false);
     expect(bobPhone.session.report({ code: 'documents/unauthenticated' })).toBe(true);
     expect(bobPhone.session.report({ code: 'documents/unauthenticated' })).toBe(true);
+    await settle();
     expect(announced).toHaveBeenCalledTimes(1);
     const reads = vi.spyOn(cloud, 'readVersion');
     const writes = vi.spyOn(cloud, 'write');
