@@ -233,7 +233,7 @@ export async function mailedLink(cloud: AccountCloud, to: string, path: string, 
   return link!;
 }
 
-/** Makes an account through the API and proves its address with the mailed link. */
+/** Makes an account through the API and proves its address with the mailed link, confirmed in the signed-in request. */
 export async function verifiedAccount(cloud: AccountCloud, request: APIRequestContext, email: string, password: string): Promise<void> {
   const signUp = await request.post(`${cloud.url}/v1/auth/sign-up`, {
     data: { email, password },
@@ -241,7 +241,7 @@ export async function verifiedAccount(cloud: AccountCloud, request: APIRequestCo
   });
   expect(signUp.status(), await signUp.text()).toBe(200);
   const link = await mailedLink(cloud, email, '/v1/auth/verify/');
-  expect((await request.get(link)).status()).toBe(200);
+  expect((await request.post(link)).status()).toBe(200);
 }
 
 /** Types into the native input of an Ionic field. */

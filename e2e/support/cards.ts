@@ -110,3 +110,17 @@ export function writeBarcodeVideo(path: string, text: string): void {
   for (let frame = 0; frame < 10; frame++) frames.push(Buffer.from('FRAME\n'), luma, chroma);
   writeFileSync(path, Buffer.concat(frames));
 }
+
+/** Strings that only ZXing's and jsbarcode's code hold, to tell when each is downloaded. */
+export const ZXING_MARK = 'A video element must be provided';
+export const JSBARCODE_MARK = 'The encoding does not start with a start character';
+
+/** The JavaScript the page itself downloads, in order. */
+export function scriptsLoaded(page: Page): { bodies: string[]; holds(mark: string): boolean } {
+  const bodies: string[] = [];
+  page.on('response', (response) => {
+    if (!new URL(response.url()).pathname.endsWith('.js')) return;
+    void response.text().then((body) => bodies.push(body), () => undefined);
+  });
+  return { bodies, holds: (mark) => bodies.some((body) => body.includes(mark)) };
+}

@@ -15,7 +15,8 @@ export async function signUpVerified(context: BrowserContext, email: string): Pr
   expect(answer.ok(), await answer.text()).toBe(true);
   const { user } = (await answer.json()) as { user: { uid: string } };
   const link = await verificationLink(email);
-  expect((await context.request.get(link)).ok()).toBe(true);
+  // The context is signed in to the account, which is what lets the confirmation through.
+  expect((await context.request.post(link)).ok()).toBe(true);
   return { email, uid: user.uid };
 }
 

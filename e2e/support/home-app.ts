@@ -87,7 +87,7 @@ export async function signUp(request: APIRequestContext, name: string): Promise<
   return { email, password, uid: user.uid };
 }
 
-/** Follows the confirmation link the server wrote to its outbox, so that lists shared with the address count. */
+/** Confirms the link the server wrote to its outbox in the signed-in request, so that lists shared with the address count. */
 export async function confirmAddress(request: APIRequestContext, email: string): Promise<void> {
   const outbox = join(process.env.E2E_DATA_DIR!, 'outbox');
   let link: string | undefined;
@@ -101,7 +101,7 @@ export async function confirmAddress(request: APIRequestContext, email: string):
       return link;
     })
     .toBeTruthy();
-  const answer = await request.get(new URL(link!).pathname);
+  const answer = await request.post(new URL(link!).pathname);
   expect(answer.ok()).toBe(true);
 }
 

@@ -3,7 +3,7 @@ import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
 import { readStore, waitForStore, writeStore } from '../support/stores';
 import { expectToast, openHome } from '../support/home-app';
 import { centreOf, touchDrag } from '../support/home-gestures';
-import { brightnessLevels, decodeShownBarcode, fakeBrightness, openCards, openDisplay, storedCard, tileNames, type StoredCard } from '../support/cards';
+import { JSBARCODE_MARK, brightnessLevels, decodeShownBarcode, fakeBrightness, openCards, openDisplay, scriptsLoaded, storedCard, tileNames, type StoredCard } from '../support/cards';
 
 // A camera that shows Chromium's own test pattern, granted without asking: scans run and find nothing.
 test.use({
@@ -140,9 +140,12 @@ test('dragging a tile by its handle reorders the cards and the order survives a 
 
 test('the display shows the name on its colour and a barcode that reads back, at full brightness until closed by the cross or outside', async ({ page }) => {
   await fakeBrightness(page, 0.4);
+  const scripts = scriptsLoaded(page);
   const digits = storedCard('Pharmacy', { code: '0012345678', color: '#EA7639' });
   const letters = storedCard('Bookshop', { code: 'BK-2024-xy', color: '#4FAB7A' });
   await startWithCards(page, [digits, letters]);
+  await expect(page.locator('app-cards .card-tiles .card-tile')).toHaveCount(2);
+  expect(scripts.holds(JSBARCODE_MARK)).toBe(false);
 
   let modal = await openDisplay(page, 'Pharmacy');
   await expect(modal.locator('.band')).toHaveCSS('background-color', 'rgb(234, 118, 57)');
@@ -161,6 +164,7 @@ test('the display shows the name on its colour and a barcode that reads back, at
   await expect(firstBar).toHaveAttribute('width', '4.6');
   await expect(firstBar).toHaveAttribute('height', '100');
   expect(await decodeShownBarcode(page)).toEqual({ text: '0012345678', format: 'CODE_128' });
+  expect(scripts.holds(JSBARCODE_MARK)).toBe(true);
   const [modalBox, svgBox, viewport] = await Promise.all([
     modal.locator('display-card').boundingBox(),
     modal.locator('svg.barcode').boundingBox(),

@@ -1,10 +1,11 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { Database } from './db/database.js';
 import { ApiError } from './errors.js';
+import { maxJsonDepth, nestsDeeperThan, tooDeep } from './input.js';
 import { installSite } from './site.js';
 import { createMailer, type Mailer } from './auth/mail.js';
 import { authRoutes } from './auth/routes.js';
@@ -25,8 +26,8 @@ export interface AppOptions {
 }
 
 const stateChanging = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-// The reset page's own form cannot send custom headers; its single-use token in the path guards it instead.
-const resetFormPath = /^\/v1\/auth\/password-reset\/[^/?]+(\?.*)?$/;
+// The reset and confirmation pages' own forms cannot send custom headers; the single-use token in the path guards them instead.
+const pageFormPath = /^\/v1\/auth\/(?:password-reset\/[^/?]+|verify\/[^/?]+(?:\/not-me)?)(\?.*)?$/;
 // Links carrying tokens must not end up in the request log.
 const tokenInPath = /(\/v1\/auth\/(?:password-reset|verify)\/)[^/?]+/;
 // Twitter sends the window back with the request token and its verifier in the query.
@@ -70,6 +71,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Watch ids and tokens are never long; longer paths are garbage.
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+    // The router's own refusals (a malformed or over-long path) answer in the same form as every other error.
+    frameworkErrors(error, _req, reply) {
+      const status = error.statusCode ?? 400;
+      const code = status === 414 ? 'request/uri-too-long' : 'request/invalid';
+      // The option's reply type is generic over a schema no route declared; it is a plain reply.
+      void (reply as unknown as FastifyReply)
+        .code(status)
+        .header('x-content-type-options', 'nosniff')
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ code, message: error.message }));
+    },
   });
 
   const sessions = new SessionStore(database, config);
@@ -79,8 +91,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer: options.mailer ?? createMailer(config, app.log),
     sessions,
     hub: new WatchHub(database, sessions, app.log),
-    limiter: new RateLimiter(),
+    limiter: new RateLimiter(database),
   };
+
+  // JSON bodies are checked for their nesting before they are parsed.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (nestsDeeperThan(body as string, maxJsonDepth)) return done(tooDeep(), undefined);
+    return parseJson(req, body as string, done);
+  });
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -94,10 +114,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (!stateChanging.has(req.method)) return;
-    if (req.method === 'POST' && resetFormPath.test(req.url)) return;
+    if (req.method === 'POST' && pageFormPath.test(req.url)) return;
     if (req.headers['x-baskora-client'] !== '1') {
       throw new ApiError(403, 'request/missing-client-header', 'State-changing requests need the header X-Baskora-Client: 1');
     }
+  });
+
+  app.addHook('onSend', async (req, reply) => {
+    sessions.refreshCookie(req, reply);
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

@@ -32,13 +32,19 @@ export interface Config {
   twitterConsumerKey: string;
   twitterConsumerSecret: string;
   twitterApiUrl: string;
+  /** Idle timeout: a session ends this long after its last use. */
   sessionDays: number;
+  /** Absolute lifetime: a session ends this long after its sign-in, however much it is used. */
+  sessionMaxDays: number;
   /** log2 of the scrypt cost N. */
   scryptLogN: number;
   authRateWindowSeconds: number;
   authRatePerAddress: number;
   authRatePerClient: number;
   eventsRatePerMinute: number;
+  eventsRetentionDays: number;
+  /** Total size bound of the stored usage events. */
+  eventsMaxMegabytes: number;
   maxDocumentBytes: number;
   maxRequestBytes: number;
   heartbeatSeconds: number;
@@ -86,11 +92,14 @@ export const settings: Setting[] = [
   { key: 'twitterConsumerSecret', env: 'TWITTER_CONSUMER_SECRET', kind: 'string', default: () => '', optional: true },
   { key: 'twitterApiUrl', kind: 'baseUrl', env: 'TWITTER_API_URL', default: () => 'https://api.twitter.com' },
   { key: 'sessionDays', env: 'SESSION_DAYS', kind: 'int', default: () => '30', min: 1, max: 400 },
+  { key: 'sessionMaxDays', env: 'SESSION_MAX_DAYS', kind: 'int', default: () => '365', min: 1, max: 3650 },
   { key: 'scryptLogN', env: 'SCRYPT_LOG_N', kind: 'int', default: () => '17', min: 14, max: 20 },
   { key: 'authRateWindowSeconds', env: 'AUTH_RATE_WINDOW_SECONDS', kind: 'int', default: () => '900', min: 1 },
   { key: 'authRatePerAddress', env: 'AUTH_RATE_PER_ADDRESS', kind: 'int', default: () => '10', min: 1 },
   { key: 'authRatePerClient', env: 'AUTH_RATE_PER_CLIENT', kind: 'int', default: () => '100', min: 1 },
   { key: 'eventsRatePerMinute', env: 'EVENTS_RATE_PER_MINUTE', kind: 'int', default: () => '120', min: 1 },
+  { key: 'eventsRetentionDays', env: 'EVENTS_RETENTION_DAYS', kind: 'int', default: () => '90', min: 1, max: 3650 },
+  { key: 'eventsMaxMegabytes', env: 'EVENTS_MAX_MB', kind: 'int', default: () => '100', min: 1 },
   { key: 'maxDocumentBytes', env: 'MAX_DOCUMENT_BYTES', kind: 'int', default: () => '262144', min: 1024 },
   { key: 'maxRequestBytes', env: 'MAX_REQUEST_BYTES', kind: 'int', default: () => '1048576', min: 4096 },
   { key: 'heartbeatSeconds', env: 'HEARTBEAT_SECONDS', kind: 'int', default: () => '25', min: 1, max: 3600 },
@@ -166,6 +175,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (Boolean(c.twitterConsumerKey) !== Boolean(c.twitterConsumerSecret)) {
     problems.push('TWITTER_CONSUMER_KEY and TWITTER_CONSUMER_SECRET must be given together');
   }
+  if (c.sessionMaxDays < c.sessionDays) problems.push('SESSION_MAX_DAYS must be at least SESSION_DAYS');
   if (problems.length > 0) throw new ConfigError(problems);
   c.appDir = path.resolve(c.appDir);
   c.dataDir = path.resolve(c.dataDir);

@@ -1,35 +1,45 @@
+import type { Database } from './db/database.js';
+import { rawQuery } from './db/raw.js';
 import { ApiError } from './errors.js';
 
+const sweepEveryMs = 60_000;
+
 /**
- * Fixed-window counters kept in memory. Each process counts on its own, so behind a load balancer
- * the effective limit is the setting times the number of processes, still a firm bound.
+ * Fixed-window counters kept in the database, so that every server process behind a load balancer
+ * counts against the same limit. One statement per key: it opens a new window once the old one ended.
  */
 export class RateLimiter {
-  private windows = new Map<string, { end: number; count: number }>();
   private nextSweep = 0;
 
+  constructor(private readonly database: Database) {}
+
   /** Counts one attempt for `key`; false once more than `limit` were made in the current window. */
-  hit(key: string, limit: number, windowMs: number, now = Date.now()): boolean {
-    this.sweep(now);
-    const w = this.windows.get(key);
-    if (!w || now >= w.end) {
-      this.windows.set(key, { end: now + windowMs, count: 1 });
-      return true;
-    }
-    w.count += 1;
-    return w.count <= limit;
+  async hit(key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
+    await this.sweep(now);
+    const rows = await rawQuery<{ count: number }>(
+      this.database.db,
+      this.database.dialect,
+      `insert into rate_limits (bucket, window_end, count) values ($1, $2, 1)
+       on conflict (bucket) do update set
+         count = case when rate_limits.window_end <= $3 then 1 else rate_limits.count + 1 end,
+         window_end = case when rate_limits.window_end <= $4 then excluded.window_end else rate_limits.window_end end
+       returning count`,
+      [key, now + windowMs, now, now],
+    );
+    return Number(rows[0]?.count ?? 1) <= limit;
   }
 
   /** Throws 429 with `code` when any key is over its limit. */
-  check(limits: Array<{ key: string; limit: number }>, windowMs: number, code: string): void {
+  async check(limits: Array<{ key: string; limit: number }>, windowMs: number, code: string): Promise<void> {
     // Every key is counted even when an earlier one is already over, so no window is skipped.
-    const results = limits.map(({ key, limit }) => this.hit(key, limit, windowMs));
+    const results: boolean[] = [];
+    for (const { key, limit } of limits) results.push(await this.hit(key, limit, windowMs));
     if (!results.every(Boolean)) throw new ApiError(429, code, 'Too many attempts; try again later');
   }
 
-  private sweep(now: number): void {
+  private async sweep(now: number): Promise<void> {
     if (now < this.nextSweep) return;
-    this.nextSweep = now + 60_000;
-    for (const [key, w] of this.windows) if (now >= w.end) this.windows.delete(key);
+    this.nextSweep = now + sweepEveryMs;
+    await rawQuery(this.database.db, this.database.dialect, 'delete from rate_limits where window_end <= $1', [now]);
   }
 }

@@ -125,11 +125,11 @@ export async function signUp(app: FastifyInstance, email = uniqueEmail(), passwo
   return { uid: res.json().user.uid, email, cookie: cookieOf(res) };
 }
 
-/** Signs up and follows the mailed verification link, so the address counts for membership. */
+/** Signs up and confirms the mailed link in the signed-in browser, so the address counts for membership. */
 export async function verifiedUser(server: TestServer, name?: string): Promise<TestUser> {
   const user = await signUp(server.app, uniqueEmail(name));
   const mail = lastMailTo(server.config, user.email, /Confirm/);
-  const res = await server.app.inject({ method: 'GET', url: pathOf(mail.link) });
+  const res = await server.app.inject({ method: 'POST', url: pathOf(mail.link), headers: { cookie: user.cookie } });
   if (res.statusCode !== 200) throw new Error(`verification failed: ${res.statusCode}`);
   return user;
 }

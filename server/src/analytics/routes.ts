@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { newId } from '../auth/tokens.js';
 import { errorResponses } from '../errors.js';
+import { EventPruner, rowOverheadBytes } from './retention.js';
 
 const maxEvents = 100;
 
@@ -16,6 +17,7 @@ interface EventBody {
 
 export async function eventRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { ctx } = opts;
+  const pruner = new EventPruner(ctx.database, ctx.config);
 
   app.post<{ Body: EventBody }>(
     '/v1/events',
@@ -44,26 +46,20 @@ export async function eventRoutes(app: FastifyInstance, opts: { ctx: AppContext 
       },
     },
     async (req, reply) => {
-      ctx.limiter.check([{ key: `events:client:${req.ip}`, limit: ctx.config.eventsRatePerMinute }], 60_000, 'request/too-many-requests');
+      await ctx.limiter.check([{ key: `events:client:${req.ip}`, limit: ctx.config.eventsRatePerMinute }], 60_000, 'request/too-many-requests');
       const { events, userProperties } = req.body;
       if (events.length > 0) {
         // Events are kept with the account when one is signed in, never with the client's address.
         const session = await ctx.sessions.fromRequest(req);
         const now = Date.now();
         const props = userProperties ? JSON.stringify(userProperties) : null;
-        await ctx.database.db
-          .insertInto('events')
-          .values(
-            events.map((e) => ({
-              id: newId(),
-              name: e.name,
-              params: e.params ? JSON.stringify(e.params) : null,
-              user_properties: props,
-              account_id: session?.account.id ?? null,
-              received_at: now,
-            })),
-          )
-          .execute();
+        const rows = events.map((e) => {
+          const params = e.params ? JSON.stringify(e.params) : null;
+          const bytes = rowOverheadBytes + Buffer.byteLength(e.name) + (params ? Buffer.byteLength(params) : 0) + (props ? Buffer.byteLength(props) : 0);
+          return { id: newId(), name: e.name, params, user_properties: props, account_id: session?.account.id ?? null, received_at: now, bytes };
+        });
+        await ctx.database.db.insertInto('events').values(rows).execute();
+        await pruner.stored(rows.reduce((sum, r) => sum + r.bytes, 0), now);
       }
       return reply.status(204).send();
     },

@@ -19,8 +19,8 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-// Deliberately plain: one @, no spaces, a dot in the domain, within the lengths mail systems accept.
-const emailPattern = /^[^\s@"<>()[\]\\,;:]{1,64}@(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/i;
+// Deliberately plain: one @, no spaces or control characters, a dot in the domain, within the lengths mail systems accept.
+const emailPattern = /^[^\s\u0000-\u001f\u007f-\u009f@"<>()[\]\\,;:]{1,64}@(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/i;
 
 export function isValidEmail(email: string): boolean {
   return emailPattern.test(email);

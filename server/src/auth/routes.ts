@@ -22,9 +22,10 @@ import {
   resetLifetimeMs,
   verifyLifetimeMs,
 } from './action-tokens.js';
-import { invalidLinkPage, pageHeaders, resetDonePage, resetFormPage, verifiedPage } from './pages.js';
+import { invalidLinkPage, notMePage, pageHeaders, resetDonePage, resetFormPage, verifiedPage, verifyPage } from './pages.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import type { Session } from './sessions.js';
+import { newToken } from './tokens.js';
 import { type Credential, SocialVerifier } from './social.js';
 
 const minPasswordLength = 6;
@@ -99,8 +100,11 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
   /** Counts the attempt against the caller's address and the calling client. */
   const limit = (req: FastifyRequest, action: string, email?: string) => {
     const keys = [{ key: `${action}:client:${req.ip}`, limit: config.authRatePerClient }];
-    if (email) keys.push({ key: `${action}:address:${normalizeEmail(email)}`, limit: config.authRatePerAddress });
-    limiter.check(keys, windowMs, 'auth/too-many-requests');
+    // Only a well-formed address gets a counter of its own; anything else is refused right after.
+    if (email && isValidEmail(email.trim())) {
+      keys.push({ key: `${action}:address:${normalizeEmail(email)}`, limit: config.authRatePerAddress });
+    }
+    return limiter.check(keys, windowMs, 'auth/too-many-requests');
   };
 
   const link = (path: string) => `${config.publicUrl}${path}`;
@@ -113,8 +117,16 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
       await mailer.send({
         to: account.email,
         subject: 'Confirm your e-mail address for Baskora',
-        text: `Welcome to Baskora.\n\nOpen this link to confirm your address, so that lists shared with it reach you:\n${url}\n`,
-        html: `<p>Welcome to Baskora.</p><p><a href="${url}">Confirm your address</a> so that lists shared with it reach you.</p>`,
+        text:
+          `Welcome to Baskora.\n\nOpen this link to confirm your address, so that lists shared with it reach you:\n${url}\n\n` +
+          `You confirm in the browser where you use Baskora, or with your Baskora password.\n\n` +
+          `Did not sign up for Baskora? Then someone else used your address. Open the link and choose "This wasn't me": ` +
+          `their password stops working and nothing shared with your address reaches them.\n`,
+        html:
+          `<p>Welcome to Baskora.</p><p><a href="${url}">Confirm your address</a> so that lists shared with it reach you. ` +
+          `You confirm in the browser where you use Baskora, or with your Baskora password.</p>` +
+          `<p>Did not sign up for Baskora? Then someone else used your address. Open the link and choose "This wasn't me": ` +
+          `their password stops working and nothing shared with your address reaches them.</p>`,
         link: url,
       });
     } catch (err) {
@@ -127,7 +139,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     '/v1/auth/sign-up',
     { schema: { body: credentialsBody, response: userAnswer } },
     async (req, reply) => {
-      limit(req, 'sign-up', req.body?.email);
+      await limit(req, 'sign-up', req.body?.email);
       const { email: rawEmail, password } = req.body ?? {};
       const email = requireEmail(rawEmail);
       if (!password) throw argumentError('A password');
@@ -160,7 +172,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     '/v1/auth/sign-in',
     { schema: { body: credentialsBody, response: userAnswer } },
     async (req, reply) => {
-      limit(req, 'sign-in', req.body?.email);
+      await limit(req, 'sign-in', req.body?.email);
       const { email: rawEmail, password } = req.body ?? {};
       const email = requireEmail(rawEmail);
       if (!password) throw argumentError('A password');
@@ -195,7 +207,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     '/v1/auth/password-reset',
     { schema: { body: emailBody, response: noContent } },
     async (req, reply) => {
-      limit(req, 'reset', req.body?.email);
+      await limit(req, 'reset', req.body?.email);
       const email = requireEmail(req.body?.email);
       const account = await findAccountByEmail(db, email);
       if (!account?.email) throw userNotFound();
@@ -265,15 +277,75 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     },
   );
 
+  /** The account a confirmation link is for, and whether this browser is signed in to it. */
+  const confirmation = async (req: FastifyRequest<{ Params: { token: string } }>) => {
+    const accountId = await peekActionToken(db, req.params.token, 'verify');
+    const account = accountId ? await findAccountById(db, accountId) : undefined;
+    if (!account?.email) return undefined;
+    const session = await sessions.fromRequest(req);
+    return { account, email: account.email, session: session?.account.id === account.id ? session : undefined };
+  };
+
   app.get<{ Params: { token: string } }>('/v1/auth/verify/:token', { schema: { params: tokenParams, response: pageAnswer } }, async (req, reply) => {
     reply.headers(pageHeaders);
-    const accountId = await consumeActionToken(db, req.params.token, 'verify');
-    const account = accountId ? await findAccountById(db, accountId) : undefined;
-    if (!account?.email) return reply.status(400).send(invalidLinkPage());
-    await updateAccount(db, account.id, { email_verified: 1 });
-    await ctx.hub.addressVerified(account.id, account.email);
-    return verifiedPage(account.email);
+    const found = await confirmation(req);
+    if (!found) return reply.status(400).send(invalidLinkPage());
+    return verifyPage(req.params.token, found.email, Boolean(found.session));
   });
+
+  app.post<{ Params: { token: string }; Body: { password?: string } | undefined }>(
+    '/v1/auth/verify/:token',
+    {
+      schema: {
+        params: tokenParams,
+        body: { type: ['object', 'null'], properties: { password: shortText(1024) } },
+        response: { 200: { type: 'string' }, '4xx': { type: 'string' } },
+      },
+    },
+    async (req, reply) => {
+      reply.headers(pageHeaders);
+      const found = await confirmation(req);
+      if (!found) return reply.status(400).send(invalidLinkPage());
+      const { account, email, session } = found;
+      // The mailbox owner agrees to this account only if they control it: signed in here, or knowing its password.
+      if (!session) {
+        const password = req.body?.password;
+        if (!password || !account.password_hash || !(await verifyPassword(password, account.password_hash))) {
+          return reply.status(401).send(verifyPage(req.params.token, email, false, 'The password is not correct'));
+        }
+      }
+      if ((await consumeActionToken(db, req.params.token, 'verify')) !== account.id) {
+        return reply.status(400).send(invalidLinkPage());
+      }
+      await updateAccount(db, account.id, { email_verified: 1 });
+      await dropActionTokens(db, account.id, 'verify');
+      // Whoever else is signed in to the account must prove themselves again before the address counts for them.
+      await sessions.endAll(account.id, session?.tokenHash);
+      await ctx.hub.accountSessionsEnded(account.id, session?.tokenHash);
+      await ctx.hub.addressVerified(account.id, email);
+      req.log.info({ accountId: account.id }, 'address confirmed; other sessions ended');
+      return verifiedPage(email);
+    },
+  );
+
+  app.post<{ Params: { token: string } }>(
+    '/v1/auth/verify/:token/not-me',
+    { schema: { params: tokenParams, response: { 200: { type: 'string' }, '4xx': { type: 'string' } } } },
+    async (req, reply) => {
+      reply.headers(pageHeaders);
+      const accountId = await consumeActionToken(db, req.params.token, 'verify');
+      const account = accountId ? await findAccountById(db, accountId) : undefined;
+      if (!account) return reply.status(400).send(invalidLinkPage());
+      // A password nobody knows: the address's owner gets in through a password reset, whoever signed up does not.
+      const fields = account.password_hash ? { password_hash: await hashPassword(newToken(), config.scryptLogN) } : {};
+      await updateAccount(db, account.id, { ...fields, email_verified: 0 });
+      await dropActionTokens(db, account.id, 'verify');
+      await sessions.endAll(account.id);
+      await ctx.hub.accountSessionsEnded(account.id);
+      req.log.warn({ accountId: account.id }, 'sign-up disowned by the mailbox owner; password reset, sessions ended');
+      return notMePage();
+    },
+  );
 
   app.post<{ Body: { email?: string } }>(
     '/v1/auth/sign-in-methods',
@@ -288,12 +360,12 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     },
     async (req) => {
       const session = await requireSession(ctx, req, 'auth/no-current-user');
-      limiter.check(
+      await limiter.check(
         [{ key: `methods:account:${session.account.id}`, limit: config.authRatePerClient }],
         windowMs,
         'auth/too-many-requests',
       );
-      limit(req, 'methods', req.body?.email);
+      await limit(req, 'methods', req.body?.email);
       const email = requireEmail(req.body?.email);
       const account = await findAccountByEmail(db, email);
       return { methods: account ? signInMethods(account) : [] };
@@ -320,7 +392,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
       },
     },
     async (req, reply) => {
-      limit(req, 'credential');
+      await limit(req, 'credential');
       const body = req.body;
       let credential: Credential;
       if (body.provider === 'google') {

@@ -2,6 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import type { Config } from '../config.js';
 import { ApiError } from '../errors.js';
+import { hasControl } from '../input.js';
 import type { Provider } from './accounts.js';
 
 /** What a provider vouches for about the person behind a token. */
@@ -35,7 +36,9 @@ async function fetchJson(url: string, init?: RequestInit): Promise<{ status: num
   return { status: res.status, body };
 }
 
-const text = (v: unknown): string | undefined => (typeof v === 'string' && v.length > 0 && v.length <= 2048 ? v : undefined);
+// What a provider says is stored as it stands, so texts with control characters are taken as absent.
+const text = (v: unknown): string | undefined =>
+  typeof v === 'string' && v.length > 0 && v.length <= 2048 && !hasControl(v) ? v : undefined;
 
 export class SocialVerifier {
   private google?: Promise<{ issuers: string[]; keys: JWTVerifyGetKey }>;

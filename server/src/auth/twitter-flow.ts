@@ -2,7 +2,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { isHttps } from '../config.js';
 import { errorResponses } from '../errors.js';
+import type { Database } from '../db/database.js';
+import { rawQuery } from '../db/raw.js';
 import { type OAuth1Keys, oauth1Header } from './social.js';
+import { hashToken } from './tokens.js';
 
 /** The app's page that hands a sign-in window's answer over to the app. */
 const returnPage = '/assets/oauth-return.html';
@@ -18,40 +21,54 @@ interface PendingSignIn {
   state: string;
   /** The request token's secret, which signs the exchange for the access token. */
   secret: string;
-  until: number;
 }
 
 /**
- * Request tokens handed out and not yet come back. Every entry lives equally long, so the map's
- * insertion order is also the order of expiry and the oldest go first when it is full.
+ * Request tokens handed out and not yet come back, kept in the database so that the callback may
+ * reach another server process than the start did. Every entry lives equally long; when the table
+ * is full the ones that expire first make room.
  */
 export class PendingSignIns {
-  private readonly entries = new Map<string, PendingSignIn>();
-
   constructor(
+    private readonly database: Database,
     private readonly lifetimeMs = pendingMs,
     private readonly limit = pendingLimit,
   ) {}
 
-  get size(): number {
-    return this.entries.size;
+  private run<R>(text: string, params: unknown[]): Promise<R[]> {
+    return rawQuery<R>(this.database.db, this.database.dialect, text, params);
   }
 
-  add(token: string, state: string, secret: string, now = Date.now()): void {
-    for (const [key, entry] of this.entries) {
-      if (entry.until > now) break;
-      this.entries.delete(key);
+  async size(now = Date.now()): Promise<number> {
+    const [row] = await this.run<{ n: number }>('select count(*) as n from pending_sign_ins where expires_at > $1', [now]);
+    return Number(row?.n ?? 0);
+  }
+
+  async add(token: string, state: string, secret: string, now = Date.now()): Promise<void> {
+    await this.run('delete from pending_sign_ins where expires_at <= $1', [now]);
+    const [row] = await this.run<{ n: number }>('select count(*) as n from pending_sign_ins', []);
+    const over = Number(row?.n ?? 0) - this.limit + 1;
+    if (over > 0) {
+      await this.run(
+        `delete from pending_sign_ins where token_hash in
+           (select token_hash from pending_sign_ins order by expires_at, token_hash limit $1)`,
+        [over],
+      );
     }
-    this.entries.delete(token);
-    if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(token, { state, secret, until: now + this.lifetimeMs });
+    await this.run(
+      `insert into pending_sign_ins (token_hash, state, secret, expires_at) values ($1, $2, $3, $4)
+       on conflict (token_hash) do update set state = excluded.state, secret = excluded.secret, expires_at = excluded.expires_at`,
+      [hashToken(token), state, secret, now + this.lifetimeMs],
+    );
   }
 
   /** Each request token comes back at most once: a replayed callback finds nothing. */
-  take(token: string, now = Date.now()): PendingSignIn | undefined {
-    const entry = this.entries.get(token);
-    this.entries.delete(token);
-    return entry && entry.until > now ? entry : undefined;
+  async take(token: string, now = Date.now()): Promise<PendingSignIn | undefined> {
+    const [row] = await this.run<PendingSignIn & { expires_at: number }>(
+      'delete from pending_sign_ins where token_hash = $1 returning state, secret, expires_at',
+      [hashToken(token)],
+    );
+    return row && Number(row.expires_at) > now ? { state: row.state, secret: row.secret } : undefined;
   }
 }
 
@@ -82,7 +99,7 @@ export async function twitterFlowRoutes(app: FastifyInstance, opts: { ctx: AppCo
   const configured = Boolean(config.twitterConsumerKey && config.twitterConsumerSecret);
   const consumer = { consumerKey: config.twitterConsumerKey, consumerSecret: config.twitterConsumerSecret };
   const api = config.twitterApiUrl;
-  const pending = new PendingSignIns();
+  const pending = new PendingSignIns(opts.ctx.database);
   const cookieOptions = { path: flowPath, httpOnly: true, sameSite: 'lax' as const, secure: isHttps(config) };
 
   /** The fragment never reaches a server, nor the log, nor a referrer. */
@@ -106,7 +123,7 @@ export async function twitterFlowRoutes(app: FastifyInstance, opts: { ctx: AppCo
       if (!configured) return backToApp(reply, { error: 'provider-not-configured', state });
       try {
         // Each start costs a call to Twitter and a slot in the pending map.
-        limiter.check(
+        await limiter.check(
           [{ key: `twitter-start:client:${req.ip}`, limit: config.authRatePerClient }],
           config.authRateWindowSeconds * 1000,
           'auth/too-many-requests',
@@ -123,7 +140,7 @@ export async function twitterFlowRoutes(app: FastifyInstance, opts: { ctx: AppCo
         req.log.warn({ status: answer?.status ?? 'unreachable' }, 'Twitter gave no request token');
         return backToApp(reply, { error: 'provider-unavailable', state });
       }
-      pending.add(token, state, secret);
+      await pending.add(token, state, secret);
       // Lets the callback tell the app's window even when it no longer knows the request token.
       reply.setCookie(stateCookie, state, { ...cookieOptions, maxAge: pendingMs / 1000 });
       return reply
@@ -132,7 +149,8 @@ export async function twitterFlowRoutes(app: FastifyInstance, opts: { ctx: AppCo
     },
   );
 
-  const shortText = { type: 'string', maxLength: 512 } as const;
+  // Twitter's tokens and verifiers are printable ASCII; anything else is no answer of Twitter's.
+  const shortText = { type: 'string', pattern: '^[!-~]{1,512}$' } as const;
   app.get<{ Querystring: { oauth_token?: string; oauth_verifier?: string; denied?: string } }>(
     callbackPath,
     {
@@ -146,7 +164,7 @@ export async function twitterFlowRoutes(app: FastifyInstance, opts: { ctx: AppCo
     },
     async (req, reply) => {
       const { oauth_token: token, oauth_verifier: verifier, denied } = req.query;
-      const flow = denied || token ? pending.take(denied ?? token!) : undefined;
+      const flow = denied || token ? await pending.take(denied ?? token!) : undefined;
       const remembered = req.cookies[stateCookie];
       reply.clearCookie(stateCookie, cookieOptions);
       const state = flow?.state ?? (remembered && new RegExp(statePattern).test(remembered) ? remembered : undefined);

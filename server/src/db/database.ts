@@ -42,8 +42,8 @@ function openSqlite(config: Config): Database {
   const file = new SQLite(filePath);
   fs.chmodSync(filePath, 0o600);
   file.pragma('journal_mode = WAL');
-  // WAL with NORMAL keeps the database consistent after a crash; only the last commits may be lost on power loss.
-  file.pragma('synchronous = NORMAL');
+  // An acknowledged write is on disk, power loss included; grouped commits keep the cost of the extra sync small.
+  file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   // Kysely prepares every statement anew; reusing them saves a parse per query on the hot paths.

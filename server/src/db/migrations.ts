@@ -89,6 +89,35 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // State that has to hold across server processes, and what bounds the analytics table.
+  '002_shared_state': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('bucket', 'text', (c) => c.primaryKey())
+        .addColumn('window_end', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_window_end').on('rate_limits').column('window_end').execute();
+
+      await db.schema
+        .createTable('pending_sign_ins')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('secret', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('pending_sign_ins_expires').on('pending_sign_ins').column('expires_at').execute();
+
+      await db.schema.alterTable('events').addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('events').dropColumn('bytes').execute();
+      for (const table of ['pending_sign_ins', 'rate_limits']) {
+        await sql`drop table if exists ${sql.table(table)}`.execute(db);
+      }
+    },
+  },
 };
 
 /**

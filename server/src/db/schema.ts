@@ -49,6 +49,23 @@ export interface EventTable {
   user_properties: string | null;
   account_id: string | null;
   received_at: number;
+  /** Approximate stored size, for the total size bound. */
+  bytes: number;
+}
+
+export interface RateLimitTable {
+  bucket: string;
+  window_end: number;
+  count: number;
+}
+
+export interface PendingSignInTable {
+  /** SHA-256 of the request token. */
+  token_hash: string;
+  state: string;
+  /** The request token's secret, which signs the exchange for the access token. */
+  secret: string;
+  expires_at: number;
 }
 
 export interface DB {
@@ -58,4 +75,6 @@ export interface DB {
   documents: DocumentTable;
   list_members: ListMemberTable;
   events: EventTable;
+  rate_limits: RateLimitTable;
+  pending_sign_ins: PendingSignInTable;
 }

@@ -215,9 +215,9 @@ export class WatchHub implements ChangePublisher {
     return this.announce({ k: 'session-ended', tokenHash });
   }
 
-  /** Every session of an account ended (password reset). */
-  accountSessionsEnded(accountId: string): Promise<void> {
-    return this.announce({ k: 'account-ended', accountId });
+  /** Every session of an account ended (password reset), or every one but `keep` (address confirmed). */
+  accountSessionsEnded(accountId: string, keep?: string): Promise<void> {
+    return this.announce(keep ? { k: 'account-ended', accountId, keep } : { k: 'account-ended', accountId });
   }
 
   /** An account proved its address; list membership by it counts from now on. */
@@ -237,7 +237,9 @@ export class WatchHub implements ChangePublisher {
       for (const c of [...this.connections]) if (c.tokenHash === event.tokenHash) c.close(4401, 'signed out');
     } else if (event.k === 'account-ended' && typeof event.accountId === 'string') {
       this.sessions.forgetAccount(event.accountId);
-      for (const c of [...this.connections]) if (c.accountId === event.accountId) c.close(4401, 'session ended');
+      for (const c of [...this.connections]) {
+        if (c.accountId === event.accountId && c.tokenHash !== event.keep) c.close(4401, 'session ended');
+      }
     } else if (event.k === 'address-verified' && typeof event.accountId === 'string' && typeof event.address === 'string') {
       this.sessions.forgetAccount(event.accountId);
       for (const c of this.connections) {
@@ -249,5 +251,5 @@ export class WatchHub implements ChangePublisher {
 
 type AccountEvent =
   | { k: 'session-ended'; tokenHash: string }
-  | { k: 'account-ended'; accountId: string }
+  | { k: 'account-ended'; accountId: string; keep?: string }
   | { k: 'address-verified'; accountId: string; address: string };

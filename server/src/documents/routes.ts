@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { normalizeEmail, verifiedAddress } from '../auth/accounts.js';
 import { requireSession } from '../auth/routes.js';
 import { ApiError, errorResponses } from '../errors.js';
-import { type Collection, type DocData, type Identity, canRead, isCollection, metaOf } from './rules.js';
+import { type Collection, type DocData, type Identity, canRead, checkShape, isCollection, metaOf } from './rules.js';
 import { ConflictError, DocumentWriter, type FoundDoc, cardsOf, getDocument, listsOwnedBy, listsSharedWith } from './store.js';
 
 export const documentIdPattern = '^[A-Za-z0-9_-]{1,128}$';
@@ -74,6 +74,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
     async (req, reply) => {
       const collection = requireCollection(req.params.collection);
       const { identity } = await caller(req);
+      checkShape(collection, req.params.id, req.body.data);
       try {
         const revision = await writer.merge(collection, req.params.id, req.body.data, identity, req.body.baseRevision);
         return sendJson(reply, `{"revision":${revision}}`);

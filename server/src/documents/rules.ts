@@ -1,4 +1,5 @@
 import { ApiError } from '../errors.js';
+import { findControlText, hasControl } from '../input.js';
 
 export const collections = ['lists', 'cards'] as const;
 export type Collection = (typeof collections)[number];
@@ -44,25 +45,30 @@ export function canRead(collection: Collection, meta: DocMeta, who: Identity): b
 const denied = (message: string) => new ApiError(403, 'documents/permission-denied', message);
 const invalid = (message: string) => new ApiError(400, 'request/invalid', message);
 
-/** Refuses fields whose type would make the access rules meaningless. */
-export function checkShape(collection: Collection, patch: DocData): void {
+/**
+ * Refuses what no stored document may hold, whoever writes it: fields whose type would make the access
+ * rules meaningless, control characters, and an `id` other than the document's own (query answers carry
+ * only the data, so a phone files a document under its `id`).
+ */
+export function checkShape(collection: Collection, id: string, patch: DocData): void {
+  if ('id' in patch && patch.id !== id) throw invalid('id must be the id of the document');
+  const identityText = (v: unknown) => typeof v === 'string' && v.length <= 320 && !hasControl(v);
   if (collection === 'lists') {
-    if ('owner' in patch && patch.owner !== null && typeof patch.owner !== 'string') {
-      throw invalid('owner must be a text or null');
+    if ('owner' in patch && patch.owner !== null && !identityText(patch.owner)) {
+      throw invalid('owner must be a text without control characters, or null');
     }
     if ('sharedWith' in patch && patch.sharedWith !== null) {
-      const ok =
-        Array.isArray(patch.sharedWith) && patch.sharedWith.every((a) => typeof a === 'string' && a.length <= 320);
+      const ok = Array.isArray(patch.sharedWith) && patch.sharedWith.every(identityText);
       if (!ok) throw invalid('sharedWith must be an array of e-mail addresses or null');
     }
-  } else if ('userId' in patch && typeof patch.userId !== 'string') {
-    throw invalid('userId must be a text');
+  } else if ('userId' in patch && !identityText(patch.userId)) {
+    throw invalid('userId must be a text without control characters');
   }
+  if (findControlText(patch) !== undefined) throw invalid('Texts may not hold control characters');
 }
 
 /** Throws unless `who` may merge `patch` into `stored` (undefined when the document does not exist yet). */
 export function checkWrite(collection: Collection, stored: DocData | undefined, patch: DocData, who: Identity): void {
-  checkShape(collection, patch);
   if (collection === 'cards') {
     if (!stored) {
       if (patch.userId !== who.uid) throw denied('A new card must carry your own userId');
@@ -74,11 +80,8 @@ export function checkWrite(collection: Collection, stored: DocData | undefined, 
   }
 
   if (!stored) {
-    const meta = metaOf(patch);
-    const isOwner = meta.owner === who.uid;
-    // A member may recreate a list its owner's copy no longer has, but only under a named owner.
-    const isMember = meta.owner !== null && who.address !== null && meta.members.has(who.address);
-    if (!isOwner && !isMember) throw denied('A new list must name you as its owner or as a member');
+    // Nobody creates a list in another account's name: its owner would take it for their own.
+    if (metaOf(patch).owner !== who.uid) throw denied('A new list must name you as its owner');
     return;
   }
 

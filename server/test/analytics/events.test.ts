@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type TestServer, clientHeader, dropTestData, signUp, startServer } from '../helpers.js';
+import type { Config } from '../../src/config.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -54,5 +55,65 @@ describe('event intake', () => {
     const statuses = [];
     for (let i = 0; i < 6; i++) statuses.push((await send({ events: [{ name: 'tick' }] }, { ip: '192.0.2.9' })).statusCode);
     expect(statuses).toEqual([204, 204, 204, 204, 204, 429]);
+  });
+});
+
+describe('event storage bounds', () => {
+  async function bounded(overrides: Partial<Config>, run: (s: TestServer) => Promise<void>) {
+    const s = await startServer({ eventsRatePerMinute: 10_000, ...overrides });
+    try {
+      await run(s);
+    } finally {
+      vi.useRealTimers();
+      await s.close();
+      await dropTestData(s.config);
+    }
+  }
+  const batch = (s: TestServer, tag: number, events = 5) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/v1/events',
+      headers: clientHeader,
+      payload: {
+        events: Array.from({ length: events }, (_, i) => ({
+          name: 'page_view',
+          params: { batch: tag, i, ...Object.fromEntries(Array.from({ length: 20 }, (_, k) => [`p${k}`, 'x'.repeat(480)])) },
+        })),
+      },
+    });
+  const stored = async (s: TestServer) => {
+    const rows = await s.database.db.selectFrom('events').select(['params', 'name']).execute();
+    return {
+      batches: new Set(rows.map((r) => JSON.parse(r.params!).batch as number)),
+      characters: rows.reduce((sum, r) => sum + r.name.length + (r.params?.length ?? 0), 0),
+    };
+  };
+
+  it('keeps the total size within the bound, dropping the oldest events first', async () => {
+    const bound = 0.25 * 1024 * 1024;
+    await bounded({ eventsMaxMegabytes: 0.25 }, async (s) => {
+      // About 50 KB a batch: 60 batches are twelve times the bound.
+      for (let tag = 0; tag < 60; tag++) expect((await batch(s, tag)).statusCode).toBe(204);
+      const { batches, characters } = await stored(s);
+      expect(characters).toBeLessThanOrEqual(bound * 1.1);
+      expect(characters).toBeGreaterThan(bound * 0.5);
+      expect(batches.has(59)).toBe(true);
+      expect(batches.has(0)).toBe(false);
+      // What is kept is the newest, without gaps.
+      const kept = [...batches].sort((x, y) => x - y);
+      expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 60 - kept.length + i));
+    });
+  });
+
+  it('drops events older than the retention period', async () => {
+    await bounded({ eventsRetentionDays: 30 }, async (s) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      expect((await batch(s, 1, 1)).statusCode).toBe(204);
+      vi.setSystemTime(Date.now() + 20 * 24 * 3600_000);
+      expect((await batch(s, 2, 1)).statusCode).toBe(204);
+      vi.setSystemTime(Date.now() + 11 * 24 * 3600_000);
+      expect((await batch(s, 3, 1)).statusCode).toBe(204);
+      expect([...(await stored(s)).batches].sort()).toEqual([2, 3]);
+    });
   });
 });

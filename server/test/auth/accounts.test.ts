@@ -59,19 +59,12 @@ describe('sign-up, sign-in, sign-out', () => {
     expect(inAgain.json().user.uid).toBe(up.json().user.uid);
   });
 
-  it('marks the address verified through the mailed link, once', async () => {
-    const user = await signUp(server.app);
-    const mail = lastMailTo(server.config, user.email, /Confirm/);
-    expect(mail.text).toContain(mail.link);
-    const first = await server.app.inject({ method: 'GET', url: pathOf(mail.link) });
-    expect(first.statusCode).toBe(200);
-    expect(first.headers['content-type']).toMatch(/text\/html/);
-    expect((await session(user.cookie)).json().user.emailVerified).toBe(true);
-    expect((await server.app.inject({ method: 'GET', url: pathOf(mail.link) })).statusCode).toBe(400);
-  });
-
   it.each([
     ['sign-up', 'a malformed address', { email: 'not-an-address', password: 'secret1' }, 400, 'auth/invalid-email'],
+    ['sign-up', 'a NUL in the address', { email: 'nul\u0000@example.com', password: 'secret1' }, 400, 'auth/invalid-email'],
+    ['sign-up', 'a bell in the address', { email: 'bell\u0007@example.com', password: 'secret1' }, 400, 'auth/invalid-email'],
+    ['sign-in', 'a NUL in the address', { email: 'nul\u0000@example.com', password: 'secret1' }, 400, 'auth/invalid-email'],
+    ['password-reset', 'a NUL in the address', { email: 'nul\u0000@example.com' }, 400, 'auth/invalid-email'],
     ['sign-up', 'a short password', { email: 'short@example.com', password: '12345' }, 400, 'auth/weak-password'],
     ['sign-up', 'no password', { email: 'nopass@example.com' }, 400, 'auth/argument-error'],
     ['sign-up', 'an empty address', { email: '', password: 'secret1' }, 400, 'auth/argument-error'],

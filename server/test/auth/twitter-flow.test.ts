@@ -177,17 +177,23 @@ describe('Twitter sign-in window', () => {
 });
 
 describe('pending sign-ins', () => {
-  it('forget a request token once it is taken, once it expires, and the oldest when full', () => {
-    const pending = new PendingSignIns(1000, 2);
-    pending.add('a', 'sa', 'secret-a', 0);
-    pending.add('b', 'sb', 'secret-b', 10);
-    pending.add('c', 'sc', 'secret-c', 20);
-    expect([pending.take('a', 30), pending.take('b', 30)?.state, pending.take('b', 30)]).toEqual([undefined, 'sb', undefined]);
-    expect(pending.take('c', 1020)).toBeUndefined();
-    pending.add('d', 'sd', 'secret-d', 2000);
-    pending.add('e', 'se', 'secret-e', 3500);
+  it('forget a request token once it is taken, once it expires, and the first to expire when full', async () => {
+    const pending = new PendingSignIns(server.database, 1000, 2);
+    // Later than every sign-in the other tests left pending, so those count as expired here.
+    const t = Date.now() + 24 * 3600_000;
+    await pending.add('a', 'sa', 'secret-a', t);
+    await pending.add('b', 'sb', 'secret-b', t + 10);
+    await pending.add('c', 'sc', 'secret-c', t + 20);
+    expect([await pending.take('a', t + 30), (await pending.take('b', t + 30))?.state, await pending.take('b', t + 30)]).toEqual([
+      undefined,
+      'sb',
+      undefined,
+    ]);
+    expect(await pending.take('c', t + 1020)).toBeUndefined();
+    await pending.add('d', 'sd', 'secret-d', t + 2000);
+    await pending.add('e', 'se', 'secret-e', t + 3500);
     // d had expired, so adding e swept it instead of pushing anything out.
-    expect(pending.size).toBe(1);
-    expect(pending.take('e', 3600)).toMatchObject({ state: 'se', secret: 'secret-e' });
+    expect(await pending.size(t + 3500)).toBe(1);
+    expect(await pending.take('e', t + 3600)).toEqual({ state: 'se', secret: 'secret-e' });
   });
 });

@@ -186,18 +186,31 @@ describe('access rules', () => {
 
   it.each([
     ['names another owner and leaves the writer out', () => ({ owner: other.uid, sharedWith: [other.email] })],
+    ['names another owner and the writer as a member', () => ({ owner: owner.uid, sharedWith: [stranger.email] })],
     ['has no owner', () => ({ owner: null, sharedWith: [stranger.email] })],
   ])('refuses to create a list that %s', async (_what, fields) => {
     const id = randomUUID();
     denied(await api(server.app, stranger).write('lists', id, { id, ...fields() }));
     expect((await api(server.app, owner).read('lists', id)).json().data).toBeNull();
+    const owned = await api(server.app, owner).query('lists', { owner: owner.uid });
+    expect(owned.json().documents.map((d: { id: string }) => d.id)).not.toContain(id);
   });
 
-  it('lets a member recreate a list under its owner, and the owner keeps it', async () => {
-    const id = randomUUID();
-    const res = await api(server.app, member).write('lists', id, list({ id }));
-    expect(res.statusCode).toBe(200);
-    expect((await api(server.app, owner).read('lists', id)).json().data.owner).toBe(owner.uid);
+  it('refuses a member who recreates a list its owner deleted', async () => {
+    const id = await created(list());
+    expect((await api(server.app, owner).remove('lists', id)).statusCode).toBe(204);
+    denied(await api(server.app, member).write('lists', id, list({ id })));
+    expect((await api(server.app, owner).read('lists', id)).json().data).toBeNull();
+  });
+
+  it.each([
+    ['a member', () => member],
+    ['the owner', () => owner],
+  ])('refuses %s who rewrites the id field of a list', async (_what, who) => {
+    const id = await created(list());
+    const res = await api(server.app, who()).write('lists', id, { id: randomUUID() });
+    expect([res.statusCode, res.json().code]).toEqual([400, 'request/invalid']);
+    expect((await api(server.app, owner).read('lists', id)).json().data.id).toBe(id);
   });
 
   it('keeps the owner from handing a list to another account', async () => {
@@ -209,6 +222,8 @@ describe('access rules', () => {
     const id = randomUUID();
     const card = { id, name: 'Bakery', color: '#ff0000', code: '123456', userId: owner.uid };
     denied(await api(server.app, stranger).write('cards', id, card));
+    const forged = await api(server.app, owner).write('cards', id, { ...card, id: randomUUID() });
+    expect([forged.statusCode, forged.json().code]).toEqual([400, 'request/invalid']);
     expect((await api(server.app, owner).write('cards', id, card)).statusCode).toBe(200);
     const s = api(server.app, stranger);
     denied(await s.read('cards', id));
@@ -258,6 +273,61 @@ describe('bad input', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ code, message: expect.any(String) });
     expect((await api(server.app, owner).read('lists', 'abc')).json()).toEqual({ data: null, revision: 0 });
+  });
+
+  it.each([
+    ['a NUL in the owner', () => ({ owner: `${owner.uid}\u0000` })],
+    ['a NUL in a member address', () => ({ sharedWith: [owner.email, 'victim@example.com\u0000'] })],
+    ['a line break in a member address', () => ({ sharedWith: [owner.email, 'a@example.com\nb@example.com'] })],
+    ['a bell in the title', () => ({ title: 'Groceries\u0007' })],
+    ['a NUL in an item name', () => ({ onGoingItems: [{ name: 'milk\u0000', categoryId: '3' }] })],
+    ['a control character in a field name', () => ({ ['title\u001b']: 'x' })],
+    ['a C1 control character', () => ({ title: 'x\u0085' })],
+  ])('refuses a document with %s and stores nothing', async (_what, fields) => {
+    const id = randomUUID();
+    const res = await api(server.app, owner).write('lists', id, list({ id, ...fields() }));
+    expect([res.statusCode, res.json().code]).toEqual([400, 'request/invalid']);
+    expect((await api(server.app, owner).read('lists', id)).json()).toEqual({ data: null, revision: 0 });
+  });
+
+  it('keeps tabs and line breaks in ordinary texts such as notes', async () => {
+    const id = await created(list({ onGoingItems: [{ name: 'milk', categoryId: '3', remarque: 'semi-skimmed\r\n\tor whole' }] }));
+    expect((await api(server.app, owner).read('lists', id)).json().data.onGoingItems[0].remarque).toBe('semi-skimmed\r\n\tor whole');
+  });
+
+  it('refuses a card whose userId holds a control character', async () => {
+    const id = randomUUID();
+    const res = await api(server.app, owner).write('cards', id, { id, userId: `${owner.uid}\u0000`, name: 'x' });
+    expect([res.statusCode, res.json().code]).toEqual([400, 'request/invalid']);
+  });
+
+  const nested = (depth: number) => `${'{"a":['.repeat(depth)}1${']}'.repeat(depth)}`;
+  // The body and its data are two levels; each pair of nested() adds an object and an array.
+  it.each([
+    ['5 000 levels deep', () => nested(2500)],
+    ['100 000 levels deep', () => nested(50_000)],
+    ['33 levels deep, one over the limit', () => `[${nested(15)}]`],
+  ])('answers a document nested %s with 400 request/too-deep', async (_what, x) => {
+    const res = await inject('PATCH', '/v1/documents/lists/abc', `{"data":{"owner":"${owner.uid}","x":${x()}}}`);
+    expect(res.json()).toEqual({ code: 'request/too-deep', message: expect.any(String) });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('takes a document nested up to the limit, and brackets inside texts do not count', async () => {
+    const id = randomUUID();
+    const body = `{"data":{"id":"${id}","owner":"${owner.uid}","note":"${'[{'.repeat(40)}","x":${nested(15)}}}`;
+    const res = await inject('PATCH', `/v1/documents/lists/${id}`, body);
+    expect(res.statusCode).toBe(200);
+    expect((await api(server.app, owner).read('lists', id)).json().data.note).toBe('[{'.repeat(40));
+  });
+
+  it.each([
+    ['an over-long path segment', `/v1/documents/lists/${'a'.repeat(300)}`, 414, 'request/uri-too-long'],
+    ['a malformed escape in the path', '/v1/documents/lists/%E0%A4%A', 400, 'request/invalid'],
+  ])('answers %s in the documented error form', async (_what, url, status, code) => {
+    const res = await inject('GET', url);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ code, message: expect.any(String) });
   });
 
   it('refuses a body over the request limit', async () => {

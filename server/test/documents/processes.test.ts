@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, type TestUser, api, clientHeader, dropTestData, onPostgres, startServer, testConfig, verifiedUser } from '../helpers.js';
+import { type FakeTwitter, startFakeTwitter } from '../../../e2e/support/account-twitter-fake.js';
+import { type TestServer, type TestUser, api, clientHeader, dropTestData, onPostgres, startServer, testConfig, uniqueEmail, verifiedUser } from '../helpers.js';
 import { WatchClient } from '../watch-client.js';
 
 // Two server processes behind one database only exist on PostgreSQL.
@@ -109,5 +110,60 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
       expect(loser.statusCode).toBe(409);
       expect(loser.json()).toMatchObject({ code: 'documents/conflict', data: now.data, revision: baseRevision + 1 });
     }
+  });
+});
+
+describe.runIf(onPostgres)('limits and sign-in windows across two instances on one PostgreSQL database', () => {
+  let twitter: FakeTwitter;
+  let a: TestServer;
+  let b: TestServer;
+
+  beforeAll(async () => {
+    twitter = await startFakeTwitter();
+    const config = testConfig({
+      authRatePerAddress: 4,
+      authRatePerClient: 8,
+      twitterConsumerKey: twitter.consumerKey,
+      twitterConsumerSecret: twitter.consumerSecret,
+      twitterApiUrl: twitter.url,
+    });
+    a = await startServer({}, { config });
+    b = await startServer({}, { config });
+  });
+  afterAll(async () => {
+    await a.close();
+    await b.close();
+    await dropTestData(a.config);
+    await twitter.close();
+  });
+
+  it('counts attempts on both instances against one limit per address and per client', async () => {
+    const attempt = (on: TestServer, email: string, ip: string) =>
+      on.app.inject({ method: 'POST', url: '/v1/auth/sign-in', headers: clientHeader, remoteAddress: ip, payload: { email, password: 'guess-123' } });
+    const target = uniqueEmail('target');
+    const perAddress = [];
+    for (let i = 0; i < 6; i++) perAddress.push((await attempt(i % 2 ? a : b, target, `10.1.0.${i}`)).statusCode);
+    expect(perAddress).toEqual([404, 404, 404, 404, 429, 429]);
+
+    const perClient = [];
+    for (let i = 0; i < 10; i++) perClient.push((await attempt(i % 2 ? a : b, uniqueEmail('n'), '10.2.0.1')).statusCode);
+    expect(perClient).toEqual([...Array(8).fill(404), 429, 429]);
+  });
+
+  it('finishes a Twitter sign-in whose callback reaches the other instance, once', async () => {
+    twitter.account = { id: '9001', screenName: 'across', name: 'Across' };
+    const state = `state-${Date.now().toString(36)}-across`;
+    const started = await a.app.inject({ method: 'GET', url: '/v1/auth/twitter/start', query: { state } });
+    expect(started.statusCode).toBe(302);
+    const cookie = String(started.headers['set-cookie']).split(';')[0]!;
+    const atTwitter = await fetch(String(started.headers.location), { redirect: 'manual' });
+    const callback = new URL(atTwitter.headers.get('location')!);
+    const url = callback.pathname + callback.search;
+    const back = await b.app.inject({ method: 'GET', url, headers: { cookie } });
+    const answer = Object.fromEntries(new URLSearchParams(String(back.headers.location).split('#')[1]));
+    expect(answer).toMatchObject({ token: expect.any(String), secret: expect.any(String), state, user_id: '9001' });
+    // The request token was taken: the same callback through the first instance finds nothing.
+    const again = await a.app.inject({ method: 'GET', url, headers: { cookie } });
+    expect(Object.fromEntries(new URLSearchParams(String(again.headers.location).split('#')[1]))).toEqual({ error: 'access_denied', state });
   });
 });

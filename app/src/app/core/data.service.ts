@@ -10,6 +10,7 @@ import {
   STANDARD_CATEGORY_ICONS,
   iconFor,
   majorOsVersion,
+  rebuildCategories,
 } from './standard-categories';
 import { DeviceInfo } from '../platform/device-info';
 import { WebClient } from '../platform/web-client';
@@ -94,11 +95,8 @@ export class DataService {
     await this.checkUser();
     await this.texts.loaded();
     const standard = this.getCategories();
-    // Custom categories are taken at write time, so one saved during the lookup is kept too.
-    await this.store.update('categories', (current) => [
-      ...standard,
-      ...(current ?? []).filter((category) => category.isStandard === false),
-    ]);
+    // Taken at write time, so that a category saved or an order set during the lookup is kept too.
+    await this.store.update('categories', (current) => rebuildCategories(current, standard));
   }
 }
 

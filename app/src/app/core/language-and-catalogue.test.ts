@@ -101,7 +101,7 @@ describe('version check', () => {
     expect(await store.get('products')).toEqual([{ name: 'kept', categoryId: '1' }]);
   });
 
-  it('rebuilds both arrays on a new version and keeps custom categories after the standard ones', async () => {
+  it('rebuilds both arrays on a new version and keeps the order the user set', async () => {
     flags.set('appVersion', '0.9.0');
     const custom: Category[] = [
       { id: 'c-1', name: 'Garden', icon: '🌻', isStandard: false },
@@ -112,8 +112,9 @@ describe('version check', () => {
     TestBed.inject(LanguageService).setInitialAppLanguage();
     await vi.waitFor(async () => expect((await store.get('categories'))!.length).toBe(27));
     const categories = (await store.get('categories'))!;
-    expect(categories.slice(0, 25).map((c) => c.id)).toEqual(Array.from({ length: 25 }, (_, i) => String(i + 1)));
-    expect(categories.slice(25)).toEqual([custom[1], custom[0]]);
+    // Where the user put them; the standard categories not stored yet come after.
+    expect(categories.slice(0, 3)).toEqual([custom[1], { id: '3', name: en.Data.categories['3'], icon: '🍗', isStandard: true }, custom[0]]);
+    expect(categories.slice(3).map((c) => c.id)).toEqual(Array.from({ length: 25 }, (_, i) => String(i + 1)).filter((id) => id !== '3'));
     await vi.waitFor(async () => expect((await store.get('products'))!.map((p) => p.name)).toEqual(['milk', 'wine', 'ham']));
     expect(flags.get('appVersion')).toBe('1.0.0');
   });
@@ -136,11 +137,19 @@ describe('version check', () => {
     expect((await store.get('categories'))!.length).toBe(25);
   });
 
-  it('a language switch rebuilds in the new language', async () => {
+  it('a language switch rebuilds in the new language, in the order the user set', async () => {
     await startAndWait();
+    const built = (await store.get('categories'))!;
+    const garden: Category = { id: 'c-1', name: 'Garden', icon: '🌻', isStandard: false };
+    const shopOrder = [built[24], garden, ...built.slice(0, 24).reverse()];
+    await store.set('categories', shopOrder);
     TestBed.inject(LanguageService).setLanguage('fr');
     await vi.waitFor(async () => expect((await store.get('products'))![0].name).toBe('lait'));
-    await vi.waitFor(async () => expect((await store.get('categories'))![6].name).toBe(fr.Data.categories['7']));
+    await vi.waitFor(async () => expect((await store.get('categories'))![0].name).toBe(fr.Data.categories['25']));
+    const rebuilt = (await store.get('categories'))!;
+    expect(rebuilt.map((c) => c.id)).toEqual(shopOrder.map((c) => c.id));
+    expect(rebuilt[1]).toEqual(garden);
+    expect(rebuilt.find((c) => c.id === '7')!.name).toBe(fr.Data.categories['7']);
     expect(await store.get('language')).toBe('fr');
   });
 });

@@ -1,3 +1,5 @@
+import type { Category } from './records';
+
 /** The 25 standard categories: id, icon, and the older icon for phones whose emoji set lacks it. */
 interface StandardCategoryIcon {
   id: string;
@@ -55,4 +57,26 @@ export function majorOsVersion(versionText: string | undefined): number {
 
 export function iconFor(category: StandardCategoryIcon, osMajor: number): string {
   return category.older && !(osMajor > category.older.whenAbove) ? category.older.icon : category.icon;
+}
+
+/**
+ * The stored categories after a rebuild, in the order the user gave them: a standard one takes its
+ * new name and icon where it stands, one left out now (the regional filter) goes, one not stored
+ * yet comes at the end, and custom ones stay as they are.
+ */
+export function rebuildCategories(stored: readonly Category[] | undefined, standard: readonly Category[]): Category[] {
+  const fresh = new Map(standard.map((category) => [category.id, category]));
+  const placed = new Set<string>();
+  const kept: Category[] = [];
+  for (const category of stored ?? []) {
+    if (category.isStandard === false) {
+      kept.push(category);
+      continue;
+    }
+    const renewed = fresh.get(category.id);
+    if (!renewed || placed.has(category.id)) continue;
+    placed.add(category.id);
+    kept.push(renewed);
+  }
+  return [...kept, ...standard.filter((category) => !placed.has(category.id))];
 }
