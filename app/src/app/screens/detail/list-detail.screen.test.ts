@@ -8,6 +8,7 @@ import { SpeechRecognizer } from '../../platform/speech-recognizer';
 import type { FakeBackgroundMode, FakeSpeechRecognizer } from '../../testing/detail-fakes';
 import { ListDetailScreen } from './list-detail.screen';
 import { ListSyncService } from '../../services/list-sync.service';
+import { ListSyncState } from '../../services/list-sync-state';
 import { detailTestBed, item, list } from '../../testing/detail-test-bed';
 
 type Screen = ListDetailScreen & {
@@ -46,6 +47,10 @@ async function openScreen(stored: ShoppingList, user?: UserProfile, fresh = true
   const screen = fixture.componentInstance as Screen;
   screen.ionViewDidEnter();
   await settle();
+  // A shared list's watch delivers the cloud's version first; tests change the list after it is in.
+  if (user && (stored.sharedWith?.length ?? 0) > 1) {
+    await vi.waitFor(async () => expect((await TestBed.inject(ListSyncState).get(stored.id))?.revision).toBeGreaterThan(0));
+  }
   return { screen, destroy: () => fixture.destroy() };
 }
 
@@ -57,6 +62,8 @@ async function otherMemberWrites(items: string[]) {
 }
 
 const storedItems = async () => names((await bed.store.get('my-lists'))?.[0].onGoingItems);
+/** The stored items reach the expected ones (deliveries and sends complete later). */
+const expectStored = (expected: string[]) => vi.waitFor(async () => expect(await storedItems()).toEqual(expected));
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -77,19 +84,19 @@ describe('live updates of a shared list', () => {
     await bed.store.set('my-lists', [sharedList()]);
     await sync().syncNow('l1');
     const { screen } = await openScreen(sharedList(), me, false);
-    expect(await storedItems()).toEqual(['milk']);
+    await expectStored(['milk']);
 
     await otherMemberWrites(['bread']);
-    expect(await storedItems()).toEqual(['bread']);
+    await expectStored(['bread']);
     expect(names(screen.list()?.onGoingItems)).toEqual(['bread']);
 
     speech.answers.push(['eggs']);
     await screen.onClickStartVoiceRecognition();
     await settle();
-    expect(await storedItems()).toEqual(['bread', 'eggs']);
+    await expectStored(['bread', 'eggs']);
     // The other member replaced bread by tea meanwhile: the spoken eggs stay, waiting to be sent.
     await otherMemberWrites(['tea']);
-    expect(await storedItems()).toEqual(['tea', 'eggs']);
+    await expectStored(['tea', 'eggs']);
     expect(names(screen.list()?.onGoingItems)).toEqual(['tea', 'eggs']);
     expect([bed.flags.get('listToSync'), screen.syncPending()]).toEqual(['true', true]);
   });
@@ -113,13 +120,12 @@ describe('sending a shared list', () => {
     expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['true', true, true]);
 
     screen.synchroWithAnimation();
-    await settle();
+    await vi.waitFor(() => expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['false', false, false]));
     expect(names(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems)).toEqual(['milk', 'bread']);
-    expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['false', false, false]);
-    expect(bed.flags.get('isEmitter')).toBe('false');
-    expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ message: 'List synchronized', duration: 2000 });
+    await vi.waitFor(() => expect(bed.flags.get('isEmitter')).toBe('false'));
+    await vi.waitFor(() => expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ message: 'List synchronized', duration: 2000 }));
     await otherMemberWrites(['tea']);
-    expect(await storedItems()).toEqual(['tea']);
+    await expectStored(['tea']);
   });
 
   it('sends nothing when no change waits, and keeps the mark when the cloud cannot be reached', async () => {
@@ -139,7 +145,7 @@ describe('sending a shared list', () => {
     await settle();
     expect(bed.flags.get('listToSync')).toBe('false');
     await otherMemberWrites(['tea']);
-    expect(await storedItems()).toEqual(['tea']);
+    await expectStored(['tea']);
   });
 
   it('sends a pending change when the app goes to the background', async () => {
@@ -147,9 +153,8 @@ describe('sending a shared list', () => {
     await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
     screen.setIconToSync();
     background.goToBackground();
-    await settle();
+    await vi.waitFor(() => expect(bed.flags.get('listToSync')).toBe('false'));
     expect(names(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems)).toEqual(['milk', 'bread']);
-    expect(bed.flags.get('listToSync')).toBe('false');
   });
 });
 
@@ -173,6 +178,7 @@ describe('leaving the screen', () => {
     screen.ionViewWillLeave();
     // The lists screen clears the flag as soon as it shows; what was pending is sent all the same.
     bed.flags.remove('listToRefresh');
+    if (sent) await vi.waitFor(() => expect(write).toHaveBeenCalled());
     await settle();
     expect(write.mock.calls.length > 0).toBe(sent);
   });
@@ -220,7 +226,7 @@ describe('the item options', () => {
     const { screen } = await openScreen(own);
     await choose(screen, { sort: 'category' });
     expect(names(screen.list()?.onGoingItems)).toEqual(['theirs', 'tea', 'milk']);
-    expect(await storedItems()).toEqual(['theirs', 'tea', 'milk']);
+    await expectStored(['theirs', 'tea', 'milk']);
   });
 });
 
