@@ -32,6 +32,8 @@ export default defineConfig({
     ...devices['Pixel 7'],
     baseURL,
     trace: 'retain-on-failure',
+    // A worker's own requests escape page.route; only the tests of the offline shell let it run.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromium, args: chromiumArgs() },
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],

@@ -7,10 +7,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OAuth2Server } from 'oauth2-mock-server';
+import { redeemCodesLikeGoogle } from './google-fake';
 import { readStore, waitForStore } from './stores';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const GOOGLE_CLIENT_ID = 'baskora-e2e.apps.example';
+const GOOGLE_CLIENT_SECRET = 'e2e-google-secret';
 export const FACEBOOK_APP_ID = '4242424242';
 const FACEBOOK_APP_SECRET = 'e2e-facebook-secret';
 
@@ -152,6 +154,8 @@ export const test = base.extend<{ baskora: AccountCloud }, { cloud: AccountCloud
       const google = new OAuth2Server();
       await google.issuer.keys.generate('RS256');
       await google.start(0, '127.0.0.1');
+      // Codes are redeemed by Baskora Cloud, and only with the client secret, as Google wants it of web clients.
+      redeemCodesLikeGoogle(google, { id: GOOGLE_CLIENT_ID, secret: GOOGLE_CLIENT_SECRET });
       // The address and data directory are known once the server runs; the fakes only need the object.
       const cloud: AccountCloud = { url: '', dataDir: '', google, facebookTokens: new Set() };
       const graph = await fakeGraphApi(cloud);
@@ -172,6 +176,7 @@ export const test = base.extend<{ baskora: AccountCloud }, { cloud: AccountCloud
       };
       const own = await startOwnCloud({
         GOOGLE_CLIENT_ID,
+        GOOGLE_CLIENT_SECRET,
         GOOGLE_ISSUER: google.issuer.url!,
         FACEBOOK_APP_ID,
         FACEBOOK_APP_SECRET,

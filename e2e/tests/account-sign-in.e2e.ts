@@ -200,6 +200,21 @@ test('a Google sign-in stores the picture, the name and the provider', async ({ 
   expect(await flag(page, 'firstLog')).toBe('true');
 });
 
+test('a Google window that fails for another reason than a cancel shows the error alert', async ({ page, context }) => {
+  // Google is down: its sign-in description answers with a server error.
+  await context.route('https://accounts.google.com/.well-known/openid-configuration', (route) =>
+    route.fulfill({ status: 503, contentType: 'text/plain', headers: { 'access-control-allow-origin': '*' }, body: 'unavailable' }),
+  );
+  await openInApp(page, '/auth');
+  await page.getByRole('button', { name: 'Google' }).tap();
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Error');
+  await expect(page.locator('ion-alert .alert-message')).toHaveText('The sign-in provider refused: answer 503');
+  await page.locator('ion-alert button', { hasText: 'Ok' }).tap();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await storedUser(page)).toBeUndefined();
+  await expect(page).toHaveURL(/\/auth$/);
+});
+
 test('a Facebook sign-in stores the network profile', async ({ page, context, baskora }) => {
   const email = uniqueEmail('facebook');
   baskora.facebookAccount = { id: `fb-${Date.now()}`, email, name: 'Alan Turing', picture: 'https://example.com/alan.png' };

@@ -108,7 +108,8 @@ test('the editor stores a rename and a quantity on the same item', async ({ page
   await swipeLeft(page, toBuyRow(page, 'milk').locator('ion-item'));
   await toBuyRow(page, 'milk').locator('ion-item-option.edit').tap();
   const editor = page.locator('app-item-editor');
-  const name = editor.locator('.name input');
+  // The keyboard's scroll assist shows a disabled copy of the focused field for a moment.
+  const name = editor.locator('.name input:not(.cloned-input)');
   await expect(name).toBeFocused();
   await name.fill('whole milk');
   const quantity = editor.locator('.quantity input');

@@ -8,6 +8,8 @@ async function openMenu(page: Page) {
   await page.locator('app-lists ion-menu-button').tap();
   await expect(menu(page)).toHaveClass(/show-menu/);
   await expect(menu(page).locator('.menu-header')).toBeVisible();
+  // Open means the slide-in has ended: until then what is measured is still moving.
+  await expect.poll(() => menu(page).evaluate((element) => (element as HTMLIonMenuElement).isOpen())).toBe(true);
 }
 
 const entry = (page: Page, id: string) => menu(page).locator(`ion-item[data-entry="${id}"]`);

@@ -29,6 +29,14 @@ async function openCurrencyDialog(page: Page) {
   await expect(page.locator('ion-modal.currency-modal')).toHaveClass(/show-modal/);
   await expect(page.locator('ion-modal.currency-modal .ion-page')).toBeVisible();
   await expect(page.locator('ion-modal.currency-modal .ion-page')).toHaveCSS('opacity', '1');
+  // The backdrop takes taps only once its fade-in has ended.
+  await expect
+    .poll(() =>
+      page.locator('ion-modal.currency-modal').evaluate((modal) =>
+        (modal.shadowRoot?.querySelector('ion-backdrop')?.getAnimations() ?? []).every((animation) => animation.playState === 'finished'),
+      ),
+    )
+    .toBe(true);
 }
 
 async function closed(page: Page) {

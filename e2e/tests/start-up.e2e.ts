@@ -36,20 +36,24 @@ test('the launch animation covers the app until the home screen is shown', async
   expect(animation).toMatchObject({ v: '5.6.6', w: 500, h: 500, fr: 30, ip: 0, op: 90 });
 });
 
-test('after one visit the app starts with the network cut', async ({ page, context }) => {
-  await page.goto('/');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
+test.describe('offline shell', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('after one visit the app starts with the network cut', async ({ page, context }) => {
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The first page load is not controlled yet; once the worker has cached everything a reload is.
+    await page.reload();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).length), { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(1500);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByText('My shopping list').first()).toBeVisible();
+    await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
   });
-  // The first page load is not controlled yet; once the worker has cached everything a reload is.
-  await page.reload();
-  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-  await expect.poll(() => page.evaluate(async () => (await caches.keys()).length), { timeout: 15_000 }).toBeGreaterThan(0);
-  await page.waitForTimeout(1500);
-  await context.setOffline(true);
-  await page.reload();
-  await expect(page.getByText('My shopping list').first()).toBeVisible();
-  await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
 });
 
 test('a start on another screen is not left under the launch animation', async ({ page }) => {

@@ -50,6 +50,8 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
         '*.idToken',
         '*.accessToken',
         '*.secret',
+        '*.code',
+        '*.codeVerifier',
       ],
       censor: '[redacted]',
     },

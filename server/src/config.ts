@@ -25,6 +25,8 @@ export interface Config {
   geolocationUrl: string;
   geoCountryHeader: string;
   googleClientId: string;
+  /** Needed for the code exchange, which Google requires of web clients. */
+  googleClientSecret: string;
   googleIssuer: string;
   facebookAppId: string;
   facebookAppSecret: string;
@@ -84,6 +86,7 @@ export const settings: Setting[] = [
   { key: 'geolocationUrl', env: 'GEOLOCATION_URL', kind: 'string', default: () => '/v1/geo' },
   { key: 'geoCountryHeader', env: 'GEO_COUNTRY_HEADER', kind: 'header', default: () => '', optional: true },
   { key: 'googleClientId', env: 'GOOGLE_CLIENT_ID', kind: 'string', default: () => '', optional: true },
+  { key: 'googleClientSecret', env: 'GOOGLE_CLIENT_SECRET', kind: 'string', default: () => '', optional: true },
   { key: 'googleIssuer', kind: 'baseUrl', env: 'GOOGLE_ISSUER', default: () => 'https://accounts.google.com' },
   { key: 'facebookAppId', env: 'FACEBOOK_APP_ID', kind: 'string', default: () => '', optional: true },
   { key: 'facebookAppSecret', env: 'FACEBOOK_APP_SECRET', kind: 'string', default: () => '', optional: true },
@@ -169,6 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (!/^[a-z_][a-z0-9_]*$/.test(c.databaseSchema ?? '')) {
     problems.push('DATABASE_SCHEMA: must be a plain lower-case identifier');
   }
+  if (c.googleClientSecret && !c.googleClientId) problems.push('GOOGLE_CLIENT_SECRET needs GOOGLE_CLIENT_ID');
   if (Boolean(c.facebookAppId) !== Boolean(c.facebookAppSecret)) {
     problems.push('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET must be given together');
   }

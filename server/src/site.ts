@@ -16,7 +16,8 @@ export function appConfigValues(config: Config) {
     storeUrl: config.storeUrl,
     termsUrl: config.termsUrl,
     privacyUrl: config.privacyUrl,
-    googleClientId: config.googleClientId,
+    // The app's Google sign-in is a code exchange, which only works here with the client secret.
+    googleClientId: config.googleClientSecret ? config.googleClientId : '',
     facebookAppId: config.facebookAppId,
     twitterEnabled: Boolean(config.twitterConsumerKey),
     adUnitId: config.adUnitId,

@@ -8,7 +8,7 @@ import { type TestServer, dropTestData, signUp, startServer, testConfig } from '
 let server: TestServer;
 
 beforeAll(async () => {
-  const config = testConfig({ geoCountryHeader: 'cf-ipcountry', googleClientId: 'web-client', twitterConsumerKey: 'k', twitterConsumerSecret: 's' });
+  const config = testConfig({ geoCountryHeader: 'cf-ipcountry', googleClientId: 'web-client', googleClientSecret: 'web-secret', twitterConsumerKey: 'k', twitterConsumerSecret: 's' });
   fs.mkdirSync(config.appDir, { recursive: true });
   fs.writeFileSync(path.join(config.appDir, 'index.html'), '<!doctype html><title>Baskora</title>');
   fs.writeFileSync(path.join(config.appDir, 'ngsw.json'), '{"configVersion":1}');
@@ -88,19 +88,35 @@ describe('settings', () => {
       databaseUrl: '',
       mailFrom: 'Baskora <no-reply@baskora.app>',
       scryptLogN: 17,
+      sessionDays: 30,
+      sessionMaxDays: 365,
+      eventsRetentionDays: 90,
+      eventsMaxMegabytes: 100,
+      googleClientSecret: '',
     });
     expect(loadConfig({ PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
   });
 
   it('reports every bad setting at once', () => {
-    const env = { PORT: 'eighty', PUBLIC_URL: 'localhost', DATABASE_URL: 'mysql://x', FACEBOOK_APP_ID: 'only-id', SUPPORT_EMAIL: 'nobody' };
+    const env = {
+      PORT: 'eighty',
+      PUBLIC_URL: 'localhost',
+      DATABASE_URL: 'mysql://x',
+      FACEBOOK_APP_ID: 'only-id',
+      SUPPORT_EMAIL: 'nobody',
+      SESSION_DAYS: '60',
+      SESSION_MAX_DAYS: '30',
+      GOOGLE_CLIENT_SECRET: 'secret-without-id',
+    };
     try {
       loadConfig(env);
       expect.unreachable();
     } catch (error) {
       expect(error).toBeInstanceOf(ConfigError);
       const text = (error as ConfigError).problems.join('\n');
-      for (const name of ['PORT', 'PUBLIC_URL', 'DATABASE_URL', 'FACEBOOK_APP_ID', 'SUPPORT_EMAIL']) expect(text).toContain(name);
+      for (const name of ['PORT', 'PUBLIC_URL', 'DATABASE_URL', 'FACEBOOK_APP_ID', 'SUPPORT_EMAIL', 'SESSION_MAX_DAYS', 'GOOGLE_CLIENT_SECRET']) {
+        expect(text).toContain(name);
+      }
     }
   });
 });

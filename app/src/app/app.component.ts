@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, AfterViewInit, Component, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter, take } from 'rxjs';
 import { Platform } from '@ionic/angular/platform';
@@ -7,6 +7,7 @@ import { StartupService } from './core/startup.service';
 
 /** The root: the frame and nothing else; start-up work runs once the platform is ready. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-root',
   imports: [MainMenu],
   template: `<app-home />`,

@@ -1,4 +1,4 @@
-import { ApplicationConfig, isDevMode, provideZoneChangeDetection, DOCUMENT, inject } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideZonelessChangeDetection, DOCUMENT, inject } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -18,7 +18,7 @@ import { cloudProviders } from './cloud/cloud.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true, experimentalCloseWatcher: true }),
     provideRouter(routes, withRouterConfig({ onSameUrlNavigation: 'reload' })),

@@ -14,8 +14,17 @@ export interface SocialProfile {
   photoURL?: string;
 }
 
+/** Google's authorization-code answer of a sign-in window, exchanged here with the client secret. */
+export interface GoogleCode {
+  code: string;
+  codeVerifier: string;
+  redirectUri: string;
+  nonce: string;
+}
+
 export type Credential =
   | { provider: 'google'; idToken: string }
+  | ({ provider: 'google' } & GoogleCode)
   | { provider: 'facebook'; accessToken: string }
   | { provider: 'twitter'; token: string; secret: string };
 
@@ -41,7 +50,7 @@ const text = (v: unknown): string | undefined =>
   typeof v === 'string' && v.length > 0 && v.length <= 2048 && !hasControl(v) ? v : undefined;
 
 export class SocialVerifier {
-  private google?: Promise<{ issuers: string[]; keys: JWTVerifyGetKey }>;
+  private google?: Promise<{ issuers: string[]; keys: JWTVerifyGetKey; tokenEndpoint: string }>;
 
   constructor(private readonly config: Config) {}
 
@@ -56,6 +65,10 @@ export class SocialVerifier {
     if (!this.isConfigured(credential.provider)) throw notConfigured(credential.provider);
     switch (credential.provider) {
       case 'google':
+        if ('code' in credential) {
+          if (!this.config.googleClientSecret) throw notConfigured('google');
+          return this.exchangeGoogleCode(credential);
+        }
         return this.verifyGoogle(credential.idToken);
       case 'facebook':
         return this.verifyFacebook(credential.accessToken);
@@ -68,11 +81,13 @@ export class SocialVerifier {
     // Discovery is cached for the life of the process; jose refreshes the key set itself on unknown key ids.
     this.google ??= (async () => {
       const { status, body } = await fetchJson(`${this.config.googleIssuer}/.well-known/openid-configuration`);
-      const doc = body as { issuer?: unknown; jwks_uri?: unknown } | undefined;
-      if (status !== 200 || typeof doc?.jwks_uri !== 'string' || typeof doc.issuer !== 'string') throw unreachable();
+      const doc = body as { issuer?: unknown; jwks_uri?: unknown; token_endpoint?: unknown } | undefined;
+      if (status !== 200 || typeof doc?.jwks_uri !== 'string' || typeof doc.issuer !== 'string' || typeof doc.token_endpoint !== 'string') {
+        throw unreachable();
+      }
       // Google signs with either form of its issuer name.
       const issuers = [doc.issuer, doc.issuer.replace(/^https:\/\//, '')];
-      return { issuers, keys: createRemoteJWKSet(new URL(doc.jwks_uri)) };
+      return { issuers, keys: createRemoteJWKSet(new URL(doc.jwks_uri)), tokenEndpoint: doc.token_endpoint };
     })().catch((error) => {
       this.google = undefined;
       throw error;
@@ -80,7 +95,30 @@ export class SocialVerifier {
     return this.google;
   }
 
-  private async verifyGoogle(idToken: string): Promise<SocialProfile> {
+  /**
+   * Redeems the window's authorization code at Google's token endpoint with the client secret and the
+   * PKCE verifier, then checks the ID token it answers, including that its nonce is the window's.
+   */
+  private async exchangeGoogleCode(answer: GoogleCode): Promise<SocialProfile> {
+    const { tokenEndpoint } = await this.googleKeys();
+    const { status, body } = await fetchJson(tokenEndpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+      body: new URLSearchParams({
+        grant_type: 'authorization_code',
+        code: answer.code,
+        code_verifier: answer.codeVerifier,
+        redirect_uri: answer.redirectUri,
+        client_id: this.config.googleClientId,
+        client_secret: this.config.googleClientSecret,
+      }).toString(),
+    });
+    const idToken = (body as { id_token?: unknown } | undefined)?.id_token;
+    if (status !== 200 || typeof idToken !== 'string') throw rejected();
+    return this.verifyGoogle(idToken, answer.nonce);
+  }
+
+  private async verifyGoogle(idToken: string, nonce?: string): Promise<SocialProfile> {
     const { issuers, keys } = await this.googleKeys();
     let payload;
     try {
@@ -95,6 +133,8 @@ export class SocialVerifier {
     }
     const subject = text(payload.sub);
     if (!subject) throw rejected();
+    // A token made for another sign-in window is no answer to this one.
+    if (nonce !== undefined && payload.nonce !== nonce) throw rejected();
     return {
       subject,
       email: payload.email_verified === true ? text(payload.email) : undefined,

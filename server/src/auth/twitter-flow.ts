@@ -5,10 +5,9 @@ import { errorResponses } from '../errors.js';
 import type { Database } from '../db/database.js';
 import { rawQuery } from '../db/raw.js';
 import { type OAuth1Keys, oauth1Header } from './social.js';
+import { loginReturnPath } from './routes.js';
 import { hashToken } from './tokens.js';
 
-/** The app's page that hands a sign-in window's answer over to the app. */
-const returnPage = '/assets/oauth-return.html';
 const flowPath = '/v1/auth/twitter/';
 const callbackPath = `${flowPath}callback`;
 // Long enough for a slow sign-in at Twitter; the app stops waiting for its window sooner anyway.
@@ -104,7 +103,7 @@ export async function twitterFlowRoutes(app: FastifyInstance, opts: { ctx: AppCo
 
   /** The fragment never reaches a server, nor the log, nor a referrer. */
   const backToApp = (reply: FastifyReply, answer: Record<string, string>) =>
-    reply.header('cache-control', 'no-store').redirect(`${returnPage}#${new URLSearchParams(answer)}`, 302);
+    reply.header('cache-control', 'no-store').redirect(`${loginReturnPath}#${new URLSearchParams(answer)}`, 302);
 
   app.get<{ Querystring: { state: string } }>(
     `${flowPath}start`,

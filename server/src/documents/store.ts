@@ -202,10 +202,12 @@ export class DocumentWriter {
   private async apply(all: Entry[]): Promise<void> {
     let entries = all;
     if (this.database.dialect === 'postgres') {
+      const settled: Entry[] = [];
       try {
-        entries = await this.plainUpdates(all);
+        entries = await this.plainUpdates(all, settled);
       } catch (error) {
-        for (const entry of all) for (const item of entry.items) item.reject(error);
+        this.finish(settled);
+        await this.oneByOne(all.filter((e) => !settled.includes(e)), error);
         return;
       }
       this.finish(all.filter((e) => !entries.includes(e)));
@@ -232,11 +234,30 @@ export class DocumentWriter {
       } catch (error) {
         // Two processes creating the same document, or a lock conflict: start over against the winner's rows.
         if (attempt < 3 && isRetryable(error)) continue;
-        for (const entry of entries) for (const item of entry.items) item.reject(error);
+        await this.oneByOne(entries, error);
         return;
       }
     }
     this.finish(entries);
+  }
+
+  /**
+   * A group failed as a whole: each document is tried again in a transaction of its own, and the
+   * requests for one document one after another, so that a request the database refuses fails alone.
+   */
+  private async oneByOne(entries: Entry[], error: unknown): Promise<void> {
+    const [only] = entries;
+    if (entries.length === 1 && only!.items.length === 1) {
+      only!.items[0]!.reject(error);
+      return;
+    }
+    const singles = entries.length === 1 ? only!.items.map((item) => ({ ...only!, items: [item] })) : entries;
+    for (const entry of singles) {
+      entry.outcomes = [];
+      entry.change = undefined;
+      entry.gone = undefined;
+      await this.apply([entry]);
+    }
   }
 
   /**
@@ -245,7 +266,7 @@ export class DocumentWriter {
    * applies to a document only if nobody wrote it since the read; those are read again. Returns
    * the entries that need the locking transaction after all (new documents, deletes, member changes).
    */
-  private async plainUpdates(entries: Entry[]): Promise<Entry[]> {
+  private async plainUpdates(entries: Entry[], settled: Entry[]): Promise<Entry[]> {
     const db = this.database.db;
     const needTransaction: Entry[] = [];
     let pending = entries;
@@ -262,6 +283,7 @@ export class DocumentWriter {
         entry.outcomes = plan.outcomes;
         entry.change = plan.change;
         if (plan.change) updates.push({ entry, change: plan.change, oldRev: row.rev });
+        else settled.push(entry);
       }
       if (updates.length === 0) return needTransaction;
       // One JSON parameter instead of text arrays: the driver escapes array elements in JavaScript, slowly.
@@ -280,6 +302,7 @@ export class DocumentWriter {
         ],
       );
       const done = new Set(applied.map((r) => `${r.collection}/${r.id}`));
+      for (const u of updates) if (done.has(u.entry.key)) settled.push(u.entry);
       pending = updates.filter((u) => !done.has(u.entry.key)).map((u) => u.entry);
       for (const entry of pending) entry.change = undefined;
     }

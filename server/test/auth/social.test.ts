@@ -1,11 +1,15 @@
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OAuth2Server } from 'oauth2-mock-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { redeemCodesLikeGoogle } from '../../../e2e/support/google-fake.js';
 import { type TestServer, clientHeader, dropTestData, signUp, startServer, uniqueEmail } from '../helpers.js';
 
 const googleClientId = 'baskora-web-client';
+const googleClientSecret = 'baskora-web-secret';
+/** Who the fake Google signs in as through its sign-in window. */
+let googleAccount: Record<string, unknown> | undefined;
 const facebook = { appId: 'fb-app-1', appSecret: 'fb-secret' };
 const twitter = { key: 'tw-consumer', secret: 'tw-consumer-secret' };
 
@@ -56,6 +60,10 @@ beforeAll(async () => {
   google = new OAuth2Server();
   await google.issuer.keys.generate('RS256');
   await google.start(0, '127.0.0.1');
+  redeemCodesLikeGoogle(google, { id: googleClientId, secret: googleClientSecret });
+  google.service.on('beforeTokenSigning', (token) => {
+    if (googleAccount) Object.assign(token.payload, googleAccount);
+  });
 
   const graph = await listen((req, res) => {
     const url = new URL(req.url!, 'http://fake');
@@ -90,6 +98,7 @@ beforeAll(async () => {
 
   server = await startServer({
     googleClientId,
+    googleClientSecret,
     googleIssuer: google.issuer.url!,
     facebookAppId: facebook.appId,
     facebookAppSecret: facebook.appSecret,
@@ -143,6 +152,83 @@ describe('Google', () => {
     const email = uniqueEmail('gu');
     const res = await credential({ provider: 'google', idToken: await googleToken({ sub: `gu-${email}`, email, email_verified: false }) });
     expect(res.json().user).toMatchObject({ email: null, emailVerified: false });
+  });
+});
+
+describe('Google sign-in window', () => {
+  const returnPage = () => `${server.config.publicUrl}/assets/oauth-return.html`;
+
+  /** What the app's window brings back from Google's sign-in page: a code for this client, its PKCE verifier and nonce. */
+  async function googleWindow(redirectUri = returnPage(), nonce = randomBytes(16).toString('hex')) {
+    const codeVerifier = randomBytes(32).toString('base64url');
+    const authorize = new URL(`${google.issuer.url}/authorize`);
+    authorize.search = new URLSearchParams({
+      client_id: googleClientId,
+      redirect_uri: redirectUri,
+      response_type: 'code',
+      scope: 'openid email profile',
+      state: 'window-state',
+      nonce,
+      code_challenge: createHash('sha256').update(codeVerifier).digest('base64url'),
+      code_challenge_method: 'S256',
+    }).toString();
+    const res = await fetch(authorize, { redirect: 'manual' });
+    const code = new URL(res.headers.get('location')!).searchParams.get('code')!;
+    return { provider: 'google', code, codeVerifier, redirectUri, nonce };
+  }
+
+  it('exchanges the code with the client secret and signs in the account behind its ID token', async () => {
+    const email = uniqueEmail('gw');
+    googleAccount = { sub: `gw-${email}`, email, email_verified: true, name: 'Wendy' };
+    const res = await credential(await googleWindow());
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user).toMatchObject({ email, emailVerified: true, displayName: 'Wendy', provider: 'google' });
+  });
+
+  it.each([
+    ['a code used before', async () => {
+      const window = await googleWindow();
+      expect((await credential(window)).statusCode).toBe(200);
+      return window;
+    }, 401, 'auth/invalid-credential'],
+    ['a nonce other than the window\'s', async () => ({ ...(await googleWindow()), nonce: 'another-window' }), 401, 'auth/invalid-credential'],
+    ['a code never issued', async () => ({ ...(await googleWindow()), code: 'made-up-code' }), 401, 'auth/invalid-credential'],
+    ['a window that came back elsewhere', async () => googleWindow('https://evil.example/assets/oauth-return.html'), 400, 'auth/argument-error'],
+    ['no verifier', async () => ({ ...(await googleWindow()), codeVerifier: undefined }), 400, 'auth/argument-error'],
+  ])('refuses %s', async (_what, make, status, code) => {
+    googleAccount = { sub: 'gw-refused', email_verified: false };
+    const res = await credential(await make());
+    expect([res.statusCode, res.json().code]).toEqual([status, code]);
+  });
+
+  it('fails at Google with a wrong client secret, and is not offered without one', async () => {
+    const wrong = await startServer({ googleClientId, googleClientSecret: 'not-the-secret', googleIssuer: google.issuer.url! });
+    const none = await startServer({ googleClientId, googleIssuer: google.issuer.url! });
+    try {
+      const res = await wrong.app.inject({ method: 'POST', url: '/v1/auth/credential', headers: clientHeader, payload: await googleWindow() });
+      expect([res.statusCode, res.json().code]).toEqual([401, 'auth/invalid-credential']);
+      const refused = await none.app.inject({ method: 'POST', url: '/v1/auth/credential', headers: clientHeader, payload: await googleWindow() });
+      expect(refused.json().code).toBe('auth/provider-not-configured');
+      expect((await none.app.inject({ method: 'GET', url: '/config.json' })).json().googleClientId).toBe('');
+      expect((await server.app.inject({ method: 'GET', url: '/config.json' })).json().googleClientId).toBe(googleClientId);
+    } finally {
+      for (const s of [wrong, none]) {
+        await s.close();
+        await dropTestData(s.config);
+      }
+    }
+  });
+
+  it('refuses a code exchange without the secret, as Google does', async () => {
+    const window = await googleWindow();
+    const discovery = (await (await fetch(`${google.issuer.url}/.well-known/openid-configuration`)).json()) as { token_endpoint: string };
+    const res = await fetch(discovery.token_endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'authorization_code', code: window.code, code_verifier: window.codeVerifier, redirect_uri: window.redirectUri, client_id: googleClientId }),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toBe('invalid_request');
   });
 });
 

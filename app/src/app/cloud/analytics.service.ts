@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, NgZone, OnDestroy, inject } from '@angular/core';
+import { DOCUMENT, Injectable, OnDestroy, inject } from '@angular/core';
 import { debugLog } from '../core/debug-log';
 import { CloudHttp } from './cloud-http';
 
@@ -28,7 +28,6 @@ export const ANALYTICS_QUEUE_LIMIT = 100;
 @Injectable({ providedIn: 'root' })
 export class AnalyticsLogger implements OnDestroy {
   private readonly http = inject(CloudHttp);
-  private readonly zone = inject(NgZone);
   private readonly document = inject(DOCUMENT);
 
   private queue: AnalyticsEvent[] = [];
@@ -78,12 +77,10 @@ export class AnalyticsLogger implements OnDestroy {
 
   private flushLater(): void {
     if (this.timer !== undefined || this.sending) return;
-    this.timer = this.zone.runOutsideAngular(() =>
-      setTimeout(() => {
-        this.timer = undefined;
-        this.flush(false);
-      }, ANALYTICS_FLUSH_MS),
-    );
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.flush(false);
+    }, ANALYTICS_FLUSH_MS);
   }
 
   /** One batch at a time, except when the page is leaving and this is the last chance. */
@@ -102,16 +99,14 @@ export class AnalyticsLogger implements OnDestroy {
 
     this.sending = true;
     // keepalive lets the last batch outlive the page; unlike sendBeacon it can carry the client header.
-    this.zone.runOutsideAngular(() =>
-      this.http
-        .request('POST', '/v1/events', { area: 'events', body, keepalive: leaving })
-        .catch((error) => debugLog(`${body.events.length} usage events dropped`, error))
-        .finally(() => {
-          this.sending = false;
-          if (this.queue.length >= ANALYTICS_BATCH_SIZE) this.flush(false);
-          else if (this.queue.length > 0 || this.hasUserProperties) this.flushLater();
-        }),
-    );
+    void this.http
+      .request('POST', '/v1/events', { area: 'events', body, keepalive: leaving })
+      .catch((error) => debugLog(`${body.events.length} usage events dropped`, error))
+      .finally(() => {
+        this.sending = false;
+        if (this.queue.length >= ANALYTICS_BATCH_SIZE) this.flush(false);
+        else if (this.queue.length > 0 || this.hasUserProperties) this.flushLater();
+      });
   }
 }
 

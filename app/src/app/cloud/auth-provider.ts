@@ -15,12 +15,14 @@ export interface AuthUser {
 
 /** Proof of a social sign-in, as the social network's login component gave it. */
 export type AuthCredential =
-  | { provider: 'google'; idToken: string }
+  | { provider: 'google'; code: string; codeVerifier: string; redirectUri: string; nonce: string }
   | { provider: 'facebook'; accessToken: string }
   | { provider: 'twitter'; token: string; secret: string };
 
-export function googleCredential(idToken: string): AuthCredential {
-  return { provider: 'google', idToken };
+/** Google's sign-in window answer, which the service redeems with the client secret it holds. */
+export function googleCredential(answer: { code: string; codeVerifier: string; redirectUri: string; nonce: string }): AuthCredential {
+  const { code, codeVerifier, redirectUri, nonce } = answer;
+  return { provider: 'google', code, codeVerifier, redirectUri, nonce };
 }
 
 export function facebookCredential(accessToken: string): AuthCredential {

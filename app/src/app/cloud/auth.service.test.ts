@@ -32,6 +32,8 @@ class FakeAuthProvider implements AuthProvider {
   currentSession = () => this.answer(this.user);
 }
 
+/** A Google sign-in window's answer, as the phone's Google login gives it. */
+const googleAnswer = { code: 'g-code', codeVerifier: 'g-verifier', redirectUri: 'https://app.example/assets/oauth-return.html', nonce: 'g-nonce' };
 let provider: FakeAuthProvider;
 let store: LocalStore;
 let auth: AuthService;
@@ -73,7 +75,7 @@ describe('AuthService', () => {
 
   it.each([
     ['signInWithFacebook', (a: AuthService) => a.signInWithFacebook({ accessToken: 'fb' }), { provider: 'facebook', accessToken: 'fb' }, 'facebook'],
-    ['signInWithGoogle', (a: AuthService) => a.signInWithGoogle({ idToken: 'gg' }), { provider: 'google', idToken: 'gg' }, 'google'],
+    ['signInWithGoogle', (a: AuthService) => a.signInWithGoogle(googleAnswer), { provider: 'google', ...googleAnswer }, 'google'],
     ['signInWithTwitter', (a: AuthService) => a.signInWithTwitter({ token: 't', secret: 's' }), { provider: 'twitter', token: 't', secret: 's' }, 'twitter'],
   ])('%s signs in with its credential and stores the social profile', async (_name, signIn, credential, name) => {
     expect(await signIn(auth)).toEqual(provider.user);
@@ -85,7 +87,7 @@ describe('AuthService', () => {
 
   it('leaves out what the social network did not give', async () => {
     provider.user = { uid: 'u2', email: null, displayName: null };
-    await auth.signInWithGoogle({ idToken: 'gg' });
+    await auth.signInWithGoogle(googleAnswer);
     expect(await store.get('user')).toEqual({ uid: 'u2', isLogged: true, provider: 'google' });
   });
 
@@ -93,7 +95,7 @@ describe('AuthService', () => {
     ['signInWithEmail', (a: AuthService) => a.signInWithEmail(form)],
     ['signUpWithEmail', (a: AuthService) => a.signUpWithEmail(form)],
     ['signInWithFacebook', (a: AuthService) => a.signInWithFacebook({ accessToken: 'fb' })],
-    ['signInWithGoogle', (a: AuthService) => a.signInWithGoogle({ idToken: 'gg' })],
+    ['signInWithGoogle', (a: AuthService) => a.signInWithGoogle(googleAnswer)],
     ['signInWithTwitter', (a: AuthService) => a.signInWithTwitter({ token: 't', secret: 's' })],
   ])('a failed %s rejects with the service error and changes nothing', async (_name, signIn) => {
     const before = { email: 'old@x.fr', uid: 'u0', isLogged: true };
@@ -106,7 +108,7 @@ describe('AuthService', () => {
 
   it.each([
     ['Facebook', (a: AuthService) => a.signInWithFacebook({ accessToken: '' })],
-    ['Google', (a: AuthService) => a.signInWithGoogle({} as { idToken: string })],
+    ['Google', (a: AuthService) => a.signInWithGoogle({} as typeof googleAnswer)],
     ['Twitter', (a: AuthService) => a.signInWithTwitter({ token: 't', secret: '' })],
   ])('a %s login without its token is refused before reaching the service', async (_name, signIn) => {
     await expect(signIn(auth)).rejects.toMatchObject({ code: 'auth/invalid-credential' });

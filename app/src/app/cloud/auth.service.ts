@@ -21,7 +21,10 @@ export interface FacebookLoginResponse {
   accessToken: string;
 }
 export interface GoogleLoginResponse {
-  idToken: string;
+  code: string;
+  codeVerifier: string;
+  redirectUri: string;
+  nonce: string;
 }
 export interface TwitterLoginResponse {
   token: string;
@@ -60,7 +63,7 @@ export class AuthService {
   }
 
   signInWithGoogle(response: GoogleLoginResponse): Promise<AuthUser> {
-    return this.withToken(response?.idToken, 'google', () => googleCredential(response.idToken));
+    return this.withToken(response?.code, 'google', () => googleCredential(response));
   }
 
   signInWithTwitter(response: TwitterLoginResponse): Promise<AuthUser> {

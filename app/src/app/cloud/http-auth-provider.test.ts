@@ -7,6 +7,8 @@ import { FakeFetch } from '../testing/fake-fetch';
 
 let net: FakeFetch;
 let auth: HttpAuthProvider;
+/** A Google sign-in window's answer, as the phone's Google login gives it. */
+const googleAnswer = { code: 'g-code', codeVerifier: 'g-verifier', redirectUri: 'https://app.example/assets/oauth-return.html', nonce: 'g-nonce' };
 const user = { uid: 'u1', email: 'ann@x.fr', emailVerified: false };
 
 beforeEach(() => {
@@ -24,7 +26,7 @@ type Call = [string, (auth: HttpAuthProvider) => Promise<unknown>, string, unkno
 const calls: Call[] = [
   ['sign-in', (a) => a.signInWithEmail('ann@x.fr', 'secret'), 'POST /v1/auth/sign-in', { email: 'ann@x.fr', password: 'secret' }],
   ['sign-up', (a) => a.createAccount('ann@x.fr', 'secret'), 'POST /v1/auth/sign-up', { email: 'ann@x.fr', password: 'secret' }],
-  ['google', (a) => a.signInWithCredential(googleCredential('g-id')), 'POST /v1/auth/credential', { provider: 'google', idToken: 'g-id' }],
+  ['google', (a) => a.signInWithCredential(googleCredential(googleAnswer)), 'POST /v1/auth/credential', { provider: 'google', ...googleAnswer }],
   ['facebook', (a) => a.signInWithCredential(facebookCredential('f-at')), 'POST /v1/auth/credential', { provider: 'facebook', accessToken: 'f-at' }],
   ['twitter', (a) => a.signInWithCredential(twitterCredential('t', 's')), 'POST /v1/auth/credential', { provider: 'twitter', token: 't', secret: 's' }],
   ['sign-out', (a) => a.signOut(), 'POST /v1/auth/sign-out', undefined],

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, NgZone, OnDestroy, inject } from '@angular/core';
+import { Injectable, InjectionToken, OnDestroy, inject } from '@angular/core';
 import { debugLog } from '../core/debug-log';
 import { CloudHttp, CloudError } from './cloud-http';
 import {
@@ -33,7 +33,6 @@ export class HttpCloudStore implements CloudStore, OnDestroy {
   private readonly socket = new WatchSocket(
     this.http.baseUrl.replace(/^http/, 'ws') + '/v1/watch',
     inject(WEB_SOCKET_FACTORY),
-    inject(NgZone),
   );
 
   async write(collection: CloudCollection, id: string, data: object, options: { baseRevision?: number } = {}): Promise<number> {
@@ -184,7 +183,6 @@ class WatchSocket {
   constructor(
     private readonly url: string,
     private readonly createSocket: (url: string) => WebSocketLike,
-    private readonly zone: NgZone,
   ) {}
 
   add(
@@ -347,9 +345,8 @@ class WatchSocket {
     }
   }
 
-  /** Timers run outside Angular so that a live watch does not keep the app from being stable. */
   private later(task: () => void, ms: number): ReturnType<typeof setTimeout> {
-    return this.zone.runOutsideAngular(() => setTimeout(() => this.zone.run(task), ms));
+    return setTimeout(task, ms);
   }
 }
 

@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, NgZone, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { BackgroundMode } from './background-mode';
 import { debugLog } from '../core/debug-log';
 
@@ -6,7 +6,6 @@ import { debugLog } from '../core/debug-log';
 @Injectable()
 export class BrowserBackgroundMode extends BackgroundMode {
   private readonly document = inject(DOCUMENT);
-  private readonly zone = inject(NgZone);
   private enabled = false;
 
   enable(): void {
@@ -24,13 +23,11 @@ export class BrowserBackgroundMode extends BackgroundMode {
   onActivate(listener: () => void): () => void {
     const onChange = () => {
       if (!this.enabled || this.document.visibilityState !== 'hidden') return;
-      this.zone.run(() => {
-        try {
-          listener();
-        } catch (error) {
-          debugLog('background activation handler failed', error);
-        }
-      });
+      try {
+        listener();
+      } catch (error) {
+        debugLog('background activation handler failed', error);
+      }
     };
     this.document.addEventListener('visibilitychange', onChange);
     return () => this.document.removeEventListener('visibilitychange', onChange);

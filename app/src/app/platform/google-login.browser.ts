@@ -11,10 +11,12 @@ export const GOOGLE_ISSUER = new InjectionToken<string>('Google OpenID issuer', 
 
 interface Endpoints {
   authorization_endpoint: string;
-  token_endpoint: string;
 }
 
-/** Google's authorization-code flow with PKCE in a sign-in window, for an ID token. */
+/**
+ * Google's authorization-code flow with PKCE in a sign-in window. The code is redeemed by Baskora
+ * Cloud, which holds the client secret that Google requires of web clients.
+ */
 @Injectable()
 export class BrowserGoogleLogin extends GoogleLogin {
   private readonly document = inject(DOCUMENT);
@@ -43,24 +45,7 @@ export class BrowserGoogleLogin extends GoogleLogin {
         prompt: 'select_account',
       }).toString();
       const code = authorizationCode(await popup.authorize(authorize.href, state));
-      const tokens = await providerJson(window, endpoints.token_endpoint, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({
-          grant_type: 'authorization_code',
-          code,
-          redirect_uri: popup.redirectUri,
-          client_id: clientId,
-          code_verifier: verifier,
-        }).toString(),
-      });
-      const idToken = tokens['id_token'];
-      if (typeof idToken !== 'string' || idToken === '') {
-        throw new LoginError('auth/invalid-credential', 'Google answered without an ID token');
-      }
-      // The signature is Baskora Cloud's to check; the nonce shows the token was made for this request.
-      if (tokenNonce(idToken) !== nonce) throw new LoginError('auth/invalid-credential', 'Google answered with a token of another sign-in');
-      return { idToken };
+      return { code, codeVerifier: verifier, redirectUri: popup.redirectUri, nonce };
     } catch (error) {
       popup.close();
       throw error;
@@ -74,25 +59,16 @@ export class BrowserGoogleLogin extends GoogleLogin {
   private discover(window: Window): Promise<Endpoints> {
     this.endpoints ??= providerJson(window, `${this.issuer}/.well-known/openid-configuration`)
       .then((document) => {
-        const { authorization_endpoint, token_endpoint } = document;
-        if (typeof authorization_endpoint !== 'string' || typeof token_endpoint !== 'string') {
+        const { authorization_endpoint } = document;
+        if (typeof authorization_endpoint !== 'string') {
           throw new LoginError('auth/invalid-credential', 'Google sign-in is not described as expected');
         }
-        return { authorization_endpoint, token_endpoint };
+        return { authorization_endpoint };
       })
       .catch((error: unknown) => {
         this.endpoints = undefined;
         throw error;
       });
     return this.endpoints;
-  }
-}
-
-function tokenNonce(idToken: string): unknown {
-  try {
-    const payload = idToken.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
-    return (JSON.parse(atob(payload)) as { nonce?: unknown }).nonce;
-  } catch {
-    return undefined;
   }
 }

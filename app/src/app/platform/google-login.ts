@@ -1,5 +1,14 @@
+/**
+ * What Google's sign-in window brings back: an authorization code, with what Baskora Cloud needs to
+ * redeem it there with the client secret and to check the ID token it gets for it.
+ */
 export interface GoogleLoginResult {
-  idToken: string;
+  code: string;
+  /** The PKCE verifier of the challenge the window was opened with. */
+  codeVerifier: string;
+  redirectUri: string;
+  /** The nonce the ID token must carry. */
+  nonce: string;
 }
 
 /** The phone's Google sign-in. Failures and cancels reject with a `LoginError`. */

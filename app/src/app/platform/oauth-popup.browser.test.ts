@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { DOCUMENT } from '@angular/core';
-import { LOGIN_RETURN_PATH, LoginPopup, authorizationCode, pkcePair } from './oauth-popup.browser';
+import { LOGIN_RETURN_PATH, LoginPopup, authorizationCode, base64Url, pkcePair } from './oauth-popup.browser';
 import { BrowserGoogleLogin, GOOGLE_ISSUER } from './google-login.browser';
-import { LoginError } from './login-error';
 
 const ORIGIN = 'https://app.example';
 const RETURN = ORIGIN + LOGIN_RETURN_PATH;
@@ -55,8 +54,6 @@ function fakeWindow(popup: FakePopup | null, fetch?: (url: string, init?: Reques
 }
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-const unsignedToken = (payload: object) =>
-  ['e30', btoa(JSON.stringify(payload)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''), 'sig'].join('.');
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] }));
 afterEach(() => vi.useRealTimers());
@@ -99,19 +96,11 @@ describe('sign-in window', () => {
 });
 
 describe('Google login', () => {
-  function googleWith(popup: FakePopup, token: (nonce: string) => string) {
-    let nonce = '';
-    let challenge = '';
-    const fetch = vi.fn(async (url: string, init?: RequestInit) => {
-      if (url.endsWith('/.well-known/openid-configuration')) {
-        return json({ authorization_endpoint: 'https://idp.example/auth', token_endpoint: 'https://idp.example/token' });
-      }
-      const body = new URLSearchParams(String(init?.body));
-      // The verifier sent must be the one the challenge was made from.
-      const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(body.get('code_verifier')!));
-      const expected = btoa(String.fromCharCode(...new Uint8Array(digest))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-      if (expected !== challenge || body.get('code') !== 'c1') return json({ error: 'invalid_grant' }, 400);
-      return json({ id_token: token(nonce) });
+  it('brings back the code with its PKCE verifier, the return address and the nonce, for Baskora Cloud to redeem', async () => {
+    const popup = new FakePopup();
+    const fetch = vi.fn(async (url: string) => {
+      expect(url).toBe('https://idp.example/.well-known/openid-configuration');
+      return json({ authorization_endpoint: 'https://idp.example/auth', token_endpoint: 'https://idp.example/token' });
     });
     const window = fakeWindow(popup, fetch);
     TestBed.configureTestingModule({
@@ -121,33 +110,18 @@ describe('Google login', () => {
         { provide: GOOGLE_ISSUER, useValue: 'https://idp.example/' },
       ],
     });
-    const login = TestBed.inject(BrowserGoogleLogin);
-    // Plays the provider: once the window is sent to the sign-in page, it comes back with a code.
-    const answer = (async () => {
-      await vi.waitFor(() => expect(popup.visited.length).toBe(1));
-      const sent = new URL(popup.visited[0]).searchParams;
-      nonce = sent.get('nonce')!;
-      challenge = sent.get('code_challenge')!;
-      expect([sent.get('client_id'), sent.get('redirect_uri'), sent.get('code_challenge_method')]).toEqual(['client-1', RETURN, 'S256']);
-      popup.comeBack(`${RETURN}?code=c1&state=${sent.get('state')}`);
-      await vi.advanceTimersByTimeAsync(200);
-    })();
-    return { login, answer };
-  }
-
-  it('exchanges the code with its verifier for the ID token', async () => {
-    const { login, answer } = googleWith(new FakePopup(), (nonce) => unsignedToken({ nonce, sub: '1' }));
-    const result = login.login('client-1');
-    await answer;
-    expect((await result).idToken.split('.')[1]).toBeTruthy();
-  });
-
-  it('refuses a token made for another sign-in', async () => {
-    const { login, answer } = googleWith(new FakePopup(), () => unsignedToken({ nonce: 'someone else', sub: '1' }));
-    const result = login.login('client-1');
-    const failure = expect(result).rejects.toEqual(new LoginError('auth/invalid-credential', 'Google answered with a token of another sign-in'));
-    await answer;
-    await failure;
+    const result = TestBed.inject(BrowserGoogleLogin).login('client-1');
+    await vi.waitFor(() => expect(popup.visited.length).toBe(1));
+    const sent = new URL(popup.visited[0]).searchParams;
+    expect([sent.get('client_id'), sent.get('redirect_uri'), sent.get('code_challenge_method'), sent.get('response_type')]).toEqual(['client-1', RETURN, 'S256', 'code']);
+    popup.comeBack(`${RETURN}?code=c1&state=${sent.get('state')}`);
+    await vi.advanceTimersByTimeAsync(200);
+    const answer = await result;
+    expect(answer).toEqual({ code: 'c1', codeVerifier: expect.any(String), redirectUri: RETURN, nonce: sent.get('nonce') });
+    // The verifier is the one the challenge was made from; the token endpoint is never called from the phone.
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(answer.codeVerifier));
+    expect(base64Url(new Uint8Array(digest))).toBe(sent.get('code_challenge'));
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 });
 

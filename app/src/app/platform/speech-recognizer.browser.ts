@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, NgZone, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { ListenOptions, SpeechRecognizer } from './speech-recognizer';
 import { debugLog } from '../core/debug-log';
 
@@ -21,7 +21,6 @@ type RecognitionConstructor = new () => Recognition;
 @Injectable()
 export class BrowserSpeechRecognizer extends SpeechRecognizer {
   private readonly document = inject(DOCUMENT);
-  private readonly zone = inject(NgZone);
 
   isAvailable(): boolean {
     return this.recognitionConstructor() !== undefined;
@@ -63,13 +62,11 @@ export class BrowserSpeechRecognizer extends SpeechRecognizer {
       let matches: string[] | undefined;
       let failure: Error | undefined;
       const popup = options.showPopup ? this.showPopup(options.prompt, () => recognition.abort()) : undefined;
-      // The recogniser calls back outside Angular's zone in some browsers.
-      const settle = () =>
-        this.zone.run(() => {
-          popup?.remove();
-          if (failure) reject(failure);
-          else resolve(matches ?? []);
-        });
+      const settle = () => {
+        popup?.remove();
+        if (failure) reject(failure);
+        else resolve(matches ?? []);
+      };
       recognition.onresult = (event) => {
         const best = event.results[0];
         matches = best ? Array.from(best, (alternative) => alternative.transcript) : [];

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Category, ShoppingList } from '../core/records';
 import { category, configureTexts, item, list, phone, type Phone } from '../testing/test-phone';
 
@@ -51,6 +51,22 @@ describe('saving a custom category', () => {
 });
 
 describe('deleting a category', () => {
+  it.each([
+    ['deleting', () => p.categories.deleteCategoryDB('mine'), '25', '🏷️'],
+    ['a new icon', () => p.categories.addEditCategoryToDB(custom('mine', '🛁')), 'mine', '🛁'],
+  ])('%s sends the shared lists whose items changed, so that the next synchronisation keeps it', async (_case, run, id, icon) => {
+    await p.store.set('categories', [...standard, custom('mine', '🧼')]);
+    await p.store.set('my-lists', [
+      list('shared', { owner: 'u', sharedWith: ['a@x', 'b@x'], doneItems: [item('soap', 'mine', 1, { categoryIcon: '🧼' })] }),
+      list('untouched', { owner: 'u', sharedWith: ['a@x', 'b@x'], onGoingItems: [item('milk', '13', 1, { categoryIcon: '🧀' })] }),
+      list('private', { onGoingItems: [item('brush', 'mine', 1, { categoryIcon: '🧼' })] }),
+    ]);
+    await run();
+    await vi.waitFor(() => expect(p.cloud.peek<ShoppingList>('lists', 'shared')?.doneItems).toEqual([item('soap', id, 1, { categoryIcon: icon })]));
+    expect(p.cloud.peek('lists', 'untouched')).toBeUndefined();
+    expect(p.cloud.peek('lists', 'private')).toBeUndefined();
+  });
+
   it('moves its items in every list to "Other" with the icon of "Other"', async () => {
     await p.store.set('categories', [...standard, custom('mine', '🧼')]);
     await p.store.set('my-lists', twoLists());

@@ -104,20 +104,36 @@ export class ItemService {
   }
 
   updateCategoriesInLists(category: Category): Promise<ShoppingList[] | undefined> {
-    return this.store.update('my-lists', (lists) => {
-      if (!lists) return undefined;
-      forEachItemOfCategory(lists, category.id, (item) => setIcon(item, category.icon));
-      return lists;
-    });
+    return this.changeItemsOfCategory(category.id, (item) => setIcon(item, category.icon));
   }
 
   deleteCategoryInLists(deletedId: string, replacement: Category): Promise<ShoppingList[] | undefined> {
+    return this.changeItemsOfCategory(deletedId, (item) => {
+      item.categoryId = replacement.id;
+      setIcon(item, replacement.icon);
+    });
+  }
+
+  /**
+   * Changes the items of one category in every list. A shared list whose items changed also gets
+   * its cloud copy written, in the background: the next synchronisation takes the cloud's copy
+   * and would bring the old category back.
+   */
+  private changeItemsOfCategory(categoryId: string, change: (item: ListItem) => void): Promise<ShoppingList[] | undefined> {
     return this.store.update('my-lists', (lists) => {
       if (!lists) return undefined;
-      forEachItemOfCategory(lists, deletedId, (item) => {
-        item.categoryId = replacement.id;
-        setIcon(item, replacement.icon);
-      });
+      for (const list of lists) {
+        let changed = false;
+        forEachItemOfCategory([list], categoryId, (item) => {
+          change(item);
+          changed = true;
+        });
+        if (changed && isSharedList(list)) {
+          this.synchronizeListItems(structuredClone(list)).catch((error: unknown) =>
+            debugLog(`cloud copy of list ${list.id} not updated after a category change`, error),
+          );
+        }
+      }
       return lists;
     });
   }

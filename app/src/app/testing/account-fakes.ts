@@ -19,7 +19,7 @@ export class FakeShareSheet extends ShareSheet {
 /** Every call is written to `calls`; a login answers `result` or fails with `failure`. */
 export class FakeGoogleLogin extends GoogleLogin {
   readonly calls: string[] = [];
-  result: GoogleLoginResult = { idToken: 'google-id-token' };
+  result: GoogleLoginResult = { code: 'google-code', codeVerifier: 'google-verifier', redirectUri: 'https://app.example/assets/oauth-return.html', nonce: 'google-nonce' };
   failure?: Error;
   async login(clientId: string) {
     this.calls.push(`login ${clientId}`);

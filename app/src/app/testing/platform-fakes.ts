@@ -9,6 +9,7 @@ import { KeepAwake } from '../platform/keep-awake';
 import { BannerAd, type BannerOptions } from '../platform/banner-ad';
 import { LaunchAnimation } from '../platform/launch-animation';
 import { ScreenOrientation } from '../platform/screen-orientation';
+import { ChartDrawer, type ChartSetup, type DrawnChart } from '../platform/chart-drawer';
 
 export class FakeDeviceInfo extends DeviceInfo {
   version: string | undefined = '1.0.0';
@@ -89,6 +90,19 @@ export class FakeScreenOrientation extends ScreenOrientation {
   unlock() { this.locked = false; }
 }
 
+/** Keeps every chart asked for; `failure` makes drawing fail like a library that could not be downloaded. */
+export class FakeChartDrawer extends ChartDrawer {
+  readonly drawn: { canvas: HTMLCanvasElement; setup: ChartSetup; destroyed: boolean; resized: number }[] = [];
+  failure?: Error;
+  async draw(canvas: HTMLCanvasElement, setup: ChartSetup): Promise<DrawnChart> {
+    if (this.failure) throw this.failure;
+    const chart = { canvas, setup, destroyed: false, resized: 0 };
+    this.drawn.push(chart);
+    return { resize: () => chart.resized++, destroy: () => (chart.destroyed = true) };
+  }
+  get live() { return this.drawn.filter((chart) => !chart.destroyed); }
+}
+
 /** Fresh fakes for every platform service, registered under their interfaces. */
 export function fakePlatformProviders(): Provider[] {
   return [
@@ -102,5 +116,6 @@ export function fakePlatformProviders(): Provider[] {
     { provide: BannerAd, useValue: new FakeBannerAd() },
     { provide: LaunchAnimation, useValue: new FakeLaunchAnimation() },
     { provide: ScreenOrientation, useValue: new FakeScreenOrientation() },
+    { provide: ChartDrawer, useValue: new FakeChartDrawer() },
   ];
 }

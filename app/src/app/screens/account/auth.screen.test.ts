@@ -158,6 +158,10 @@ describe('social sign-in', () => {
   type Case = [string, () => void, (screen: AuthScreen) => Promise<void>, string | undefined, string[]];
   const cases: Case[] = [
     ['a cancelled Google account choice', () => (google.failure = new LoginError('auth/user-cancelled', 'closed')), (s) => s.signInWithGoogle(), undefined, ['login google-client']],
+    ['a Google window that failed without a cancel', () => (google.failure = new LoginError('auth/popup-blocked', 'The browser did not let the sign-in window open')),
+      (s) => s.signInWithGoogle(), 'The browser did not let the sign-in window open', ['login google-client']],
+    ['Google unreachable from the window', () => (google.failure = new LoginError('auth/network-request-failed', 'unreachable')), (s) => s.signInWithGoogle(),
+      'No internet connection', ['login google-client']],
     ['a refused Google credential', () => provider.signInWithCredential.mockRejectedValueOnce(coded('auth/account-exists-with-different-credential')), (s) => s.signInWithGoogle(),
       'Existing account with the same email address and different credentials', ['login google-client', 'logout']],
     ['a failed Facebook login, in its own words', () => (facebook.loginFailure = new LoginError('auth/user-cancelled', 'The Facebook login was cancelled')), (s) => s.signInWithFacebook(),

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -57,6 +57,7 @@ export interface RegisterErrors {
 
 /** Sign in and sign up with an e-mail address, or sign in through a social network. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-auth',
   imports: [
     IonHeader,
@@ -77,92 +78,8 @@ export interface RegisterErrors {
     IonText,
     TranslatePipe,
   ],
-  styles: `
-    .field-error { margin: 4px 0 8px; font-size: 0.85em; }
-    .forgot { display: block; margin: 12px 0; padding: 0; border: 0; background: none; color: var(--ion-color-primary); font: inherit; text-decoration: underline; cursor: pointer; }
-    .terms { display: flex; align-items: flex-start; gap: 12px; margin: 16px 0 8px; }
-    .terms ion-checkbox { flex: none; }
-    .terms-text { font-size: 0.9em; line-height: 1.4; }
-    .or { text-align: center; margin: 20px 0 8px; }
-    .social { display: flex; justify-content: center; gap: 16px; }
-    .social ion-button { --padding-start: 12px; --padding-end: 12px; }
-    .social ion-icon { font-size: 32px; }
-    ion-segment { margin-bottom: 12px; }
-  `,
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/" /></ion-buttons>
-        <ion-title>{{ 'Auth.title' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <ion-card>
-        <ion-card-content>
-          <ion-segment [value]="authType()" (ionChange)="selectType($event.detail.value)">
-            <ion-segment-button value="login"><ion-label>{{ 'Auth.connection' | translate }}</ion-label></ion-segment-button>
-            <ion-segment-button value="register"><ion-label>{{ 'Auth.subscription' | translate }}</ion-label></ion-segment-button>
-          </ion-segment>
-
-          @if (authType() === 'login') {
-            <!-- Text fields with the e-mail keyboard: an e-mail field would drop the spaces typed, which count as content. -->
-            <form class="login-form" (submit)="$event.preventDefault()">
-              <ion-input class="login-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false"
-                autocomplete="email" [value]="email()" (ionInput)="email.set($event.detail.value ?? '')" />
-              @if (submittedLoginForm() && loginErrors().email; as error) {
-                <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
-              }
-              <ion-input class="login-password" [label]="'Auth.password' | translate" labelPlacement="floating" type="password"
-                autocomplete="current-password" [value]="password()" (ionInput)="password.set($event.detail.value ?? '')"
-                (keyup.enter)="signIn()" />
-              @if (submittedLoginForm() && loginErrors().password; as error) {
-                <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
-              }
-              <button type="button" class="forgot" (click)="openPasswordReset()">{{ 'Auth.password-forgot' | translate }}</button>
-              <ion-button class="sign-in" expand="block" (click)="signIn()">{{ 'Auth.signin' | translate }}</ion-button>
-            </form>
-            <h3 class="or">{{ 'Auth.or' | translate }}</h3>
-            <div class="social">
-              <ion-button fill="clear" aria-label="Facebook" (click)="signInWithFacebook()"><ion-icon slot="icon-only" name="logo-facebook" color="primary" /></ion-button>
-              <ion-button fill="clear" aria-label="Google" (click)="signInWithGoogle()"><ion-icon slot="icon-only" name="logo-google" color="danger" /></ion-button>
-              <ion-button fill="clear" aria-label="Twitter" (click)="signInWithTwitter()"><ion-icon slot="icon-only" name="logo-twitter" color="secondary" /></ion-button>
-            </div>
-          } @else {
-            <form class="register-form" (submit)="$event.preventDefault()">
-              <ion-input class="register-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false"
-                autocomplete="email" [value]="registerEmail()" (ionInput)="registerEmail.set($event.detail.value ?? '')" />
-              @if (submittedRegisterForm() && registerErrors().registerEmail; as error) {
-                <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
-              }
-              <ion-input class="register-password" [label]="'Auth.password' | translate" labelPlacement="floating" type="password"
-                autocomplete="new-password" [value]="registerPassword()" (ionInput)="registerPassword.set($event.detail.value ?? '')" />
-              @if (submittedRegisterForm() && registerErrors().registerPassword; as error) {
-                <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
-              }
-              <ion-input class="register-confirm" [label]="'Auth.password-confirm' | translate" labelPlacement="floating" type="password"
-                autocomplete="new-password" [value]="registerPasswordConfirm()"
-                (ionInput)="registerPasswordConfirm.set($event.detail.value ?? '')" />
-              @if (submittedRegisterForm() && registerErrors().registerPasswordConfirm; as error) {
-                <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
-              }
-              @if (signUpMessage(); as message) {
-                <ion-text color="danger"><p class="field-error sign-up-error">{{ message }}</p></ion-text>
-              }
-              <div class="terms">
-                <ion-checkbox class="accept-terms" [checked]="acceptTerms()" (ionChange)="acceptTerms.set($event.detail.checked)"
-                  [attr.aria-label]="'Auth.acceptTerms-required' | translate" />
-                <span class="terms-text" [innerHTML]="'Auth.terms' | translate" (click)="openTermsLink($event)"></span>
-              </div>
-              @if (submittedRegisterForm() && registerErrors().acceptTerms; as error) {
-                <ion-text color="danger"><p class="field-error">{{ error | translate }}</p></ion-text>
-              }
-              <ion-button class="sign-up" expand="block" (click)="signUp()">{{ 'Auth.signup' | translate }}</ion-button>
-            </form>
-          }
-        </ion-card-content>
-      </ion-card>
-    </ion-content>
-  `,
+  styleUrl: './auth.screen.scss',
+  templateUrl: './auth.screen.html',
 })
 export class AuthScreen {
   private readonly auth = inject(AuthService);
@@ -308,9 +225,12 @@ export class AuthScreen {
     try {
       response = await this.google.login(googleClientId);
     } catch (error) {
-      // A cancelled or failed account choice leaves the screen as it was.
-      debugLog('Google login ended without an account', error);
-      return;
+      // A cancelled account choice leaves the screen as it was; any other failure is shown.
+      if ((error as { code?: unknown } | null)?.code === 'auth/user-cancelled') {
+        debugLog('Google login cancelled', error);
+        return;
+      }
+      return this.showError(signInErrorMessage(error, this.text));
     }
     this.authFailed = false;
     void this.showLoading();

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -35,6 +35,7 @@ import { lookUpErrorMessage } from './auth-messages';
 
 /** The members of one list; its owner adds members by address and stops sharing with them. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'list-share',
   imports: [
     IonHeader,

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,6 +13,7 @@ import { debugLog } from '../../core/debug-log';
 
 /** Sends the password-reset mail. Closes with the role "sent" once the mail has gone. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-password-reset',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonText, IonButton, TranslatePipe],
   styles: `

@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -24,6 +24,7 @@ import { buildListText } from './list-text';
 
 /** The two ways of sharing one list: with other users, or as text through the sharing sheet. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'share-option',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonIcon, TranslatePipe],
   styles: `

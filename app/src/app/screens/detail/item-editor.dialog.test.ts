@@ -51,6 +51,22 @@ afterEach(() => {
 });
 
 describe('changes stored from the editor', () => {
+  it('merges the item into one of the same name in the chosen category, here and in the store', async () => {
+    const shownList = list('l1', { onGoingItems: [item('milk', '13', { quantity: 2 }), item('bread', '2'), item('milk', '9', { quantity: 1, categoryIcon: '🧃' })] });
+    engine.values.set('my-lists', [structuredClone(shownList)]);
+    const fixture = TestBed.createComponent(ItemEditorDialog);
+    const editor = fixture.componentInstance as Editor;
+    const [milk] = shownList.onGoingItems;
+    Object.assign(editor, { listId: 'l1', list: shownList, modifiedItem: milk, categories, origin: 'edit' });
+    fixture.detectChanges();
+    await pickCategory(editor, 'Drinks');
+    expect(shownList.onGoingItems).toEqual([{ ...item('milk', '9', { quantity: 3, categoryIcon: '🧃' }) }, item('bread', '2')]);
+    // The editor goes on with the item the list still shows.
+    expect(shownList.onGoingItems[0]).toBe(milk);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(storedItems()).toEqual(shownList.onGoingItems);
+  });
+
   it.each([
     ['a rename, then a category chosen before the rename is stored', ['rename', 'pause 500', 'category']],
     ['a rename, then a category chosen within the pause', ['rename', 'pause 100', 'category', 'pause 500']],

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import type { ShoppingList } from '../../core/records';
+import type { Category, ShoppingList } from '../../core/records';
+import type { CategoryPickerResult } from '../categories/category-picker.dialog';
 import { ItemListView, PURCHASE_DELAY_MS } from './item-list.view';
 import { SlowEngine, detailTestBed, item, list, type ActionSheetShown } from '../../testing/detail-test-bed';
 
 type View = ItemListView & {
   purchase(item: unknown, event: Event): void;
+  changeCategory(item: unknown, event: Event): Promise<void>;
   isTicking(item: unknown): boolean;
   onLongPress(item: unknown): void;
   onRowTap(item: unknown): void;
@@ -147,5 +149,57 @@ describe('pull to refresh', () => {
     expect(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems).toHaveLength(1);
     expect(resubscribe).toHaveBeenCalled();
     expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ message: 'List synchronized', duration: 2000, position: 'bottom' });
+  });
+});
+
+describe('after the category picker', () => {
+  const std = (id: string, icon: string): Category => ({ id, name: `s${id}`, icon, isStandard: true });
+  const mine = (id: string, icon: string): Category => ({ id, name: `c${id}`, icon, isStandard: false });
+
+  it('moves the item, merging it with one of that name, takes deletions and new icons, and hands the host the stored categories', async () => {
+    const before = [std('9', '🧃'), std('13', '🥛'), std('25', '🏷️'), mine('bath', '🛁'), mine('gone', '🌻')];
+    const after = [std('9', '🧃'), std('13', '🥛'), std('25', '🏷️'), mine('bath', '🚿')];
+    engine.values.set('categories', after);
+    const shown = list('l1', {
+      onGoingItems: [item('milk', '13', { quantity: 2, categoryIcon: '🥛' }), item('soap', 'bath', { categoryIcon: '🛁' }), item('milk', '9', { categoryIcon: '🧃' })],
+      doneItems: [item('roses', 'gone', { categoryIcon: '🌻' }), item('towel', 'bath', { categoryIcon: '🛁' })],
+    });
+    const { view, fixture } = show(shown);
+    fixture.componentRef.setInput('categories', before);
+    const synced = vi.fn();
+    const reloaded = vi.fn();
+    view.needToSync.subscribe(synced);
+    view.categoriesReloaded.subscribe(reloaded);
+    const [milk] = shown.onGoingItems;
+    const picking = view.changeCategory(milk, tap());
+    await vi.waitFor(() => expect(bed.overlays.shown).toHaveLength(1));
+    const picker = bed.overlays.shown[0];
+    expect(picker.options['componentProps']).toEqual({ categories: before, modifiedItemCategoryName: 's13' });
+    picker.dismissWith({ category: before[0], isCategoryModified: true, deletedCategoriesId: ['gone'] } satisfies CategoryPickerResult);
+    await vi.advanceTimersByTimeAsync(50);
+    await picking;
+    const shownItems = () => [...shown.onGoingItems, ...shown.doneItems].map((entry) => `${entry.name}|${entry.categoryId}|${entry.categoryIcon}|${entry.quantity}`);
+    expect(shownItems()).toEqual(['milk|9|🧃|3', 'soap|bath|🚿|1', 'roses|25|🏷️|1', 'towel|bath|🚿|1']);
+    expect(storedLists()[0].onGoingItems.map((entry) => `${entry.name}|${entry.categoryId}|${entry.quantity}`)).toEqual(['milk|9|3', 'soap|bath|1']);
+    expect(reloaded).toHaveBeenCalledWith(after);
+    expect(synced).toHaveBeenCalled();
+  });
+
+  it('only reads the categories again when the picker was left by the back button', async () => {
+    engine.values.set('categories', [std('13', '🥛')]);
+    const shown = list('l1', { onGoingItems: [item('milk', '13', { categoryIcon: '🥛' })] });
+    const { view } = show(shown);
+    const synced = vi.fn();
+    const reloaded = vi.fn();
+    view.needToSync.subscribe(synced);
+    view.categoriesReloaded.subscribe(reloaded);
+    const picking = view.changeCategory(shown.onGoingItems[0], tap());
+    await vi.waitFor(() => expect(bed.overlays.shown).toHaveLength(1));
+    bed.overlays.shown[0].dismissWith(undefined, 'backdrop');
+    await vi.advanceTimersByTimeAsync(50);
+    await picking;
+    expect(reloaded).toHaveBeenCalledWith([std('13', '🥛')]);
+    expect(synced).not.toHaveBeenCalled();
+    expect(shown.onGoingItems).toEqual([item('milk', '13', { categoryIcon: '🥛' })]);
   });
 });

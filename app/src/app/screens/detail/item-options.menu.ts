@@ -1,4 +1,4 @@
-import { Component, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -17,6 +17,7 @@ export type ItemOptionsChoice = '' | 'clearDoneItems' | 'uncheckAll' | 'displayP
 
 /** The pop-up of whole-list actions: it changes nothing itself and only reports the choice. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-item-options',
   imports: [IonList, IonItem, IonLabel, IonIcon, TranslatePipe],
   template: `

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, NgZone, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -64,7 +64,8 @@ const BACK_BUTTON_PRIORITY = 10;
   styleUrl: './list-detail.screen.scss',
 })
 export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy {
-  protected readonly list = signal<ShoppingList | undefined>(undefined);
+  /** Its item arrays are shared with the item list and the search, which change them in place: every set is news. */
+  protected readonly list = signal<ShoppingList | undefined>(undefined, { equal: () => false });
   protected id = '';
   // Through the services, so that a change on the settings screen shows here at once.
   protected readonly dark = computed(() => this.darkMode.isDark());
@@ -122,7 +123,6 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   private readonly popovers = inject(PopoverController);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
-  private readonly zone = inject(NgZone);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly document = inject(DOCUMENT);
 
@@ -447,6 +447,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     }
     this.flags.set('isEmitter', 'true');
     this.itemService.addItemList(list, { ...entry }, this.itemsForAdd(), this.categories());
+    this.showChanges();
     this.flags.set('listToRefresh', list.id);
     if (this.activateSearchMode()) {
       this.itemLabel.set(spoken);
@@ -487,12 +488,16 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     }
     if (data === 'clearDoneItems') await this.clearCart(list);
     else if (data === 'uncheckAll') await this.uncheckAll(list);
-    else if (data === 'displayPrices') this.itemList()?.displayPrices();
+    else if (data === 'displayPrices') {
+      this.itemList()?.displayPrices();
+      this.showChanges();
+    }
   }
 
   private alphabiticSort(list: ShoppingList): void {
     list.onGoingItems = sortByName(list.onGoingItems);
     list.doneItems = sortByName(list.doneItems);
+    this.showChanges();
     this.saveItems(list);
     this.logPage('Sort name');
   }
@@ -501,6 +506,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     await this.getCategories();
     list.onGoingItems = sortByCategory(list.onGoingItems, this.categories());
     list.doneItems = sortByCategory(list.doneItems, this.categories());
+    this.showChanges();
     this.saveItems(list);
     this.logPage('Sort category');
   }
@@ -521,6 +527,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
       return;
     }
     list.doneItems = [];
+    this.showChanges();
     this.flags.set('listToRefresh', list.id);
     void this.store.get('user').then((user) => {
       if (isSignedIn(user) && !isSharedList(list)) {
@@ -628,7 +635,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     this.stopWatch();
     const watch = this.itemService.subscribeValueChanges(
       list.id,
-      (stored) => this.zone.run(() => this.onDelivery(stored)),
+      (stored) => this.onDelivery(stored),
       // Versions already seen are skipped by their revision; the flags only tell that a delivery came.
       () => {
         this.flags.set('firstLoad', 'false');
@@ -706,6 +713,11 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   protected deleteSelected(): void {
     const view = this.itemList();
     if (view) void view.deleteItems([...view.longPressSelectedItems()], false);
+  }
+
+  /** The shown list was changed in place. */
+  private showChanges(): void {
+    this.list.set(this.list());
   }
 
   private text(key: string): string {

@@ -1,4 +1,4 @@
-import { Directive, ElementRef, NgZone, OnDestroy, OnInit, inject, output } from '@angular/core';
+import { Directive, ElementRef, OnDestroy, OnInit, inject, output } from '@angular/core';
 
 export const LONG_PRESS_MS = 500;
 /** Further than this and the finger is scrolling or swiping, not pressing. */
@@ -14,7 +14,6 @@ export class LongPressDirective implements OnInit, OnDestroy {
   readonly longPress = output<void>();
 
   private readonly element: HTMLElement = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private readonly zone = inject(NgZone);
   private timer?: ReturnType<typeof setTimeout>;
   private start?: { x: number; y: number; pointer: number };
   private swallowClick = false;
@@ -41,15 +40,14 @@ export class LongPressDirective implements OnInit, OnDestroy {
   private readonly onContextMenu = (event: Event) => event.preventDefault();
 
   ngOnInit(): void {
-    this.zone.runOutsideAngular(() => {
-      this.element.addEventListener('pointerdown', this.onDown);
-      this.element.addEventListener('pointermove', this.onMove);
-      this.element.addEventListener('pointerup', this.onEnd);
-      this.element.addEventListener('pointercancel', this.onEnd);
-      this.element.addEventListener('pointerleave', this.onEnd);
-      this.element.addEventListener('click', this.onClick, true);
-      this.element.addEventListener('contextmenu', this.onContextMenu);
-    });
+    // Plain listeners: pointer moves must not run change detection; only the long press does.
+    this.element.addEventListener('pointerdown', this.onDown);
+    this.element.addEventListener('pointermove', this.onMove);
+    this.element.addEventListener('pointerup', this.onEnd);
+    this.element.addEventListener('pointercancel', this.onEnd);
+    this.element.addEventListener('pointerleave', this.onEnd);
+    this.element.addEventListener('click', this.onClick, true);
+    this.element.addEventListener('contextmenu', this.onContextMenu);
   }
 
   ngOnDestroy(): void {
@@ -65,7 +63,7 @@ export class LongPressDirective implements OnInit, OnDestroy {
 
   private fire(): void {
     this.swallowClick = true;
-    this.zone.run(() => this.longPress.emit());
+    this.longPress.emit();
     this.timer = setTimeout(() => this.fire(), LONG_PRESS_MS);
   }
 

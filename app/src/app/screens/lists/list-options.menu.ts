@@ -1,4 +1,4 @@
-import { Component, ElementRef, Input, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { AnimationController } from '@ionic/angular/animation-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -23,6 +23,7 @@ const PANEL_SHIFT = 'translateX(180px)';
 
 /** The pop-up menu of one list: share, reminder and statistics; rename, delete and copy behind "Edit list". */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-list-options',
   imports: [IonList, IonItem, IonLabel, IonIcon, TranslatePipe],
   styles: `

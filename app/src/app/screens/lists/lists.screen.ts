@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DOCUMENT, DestroyRef, ElementRef, NgZone, ViewEncapsulation, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DOCUMENT, DestroyRef, ElementRef, ViewEncapsulation, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { AnimationController } from '@ionic/angular/animation-controller';
@@ -78,6 +78,7 @@ const riseFromBottom: AnimationBuilder = (_base: Element, options: { enteringEl:
 
 /** The home screen: one card per list, in the stored order. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-lists',
   imports: [
     IonHeader,
@@ -100,91 +101,12 @@ const riseFromBottom: AnimationBuilder = (_base: Element, options: { enteringEl:
     ProgressRing,
   ],
   encapsulation: ViewEncapsulation.None,
-  styles: `
-    app-lists .list-area.hidden, app-lists ion-fab.hidden { visibility: hidden; }
-    app-lists .list-card { margin: 10px 12px; --color: var(--ion-text-color, #000); }
-    app-lists .list-card .row { display: flex; align-items: center; gap: 8px; padding: 6px 4px 6px 10px; min-height: 56px; }
-    app-lists .list-card ion-input.title { flex: 1; min-width: 0; font-size: 17px; font-weight: 500; --padding-start: 4px; }
-    app-lists .list-card ion-input.title.renaming { border-bottom: 2px solid var(--ion-color-primary); }
-    app-lists .list-card .members { display: flex; align-items: center; gap: 2px; border: 0; background: none; padding: 4px; color: var(--ion-color-primary); font-size: 14px; font-weight: 600; }
-    app-lists .list-card .members ion-icon { font-size: 16px; }
-    .ion-palette-dark app-lists .list-card .members { color: var(--baskora-accent); }
-    app-lists .list-card .options { --padding-start: 4px; --padding-end: 4px; margin: 0; }
-    app-lists .list-card .options.invisible { visibility: hidden; }
-    app-lists .list-card ion-reorder { font-size: 24px; padding: 4px; color: var(--ion-color-medium); }
-    app-lists .empty-state { display: flex; flex-direction: column; align-items: center; margin-top: 18vh; padding: 0 32px; text-align: center; }
-    app-lists .empty-state img { width: 58vw; max-width: 260px; }
-    app-lists .empty-state p { margin-top: 20px; font-size: 17px; color: var(--ion-color-medium); }
-    app-lists .dark-mode-icon { font-size: 24px; }
-    ion-alert.transparent-alert { --background: transparent; --box-shadow: none; --backdrop-opacity: 0; }
-  `,
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button menu="first" /></ion-buttons>
-        <ion-title>{{ 'List.title' | translate }}</ion-title>
-        <ion-buttons slot="end">
-          <ion-button class="dark-mode-toggle" (click)="updateDarkMode()">
-            <ion-icon class="dark-mode-icon" slot="icon-only" [name]="darkModeIcon()" />
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-
-    <ion-content>
-      <ion-refresher slot="fixed" [pullFactor]="0.5" [pullMin]="100" [pullMax]="100" (ionRefresh)="doRefresh($event)">
-        <ion-refresher-content pullingIcon="arrow-down-outline" refreshingSpinner="circular" />
-      </ion-refresher>
-
-      <div class="list-area" [class.hidden]="!contentVisible()">
-        <ion-reorder-group [disabled]="false" (ionReorderEnd)="reorderItems($event)">
-          @for (list of allList(); track list.id) {
-            <ion-card class="list-card" [attr.data-list-id]="list.id" (click)="onClickList(list)">
-              <div class="row">
-                <app-progress-ring [value]="list.doneItems.length" [max]="list.onGoingItems.length + list.doneItems.length" />
-                <ion-input
-                  class="title"
-                  [attr.aria-label]="list.title"
-                  [class.renaming]="isRenaming(list.id)"
-                  [value]="list.title"
-                  [maxlength]="30"
-                  [readonly]="!isRenaming(list.id)"
-                  enterkeyhint="done"
-                  (ionInput)="onTitleInput(list.id, $event.detail.value)"
-                  (keydown.enter)="onRenameEnter()"
-                />
-                @if (isShared(list)) {
-                  <button class="members" type="button" (click)="openShareList($event, list.id)">
-                    <ion-icon name="share-social" /><span class="member-count">{{ list.sharedWith!.length }}</span><ion-icon name="person" />
-                  </button>
-                }
-                <ion-button class="options" fill="clear" color="medium" [class.invisible]="isRenaming(list.id)" (click)="onClickOptions($event, list.id)">
-                  <ion-icon slot="icon-only" name="ellipsis-vertical" />
-                </ion-button>
-                <ion-reorder><ion-icon name="reorder-four-outline" /></ion-reorder>
-              </div>
-            </ion-card>
-          }
-        </ion-reorder-group>
-      </div>
-
-      @if (showEmptyState()) {
-        <div class="empty-state">
-          <img class="empty-picture" [src]="dark() ? 'assets/icon/empty-cart-dark.svg' : 'assets/icon/empty-cart-light.svg'" alt="" />
-          <p class="empty-text">{{ 'List.iconLabel' | translate }}</p>
-        </div>
-      }
-
-      <ion-fab slot="fixed" vertical="bottom" horizontal="end" [class.hidden]="!contentVisible()">
-        <ion-fab-button class="add-list" (click)="onAddList()"><ion-icon name="add" /></ion-fab-button>
-      </ion-fab>
-    </ion-content>
-  `,
+  styleUrl: './lists.screen.scss',
+  templateUrl: './lists.screen.html',
 })
 export class ListsScreen implements ViewWillEnter {
   private readonly document = inject(DOCUMENT);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly zone = inject(NgZone);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
   private readonly platform = inject(Platform);
@@ -443,7 +365,7 @@ export class ListsScreen implements ViewWillEnter {
       this.animations.create().addElement(icon).duration(300).easing(easing).fromTo('transform', from, to);
     void move('translateY(0)', 'translateY(50px)', 'ease-in')
       .play()
-      .then(() => this.zone.run(() => this.switchDarkMode()))
+      .then(() => this.switchDarkMode())
       .then(() => new Promise((resolve) => setTimeout(resolve, 200)))
       .then(() => move('translateY(50px)', 'translateY(0)', 'ease-out').play())
       .catch((error: unknown) => debugLog('dark mode icon not animated', error))
@@ -544,7 +466,7 @@ export class ListsScreen implements ViewWillEnter {
       void field?.setFocus();
       this.endKeyboardWatch();
       this.stopKeyboardWatch = this.keyboardEvents.onHidden(() => {
-        if (this.isRenaming(listId)) this.zone.run(() => void this.onRenameEnter());
+        if (this.isRenaming(listId)) void this.onRenameEnter();
       });
     }, 500);
   }

@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -52,6 +52,7 @@ const MAIN_ENTRIES: { id: MainEntry; emoji: string; text: string }[] = [
 
 /** The frame of every screen: the side menu and the screen area. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-home',
   imports: [IonApp, IonMenu, IonContent, IonCard, IonList, IonItem, IonLabel, IonIcon, IonRouterOutlet, TranslatePipe],
   styles: `

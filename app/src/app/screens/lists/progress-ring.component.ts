@@ -1,4 +1,4 @@
-import { Component, ElementRef, NgZone, OnDestroy, computed, effect, inject, input, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, effect, inject, input, viewChild } from '@angular/core';
 
 export const RING_RADIUS = 18;
 export const RING_STROKE = 2.5;
@@ -34,6 +34,7 @@ export function dashOffset(fraction: number, circumference: number): number {
  * value animates from the fraction shown to the new one, starting a little after the change.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-progress-ring',
   styles: `
     :host { position: relative; display: inline-block; width: ${2 * RING_RADIUS + RING_STROKE}px; height: ${2 * RING_RADIUS + RING_STROKE}px; flex: none; }
@@ -76,7 +77,6 @@ export class ProgressRing implements OnDestroy {
   protected readonly trackColor = RING_TRACK_COLOR;
 
   private readonly arc = viewChild.required<ElementRef<SVGCircleElement>>('arc');
-  private readonly zone = inject(NgZone);
   private readonly target = computed(() => ringFraction(this.value(), this.max()));
   private shown = 0;
   private delay?: ReturnType<typeof setTimeout>;
@@ -86,7 +86,7 @@ export class ProgressRing implements OnDestroy {
     effect(() => {
       const to = this.target();
       const arc = this.arc().nativeElement;
-      this.zone.runOutsideAngular(() => this.animateTo(arc, to));
+      this.animateTo(arc, to);
     });
   }
 
