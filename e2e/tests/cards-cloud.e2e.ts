@@ -13,6 +13,15 @@ test.use({
   permissions: ['camera'],
 });
 
+/** The account's cards, in the order the cloud answers its query. */
+function cloudCards(page: Page, uid: string): Promise<StoredCard[]> {
+  return page.evaluate(async (userId) => {
+    const answer = await fetch(`/v1/documents/cards?userId=${encodeURIComponent(userId)}`, { headers: { 'x-baskora-client': '1' } });
+    if (!answer.ok) throw new Error(`cloud answered ${answer.status}`);
+    return ((await answer.json()) as { documents: StoredCard[] }).documents;
+  }, uid);
+}
+
 /** The card's cloud document as the signed-in phone reads it: its data, or null when there is none. */
 function cloudCard(page: Page, id: string): Promise<StoredCard | null> {
   return page.evaluate(async (cardId) => {
@@ -62,6 +71,8 @@ test("one account on two phones: cards made on one reach the other after sign-in
   await expect.poll(() => cloudCard(page, made.id)).toEqual(made);
 
   // Phone B holds a card of its own; signing in brings the account's cards after it, in the cloud's order.
+  const inCloud = await cloudCards(page, uid);
+  expect(inCloud.map((card) => card.id).sort()).toEqual([offline.id, made.id].sort());
   const phoneB = await browser.newContext({ ...devices['Pixel 7'], baseURL: baskora.url });
   try {
     const other = await phoneB.newPage();
@@ -70,9 +81,9 @@ test("one account on two phones: cards made on one reach the other after sign-in
     await writeStore(other, 'cards', [local]);
     await signInOnScreen(other, email, 'cards-secret');
     await openCards(other);
-    await expect.poll(() => tileNames(other)).toEqual(['Local only', 'Offline shop', 'Hardware']);
+    await expect.poll(() => tileNames(other)).toEqual(['Local only', ...inCloud.map((card) => card.name)]);
     const onB = await waitForStore<StoredCard[]>(other, 'cards', (cards) => cards?.length === 3);
-    expect(onB).toEqual([{ ...local, userId: uid }, { ...offline, userId: uid }, made]);
+    expect(onB).toEqual([{ ...local, userId: uid }, ...inCloud]);
     await expect.poll(() => cloudCard(other, local.id)).toEqual({ ...local, userId: uid });
 
     // The owner deletes "Hardware" on phone A: its cloud document is gone for both phones.

@@ -234,7 +234,7 @@ test('the cross hands back the chosen category, the back button nothing', async 
   await expect.poll(async () => (await storedList(page, 'l1'))?.onGoingItems[0].categoryId).toBe('9');
 });
 
-test('the shop order survives the rebuild of the categories in another language', async ({ page }) => {
+test('a switch to French keeps the shop order', async ({ page }) => {
   const built = await openWith(page, [list('l1', 'Groceries', { onGoingItems: [item('milk', '13', { categoryIcon: '🧀' })] })], (categories) => [...categories, garden]);
   await openPicker(page, 'milk');
   await picker(page).locator('ion-segment-button[value="order"]').tap();
@@ -244,20 +244,20 @@ test('the shop order survives the rebuild of the categories in another language'
   await expect.poll(async () => (await storedCategories(page)).map((category) => category.id)).toEqual(order);
   await closePicker(page);
 
-  // The next start is a new version in French: the categories are built again.
-  await writeStore(page, 'language', 'fr');
-  await page.evaluate(() => localStorage.setItem('baskora.appVersion', '0.0.1'));
-  await page.reload();
-  await expect(page.locator('app-list-detail .list-title')).toHaveText('Groceries');
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+  await page.locator('ion-menu ion-item[data-entry="pref"]').tap();
+  await expect(page.locator('app-settings')).not.toHaveClass(/ion-page-invisible/);
+  await page.locator('app-settings ion-item.language ion-select').tap();
+  await page.locator('ion-action-sheet button', { hasText: 'Francais' }).tap();
   await expect.poll(async () => (await storedCategories(page)).find((category) => category.id === '7')?.name).toBe('Légumes');
   expect((await storedCategories(page)).map((category) => category.id)).toEqual(order);
   expect((await storedCategories(page)).at(-1)).toEqual(garden);
+  await page.locator('app-settings ion-back-button').tap();
+  await expect(page.locator('app-settings')).toHaveCount(0);
 
-  // The list screen read its categories before the rebuild ended; opened again it has the new ones.
-  await page.reload();
-  await expect(page.locator('app-list-detail .list-title')).toHaveText('Groceries');
   await openPicker(page, 'milk');
   await picker(page).locator('ion-segment-button[value="order"]').tap();
   await expect(picker(page).locator('.title')).toHaveText('Ordre des catégories');
   await expect(picker(page).locator('.order .category').first()).toHaveText(/Légumes$/);
+  await expect(picker(page).locator('.order .category').last()).toHaveText('🌻 Garden');
 });

@@ -53,6 +53,11 @@ export class ListSyncService {
     return this.state.isPending(listId);
   }
 
+  /** The list is gone for this user: nothing of it waits to be sent any more. */
+  forget(listId: string): Promise<void> {
+    return this.queued(listId, () => this.state.forget(listId));
+  }
+
   /** Marks a change of the list as waiting, then sends it; a failed send leaves it waiting. */
   async sendChange(listId: string): Promise<ShoppingList | undefined> {
     await this.state.markPending(listId);

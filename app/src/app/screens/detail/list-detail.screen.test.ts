@@ -7,8 +7,12 @@ import { BackgroundMode } from '../../platform/background-mode';
 import { SpeechRecognizer } from '../../platform/speech-recognizer';
 import type { FakeBackgroundMode, FakeSpeechRecognizer } from '../../testing/detail-fakes';
 import { ListDetailScreen } from './list-detail.screen';
+<<<<<<< HEAD
 import { ListSyncService } from '../../services/list-sync.service';
 import { ListSyncState } from '../../services/list-sync-state';
+=======
+import { CloudError } from '../../cloud/cloud-http';
+>>>>>>> main
 import { detailTestBed, item, list } from '../../testing/detail-test-bed';
 
 type Screen = ListDetailScreen & {
@@ -146,6 +150,22 @@ describe('sending a shared list', () => {
     expect(bed.flags.get('listToSync')).toBe('false');
     await otherMemberWrites(['tea']);
     await expectStored(['tea']);
+  });
+
+  it('takes a refused send as the list being gone: nothing stays pending, the user is told, and the lists are merged again', async () => {
+    const { screen } = await openScreen(list('l1', { ...sharedList(), owner: 'uid-bob' }), me);
+    await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
+    screen.setIconToSync();
+    vi.spyOn(bed.cloud, 'write').mockRejectedValueOnce(new CloudError('documents/permission-denied', 'A new list must name you as its owner'));
+    const query = vi.spyOn(bed.cloud, 'queryVersions');
+    const sending = screen.synchroList();
+    await vi.waitFor(() => expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ header: 'Permission', message: 'You are not member of this list anymore' }));
+    expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['false', false, false]);
+    bed.overlays.shown.at(-1)!.dismissWith();
+    await sending;
+    expect(bed.navigation.navigateBack).toHaveBeenCalledWith('/');
+    expect(query).toHaveBeenCalled();
+    expect(await TestBed.inject(ListSyncService).isPending('l1')).toBe(false);
   });
 
   it('sends a pending change when the app goes to the background', async () => {

@@ -31,10 +31,11 @@ import { PreferencesService } from '../../core/preferences.service';
 import { debugLog } from '../../core/debug-log';
 import { isSharedList, isSignedIn, type Category, type Product, type ShoppingList } from '../../core/records';
 import type { CloudWatch } from '../../cloud/cloud-store';
+import { CloudError } from '../../cloud/cloud-http';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { ItemService } from '../../services/item.service';
 import { ListService } from '../../services/list.service';
-import { ListSyncService } from '../../services/list-sync.service';
+import { ListGoneError, ListSyncService } from '../../services/list-sync.service';
 import { SessionState } from '../../cloud/session-state';
 import { CategoryService } from '../../services/category.service';
 import { SpeechRecognizer } from '../../platform/speech-recognizer';
@@ -579,6 +580,10 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     try {
       await this.itemService.synchronizeListItems(list);
     } catch (error) {
+      if (error instanceof ListGoneError || (error instanceof CloudError && error.code === 'documents/permission-denied')) {
+        await this.onListGone();
+        return false;
+      }
       // Still pending; the watch comes back so that other members' changes keep arriving.
       debugLog(`list ${list.id} not sent`, error);
       this.session.report(error);
@@ -590,6 +595,25 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     this.checkValueChanges();
     this.logPage('Sync shared list');
     return true;
+  }
+
+  /**
+   * The cloud refused the send: the owner deleted the list or took this user out of it, and nobody
+   * may create it again in the owner's name. Nothing is left to send; the next merge drops the list.
+   */
+  private async onListGone(): Promise<void> {
+    await this.sync.forget(this.id).catch((error: unknown) => debugLog(`marks of list ${this.id} not cleared`, error));
+    this.flags.set('listToSync', 'false');
+    this.syncPending.set(false);
+    this.background.disable();
+    const alert = await this.alerts.create({ header: 'Permission', message: this.text('List.memberListAcces'), buttons: ['Ok'] });
+    await alert.present();
+    await alert.onWillDismiss();
+    const user = await this.store.get('user');
+    if (isSignedIn(user)) {
+      this.listService.synchronize(user!, false).catch((error: unknown) => debugLog('lists not synchronised after a refused send', error));
+    }
+    void this.nav.navigateBack('/');
   }
 
   /** The sync icon: sends what waits, or brings the cloud's copy in, and says how it went. */
