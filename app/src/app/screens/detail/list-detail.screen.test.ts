@@ -7,12 +7,9 @@ import { BackgroundMode } from '../../platform/background-mode';
 import { SpeechRecognizer } from '../../platform/speech-recognizer';
 import type { FakeBackgroundMode, FakeSpeechRecognizer } from '../../testing/detail-fakes';
 import { ListDetailScreen } from './list-detail.screen';
-<<<<<<< HEAD
 import { ListSyncService } from '../../services/list-sync.service';
 import { ListSyncState } from '../../services/list-sync-state';
-=======
 import { CloudError } from '../../cloud/cloud-http';
->>>>>>> main
 import { detailTestBed, item, list } from '../../testing/detail-test-bed';
 
 type Screen = ListDetailScreen & {
