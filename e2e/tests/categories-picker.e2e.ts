@@ -124,7 +124,9 @@ test('a custom category with an icon of the third load goes to the end of Custom
   await openWith(page, [list('l1', 'Groceries', { onGoingItems: [item('roses', '25', { categoryIcon: '🏷️' })] })]);
   await openPicker(page, 'roses');
   await expect(picker(page).locator('.custom ion-list-header')).toContainText('Custom');
+  // No custom category yet: the heading with its add icon, and the line that invites to make one.
   await expect(picker(page).locator('.create-msg')).toHaveText('Create here your own categories');
+  await expect(picker(page).locator('.custom ion-item-sliding')).toHaveCount(0);
   await picker(page).locator('.custom ion-button.add').tap();
   await editorShown(page);
   await expect(editor(page).locator('ion-title')).toHaveText('New category');

@@ -212,18 +212,23 @@ for (const [locale, language] of [
   });
 }
 
-test('a failed sign-out leaves everything as it was', async ({ page }) => {
-  const account = await signUp(page.request, 'failed-out');
-  const lists = [storedList('Mine', { owner: account.uid, sharedWith: [account.email] })];
-  await startWith(page, { user: profile(account), 'my-lists': lists });
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.route('**/v1/auth/sign-out', (route) => route.abort('internetdisconnected'));
-  await openMenu(page);
-  await menu(page).locator('.menu-header').tap();
-  await menu(page).locator('.user-menu ion-item.sign-out').tap();
-  await page.waitForTimeout(1000);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
-  expect(await readStore(page, 'user')).toEqual(profile(account));
-  expect(((await readStore<StoredList[]>(page, 'my-lists')) ?? []).map((list) => list.title)).toEqual(['Mine']);
-  await expect(menu(page).locator('.menu-header .user-name')).toHaveText(account.email);
+test.describe('a sign-out that cannot reach the cloud', () => {
+  // Requests that the service worker forwards bypass the test's routes.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a failed sign-out leaves everything as it was', async ({ page }) => {
+    const account = await signUp(page.request, 'failed-out');
+    const lists = [storedList('Mine', { owner: account.uid, sharedWith: [account.email] })];
+    await startWith(page, { user: profile(account), 'my-lists': lists });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.route('**/v1/auth/sign-out', (route) => route.abort('internetdisconnected'));
+    await openMenu(page);
+    await menu(page).locator('.menu-header').tap();
+    await menu(page).locator('.user-menu ion-item.sign-out').tap();
+    await page.waitForTimeout(1000);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(await readStore(page, 'user')).toEqual(profile(account));
+    expect(((await readStore<StoredList[]>(page, 'my-lists')) ?? []).map((list) => list.title)).toEqual(['Mine']);
+    await expect(menu(page).locator('.menu-header .user-name')).toHaveText(account.email);
+  });
 });

@@ -67,6 +67,7 @@ export class CategoryPickerDialog implements OnInit {
   protected readonly selectedCategory = signal<Category | undefined>(undefined);
 
   private isCategoryModified = false;
+  private closing = false;
   private readonly deletedCategoriesId: string[] = [];
   /** The dialog's copy of `categories`: the caller's array until a saved one replaces it. */
   private current: Category[] = [];
@@ -103,6 +104,9 @@ export class CategoryPickerDialog implements OnInit {
 
   /** The cross and the check mark both close with the result, a chosen category included. */
   async close(): Promise<void> {
+    // A second tap while the dialog leaves would close whatever lies under it.
+    if (this.closing) return;
+    this.closing = true;
     const result: CategoryPickerResult = {
       category: this.selectedCategory(),
       isCategoryModified: this.isCategoryModified,

@@ -14,6 +14,7 @@ import type { ActionSheetButton, ReorderEndCustomEvent } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowUp, cartOutline, checkboxOutline, clipboardOutline, close, copyOutline, pencil, receiptOutline, squareOutline, trash } from 'ionicons/icons';
+import { OverlayGuard } from '../../core/overlay-guard';
 import { LOCAL_STORE } from '../../core/local-store';
 import { FLAG_STORE } from '../../core/flag-store';
 import { debugLog } from '../../core/debug-log';
@@ -77,6 +78,7 @@ export class ItemListView implements OnInit, OnDestroy {
   private readonly analytics = inject(AnalyticsLogger);
   private readonly modals = inject(ModalController);
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly overlayGuard = inject(OverlayGuard);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
   private readonly toBuyBadge = viewChild<ElementRef<HTMLElement>>('toBuyBadge');
@@ -232,11 +234,15 @@ export class ItemListView implements OnInit, OnDestroy {
   async editItem(item: ListItem, origin: EditorOrigin, sliding?: IonItemSliding): Promise<void> {
     const list = this.list();
     const before = JSON.stringify(item);
-    const modal = await this.modals.create({
-      component: ItemEditorDialog,
-      componentProps: { listId: list.id, list, modifiedItem: item, categories: this.categories(), origin },
-    });
-    await modal.present();
+    let entered!: () => void;
+    const modal = await this.overlayGuard.present('item-editor', () =>
+      this.modals.create({
+        component: ItemEditorDialog,
+        componentProps: { listId: list.id, list, modifiedItem: item, categories: this.categories(), origin, entered: new Promise<void>((done) => (entered = done)) },
+      }),
+    );
+    if (!modal) return;
+    entered();
     await modal.onWillDismiss();
     if (this.longPressMode()) this.toggleSelection(item);
     const { data } = await modal.onDidDismiss<string>();
@@ -357,11 +363,13 @@ export class ItemListView implements OnInit, OnDestroy {
       { text: this.translate.instant('Create-list.newList'), icon: 'add', cssClass: 'new-list', handler: () => void this.sendToNewList(move, [...this.longPressSelectedItems()]) },
       { text: this.translate.instant('items-list.cancel-text'), icon: 'close', role: 'cancel' },
     ];
-    const sheet = await this.actionSheets.create({
-      header: this.translate.instant(move ? 'items-list.move-to' : 'items-list.copy-to'),
-      buttons,
-    });
-    await sheet.present();
+    const sheet = await this.overlayGuard.present('target-lists', () =>
+      this.actionSheets.create({
+        header: this.translate.instant(move ? 'items-list.move-to' : 'items-list.copy-to'),
+        buttons,
+      }),
+    );
+    if (!sheet) return;
     await sheet.onWillDismiss();
     this.cancelLongPressSelection();
   }

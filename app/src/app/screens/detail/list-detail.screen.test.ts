@@ -89,7 +89,7 @@ describe('live updates of a shared list', () => {
 
     await otherMemberWrites(['bread']);
     await expectStored(['bread']);
-    expect(names(screen.list()?.onGoingItems)).toEqual(['bread']);
+    await vi.waitFor(() => expect(names(screen.list()?.onGoingItems)).toEqual(['bread']));
 
     speech.answers.push(['eggs']);
     await screen.onClickStartVoiceRecognition();

@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { OverlayGuard } from '../../core/overlay-guard';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -122,6 +123,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   private readonly platform = inject(Platform);
   private readonly menu = inject(MenuController);
   private readonly popovers = inject(PopoverController);
+  private readonly overlayGuard = inject(OverlayGuard);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
   private readonly changes = inject(ChangeDetectorRef);
@@ -466,15 +468,18 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   protected async itemsOptions(event: Event): Promise<void> {
     const shown = this.list();
     if (!shown) return;
-    const popover = await this.popovers.create({
-      component: ItemOptionsMenu,
-      componentProps: { list: shown },
-      event,
-      translucent: true,
-      cssClass: 'item-options-popover',
+    const popover = await this.overlayGuard.present('item-options', async () => {
+      const menu = await this.popovers.create({
+        component: ItemOptionsMenu,
+        componentProps: { list: shown },
+        event,
+        translucent: true,
+        cssClass: 'item-options-popover',
+      });
+      for (const width of ['--width', '--min-width', '--max-width']) menu.style.setProperty(width, '180px');
+      return menu;
     });
-    for (const width of ['--width', '--min-width', '--max-width']) popover.style.setProperty(width, '180px');
-    await popover.present();
+    if (!popover) return;
     const { data } = await popover.onWillDismiss<ItemOptionsChoice>();
     // A live update may have replaced the shown list while the menu was open: act on the new one,
     // never store the old one's items over it.

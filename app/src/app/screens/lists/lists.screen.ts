@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DOCUMENT, DestroyRef, ElementRef, ViewEncapsulation, computed, inject, signal } from '@angular/core';
+import { OverlayGuard } from '../../core/overlay-guard';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { AnimationController } from '@ionic/angular/animation-controller';
@@ -124,6 +125,7 @@ export class ListsScreen implements ViewWillEnter {
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
   private readonly popovers = inject(PopoverController);
+  private readonly overlayGuard = inject(OverlayGuard);
   private readonly animations = inject(AnimationController);
   private readonly launchAnimation = inject(LaunchAnimation);
   private readonly statusBar = inject(StatusBar);
@@ -232,15 +234,18 @@ export class ListsScreen implements ViewWillEnter {
 
   async onClickOptions(event: Event, listId: string): Promise<void> {
     event.stopPropagation();
-    const popover = await this.popovers.create({
-      component: ListOptionsMenu,
-      componentProps: { listId },
-      event,
-      translucent: true,
-      cssClass: 'list-options-popover',
+    const popover = await this.overlayGuard.present('list-options', async () => {
+      const menu = await this.popovers.create({
+        component: ListOptionsMenu,
+        componentProps: { listId },
+        event,
+        translucent: true,
+        cssClass: 'list-options-popover',
+      });
+      menu.style.cssText += this.translate.instant('List.popover-size') as string;
+      return menu;
     });
-    popover.style.cssText += this.translate.instant('List.popover-size') as string;
-    await popover.present();
+    if (!popover) return;
     const { data } = await popover.onWillDismiss<ListOptionsResult>();
     await this.onOptionsResult(data);
   }
