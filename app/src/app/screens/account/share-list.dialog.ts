@@ -34,7 +34,7 @@ import { buildListText } from './list-text';
     ion-card { flex: 1; margin: 0; text-align: center; cursor: pointer; }
     .picture { width: 64px; height: 64px; margin: 8px auto; display: block; }
     ion-icon.picture { font-size: 64px; }
-    .label { display: block; margin-top: 4px; font-weight: 500; }
+    .label { display: block; margin-top: 4px; font-weight: 500; color: var(--ion-text-color, #000); }
   `,
   template: `
     <ion-header>
