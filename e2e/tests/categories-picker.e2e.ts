@@ -54,17 +54,8 @@ async function dragHandle(page: Page, handle: Locator, target: Locator) {
   const from = (await handle.boundingBox())!;
   const to = (await target.boundingBox())!;
   const x = from.x + from.width / 2;
-  let y = from.y + from.height / 2;
-  const endY = to.y + 4;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  while (y > endY) {
-    y = Math.max(endY, y - 12);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  const y = from.y + from.height / 2;
+  await touchDrag(page, { x, y }, { x, y: to.y + 4 }, { steps: Math.max(1, Math.ceil((y - to.y - 4) / 12)) });
 }
 
 test('a picked category moves the item there, and "By category" shows it in its new place', async ({ page }) => {

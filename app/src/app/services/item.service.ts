@@ -119,23 +119,25 @@ export class ItemService {
    * its cloud copy written, in the background: the next synchronisation takes the cloud's copy
    * and would bring the old category back.
    */
-  private changeItemsOfCategory(categoryId: string, change: (item: ListItem) => void): Promise<ShoppingList[] | undefined> {
-    return this.store.update('my-lists', (lists) => {
+  private async changeItemsOfCategory(categoryId: string, change: (item: ListItem) => void): Promise<ShoppingList[] | undefined> {
+    const touched = new Set<string>();
+    const written = await this.store.update('my-lists', (lists) => {
       if (!lists) return undefined;
       for (const list of lists) {
-        let changed = false;
         forEachItemOfCategory([list], categoryId, (item) => {
           change(item);
-          changed = true;
+          if (isSharedList(list)) touched.add(list.id);
         });
-        if (changed && isSharedList(list)) {
-          this.synchronizeListItems(structuredClone(list)).catch((error: unknown) =>
-            debugLog(`cloud copy of list ${list.id} not updated after a category change`, error),
-          );
-        }
       }
       return lists;
     });
+    for (const list of written ?? []) {
+      if (!touched.has(list.id)) continue;
+      this.synchronizeListItems(structuredClone(list)).catch((error: unknown) =>
+        debugLog(`cloud copy of list ${list.id} not updated after a category change`, error),
+      );
+    }
+    return written;
   }
 
   /** Nothing is written when no list has that id. A shared target also gets its cloud copy updated. */

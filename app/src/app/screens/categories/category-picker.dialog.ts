@@ -26,6 +26,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, checkmark, close, pencil, trash } from 'ionicons/icons';
 import type { Category } from '../../core/records';
+import { OverlayGuard } from '../../core/overlay-guard';
 import { debugLog } from '../../core/debug-log';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { CategoryService } from '../../services/category.service';
@@ -75,6 +76,7 @@ export class CategoryPickerDialog implements OnInit {
   private readonly categoryService = inject(CategoryService);
   private readonly modals = inject(ModalController);
   private readonly animations = inject(AnimationController);
+  private readonly overlayGuard = inject(OverlayGuard);
   private readonly analytics = inject(AnalyticsLogger);
 
   constructor() {
@@ -152,12 +154,14 @@ export class CategoryPickerDialog implements OnInit {
 
   protected async openEditor(category?: Category, sliding?: IonItemSliding): Promise<void> {
     const customCategories = this.customCat();
-    const modal = await this.modals.create({
-      component: CategoryEditorDialog,
-      componentProps: { category, customCategories },
-      ...slideFromRight(this.animations),
-    });
-    await modal.present();
+    const modal = await this.overlayGuard.present('category-editor', () =>
+      this.modals.create({
+        component: CategoryEditorDialog,
+        componentProps: { category, customCategories },
+        ...slideFromRight(this.animations),
+      }),
+    );
+    if (!modal) return;
     const { data } = await modal.onWillDismiss<Category[]>();
     await sliding?.close().catch(() => undefined);
     if (Array.isArray(data)) {

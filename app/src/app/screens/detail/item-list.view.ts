@@ -85,7 +85,6 @@ export class ItemListView implements OnInit, OnDestroy {
   private readonly cartBadge = viewChild<ElementRef<HTMLElement>>('cartBadge');
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
-  private pickerOpen = false;
 
   constructor() {
     addIcons({ add, arrowUp, cartOutline, checkboxOutline, clipboardOutline, close, copyOutline, pencil, receiptOutline, squareOutline, trash });
@@ -252,23 +251,15 @@ export class ItemListView implements OnInit, OnDestroy {
   protected async changeCategory(item: ListItem, event: Event): Promise<void> {
     if (this.longPressMode()) return;
     event.stopPropagation();
-    if (this.pickerOpen) return;
-    this.pickerOpen = true;
-    try {
-      await this.pickCategory(item);
-    } finally {
-      this.pickerOpen = false;
-    }
-  }
-
-  private async pickCategory(item: ListItem): Promise<void> {
     const categories = this.categories();
     const { CategoryPickerDialog } = await import('../categories/category-picker.dialog');
-    const modal = await this.modals.create({
-      component: CategoryPickerDialog,
-      componentProps: { categories, modifiedItemCategoryName: categories.find((category) => category.id === item.categoryId)?.name ?? '' },
-    });
-    await modal.present();
+    const modal = await this.overlayGuard.present('category-picker', () =>
+      this.modals.create({
+        component: CategoryPickerDialog,
+        componentProps: { categories, modifiedItemCategoryName: categories.find((category) => category.id === item.categoryId)?.name ?? '' },
+      }),
+    );
+    if (!modal) return;
     const { data } = await modal.onWillDismiss<CategoryPickerResult>();
     // A live update may have replaced the shown list meanwhile.
     const list = this.list();
