@@ -135,10 +135,13 @@ test('a user signed in with Google sees their picture and name', async ({ page }
   await startWith(page, {
     user: { email: 'ann@example.org', uid: 'google-ann', isLogged: true, provider: 'google', displayName: 'Ann Example', photoURL: 'https://pictures.example.org/ann.svg' },
   });
-  // Nobody is signed in on the server, so the synchronisation at start never ends: its indicator yields to a tap.
-  await expect(page.locator('ion-loading .loading-content')).toHaveText('Synchronization...');
-  await page.locator('ion-loading ion-backdrop').tap({ position: { x: 10, y: 10 } });
+  // Nobody is signed in on the server: the synchronisation at start is refused, its indicator closes
+  // and the phone says once that the session has ended.
+  const ended = page.locator('ion-alert.session-ended');
+  await expect(ended).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await ended.locator('button', { hasText: 'OK' }).tap();
+  await expect(ended).toHaveCount(0);
   await openMenu(page);
   const header = menu(page).locator('.menu-header .signed-in');
   await expect(header.locator('.user-name')).toHaveText('Ann Example');

@@ -232,6 +232,7 @@ export class ItemListView implements OnInit, OnDestroy {
 
   async editItem(item: ListItem, origin: EditorOrigin, sliding?: IonItemSliding): Promise<void> {
     const list = this.list();
+    const before = JSON.stringify(item);
     let entered!: () => void;
     const modal = await this.overlayGuard.present('item-editor', () =>
       this.modals.create({
@@ -244,7 +245,8 @@ export class ItemListView implements OnInit, OnDestroy {
     await modal.onWillDismiss();
     if (this.longPressMode()) this.toggleSelection(item);
     const { data } = await modal.onDidDismiss<string>();
-    if (data === 'true') this.needToSync.emit();
+    // Closed with the phone's back key the dialog reports nothing, though what was typed is stored.
+    if (data === 'true' || JSON.stringify(item) !== before) this.needToSync.emit();
     await sliding?.close().catch(() => undefined);
   }
 
@@ -428,14 +430,19 @@ export class ItemListView implements OnInit, OnDestroy {
       return;
     }
     try {
-      await this.items.synchronizeListItems(list);
+      // The cloud's copy comes in merged with what waits here; what waits goes out.
+      await this.items.refreshFromCloud(list.id);
     } catch (error) {
-      debugLog(`list ${list.id} not sent on pull to refresh`, error);
+      debugLog(`list ${list.id} not brought up to date on pull to refresh`, error);
+      // The watch was stopped for the refresh: it comes back, and the change stays pending.
+      this.callSubscription.emit();
+      const failed = await this.toasts.create({ message: this.translate.instant('items-list.not-synchro'), duration: 2000, position: 'bottom' });
+      await failed.present();
       return;
     }
     this.logPage('Sync swipe down');
     this.callSubscription.emit();
-    if (isSharedList(list)) this.synchronized.emit();
+    this.synchronized.emit();
     const toast = await this.toasts.create({ message: this.translate.instant('items-list.list-synchro'), duration: 2000, position: 'bottom' });
     await toast.present();
   }
