@@ -255,18 +255,29 @@ export async function typeInto(page: Page, field: string, text: string): Promise
 }
 
 /**
- * Starts the app at home, as a phone does, then goes to the path inside the app (the router follows
- * the history's pop event), so that nothing reloads and the launch animation is gone.
+ * Starts the app at home, as a phone does, then goes to the path inside the app, so that nothing
+ * reloads and the launch animation is gone. The sign-in screen is opened from the menu, as a user
+ * does: reached through the history instead, it would replace the home screen, and the home screen
+ * made anew after a sign-up would synchronise as one created for a signed-in user.
  */
 export async function openInApp(page: Page, path: string): Promise<void> {
   if (!page.url().startsWith('http')) {
     await page.goto('/');
   }
   await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
-  await page.evaluate((target) => {
-    history.pushState(null, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
+  if (path === '/auth') {
+    const menu = page.locator('ion-menu[menu-id="first"]');
+    // A tap while the menu still slides in can land beside the moving header.
+    const opened = menu.evaluate((element) => new Promise<void>((done) => element.addEventListener('ionDidOpen', () => done(), { once: true })));
+    await page.locator('app-lists ion-menu-button').tap();
+    await opened;
+    await menu.locator('.menu-header .sign-in').tap();
+  } else {
+    await page.evaluate((target) => {
+      history.pushState(null, '', target);
+      dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    }, path);
+  }
   await expect(page).toHaveURL(new RegExp(`${path.replace(/[/]/g, '\\/')}$`));
 }
 

@@ -81,7 +81,13 @@ export async function decodeShownBarcode(page: Page): Promise<{ text: string; fo
   });
   const source = new RGBLuminanceSource(Uint8ClampedArray.from(luminance), width, height);
   const reader = new MultiFormatReader();
-  const result = reader.decode(new BinaryBitmap(new HybridBinarizer(source)), new Map([[DecodeHintType.TRY_HARDER, true]]));
+  // The common linear card symbologies; any of them could be what was drawn.
+  const formats = [BarcodeFormat.CODE_128, BarcodeFormat.CODE_39, BarcodeFormat.CODE_93, BarcodeFormat.EAN_13, BarcodeFormat.ITF, BarcodeFormat.CODABAR];
+  const hints = new Map<number, unknown>([
+    [DecodeHintType.TRY_HARDER, true],
+    [DecodeHintType.POSSIBLE_FORMATS, formats],
+  ]);
+  const result = reader.decode(new BinaryBitmap(new HybridBinarizer(source)), hints);
   return { text: result.getText(), format: BarcodeFormat[result.getBarcodeFormat()] };
 }
 
@@ -123,4 +129,15 @@ export function scriptsLoaded(page: Page): { bodies: string[]; holds(mark: strin
     void response.text().then((body) => bodies.push(body), () => undefined);
   });
   return { bodies, holds: (mark) => bodies.some((body) => body.includes(mark)) };
+}
+
+/** The `page` of every "page_view" event the app sends, as the server receives them. */
+export function pageViews(page: Page): string[] {
+  const pages: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/v1/events') return;
+    const { events } = request.postDataJSON() as { events?: { name: string; params?: { page?: string } }[] };
+    for (const event of events ?? []) if (event.name === 'page_view' && event.params?.page !== undefined) pages.push(event.params.page);
+  });
+  return pages;
 }

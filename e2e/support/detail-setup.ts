@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { readStore, waitForStore, writeStore } from './stores';
+import { afterNextFrames } from './home-gestures';
 
 export interface SeedItem {
   name: string;
@@ -77,6 +78,8 @@ export async function swipeLeft(page: Page, locator: Locator, distance = 220): P
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: startX - (distance * step) / steps, y }] });
     await page.waitForTimeout(16);
   }
+  // Ionic takes moves in animation frames: lift the finger only once the last move has been drawn.
+  await afterNextFrames(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }

@@ -25,10 +25,18 @@ export async function touchDrag(page: Page, from: Point, to: Point, options: { s
       await touch('touchMove', { x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t });
       await page.waitForTimeout(stepMs);
     }
+    // Ionic handles moves in animation frames and a reorder ends where the last handled move was:
+    // rest on the target until the page has drawn the move, as a finger does, before lifting.
+    await afterNextFrames(page);
     await touch('touchEnd');
   } finally {
     await session.detach();
   }
+}
+
+/** Resolves once the page has run two animation frames, so everything queued for the next one ran. */
+export function afterNextFrames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
 }
 
 /** The centre of an element on the screen. */

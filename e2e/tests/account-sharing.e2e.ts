@@ -1,4 +1,5 @@
 import { devices, type Page } from '@playwright/test';
+import { readDocument } from '../support/detail-cloud';
 import { waitForStore, writeStore } from '../support/stores';
 import { test, expect, openInApp, signInOnScreen, storedUser, typeInto, uniqueEmail, verifiedAccount } from '../support/account-cloud';
 
@@ -97,6 +98,10 @@ test('an owner shares a list with a second phone and stops sharing it', async ({
   await expectToast(page, `Share canceled for ${member}`);
   await expect(memberLines(page)).toHaveText([owner]);
   await waitForStore<StoredList[]>(page, 'my-lists', (lists) => listOf(lists)?.sharedWith?.join() === owner);
+  // The removal reaches the cloud after the local save; the member's phone asks the cloud.
+  await expect
+    .poll(async () => (await readDocument<StoredList>(page.context(), LIST_ID))?.sharedWith?.join())
+    .toBe(owner);
 
   // The removed member's phone still shows the list until its next synchronisation, but cannot open it.
   await card.tap();

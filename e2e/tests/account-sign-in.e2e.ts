@@ -15,6 +15,10 @@ import {
   GOOGLE_CLIENT_ID,
 } from '../support/account-cloud';
 
+// These tests route, hold and count the app's requests; requests that a service worker forwards
+// bypass the routes, so the worker stays out of this file (the offline start has its own test).
+test.use({ serviceWorkers: 'block' });
+
 /** Every request the page sends to the accounts API. */
 function authRequests(page: Page): string[] {
   const seen: string[] = [];
@@ -62,7 +66,6 @@ test.describe('sign-in form', () => {
     await verifiedAccount(baskora, request, email, 'right-password');
     // Each sign-in request is held until the test has seen the indicator, so its appearance is certain.
     const held: Route[] = [];
-    // On the context: once the service worker controls the page, it is the one that reaches the network.
     await page.context().route('**/v1/auth/sign-in', (route) => void held.push(route));
     await openInApp(page, '/auth');
     await typeInto(page, 'ion-input.login-email', email);

@@ -3,7 +3,7 @@ import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
 import { readStore, waitForStore, writeStore } from '../support/stores';
 import { expectToast, openHome } from '../support/home-app';
 import { centreOf, touchDrag } from '../support/home-gestures';
-import { JSBARCODE_MARK, brightnessLevels, decodeShownBarcode, fakeBrightness, openCards, openDisplay, scriptsLoaded, storedCard, tileNames, type StoredCard } from '../support/cards';
+import { JSBARCODE_MARK, brightnessLevels, pageViews, decodeShownBarcode, fakeBrightness, openCards, openDisplay, scriptsLoaded, storedCard, tileNames, type StoredCard } from '../support/cards';
 
 // A camera that shows Chromium's own test pattern, granted without asking: scans run and find nothing.
 test.use({
@@ -72,6 +72,7 @@ test('with no cards the picture, the line and "New card" are shown, and no sync 
 
 test('a card made after a cancelled scan, edited in place, then deleted behind its alert', async ({ page }) => {
   await watchCameraTracks(page);
+  const views = pageViews(page);
   const other = storedCard('Bakery', { color: '#F5A623' });
   await startWithCards(page, [other]);
 
@@ -121,9 +122,12 @@ test('a card made after a cancelled scan, edited in place, then deleted behind i
   await expect(page).toHaveURL(/\/cards$/);
   await expect.poll(() => tileNames(page)).toEqual(['Bakery']);
   expect(await readStore(page, 'cards')).toEqual([other]);
+  // Events go out in batches, within five seconds.
+  await expect.poll(() => views.filter((view) => /card/.test(view)), { timeout: 12_000 }).toEqual(['Create card : Grocer', 'Edit card :Green grocer']);
 });
 
 test('dragging a tile by its handle reorders the cards and the order survives a reload', async ({ page }) => {
+  const views = pageViews(page);
   const cards = [storedCard('First'), storedCard('Second', { color: '#4FAB7A' }), storedCard('Third', { color: '#873e23' })];
   await startWithCards(page, cards);
   await expect.poll(() => tileNames(page)).toEqual(['First', 'Second', 'Third']);
@@ -133,6 +137,7 @@ test('dragging a tile by its handle reorders the cards and the order survives a 
   await expect.poll(() => tileNames(page)).toEqual(['Second', 'Third', 'First']);
   await expect.poll(async () => (await readStore<StoredCard[]>(page, 'cards'))?.map((card) => card.name)).toEqual(['Second', 'Third', 'First']);
   expect(await page.evaluate(() => localStorage.getItem('baskora.cardsUpdate'))).toBeNull();
+  await expect.poll(() => views, { timeout: 12_000 }).toContain('Reorder cards');
   await page.reload();
   await expect(page.locator('app-cards ion-title')).toHaveText('My cards');
   await expect.poll(() => tileNames(page)).toEqual(['Second', 'Third', 'First']);
@@ -141,6 +146,7 @@ test('dragging a tile by its handle reorders the cards and the order survives a 
 test('the display shows the name on its colour and a barcode that reads back, at full brightness until closed by the cross or outside', async ({ page }) => {
   await fakeBrightness(page, 0.4);
   const scripts = scriptsLoaded(page);
+  const views = pageViews(page);
   const digits = storedCard('Pharmacy', { code: '0012345678', color: '#EA7639' });
   const letters = storedCard('Bookshop', { code: 'BK-2024-xy', color: '#4FAB7A' });
   await startWithCards(page, [digits, letters]);
@@ -184,6 +190,7 @@ test('the display shows the name on its colour and a barcode that reads back, at
   await page.mouse.click(8, 8);
   await expect(modal).toHaveCount(0);
   await expect.poll(() => brightnessLevels(page)).toEqual([1, 0.4, 1, 0.4]);
+  await expect.poll(() => views.filter((view) => view.startsWith('Display')), { timeout: 12_000 }).toEqual(['Display card : Pharmacy', 'Display card : Bookshop']);
 });
 
 test('a code Code 128 cannot hold is shown as text with a short message', async ({ page }) => {
@@ -233,7 +240,22 @@ test('signed in with no flag set, the sync icon asks the cloud nothing and still
   const documents: string[] = [];
   page.on('request', (request) => new URL(request.url()).pathname.startsWith('/v1/documents') && documents.push(request.url()));
   await openCards(page);
-  await page.locator('app-cards ion-button.sync').tap();
+  await expect(page.locator('app-cards ion-button.sync')).toBeVisible();
+  // Two taps at once: one half turn of half a second.
+  const turns = await page.evaluate(async () => {
+    const button = document.querySelector<HTMLElement>('app-cards ion-button.sync')!;
+    button.click();
+    button.click();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    return document
+      .querySelector('app-cards .sync-icon')!
+      .getAnimations()
+      .map((animation) => {
+        const effect = animation.effect as KeyframeEffect;
+        return { duration: effect.getTiming().duration, to: effect.getKeyframes().at(-1)?.['transform'] };
+      });
+  });
+  expect(turns).toEqual([{ duration: 500, to: 'rotate(180deg)' }]);
   await expectToast(page, 'Cards synced');
   expect(documents).toEqual([]);
 });

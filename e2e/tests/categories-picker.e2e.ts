@@ -54,17 +54,8 @@ async function dragHandle(page: Page, handle: Locator, target: Locator) {
   const from = (await handle.boundingBox())!;
   const to = (await target.boundingBox())!;
   const x = from.x + from.width / 2;
-  let y = from.y + from.height / 2;
-  const endY = to.y + 4;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  while (y > endY) {
-    y = Math.max(endY, y - 12);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  const y = from.y + from.height / 2;
+  await touchDrag(page, { x, y }, { x, y: to.y + 4 }, { steps: Math.max(1, Math.ceil((y - to.y - 4) / 12)) });
 }
 
 test('a picked category moves the item there, and "By category" shows it in its new place', async ({ page }) => {
@@ -124,7 +115,9 @@ test('a custom category with an icon of the third load goes to the end of Custom
   await openWith(page, [list('l1', 'Groceries', { onGoingItems: [item('roses', '25', { categoryIcon: '🏷️' })] })]);
   await openPicker(page, 'roses');
   await expect(picker(page).locator('.custom ion-list-header')).toContainText('Custom');
+  // No custom category yet: the heading with its add icon, and the line that invites to make one.
   await expect(picker(page).locator('.create-msg')).toHaveText('Create here your own categories');
+  await expect(picker(page).locator('.custom ion-item-sliding')).toHaveCount(0);
   await picker(page).locator('.custom ion-button.add').tap();
   await editorShown(page);
   await expect(editor(page).locator('ion-title')).toHaveText('New category');

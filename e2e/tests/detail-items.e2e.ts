@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { cartRow, item, list, longPress, openList, pressHardwareBack, storedList, swipeLeft, toBuyRow } from '../support/detail-setup';
+import { touchDrag } from '../support/home-gestures';
 import { readStore } from '../support/stores';
 
 async function chooseOption(page: Page, ...entries: string[]) {
@@ -112,9 +113,12 @@ test('the editor stores a rename and a quantity on the same item', async ({ page
   const name = editor.locator('.name input:not(.cloned-input)');
   await expect(name).toBeFocused();
   await name.fill('whole milk');
-  const quantity = editor.locator('.quantity input');
+  const quantity = editor.locator('.quantity input:not(.cloned-input)');
   await quantity.tap();
   await quantity.pressSequentially('1a,5');
+  await expect(quantity).toHaveValue('1,5');
+  // Once stored, the field still shows what was typed: the stored 1.5 is never written back into it.
+  await expect.poll(async () => (await storedList(page, 'l1'))?.onGoingItems[0].quantity).toBe(1.5);
   await expect(quantity).toHaveValue('1,5');
   await quantity.fill('');
   await quantity.pressSequentially('3');
@@ -131,11 +135,21 @@ test('the editor stores a rename and a quantity on the same item', async ({ page
 
 test('a list of 36 items shows 20 first and all 36 a moment later, in stored order', async ({ page }) => {
   const many = Array.from({ length: 36 }, (_, index) => item(`item ${String(index + 1).padStart(2, '0')}`));
+  // Every row count the page shows, from its first frame: a busy machine may show the full list
+  // before a test could look, so the page keeps the record.
+  await page.addInitScript(() => {
+    const counts: number[] = [];
+    (window as unknown as { rowCounts: number[] }).rowCounts = counts;
+    new MutationObserver(() => {
+      const count = document.querySelectorAll('.to-buy-rows ion-item-sliding').length;
+      if (count > 0 && counts.at(-1) !== count) counts.push(count);
+    }).observe(document, { childList: true, subtree: true });
+  });
   await openList(page, [list('l1', 'Long', { onGoingItems: many })]);
   const rows = page.locator('.to-buy-rows ion-item-sliding');
-  await expect(rows).toHaveCount(20);
   await expect(page.locator('.tab.to-buy .badge')).toHaveText('36');
   await expect(rows).toHaveCount(36);
+  expect(await page.evaluate(() => (window as unknown as { rowCounts: number[] }).rowCounts)).toEqual([20, 36]);
   await expect(page.locator('.to-buy-rows .name')).toHaveText(many.map((entry) => entry.name));
 });
 
@@ -147,21 +161,18 @@ test('the lock shade blocks taps and shakes the lock button; the back key still 
   await expect(lock.locator('ion-icon[name^="lock"]')).toHaveAttribute('name', 'lock-open-outline');
 
   const box = (await toBuyRow(page, 'milk').locator('.tick').boundingBox())!;
-  // The watch starts in the page before the tap: a tap sent alongside it could shake the button before its rest position is read.
+  // The shake lasts 300 ms: sampling frames can miss it on a busy machine, so record the animation itself.
   await lock.evaluate((button) => {
-    const start = button.getBoundingClientRect().x;
-    (window as unknown as { shaken: Promise<boolean> }).shaken = new Promise<boolean>((resolve) => {
-      const end = performance.now() + 1500;
-      const look = () => {
-        if (Math.abs(button.getBoundingClientRect().x - start) >= 4) return resolve(true);
-        if (performance.now() > end) return resolve(false);
-        requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
+    const shakes: string[] = [];
+    (window as unknown as { shakes: string[] }).shakes = shakes;
+    const animate = button.animate.bind(button);
+    button.animate = (keyframes, options) => {
+      shakes.push(JSON.stringify(keyframes));
+      return animate(keyframes, options);
+    };
   });
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  expect(await page.evaluate(() => (window as unknown as { shaken: Promise<boolean> }).shaken)).toBe(true);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { shakes: string[] }).shakes)).toEqual([expect.stringContaining('translateX(-8px)')]);
   await page.waitForTimeout(700);
   expect(names((await storedList(page, 'l1'))?.onGoingItems)).toEqual(['milk']);
   await expect(toBuyRow(page, 'milk')).toBeVisible();
@@ -191,18 +202,8 @@ test('items are dragged into a new order only after "Custom" was chosen', async 
 
   const from = (await handle('milk').boundingBox())!;
   const to = (await toBuyRow(page, 'tea').boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
   const x = from.x + from.width / 2;
-  let y = from.y + from.height / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  const endY = to.y + to.height - 4;
-  while (y < endY) {
-    y = Math.min(endY, y + 8);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await touchDrag(page, { x, y: from.y + from.height / 2 }, { x, y: to.y + to.height - 4 }, { steps: 12 });
 
   await expect(page.locator('.to-buy-rows .name')).toHaveText(['bread', 'tea', 'milk']);
   await expect.poll(async () => names((await storedList(page, 'l1'))?.onGoingItems)).toEqual(['bread', 'tea', 'milk']);

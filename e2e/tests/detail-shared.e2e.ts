@@ -31,7 +31,7 @@ async function addAndSync(page: Page, name: string) {
   await expect(page.locator('.sync')).not.toHaveClass(/pending/);
 }
 
-test('two members of a shared list: sends, live updates and the skipped deliveries', async ({ browser }) => {
+test('two members of a shared list: sends merge, live updates arrive, a spoken item survives another member\'s send', async ({ browser }) => {
   test.setTimeout(60_000);
   const phone = () => browser.newContext({ ...test.info().project.use, baseURL: test.info().project.use.baseURL });
   const annContext: BrowserContext = await phone();
@@ -48,38 +48,32 @@ test('two members of a shared list: sends, live updates and the skipped deliveri
   await installSpeechDouble(bobPage, ['tea']);
   await openShared(annPage, ann, shared);
 
-  // What the cloud holds when Bob opens the list is not applied to his copy.
+  // Nothing waits on Bob's phone: what the cloud holds when he opens the list is what he sees.
   await writeDocument(annContext, id, { ...shared, onGoingItems: [item('milk', '13'), item('already there', '25')] });
   await openShared(bobPage, bob, shared);
   await deliveryHandled(bobPage);
-  await expect(toBuyRow(bobPage, 'milk')).toBeVisible();
-  await expect(toBuyRow(bobPage, 'already there')).toHaveCount(0);
-
-  // Ann's screen was open already: that change reached her. Hers, once sent, reaches Bob's screen.
+  await expect(toBuyRow(bobPage, 'already there')).toBeVisible();
   await expect(toBuyRow(annPage, 'already there')).toBeVisible();
+
+  // Ann's change, once sent, reaches Bob's screen.
   await addAndSync(annPage, 'eggs');
   await expect(toBuyRow(bobPage, 'eggs')).toBeVisible();
-  await expect(toBuyRow(bobPage, 'already there')).toBeVisible();
-  expect((await readDocument<{ onGoingItems: { name: string }[] }>(annContext, id))?.onGoingItems.map((entry) => entry.name)).toEqual(['milk', 'already there', 'eggs']);
 
-  // Bob speaks an item: the next delivery must not overwrite it before he sends.
-  await bobPage.evaluate(() => localStorage.removeItem('baskora.isEmitter'));
+  // Bob speaks an item; Ann's next send reaches his screen without taking the spoken item away.
   await bobPage.locator('.mic').tap();
   await expect(toBuyRow(bobPage, 'tea')).toBeVisible();
-  await expect.poll(() => bobPage.evaluate(() => localStorage.getItem('baskora.isEmitter'))).toBe('true');
+  await expect(bobPage.locator('.sync')).toHaveClass(/pending/);
   await addAndSync(annPage, 'jam');
-  await deliveryHandled(bobPage);
-  await expect(toBuyRow(bobPage, 'jam')).toHaveCount(0);
-  // Bob's spoken item survives until he sends it; the last send wins.
+  await expect(toBuyRow(bobPage, 'jam')).toBeVisible();
+  await expect(toBuyRow(bobPage, 'tea')).toBeVisible();
   await bobPage.locator('.sync').tap();
+  await expect(bobPage.locator('ion-toast').last()).toHaveText(/List synchronized/);
   await expect(bobPage.locator('.sync')).not.toHaveClass(/pending/);
-  await expect
-    .poll(async () => (await readDocument<{ onGoingItems: { name: string }[] }>(bobContext, id))?.onGoingItems.map((entry) => entry.name))
-    .toEqual(['milk', 'already there', 'eggs', 'tea']);
+  const cloudNames = async () => (await readDocument<{ onGoingItems: { name: string }[] }>(bobContext, id))?.onGoingItems.map((entry) => entry.name);
+  await expect.poll(cloudNames).toEqual(['milk', 'already there', 'eggs', 'jam', 'tea']);
   await expect(toBuyRow(annPage, 'tea')).toBeVisible();
-  await expect(toBuyRow(annPage, 'jam')).toHaveCount(0);
+  await expect(toBuyRow(annPage, 'jam')).toBeVisible();
 
-  // After that, deliveries are applied again.
   await addAndSync(annPage, 'honey');
   await expect(toBuyRow(bobPage, 'honey')).toBeVisible();
 

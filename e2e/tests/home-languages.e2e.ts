@@ -3,6 +3,8 @@ import { readStore, waitForStore } from '../support/stores';
 import { card, cardTitles, openHome, startWith, storedList, type StoredList } from '../support/home-app';
 
 async function openEditPanel(page: Page, title: string) {
+  // A menu that is still leaving takes no second one: wait until the last one is gone, as the eye does.
+  await expect(page.locator('ion-popover.list-options-popover')).toHaveCount(0);
   await (await card(page, title)).locator('ion-button.options').tap();
   await page.locator('app-list-options ion-item.edit').tap();
   await expect(page.locator('app-list-options .edit-panel')).toHaveCSS('opacity', '1');

@@ -6,6 +6,8 @@ import { centreOf, touchDrag } from '../support/home-gestures';
 const titlesOf = (lists: StoredList[] | undefined) => (lists ?? []).map((list) => list.title);
 
 async function openOptions(page: Page, title: string) {
+  // A menu still leaving takes no second one (the app ignores the tap): wait until it has gone.
+  await expect(page.locator('ion-popover.list-options-popover')).toHaveCount(0);
   await (await card(page, title)).locator('ion-button.options').tap();
   await expect(page.locator('app-list-options')).toBeVisible();
 }
@@ -97,8 +99,11 @@ test.describe('the options of a list', () => {
     await writeStore(page, 'my-lists', meanwhile);
     // Every write of the lists, counted where the app hands them to IndexedDB.
     await page.evaluate(() => {
-      const counted = window as unknown as { listWrites: number };
+      const counted = window as unknown as { listWrites: number; toasts: number };
       counted.listWrites = 0;
+      // Toasts counted as they come: the first may be gone before the test looks.
+      counted.toasts = 0;
+      document.addEventListener('ionToastWillPresent', () => counted.toasts++);
       const put = IDBObjectStore.prototype.put;
       IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
         if (key === 'my-lists') counted.listWrites++;
@@ -128,14 +133,16 @@ test.describe('the options of a list', () => {
     await field.press('Enter');
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { listWrites: number }).listWrites)).toBe(1);
-    await expect(page.locator('ion-toast')).toHaveCount(1);
+    expect(await page.evaluate(() => (window as unknown as { toasts: number }).toasts)).toBe(1);
   });
 
   test('the keyboard going down commits the rename, once even when Enter comes too', async ({ page }) => {
     await startWith(page, { 'my-lists': [storedList('Groceries')] });
     await page.evaluate(() => {
-      const counted = window as unknown as { listWrites: number };
+      const counted = window as unknown as { listWrites: number; toasts: number };
       counted.listWrites = 0;
+      counted.toasts = 0;
+      document.addEventListener('ionToastWillPresent', () => counted.toasts++);
       const put = IDBObjectStore.prototype.put;
       IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
         if (key === 'my-lists') counted.listWrites++;
@@ -158,7 +165,7 @@ test.describe('the options of a list', () => {
     await waitForStore<StoredList[]>(page, 'my-lists', (lists) => lists?.[0].title === 'Market');
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as unknown as { listWrites: number }).listWrites)).toBe(1);
-    await expect(page.locator('ion-toast')).toHaveCount(1);
+    expect(await page.evaluate(() => (window as unknown as { toasts: number }).toasts)).toBe(1);
 
     // Without Enter, the keyboard going down alone commits.
     await openOptions(page, 'Market');
@@ -256,6 +263,18 @@ test.describe('the options of a list', () => {
     await expect(page).toHaveURL(/\/$/);
   });
 
+  test('two quick taps on the options button open one menu; the next opens once it has gone', async ({ page }) => {
+    await startWith(page, { 'my-lists': [storedList('Groceries')] });
+    const button = (await card(page, 'Groceries')).locator('ion-button.options');
+    await Promise.all([button.tap(), button.tap()]);
+    await expect(page.locator('app-list-options')).toBeVisible();
+    await expect(page.locator('ion-popover.list-options-popover')).toHaveCount(1);
+    await page.locator('ion-popover.list-options-popover ion-backdrop').tap({ position: { x: 20, y: 600 } });
+    await expect(page.locator('ion-popover.list-options-popover')).toHaveCount(0);
+    await openOptions(page, 'Groceries');
+    await expect(page.locator('ion-popover.list-options-popover')).toHaveCount(1);
+  });
+
   test('a tap outside closes the menu without a change', async ({ page }) => {
     await startWith(page, { 'my-lists': [storedList('Groceries')] });
     await openOptions(page, 'Groceries');
@@ -301,9 +320,11 @@ test('the sun switches to the dark theme and back, and two quick taps switch onc
   // The icon is back in place before the next tap counts.
   await expect(page.locator('app-lists .dark-mode-icon')).toHaveCSS('transform', /none|matrix\(1, 0, 0, 1, 0, 0\)/);
 
-  await toggle.tap();
-  await page.waitForTimeout(100);
-  await toggle.tap();
+  // Two taps in one go: on a busy machine two separate taps may land after the icon has settled.
+  await toggle.evaluate((button) => {
+    (button as HTMLElement).click();
+    (button as HTMLElement).click();
+  });
   await expect(html).not.toHaveClass(/ion-palette-dark/);
   await expect(themeColor).toHaveAttribute('content', '#0b58c2');
   // Let the ignored second tap have had every chance to act.

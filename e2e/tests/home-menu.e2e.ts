@@ -135,10 +135,13 @@ test('a user signed in with Google sees their picture and name', async ({ page }
   await startWith(page, {
     user: { email: 'ann@example.org', uid: 'google-ann', isLogged: true, provider: 'google', displayName: 'Ann Example', photoURL: 'https://pictures.example.org/ann.svg' },
   });
-  // Nobody is signed in on the server, so the synchronisation at start never ends: its indicator yields to a tap.
-  await expect(page.locator('ion-loading .loading-content')).toHaveText('Synchronization...');
-  await page.locator('ion-loading ion-backdrop').tap({ position: { x: 10, y: 10 } });
+  // Nobody is signed in on the server: the synchronisation at start is refused, its indicator closes
+  // and the phone says once that the session has ended.
+  const ended = page.locator('ion-alert.session-ended');
+  await expect(ended).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await ended.locator('button', { hasText: 'OK' }).tap();
+  await expect(ended).toHaveCount(0);
   await openMenu(page);
   const header = menu(page).locator('.menu-header .signed-in');
   await expect(header.locator('.user-name')).toHaveText('Ann Example');
@@ -209,18 +212,23 @@ for (const [locale, language] of [
   });
 }
 
-test('a failed sign-out leaves everything as it was', async ({ page }) => {
-  const account = await signUp(page.request, 'failed-out');
-  const lists = [storedList('Mine', { owner: account.uid, sharedWith: [account.email] })];
-  await startWith(page, { user: profile(account), 'my-lists': lists });
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.route('**/v1/auth/sign-out', (route) => route.abort('internetdisconnected'));
-  await openMenu(page);
-  await menu(page).locator('.menu-header').tap();
-  await menu(page).locator('.user-menu ion-item.sign-out').tap();
-  await page.waitForTimeout(1000);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
-  expect(await readStore(page, 'user')).toEqual(profile(account));
-  expect(((await readStore<StoredList[]>(page, 'my-lists')) ?? []).map((list) => list.title)).toEqual(['Mine']);
-  await expect(menu(page).locator('.menu-header .user-name')).toHaveText(account.email);
+test.describe('a sign-out that cannot reach the cloud', () => {
+  // Requests that the service worker forwards bypass the test's routes.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a failed sign-out leaves everything as it was', async ({ page }) => {
+    const account = await signUp(page.request, 'failed-out');
+    const lists = [storedList('Mine', { owner: account.uid, sharedWith: [account.email] })];
+    await startWith(page, { user: profile(account), 'my-lists': lists });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.route('**/v1/auth/sign-out', (route) => route.abort('internetdisconnected'));
+    await openMenu(page);
+    await menu(page).locator('.menu-header').tap();
+    await menu(page).locator('.user-menu ion-item.sign-out').tap();
+    await page.waitForTimeout(1000);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(await readStore(page, 'user')).toEqual(profile(account));
+    expect(((await readStore<StoredList[]>(page, 'my-lists')) ?? []).map((list) => list.title)).toEqual(['Mine']);
+    await expect(menu(page).locator('.menu-header .user-name')).toHaveText(account.email);
+  });
 });

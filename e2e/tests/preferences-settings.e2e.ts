@@ -137,6 +137,7 @@ test('the lock option and a defined symbol show on the detail screen at once', a
 
 test('the currency dialog: 3 characters at most, "Define" with an empty field, "Cancel" after typing, a tap outside', async ({ page }) => {
   await page.goto('/pref');
+  await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
   await expect(page.locator('app-settings ion-title')).toHaveText('Settings');
   await openCurrencyDialog(page);
   await expect(page.locator('ion-modal.currency-modal h2')).toHaveText('Currency symbol');
@@ -165,7 +166,7 @@ test('the currency dialog: 3 characters at most, "Define" with an empty field, "
 
   await openCurrencyDialog(page);
   await currencyField(page).fill('yy');
-  await page.mouse.click(5, 5);
+  await page.locator('ion-modal.currency-modal ion-backdrop').tap({ position: { x: 5, y: 5 } });
   await closed(page);
   await expect(row(page, 'currency').locator('.value')).toHaveText('Define currency');
   expect(await readStore(page, 'currency')).toBe('');

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
+import { FLAG_STORE, MemoryFlagStore } from '../core/flag-store';
 import { LOCAL_STORE, MemoryStorageEngine, QueuedLocalStore, type LocalStore } from '../core/local-store';
 import type { UserProfile } from '../core/records';
 import { AUTH_PROVIDER, type AuthCredential, type AuthProvider, type AuthUser } from './auth-provider';
@@ -44,6 +45,7 @@ beforeEach(() => {
     providers: [
       { provide: AUTH_PROVIDER, useValue: provider },
       { provide: LOCAL_STORE, useValue: store },
+      { provide: FLAG_STORE, useValue: new MemoryFlagStore() },
     ],
   });
   auth = TestBed.inject(AuthService);
@@ -60,11 +62,12 @@ describe('AuthService', () => {
   it.each([
     ['signInWithEmail', (a: AuthService) => a.signInWithEmail(form)],
     ['signUpWithEmail', (a: AuthService) => a.signUpWithEmail(form)],
-  ])('%s keeps only the typed address, the uid and isLogged', async (_name, signIn) => {
+  ])('%s keeps the address as the server gives it, the uid and isLogged', async (_name, signIn) => {
     const seen: (UserProfile | null)[] = [];
     auth.currentUser.subscribe((profile) => seen.push(profile));
+    provider.user = { ...provider.user, email: ' Server@X.fr' };
     expect(await signIn(auth)).toEqual(provider.user);
-    const expected = { email: 'Ann@X.fr ', isLogged: true, uid: 'u1' };
+    const expected = { email: 'server@x.fr', isLogged: true, uid: 'u1' };
     // Read straight after, as the sign-in screen does: the write is not awaited but comes first.
     expect(await store.get('user')).toEqual(expected);
     expect(seen).toEqual([null, expected]);

@@ -3,6 +3,8 @@ import { BehaviorSubject } from 'rxjs';
 import { LOCAL_STORE } from '../core/local-store';
 import { debugLog } from '../core/debug-log';
 import type { UserProfile } from '../core/records';
+import { normalizeAddress } from '../core/addresses';
+import { SessionState } from './session-state';
 import { CloudError } from './cloud-http';
 import {
   AUTH_PROVIDER,
@@ -39,19 +41,20 @@ export interface EmailSignIn {
 export class AuthService {
   private readonly provider = inject(AUTH_PROVIDER);
   private readonly store = inject(LOCAL_STORE);
+  private readonly session = inject(SessionState);
 
   /** Who is signed in: null at start, the profile after each sign-in or sign-up, `{}` after sign-out. */
   readonly currentUser = new BehaviorSubject<UserProfile | null>(null);
 
   async signInWithEmail(form: EmailSignIn): Promise<AuthUser> {
     const user = await this.provider.signInWithEmail(form.email, form.password);
-    this.signedIn({ email: form.email, isLogged: true, uid: user.uid });
+    this.signedIn({ email: addressOf(user, form.email), isLogged: true, uid: user.uid });
     return user;
   }
 
   async signUpWithEmail(form: EmailSignIn): Promise<AuthUser> {
     const user = await this.provider.createAccount(form.email, form.password);
-    this.signedIn({ email: form.email, isLogged: true, uid: user.uid });
+    this.signedIn({ email: addressOf(user, form.email), isLogged: true, uid: user.uid });
     return user;
   }
 
@@ -72,7 +75,7 @@ export class AuthService {
   async socialSignIn(credential: AuthCredential, provider: SocialProvider): Promise<AuthUser> {
     const user = await this.provider.signInWithCredential(credential);
     const profile: UserProfile = { isLogged: true, uid: user.uid, provider };
-    if (user.email) profile.email = user.email;
+    if (user.email) profile.email = normalizeAddress(user.email);
     if (user.photoURL) profile.photoURL = user.photoURL;
     if (user.displayName) profile.displayName = user.displayName;
     this.signedIn(profile);
@@ -101,8 +104,14 @@ export class AuthService {
   }
 
   private signedIn(profile: UserProfile): void {
+    this.session.resume();
     // Not awaited: the store keeps issue order, so whoever reads `user` next sees this profile.
     this.store.set('user', profile).catch((error) => debugLog('storing the signed-in profile failed', error));
     this.currentUser.next(profile);
   }
+}
+
+/** The address as the server keeps it, so that it compares equal to the members of a shared list. */
+function addressOf(user: AuthUser, typed: string): string {
+  return normalizeAddress(user.email || typed);
 }

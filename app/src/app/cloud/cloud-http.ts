@@ -1,4 +1,5 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
+import { Subject } from 'rxjs';
 
 /** What the clients need of `fetch`; the browser's own fits. */
 export type FetchLike = (
@@ -55,6 +56,8 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 export class CloudHttp {
   private readonly fetch = inject(FETCH);
   readonly baseUrl = inject(CLOUD_BASE_URL).replace(/\/+$/, '');
+  /** Every 401 answer; the session state decides which of them mean the session has ended. */
+  readonly sessionRefused = new Subject<CloudError>();
 
   /** Completes with the parsed answer, or undefined for an answer without body (204). */
   async request(method: Method, path: string, options: CloudRequest): Promise<unknown> {
@@ -96,7 +99,11 @@ export class CloudHttp {
       }
       return answer;
     }
-    if (isErrorAnswer(answer)) throw new CloudError(answer.code, answer.message ?? answer.code, response.status, answer);
+    if (isErrorAnswer(answer)) {
+      const error = new CloudError(answer.code, answer.message ?? answer.code, response.status, answer);
+      if (response.status === 401) this.sessionRefused.next(error);
+      throw error;
+    }
     const code = response.status >= 500 ? `${options.area}/server-error` : `${options.area}/request-failed`;
     throw new CloudError(code, `Baskora Cloud answered ${response.status} to ${method} ${path}`, response.status);
   }

@@ -1,6 +1,15 @@
 /** Every key of the local store, with the type of value it holds. */
 import type { Category, LoyaltyCard, Product, ShoppingList, UserProfile } from './records';
 
+/** What the phone knows of one list's cloud document: the last version seen and what waits to be sent. */
+export interface ListSyncRecord {
+  /** The last cloud version this phone saw (the base of the next merge), and its revision. */
+  base?: ShoppingList;
+  revision?: number;
+  /** Changes made since the last send that went through: 0 or absent when nothing waits. */
+  pending?: number;
+}
+
 export interface StoreValues {
   'my-lists': ShoppingList[];
   products: Product[];
@@ -13,6 +22,7 @@ export interface StoreValues {
   activateInsomnia: boolean;
   screenOrientationLocked: boolean;
   cards: LoyaltyCard[];
+  'list-sync': Record<string, ListSyncRecord>;
 }
 
 export type StoreKey = keyof StoreValues;
@@ -27,4 +37,5 @@ export type FlagName =
   | 'listToRefresh'
   | 'firstEnterSharedList'
   | 'firstLog'
-  | 'cardsUpdate';
+  | 'cardsUpdate'
+  | 'sessionEnded';

@@ -15,6 +15,8 @@ import { BrowserWebClient } from './web-client.browser';
 import { PlainAlert } from './plain-alert';
 import { BrowserPlainAlert } from './plain-alert.browser';
 import { BrowserLaunchAnimation } from './launch-animation.browser';
+import { AppForeground } from './app-foreground';
+import { BrowserAppForeground } from './app-foreground.browser';
 import { ScreenOrientation } from './screen-orientation';
 import { BrowserScreenOrientation } from './screen-orientation.browser';
 import { ChartDrawer } from './chart-drawer';
@@ -30,6 +32,7 @@ export const platformProviders: Provider[] = [
   { provide: LaunchAnimation, useClass: BrowserLaunchAnimation },
   { provide: WebClient, useClass: BrowserWebClient },
   { provide: PlainAlert, useClass: BrowserPlainAlert },
+  { provide: AppForeground, useClass: BrowserAppForeground },
   { provide: ScreenOrientation, useClass: BrowserScreenOrientation },
   { provide: ChartDrawer, useClass: BrowserChartDrawer },
 ];

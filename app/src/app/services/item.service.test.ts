@@ -293,15 +293,15 @@ describe('copying items into another list', () => {
     expect(cloud.peek('lists', 'L')).toBeUndefined();
   });
 
-  it('sends a shared target list with the same items, and clears listToSync once it is sent', async () => {
+  it("sends a shared target list with the same items; the open list's mark is its own", async () => {
     const cloud = new FakeCloudStore();
     p = await phone({ cloud });
     p.flags.set('listToSync', 'true');
     await p.store.set('my-lists', [list('L', { owner: 'u', sharedWith: ['a@x', 'b@x'] })]);
     const written = await p.items.addItemsToList('L', [item('milk', '13', 2)]);
-    await settle();
-    expect(cloud.peek('lists', 'L')).toEqual(written![0]);
-    expect(p.flags.get('listToSync')).toBe('false');
+    await vi.waitFor(() => expect(cloud.peek('lists', 'L')).toEqual(written![0]));
+    await vi.waitFor(async () => expect(await p.sync.isPending('L')).toBe(false));
+    expect(p.flags.get('listToSync')).toBe('true');
   });
 
   it('keeps the local change when the cloud cannot be reached', async () => {
@@ -313,7 +313,7 @@ describe('copying items into another list', () => {
     await p.items.addItemsToList('L', [item('milk', '13')]);
     await settle();
     expect(names((await stored()).onGoingItems)).toEqual(['milk|13|1']);
-    expect(p.flags.get('listToSync')).toBe('true');
+    expect(await p.sync.isPending('L')).toBe(true);
   });
 
   it('completes with nothing and writes nothing when no list has that id', async () => {
@@ -325,7 +325,7 @@ describe('copying items into another list', () => {
 });
 
 describe('saving a whole list', () => {
-  it('replaces the stored list and its cloud document', async () => {
+  it('replaces the stored list; its members reach the cloud through writes of their own', async () => {
     const cloud = new FakeCloudStore();
     p = await phone({ cloud });
     await p.store.set('my-lists', [list('K'), list('L', { title: 'old', isPriceDisplayed: true }), list('M')]);
@@ -334,7 +334,7 @@ describe('saving a whole list', () => {
     expect(written!.map((saved) => saved.id)).toEqual(['K', 'L', 'M']);
     expect(written![1]).toEqual(changed);
     await settle();
-    expect(cloud.peek('lists', 'L')).toEqual(changed);
+    expect(cloud.peek('lists', 'L')).toBeUndefined();
   });
 
   it.each([
@@ -364,40 +364,27 @@ describe('overlapping operations on one list', () => {
 });
 
 describe('the cloud copy of one list', () => {
-  it('clears listToSync only after a send that went through', async () => {
-    p.flags.set('listToSync', 'true');
-    p.cloud.unreachable = true;
-    await expect(p.items.synchronizeListItems(list('L'))).rejects.toThrow();
-    expect(p.flags.get('listToSync')).toBe('true');
-    p.cloud.unreachable = false;
-    await p.items.synchronizeListItems(list('L', { title: 'sent' }));
-    expect(p.flags.get('listToSync')).toBe('false');
-    expect((await p.items.getItemsFromCloud('L'))?.title).toBe('sent');
-    expect(await p.items.getItemsFromCloud('missing')).toBeUndefined();
-  });
-
-  it("watches a list: delivers it at once and another phone's write, logs each delivery, and stops", async () => {
+  it("watches a list: another phone's write reaches the stored list, each delivery is logged, and the watch stops", async () => {
     const cloud = new FakeCloudStore();
     const mine = await phone({ cloud });
     const theirs = await phone({ cloud });
-    await cloud.write('lists', 'L', list('L', { title: 'first' }));
+    const shared = list('L', { title: 'first', owner: 'uid-x', sharedWith: ['x@example.org', 'y@example.org'] });
+    await cloud.write('lists', 'L', shared);
+    for (const p of [mine, theirs]) await p.store.set('my-lists', [structuredClone(shared)]);
     const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const seen: (string | undefined)[] = [];
-    const watch = mine.items.subscribeValueChanges('L', (delivered) => seen.push(delivered?.title));
+    const seen: string[] = [];
+    const watch = mine.items.subscribeValueChanges('L', (delivered) => seen.push(delivered.title));
     await settle();
-    await theirs.items.synchronizeListItems(list('L', { title: 'second' }));
-    await settle();
+    await theirs.store.update('my-lists', (lists) => [{ ...lists![0], title: 'second' }]);
+    await theirs.sync.markPending('L');
+    await theirs.items.synchronizeListItems({ id: 'L' });
+    await vi.waitFor(() => expect(seen).toEqual(['first', 'second']));
     watch.stop();
-    await theirs.items.synchronizeListItems(list('L', { title: 'third' }));
+    await theirs.store.update('my-lists', (lists) => [{ ...lists![0], title: 'third' }]);
+    await theirs.items.synchronizeListItems({ id: 'L' });
     await settle();
     expect(seen).toEqual(['first', 'second']);
+    expect((await mine.store.get('my-lists'))?.[0].title).toBe('second');
     expect(log.mock.calls.filter(([line]) => String(line).includes('list L delivered'))).toHaveLength(2);
-  });
-
-  it('passes a watch failure on to the caller', async () => {
-    p.cloud.unreachable = true;
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const failed = new Promise<Error>((resolve) => p.items.subscribeValueChanges('L', () => undefined, resolve));
-    expect((await failed).message).toMatch(/unreachable/);
   });
 });

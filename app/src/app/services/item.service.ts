@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { LOCAL_STORE } from '../core/local-store';
-import { FLAG_STORE } from '../core/flag-store';
 import { CLOUD_STORE, type CloudWatch } from '../cloud/cloud-store';
+import { ListSyncService } from './list-sync.service';
 import { debugLog } from '../core/debug-log';
 import { isSharedList, type Category, type ListItem, type Product, type ShoppingList } from '../core/records';
 import {
@@ -22,9 +22,9 @@ import {
 @Injectable({ providedIn: 'root' })
 export class ItemService {
   private readonly store = inject(LOCAL_STORE);
-  private readonly flags = inject(FLAG_STORE);
   private readonly cloud = inject(CLOUD_STORE);
   private readonly translate = inject(TranslateService);
+  private readonly sync = inject(ListSyncService);
 
   getLists(): Promise<ShoppingList[] | undefined> {
     return this.store.get('my-lists');
@@ -119,38 +119,46 @@ export class ItemService {
    * its cloud copy written, in the background: the next synchronisation takes the cloud's copy
    * and would bring the old category back.
    */
-  private changeItemsOfCategory(categoryId: string, change: (item: ListItem) => void): Promise<ShoppingList[] | undefined> {
-    return this.store.update('my-lists', (lists) => {
+  private async changeItemsOfCategory(categoryId: string, change: (item: ListItem) => void): Promise<ShoppingList[] | undefined> {
+    const touched = new Set<string>();
+    const written = await this.store.update('my-lists', (lists) => {
       if (!lists) return undefined;
       for (const list of lists) {
-        let changed = false;
         forEachItemOfCategory([list], categoryId, (item) => {
           change(item);
-          changed = true;
+          if (isSharedList(list)) touched.add(list.id);
         });
-        if (changed && isSharedList(list)) {
-          this.synchronizeListItems(structuredClone(list)).catch((error: unknown) =>
-            debugLog(`cloud copy of list ${list.id} not updated after a category change`, error),
-          );
-        }
       }
       return lists;
     });
+    for (const list of written ?? []) {
+      if (!touched.has(list.id)) continue;
+      this.synchronizeListItems(structuredClone(list)).catch((error: unknown) =>
+        debugLog(`cloud copy of list ${list.id} not updated after a category change`, error),
+      );
+    }
+    return written;
   }
 
-  /** Nothing is written when no list has that id. A shared target also gets its cloud copy updated. */
-  addItemsToList(listId: string, items: ListItem[]): Promise<ShoppingList[] | undefined> {
-    return this.store.update('my-lists', (lists) => {
+  /**
+   * Nothing is written when no list has that id. A shared target is marked as waiting and sent in
+   * the background; a send that fails leaves it waiting for the next occasion.
+   */
+  async addItemsToList(listId: string, items: ListItem[]): Promise<ShoppingList[] | undefined> {
+    let shared = false;
+    const written = await this.store.update('my-lists', (lists) => {
       const list = lists?.find((candidate) => candidate.id === listId);
       if (!lists || !list) return undefined;
       addItems(list, items);
-      if (isSharedList(list)) {
-        this.synchronizeListItems(structuredClone(list)).catch((error: unknown) =>
-          debugLog(`cloud copy of list ${listId} not updated after adding items`, error),
-        );
-      }
+      shared = isSharedList(list);
       return lists;
     });
+    if (written && shared) {
+      void this.sync
+        .sendChange(listId)
+        .catch((error: unknown) => debugLog(`cloud copy of list ${listId} not updated after adding items`, error));
+    }
+    return written;
   }
 
   deleteItemsFromDB(listId: string, onGoingItems: ListItem[]): Promise<ShoppingList[] | undefined> {
@@ -170,15 +178,15 @@ export class ItemService {
     });
   }
 
-  /** Replaces the stored list whole and sends it; fails with "list does not exist" when it is not stored. */
+  /**
+   * Replaces the stored list whole; fails with "list does not exist" when it is not stored. Its cloud
+   * copy is not written here: members change through conditional writes of their own.
+   */
   saveList(given: ShoppingList): Promise<ShoppingList[] | undefined> {
     return this.store.update('my-lists', (lists) => {
       const index = lists?.findIndex((candidate) => candidate.id === given.id) ?? -1;
       if (!lists || index < 0) throw new Error('list does not exist');
       lists[index] = structuredClone(given);
-      this.cloud.write('lists', given.id, structuredClone(given)).catch((error: unknown) =>
-        debugLog(`cloud copy of list ${given.id} not written`, error),
-      );
       return lists;
     });
   }
@@ -191,29 +199,31 @@ export class ItemService {
     return this.cloud.read<ShoppingList>('lists', listId);
   }
 
-  /** Sends the list whole; only a send that went through clears `listToSync`. */
-  async synchronizeListItems(list: ShoppingList): Promise<void> {
-    await this.cloud.write('lists', list.id, list);
-    this.flags.set('listToSync', 'false');
+  /** The cloud's copy merged into the stored list (pending changes kept, and sent); completes with the stored list. */
+  refreshFromCloud(listId: string): Promise<ShoppingList | undefined> {
+    return this.sync.syncNow(listId);
   }
 
-  /** Watches the list's cloud document until the returned handle is stopped. */
-  subscribeValueChanges(
-    listId: string,
-    onData: (list: ShoppingList | undefined) => void,
-    onError?: (error: Error) => void,
-  ): CloudWatch {
-    return this.cloud.watch<ShoppingList>(
-      'lists',
+  /**
+   * Sends the stored list, merged with the cloud's copy; completes with the stored list as it then
+   * is (it may hold other members' changes). Fails, leaving the change pending, when nothing went through.
+   */
+  synchronizeListItems(list: Pick<ShoppingList, 'id'>): Promise<ShoppingList | undefined> {
+    return this.sync.send(list.id);
+  }
+
+  /**
+   * Watches the list's cloud document until the returned handle is stopped. `onChange` gets the
+   * stored list whenever a delivery changed it; versions already seen change nothing.
+   */
+  subscribeValueChanges(listId: string, onChange: (list: ShoppingList) => void, onDelivery?: () => void): CloudWatch {
+    return this.sync.watch(
       listId,
       (list) => {
-        debugLog(`list ${listId} delivered by the cloud`, list === undefined ? 'no document' : undefined);
-        onData(list);
+        debugLog(`list ${listId} delivered by the cloud`);
+        onChange(list);
       },
-      (error) => {
-        debugLog(`watch of list ${listId} ended`, error);
-        onError?.(error);
-      },
+      onDelivery,
     );
   }
 

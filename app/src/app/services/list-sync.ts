@@ -8,12 +8,14 @@ export interface MergeResult {
   toSend: ShoppingList[];
 }
 
-const hasOneMember = (list: ShoppingList) => Array.isArray(list.sharedWith) && list.sharedWith.length === 1;
+// An account without an address keeps its lists with no member at all: they are private too.
+const isPrivate = (list: ShoppingList) => Array.isArray(list.sharedWith) && !isSharedList(list);
 
 /**
- * Private lists: the phone's copy wins. Shared lists: the cloud's copy wins, and a shared list the
- * cloud no longer gives this user is dropped. Order: the phone's lists, then private lists from
- * other phones, then newly seen shared lists.
+ * Private lists: the phone's copy goes to the cloud. Shared lists: the cloud's copy is taken (or,
+ * through `resolveShared`, merged with the phone's), and a shared list the cloud no longer gives
+ * this user is dropped. Order: the phone's lists, then private lists from other phones, then newly
+ * seen shared lists.
  */
 export function mergeLists(
   local: ShoppingList[],
@@ -21,21 +23,22 @@ export function mergeLists(
   sharedByOthers: ShoppingList[],
   uid: string,
   email: string,
+  resolveShared: (local: ShoppingList, cloud: ShoppingList) => ShoppingList = (_local, cloud) => cloud,
 ): MergeResult {
   const shared = [...sharedByOthers, ...owned.filter(isSharedList)];
   const sharedIds = new Set(shared.map((list) => list.id));
 
   for (const list of local) {
     if (list.owner === null || list.owner === undefined) list.owner = uid;
-    if (list.sharedWith === null || list.sharedWith === undefined) list.sharedWith = [email];
+    if (list.sharedWith === null || list.sharedWith === undefined) list.sharedWith = email ? [email] : [];
   }
   // A list this phone still holds as private but which the cloud has as shared (the owner shared
   // it from another phone) is about to be replaced by the cloud's copy; sending the stale private
   // copy first would strip every member from the cloud document.
-  const toSend = local.filter((list) => hasOneMember(list) && !sharedIds.has(list.id));
+  const toSend = local.filter((list) => isPrivate(list) && !sharedIds.has(list.id));
 
   const localIds = new Set(local.map((list) => list.id));
-  const lists = [...local, ...owned.filter((list) => hasOneMember(list) && !localIds.has(list.id))].filter(
+  const lists = [...local, ...owned.filter((list) => isPrivate(list) && !localIds.has(list.id))].filter(
     (list) => !isSharedList(list) || sharedIds.has(list.id),
   );
 
@@ -47,7 +50,7 @@ export function mergeLists(
       positions.set(list.id, lists.length);
       lists.push(list);
     } else {
-      lists[index] = list;
+      lists[index] = resolveShared(lists[index], list);
     }
   }
   return { lists, toSend };

@@ -134,12 +134,10 @@ describe('deleting a list', () => {
     expect(document).toBeUndefined();
   });
 
-  it('by a member takes only their address out of the document, and counts as a send', async () => {
-    p.flags.set('listToSync', 'true');
+  it('by a member takes only their address out of the document', async () => {
     const { written, document } = await deleteAs(bob, shared());
     expect(ids(written)).toEqual(['A']);
     expect(document).toEqual({ ...shared(), sharedWith: [alice.email, 'carol@x'] });
-    expect(p.flags.get('listToSync')).toBe('false');
   });
 
   it.each<[string, UserProfile | undefined, ShoppingList]>([
@@ -169,11 +167,11 @@ describe('deleting a list', () => {
 function holdSharedQuery(cloud: FakeCloudStore): () => void {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
-  const query = cloud.query.bind(cloud);
-  vi.spyOn(cloud, 'query').mockImplementation((async (collection: 'lists', conditions: QueryCondition[]) => {
+  const query = cloud.queryVersions.bind(cloud);
+  vi.spyOn(cloud, 'queryVersions').mockImplementation((async (collection: 'lists', conditions: QueryCondition[]) => {
     if (conditions.length > 1) await gate;
     return query(collection, conditions);
-  }) as FakeCloudStore['query']);
+  }) as FakeCloudStore['queryVersions']);
   return release;
 }
 
@@ -304,11 +302,11 @@ describe('synchronising with the cloud', () => {
     const cloud = new FakeCloudStore();
     p = await phone({ cloud });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const query = cloud.query.bind(cloud);
-    vi.spyOn(cloud, 'query').mockImplementation((async (collection: 'lists', conditions: QueryCondition[]) => {
+    const query = cloud.queryVersions.bind(cloud);
+    vi.spyOn(cloud, 'queryVersions').mockImplementation((async (collection: 'lists', conditions: QueryCondition[]) => {
       if (conditions.length > 1) throw new Error('cloud unreachable');
       return query(collection, conditions);
-    }) as FakeCloudStore['query']);
+    }) as FakeCloudStore['queryVersions']);
     await p.store.set('my-lists', [list('A')]);
     await p.lists.synchronize(alice);
     await settle();
@@ -330,11 +328,10 @@ describe('synchronising with the cloud', () => {
 
   it('a watch on another phone sees what a merge sends', async () => {
     const cloud = new FakeCloudStore();
-    const watcher = await phone({ cloud });
     p = await phone({ cloud });
     await p.store.set('my-lists', [list('P', { title: 'from this phone' })]);
     const seen: (string | undefined)[] = [];
-    const watch = watcher.items.subscribeValueChanges('P', (delivered) => seen.push(delivered?.title));
+    const watch = cloud.watch<ShoppingList>('lists', 'P', (delivered) => seen.push(delivered?.title));
     await settle();
     await p.lists.synchronize(alice);
     await settle();

@@ -4,6 +4,7 @@ import { WebClient } from '../platform/web-client';
 import { PlainAlert } from '../platform/plain-alert';
 import { StatusBar } from '../platform/status-bar';
 import { NetworkState } from '../platform/network-state';
+import { AppForeground } from '../platform/app-foreground';
 import { KeepAwake } from '../platform/keep-awake';
 import { BannerAd, type BannerOptions } from '../platform/banner-ad';
 import { LaunchAnimation } from '../platform/launch-animation';
@@ -50,6 +51,12 @@ export class FakeNetworkState extends NetworkState {
   onDisconnect(listener: () => void) { this.listeners.offline.push(listener); return () => undefined; }
   onConnect(listener: () => void) { this.listeners.online.push(listener); return () => undefined; }
   emit(event: 'online' | 'offline') { this.listeners[event].forEach((listener) => listener()); }
+}
+
+export class FakeAppForeground extends AppForeground {
+  private readonly listeners: (() => void)[] = [];
+  onForeground(listener: () => void) { this.listeners.push(listener); return () => undefined; }
+  emit() { this.listeners.forEach((listener) => listener()); }
 }
 
 export class FakeKeepAwake extends KeepAwake {
@@ -104,6 +111,7 @@ export function fakePlatformProviders(): Provider[] {
     { provide: PlainAlert, useValue: new FakePlainAlert() },
     { provide: StatusBar, useValue: new FakeStatusBar() },
     { provide: NetworkState, useValue: new FakeNetworkState() },
+    { provide: AppForeground, useValue: new FakeAppForeground() },
     { provide: KeepAwake, useValue: new FakeKeepAwake() },
     { provide: BannerAd, useValue: new FakeBannerAd() },
     { provide: LaunchAnimation, useValue: new FakeLaunchAnimation() },

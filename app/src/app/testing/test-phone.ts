@@ -16,6 +16,9 @@ import { ListService } from '../services/list.service';
 import { ItemService } from '../services/item.service';
 import { CategoryService } from '../services/category.service';
 import { OverlayCloser } from '../services/overlay-closer';
+import { ListSyncService } from '../services/list-sync.service';
+import { ListSyncState } from '../services/list-sync-state';
+import { SessionState } from '../cloud/session-state';
 
 class BundledTexts extends TranslateLoader {
   getTranslation(language: string) {
@@ -44,6 +47,9 @@ export async function phone(options: { cloud?: FakeCloudStore; language?: Langua
       ListService,
       ItemService,
       CategoryService,
+      ListSyncService,
+      ListSyncState,
+      SessionState,
       { provide: LOCAL_STORE, useValue: store },
       { provide: FLAG_STORE, useValue: flags },
       { provide: CLOUD_STORE, useValue: cloud },
@@ -61,6 +67,8 @@ export async function phone(options: { cloud?: FakeCloudStore; language?: Langua
     lists: injector.get(ListService),
     items: injector.get(ItemService),
     categories: injector.get(CategoryService),
+    sync: injector.get(ListSyncService),
+    session: injector.get(SessionState),
   };
 }
 

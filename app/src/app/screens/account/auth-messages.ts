@@ -21,6 +21,8 @@ const LOOK_UP_KEYS: Record<string, string> = {
   'auth/invalid-email': 'Auth.invalid-email',
   'auth/argument-error': 'Auth.argument-error',
   'auth/network-request-failed': 'Auth.network-request-failed',
+  // The session ended on the server (a password reset on another phone, or its lifetime passed).
+  'auth/no-current-user': 'Home.session-ended',
 };
 
 type Translate = (key: string) => string;

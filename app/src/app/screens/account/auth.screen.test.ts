@@ -123,7 +123,8 @@ describe('e-mail sign-in', () => {
     screen.email.set(' Ada@Example.com');
     screen.password.set('secret');
     await screen.signIn();
-    const profile = { email: ' Ada@Example.com', isLogged: true, uid: 'uid-mail' };
+    // Kept as the server keeps it: trimmed and in lower case.
+    const profile = { email: 'ada@example.com', isLogged: true, uid: 'uid-mail' };
     expect(await store.get('user')).toEqual(profile);
     expect(lists.synchronize).toHaveBeenCalledWith(profile, false);
     expect(flags.get('firstLog')).toBe('true');

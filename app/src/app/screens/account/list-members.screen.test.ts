@@ -111,25 +111,29 @@ describe('adding a member', () => {
     expect(toasts.made).toEqual([]);
   });
 
-  it('appends the address as typed, sends and saves the list, then empties the field and says so', async () => {
+  it('adds the address as the server keeps it, refuses one that differs only in case or spaces, and says so', async () => {
     const screen = await open(stored({ sharedWith: [OWNER.email!, 'ann@example.com'] }));
-    // Compared exactly: other capitals or a space make another member.
     await add(screen, 'Ann@Example.com');
+    expect(alerts.made.map((alert) => alert.options['message'])).toEqual(['User is already member of this list']);
     await add(screen, ' bob@example.com');
-    const members = [OWNER.email, 'ann@example.com', 'Ann@Example.com', ' bob@example.com'];
-    expect(alerts.made).toEqual([]);
+    const members = [OWNER.email, 'ann@example.com', 'bob@example.com'];
     expect(await storedMembers()).toEqual(members);
     expect(cloudMembers()).toEqual(members);
     expect(screen.members()).toEqual(members);
     expect(screen.emailTo()).toBe('');
     expect(toasts.made.map((toast) => [toast.options['message'], toast.options['duration'], toast.options['position']])).toEqual([
       ['User added to your list', 2500, 'bottom'],
-      ['User added to your list', 2500, 'bottom'],
     ]);
-    expect(analytics.logEvent.mock.calls).toEqual([
-      ['page_view', { page: 'Baskora share !' }],
-      ['page_view', { page: 'Baskora share !' }],
-    ]);
+    expect(analytics.logEvent.mock.calls).toEqual([['page_view', { page: 'Baskora share !' }]]);
+  });
+
+  it('keeps the members unchanged and says so when the change cannot be sent', async () => {
+    const screen = await open(stored({ sharedWith: [OWNER.email!] }));
+    cloud.unreachable = true;
+    await add(screen, 'bob@example.com');
+    expect(alerts.made.map((alert) => alert.options['message'])).toEqual(['The change could not be sent. Check your network connection and try again.']);
+    expect(await storedMembers()).toEqual([OWNER.email]);
+    expect(toasts.made).toEqual([]);
   });
 
   it('starts an empty member list for a list that had none, and keeps items stored since the screen opened', async () => {
@@ -137,7 +141,8 @@ describe('adding a member', () => {
     await store.update('my-lists', (lists) => lists!.map((list) => ({ ...list, doneItems: [{ name: 'eggs', categoryId: '25', quantity: 12 }] })));
     await add(screen, 'bob@example.com');
     const saved = (await store.get('my-lists'))![0];
-    expect(saved.sharedWith).toEqual(['bob@example.com']);
+    // The list is created in the cloud for its owner first, then the member joins.
+    expect(saved.sharedWith).toEqual([OWNER.email, 'bob@example.com']);
     expect(saved.doneItems.map((item) => item.name)).toEqual(['eggs']);
     expect(cloud.peek<ShoppingList>('lists', 'l1')?.doneItems).toEqual(saved.doneItems);
   });

@@ -24,7 +24,10 @@ import { closeCircle, person } from 'ionicons/icons';
 import { AuthService } from '../../cloud/auth.service';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { ListService } from '../../services/list.service';
-import { ItemService } from '../../services/item.service';
+import { ListSyncService } from '../../services/list-sync.service';
+import { isSessionEnd } from '../../cloud/session-state';
+import { FLAG_STORE } from '../../core/flag-store';
+import { isMember, normalizeAddress, sameAddress } from '../../core/addresses';
 import { LOCAL_STORE } from '../../core/local-store';
 import { debugLog } from '../../core/debug-log';
 import type { ShoppingList, UserProfile } from '../../core/records';
@@ -86,7 +89,7 @@ import { lookUpErrorMessage } from './auth-messages';
               <ion-item class="member" lines="full">
                 <ion-icon slot="start" name="person" />
                 <ion-label class="member-address">{{ address }}</ion-label>
-                @if (isUserOwner() && address !== currentUser()?.email) {
+                @if (isUserOwner() && !isSelf(address)) {
                   <ion-icon slot="end" class="remove-member" name="close-circle" color="danger" role="button"
                     [attr.aria-label]="address" (click)="removeMember(address)" />
                 }
@@ -101,7 +104,8 @@ import { lookUpErrorMessage } from './auth-messages';
 export class ListMembersScreen {
   private readonly route = inject(ActivatedRoute);
   private readonly lists = inject(ListService);
-  private readonly items = inject(ItemService);
+  private readonly sync = inject(ListSyncService);
+  private readonly flags = inject(FLAG_STORE);
   private readonly auth = inject(AuthService);
   private readonly analytics = inject(AnalyticsLogger);
   private readonly store = inject(LOCAL_STORE);
@@ -126,14 +130,18 @@ export class ListMembersScreen {
     this.ready = this.load();
   }
 
+  protected isSelf(address: string): boolean {
+    return sameAddress(address, this.currentUser()?.email);
+  }
+
   private async load(): Promise<void> {
     this.list.set(await this.lists.getItemsofList(this.listId));
     this.currentUser.set(await this.store.get('user'));
   }
 
   async addMember(): Promise<void> {
-    const address = this.emailTo();
-    if (address === this.currentUser()?.email) return this.showError(this.text('List-share.ownerAdded'));
+    const address = normalizeAddress(this.emailTo());
+    if (sameAddress(address, this.currentUser()?.email)) return this.showError(this.text('List-share.ownerAdded'));
     let methods: string[];
     try {
       methods = await this.auth.fetchSignInMethods(address);
@@ -143,29 +151,24 @@ export class ListMembersScreen {
     if (methods.length === 0) return this.showError(this.text('List-share.userNotFound'));
     const list = await this.latestList();
     if (!list) return;
-    const members = list.sharedWith ?? [];
-    if (members.includes(address)) return this.showError(this.text('List-share.userExists'));
-    const changed: ShoppingList = { ...list, sharedWith: [...members, address] };
-    this.list.set(changed);
-    const saved = this.sendAndSave(changed);
+    if (isMember(list.sharedWith, address)) return this.showError(this.text('List-share.userExists'));
+    const added = (members: string[]) => (isMember(members, address) ? members : [...members, address]);
+    if (!(await this.changeMembers(list, added))) return;
     this.analytics.logEvent('page_view', { page: 'Baskora share !' });
-    if (!(await saved)) return;
     this.emailTo.set('');
     void this.showToast(this.text('List-share.userAdded'));
   }
 
   async removeMember(address: string): Promise<void> {
     const list = await this.latestList();
-    if (!list?.sharedWith?.includes(address)) return;
-    const changed: ShoppingList = { ...list, sharedWith: list.sharedWith.filter((member) => member !== address) };
-    this.list.set(changed);
-    if (!(await this.sendAndSave(changed))) return;
+    if (!isMember(list?.sharedWith, address)) return;
+    if (!(await this.changeMembers(list!, (members) => members.filter((member) => !sameAddress(member, address))))) return;
     void this.showToast(this.text('List-share.shareCanceled') + address);
   }
 
   /**
-   * The stored list as it is now, so that a membership change carries the latest items; nothing
-   * when the list has been deleted meanwhile, so that its cloud copy is not brought back.
+   * The stored list as it is now; nothing when the list has been deleted meanwhile, so that its
+   * cloud copy is not brought back.
    */
   private async latestList(): Promise<ShoppingList | undefined> {
     const stored = await this.lists.getItemsofList(this.listId);
@@ -173,16 +176,17 @@ export class ListMembersScreen {
     return stored;
   }
 
-  /** Sends the list and saves it; true once the save has completed. */
-  private async sendAndSave(list: ShoppingList): Promise<boolean> {
-    this.items
-      .synchronizeListItems(structuredClone(list))
-      .catch((error: unknown) => debugLog(`members of list ${list.id} not sent to the cloud`, error));
+  /** The change goes to the cloud first, on the members the cloud holds; true once it is there and stored. */
+  private async changeMembers(list: ShoppingList, change: (members: string[]) => string[]): Promise<boolean> {
     try {
-      await this.items.saveList(list);
+      const members = await this.sync.changeMembers(list.id, change, { create: true });
+      this.list.set({ ...list, sharedWith: members });
+      // The home card shows the number of members.
+      this.flags.set('listToRefresh', list.id);
       return true;
     } catch (error) {
-      debugLog(`members of list ${list.id} not saved`, error);
+      debugLog(`members of list ${list.id} not changed`, error);
+      await this.showError(this.text(isSessionEnd(error) ? 'Home.session-ended' : 'List-share.not-sent'));
       return false;
     }
   }

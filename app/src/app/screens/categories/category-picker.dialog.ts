@@ -26,6 +26,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, checkmark, close, pencil, trash } from 'ionicons/icons';
 import type { Category } from '../../core/records';
+import { OverlayGuard } from '../../core/overlay-guard';
 import { debugLog } from '../../core/debug-log';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { CategoryService } from '../../services/category.service';
@@ -67,6 +68,7 @@ export class CategoryPickerDialog implements OnInit {
   protected readonly selectedCategory = signal<Category | undefined>(undefined);
 
   private isCategoryModified = false;
+  private closing = false;
   private readonly deletedCategoriesId: string[] = [];
   /** The dialog's copy of `categories`: the caller's array until a saved one replaces it. */
   private current: Category[] = [];
@@ -74,6 +76,7 @@ export class CategoryPickerDialog implements OnInit {
   private readonly categoryService = inject(CategoryService);
   private readonly modals = inject(ModalController);
   private readonly animations = inject(AnimationController);
+  private readonly overlayGuard = inject(OverlayGuard);
   private readonly analytics = inject(AnalyticsLogger);
 
   constructor() {
@@ -103,6 +106,9 @@ export class CategoryPickerDialog implements OnInit {
 
   /** The cross and the check mark both close with the result, a chosen category included. */
   async close(): Promise<void> {
+    // A second tap while the dialog leaves would close whatever lies under it.
+    if (this.closing) return;
+    this.closing = true;
     const result: CategoryPickerResult = {
       category: this.selectedCategory(),
       isCategoryModified: this.isCategoryModified,
@@ -148,12 +154,14 @@ export class CategoryPickerDialog implements OnInit {
 
   protected async openEditor(category?: Category, sliding?: IonItemSliding): Promise<void> {
     const customCategories = this.customCat();
-    const modal = await this.modals.create({
-      component: CategoryEditorDialog,
-      componentProps: { category, customCategories },
-      ...slideFromRight(this.animations),
-    });
-    await modal.present();
+    const modal = await this.overlayGuard.present('category-editor', () =>
+      this.modals.create({
+        component: CategoryEditorDialog,
+        componentProps: { category, customCategories },
+        ...slideFromRight(this.animations),
+      }),
+    );
+    if (!modal) return;
     const { data } = await modal.onWillDismiss<Category[]>();
     await sliding?.close().catch(() => undefined);
     if (Array.isArray(data)) {

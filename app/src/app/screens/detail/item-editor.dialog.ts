@@ -18,6 +18,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { OverlayGuard } from '../../core/overlay-guard';
 import type { Category, ListItem, ShoppingList } from '../../core/records';
 import { OTHER_CATEGORY_ID } from '../../core/standard-categories';
 import { debugLog } from '../../core/debug-log';
@@ -59,7 +60,7 @@ export function parseNumber(text: string): number | null {
       <ion-list lines="full">
         <ion-item>
           <ion-input #nameField class="name" labelPlacement="floating" [label]="'edit-item.item-name' | translate"
-            [value]="modifiedItem.name" (ionInput)="typed('name', $event.detail.value)" />
+            [value]="shown.name" (ionInput)="typed('name', $event.detail.value)" />
         </ion-item>
         <ion-item button [detail]="false" class="category" (click)="chooseCategory()">
           <ion-label position="stacked">{{ 'edit-item.category' | translate }}</ion-label>
@@ -70,26 +71,26 @@ export function parseNumber(text: string): number | null {
             <ion-col size="6">
               <ion-item>
                 <ion-input class="quantity" type="text" inputmode="numeric" labelPlacement="floating" [label]="'edit-item.quantity' | translate"
-                  [value]="modifiedItem.quantity ?? ''" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
+                  [value]="shown.quantity" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
                   (ionFocus)="selectAll($event)" (ionInput)="typed('quantity', $event.detail.value)" />
               </ion-item>
             </ion-col>
             <ion-col size="6">
               <ion-item>
                 <ion-input class="unit" [maxlength]="6" labelPlacement="floating" [label]="'edit-item.unit' | translate"
-                  [value]="modifiedItem.unit ?? ''" (ionInput)="typed('unit', $event.detail.value)" />
+                  [value]="shown.unit" (ionInput)="typed('unit', $event.detail.value)" />
               </ion-item>
             </ion-col>
           </ion-row>
         </ion-grid>
         <ion-item>
           <ion-input #priceField class="price" type="text" inputmode="decimal" labelPlacement="floating" [label]="'edit-item.price' | translate"
-            [value]="modifiedItem.price ?? ''" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
+            [value]="shown.price" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
             (ionFocus)="selectAll($event)" (ionInput)="typed('price', $event.detail.value)" />
         </ion-item>
         <ion-item>
           <ion-textarea class="note" [rows]="1" [autoGrow]="true" labelPlacement="floating" [label]="'edit-item.note' | translate"
-            [value]="modifiedItem.remarque ?? ''" (ionInput)="typed('remarque', $event.detail.value)" />
+            [value]="shown.remarque" (ionInput)="typed('remarque', $event.detail.value)" />
         </ion-item>
       </ion-list>
     </ion-content>
@@ -110,10 +111,21 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   @Input({ required: true }) modifiedItem!: ListItem;
   @Input() categories: Category[] = [];
   @Input() origin: EditorOrigin = 'edit';
+  /**
+   * Settles once the modal has finished coming in. Focusing a field while the modal still slides up
+   * lets the browser's keyboard handling move the field and lose the focus: no keyboard on a slow phone.
+   */
+  @Input() entered: Promise<unknown> = Promise.resolve();
   /** The shown list holding the item, so that a category change merges there as it does in the store. */
   @Input() list?: ShoppingList;
 
   protected readonly selectedCat = signal<Category | undefined>(undefined);
+  /**
+   * What the fields start with. The fields are bound to this copy, never to the item that each report
+   * changes: a report arriving after more typing would otherwise write its older text back into the
+   * field ("1,5" coming back as 1.5 after the field was emptied).
+   */
+  protected shown: Record<Field, string | number> = { name: '', quantity: '', unit: '', price: '', remarque: '' };
   protected readonly backdropIcon = computed(() => {
     const category = this.selectedCat();
     return category && category.id !== OTHER_CATEGORY_ID ? category.icon : undefined;
@@ -122,6 +134,7 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   private readonly items = inject(ItemService);
   private readonly modalController = inject(ModalController);
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly overlayGuard = inject(OverlayGuard);
   private readonly translate = inject(TranslateService);
   private readonly analytics = inject(AnalyticsLogger);
   private readonly nameField = viewChild<IonInput>('nameField');
@@ -137,6 +150,7 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   private readonly pending = new Map<Field, string>();
   private readonly timers = new Map<Field, ReturnType<typeof setTimeout>>();
   private focusTimer?: ReturnType<typeof setTimeout>;
+  private closed = false;
 
   constructor() {
     addIcons({ close });
@@ -145,16 +159,21 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   ngOnInit(): void {
     const item = this.modifiedItem;
     this.storedName = item.name;
+    this.shown = { name: item.name, quantity: item.quantity ?? '', unit: item.unit ?? '', price: item.price ?? '', remarque: item.remarque ?? '' };
     this.selectedCat.set(this.categories.find((category) => category.id === item.categoryId));
     this.focusTimer = setTimeout(() => {
-      const field = this.origin === 'edit' ? this.nameField() : this.priceField();
-      void field?.setFocus();
+      void this.entered.then(() => {
+        if (this.closed) return;
+        const field = this.origin === 'edit' ? this.nameField() : this.priceField();
+        void field?.setFocus();
+      });
     }, FOCUS_AFTER_MS);
     this.analytics.logEvent('page_view', { page: 'Edit item' });
   }
 
   /** Closed another way (system back): what was typed is still stored, but nothing is reported. */
   ngOnDestroy(): void {
+    this.closed = true;
     clearTimeout(this.focusTimer);
     this.flushTyping();
   }
@@ -186,17 +205,18 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   }
 
   protected async chooseCategory(): Promise<void> {
-    const sheet = await this.actionSheets.create({
-      cssClass: 'category-sheet',
-      buttons: [
-        ...this.categories.map((category) => ({
-          text: `${category.icon} ${category.name}`,
-          handler: () => this.changeCategory(category.id),
-        })),
-        { text: this.translate.instant('edit-item.cancel-text'), role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+    await this.overlayGuard.present('editor-categories', () =>
+      this.actionSheets.create({
+        cssClass: 'category-sheet',
+        buttons: [
+          ...this.categories.map((category) => ({
+            text: `${category.icon} ${category.name}`,
+            handler: () => this.changeCategory(category.id),
+          })),
+          { text: this.translate.instant('edit-item.cancel-text'), role: 'cancel' },
+        ],
+      }),
+    );
   }
 
   private changeCategory(categoryId: string): void {

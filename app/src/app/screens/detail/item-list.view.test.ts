@@ -147,7 +147,6 @@ describe('pull to refresh', () => {
     await vi.advanceTimersByTimeAsync(300);
     await refreshing;
     expect(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems).toHaveLength(1);
-    expect(bed.flags.get('listToSync')).toBe('false');
     expect(resubscribe).toHaveBeenCalled();
     expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ message: 'List synchronized', duration: 2000, position: 'bottom' });
   });

@@ -14,6 +14,7 @@ import type { ActionSheetButton, ReorderEndCustomEvent } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowUp, cartOutline, checkboxOutline, clipboardOutline, close, copyOutline, pencil, receiptOutline, squareOutline, trash } from 'ionicons/icons';
+import { OverlayGuard } from '../../core/overlay-guard';
 import { LOCAL_STORE } from '../../core/local-store';
 import { FLAG_STORE } from '../../core/flag-store';
 import { debugLog } from '../../core/debug-log';
@@ -77,13 +78,13 @@ export class ItemListView implements OnInit, OnDestroy {
   private readonly analytics = inject(AnalyticsLogger);
   private readonly modals = inject(ModalController);
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly overlayGuard = inject(OverlayGuard);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
   private readonly toBuyBadge = viewChild<ElementRef<HTMLElement>>('toBuyBadge');
   private readonly cartBadge = viewChild<ElementRef<HTMLElement>>('cartBadge');
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
-  private pickerOpen = false;
 
   constructor() {
     addIcons({ add, arrowUp, cartOutline, checkboxOutline, clipboardOutline, close, copyOutline, pencil, receiptOutline, squareOutline, trash });
@@ -231,38 +232,36 @@ export class ItemListView implements OnInit, OnDestroy {
 
   async editItem(item: ListItem, origin: EditorOrigin, sliding?: IonItemSliding): Promise<void> {
     const list = this.list();
-    const modal = await this.modals.create({
-      component: ItemEditorDialog,
-      componentProps: { listId: list.id, list, modifiedItem: item, categories: this.categories(), origin },
-    });
-    await modal.present();
+    const before = JSON.stringify(item);
+    let entered!: () => void;
+    const modal = await this.overlayGuard.present('item-editor', () =>
+      this.modals.create({
+        component: ItemEditorDialog,
+        componentProps: { listId: list.id, list, modifiedItem: item, categories: this.categories(), origin, entered: new Promise<void>((done) => (entered = done)) },
+      }),
+    );
+    if (!modal) return;
+    entered();
     await modal.onWillDismiss();
     if (this.longPressMode()) this.toggleSelection(item);
     const { data } = await modal.onDidDismiss<string>();
-    if (data === 'true') this.needToSync.emit();
+    // Closed with the phone's back key the dialog reports nothing, though what was typed is stored.
+    if (data === 'true' || JSON.stringify(item) !== before) this.needToSync.emit();
     await sliding?.close().catch(() => undefined);
   }
 
   protected async changeCategory(item: ListItem, event: Event): Promise<void> {
     if (this.longPressMode()) return;
     event.stopPropagation();
-    if (this.pickerOpen) return;
-    this.pickerOpen = true;
-    try {
-      await this.pickCategory(item);
-    } finally {
-      this.pickerOpen = false;
-    }
-  }
-
-  private async pickCategory(item: ListItem): Promise<void> {
     const categories = this.categories();
     const { CategoryPickerDialog } = await import('../categories/category-picker.dialog');
-    const modal = await this.modals.create({
-      component: CategoryPickerDialog,
-      componentProps: { categories, modifiedItemCategoryName: categories.find((category) => category.id === item.categoryId)?.name ?? '' },
-    });
-    await modal.present();
+    const modal = await this.overlayGuard.present('category-picker', () =>
+      this.modals.create({
+        component: CategoryPickerDialog,
+        componentProps: { categories, modifiedItemCategoryName: categories.find((category) => category.id === item.categoryId)?.name ?? '' },
+      }),
+    );
+    if (!modal) return;
     const { data } = await modal.onWillDismiss<CategoryPickerResult>();
     // A live update may have replaced the shown list meanwhile.
     const list = this.list();
@@ -355,11 +354,13 @@ export class ItemListView implements OnInit, OnDestroy {
       { text: this.translate.instant('Create-list.newList'), icon: 'add', cssClass: 'new-list', handler: () => void this.sendToNewList(move, [...this.longPressSelectedItems()]) },
       { text: this.translate.instant('items-list.cancel-text'), icon: 'close', role: 'cancel' },
     ];
-    const sheet = await this.actionSheets.create({
-      header: this.translate.instant(move ? 'items-list.move-to' : 'items-list.copy-to'),
-      buttons,
-    });
-    await sheet.present();
+    const sheet = await this.overlayGuard.present('target-lists', () =>
+      this.actionSheets.create({
+        header: this.translate.instant(move ? 'items-list.move-to' : 'items-list.copy-to'),
+        buttons,
+      }),
+    );
+    if (!sheet) return;
     await sheet.onWillDismiss();
     this.cancelLongPressSelection();
   }
@@ -429,14 +430,19 @@ export class ItemListView implements OnInit, OnDestroy {
       return;
     }
     try {
-      await this.items.synchronizeListItems(list);
+      // The cloud's copy comes in merged with what waits here; what waits goes out.
+      await this.items.refreshFromCloud(list.id);
     } catch (error) {
-      debugLog(`list ${list.id} not sent on pull to refresh`, error);
+      debugLog(`list ${list.id} not brought up to date on pull to refresh`, error);
+      // The watch was stopped for the refresh: it comes back, and the change stays pending.
+      this.callSubscription.emit();
+      const failed = await this.toasts.create({ message: this.translate.instant('items-list.not-synchro'), duration: 2000, position: 'bottom' });
+      await failed.present();
       return;
     }
     this.logPage('Sync swipe down');
     this.callSubscription.emit();
-    if (isSharedList(list)) this.synchronized.emit();
+    this.synchronized.emit();
     const toast = await this.toasts.create({ message: this.translate.instant('items-list.list-synchro'), duration: 2000, position: 'bottom' });
     await toast.present();
   }

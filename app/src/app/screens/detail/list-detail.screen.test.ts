@@ -7,6 +7,8 @@ import { BackgroundMode } from '../../platform/background-mode';
 import { SpeechRecognizer } from '../../platform/speech-recognizer';
 import type { FakeBackgroundMode, FakeSpeechRecognizer } from '../../testing/detail-fakes';
 import { ListDetailScreen } from './list-detail.screen';
+import { ListSyncService } from '../../services/list-sync.service';
+import { ListSyncState } from '../../services/list-sync-state';
 import { CloudError } from '../../cloud/cloud-http';
 import { detailTestBed, item, list } from '../../testing/detail-test-bed';
 
@@ -29,13 +31,27 @@ let bed: Bed;
 let background: FakeBackgroundMode;
 let speech: FakeSpeechRecognizer;
 
-async function openScreen(stored: ShoppingList, user?: UserProfile): Promise<{ screen: Screen; destroy: () => void }> {
-  await bed.store.set('my-lists', [stored]);
+const sync = () => TestBed.inject(ListSyncService);
+
+/** A change of the stored list, as the item operations make it before the screen marks it. */
+async function storeChange(edit: (list: ShoppingList) => void) {
+  await bed.store.update('my-lists', (lists) => {
+    edit(lists![0]);
+    return lists;
+  });
+}
+
+async function openScreen(stored: ShoppingList, user?: UserProfile, fresh = true): Promise<{ screen: Screen; destroy: () => void }> {
+  if (fresh) await bed.store.set('my-lists', [stored]);
   if (user) await bed.store.set('user', user);
   const fixture = TestBed.createComponent(ListDetailScreen);
   const screen = fixture.componentInstance as Screen;
   screen.ionViewDidEnter();
   await settle();
+  // A shared list's watch delivers the cloud's version first; tests change the list after it is in.
+  if (user && (stored.sharedWith?.length ?? 0) > 1) {
+    await vi.waitFor(async () => expect((await TestBed.inject(ListSyncState).get(stored.id))?.revision).toBeGreaterThan(0));
+  }
   return { screen, destroy: () => fixture.destroy() };
 }
 
@@ -47,6 +63,8 @@ async function otherMemberWrites(items: string[]) {
 }
 
 const storedItems = async () => names((await bed.store.get('my-lists'))?.[0].onGoingItems);
+/** The stored items reach the expected ones (deliveries and sends complete later). */
+const expectStored = (expected: string[]) => vi.waitFor(async () => expect(await storedItems()).toEqual(expected));
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -62,25 +80,26 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('live updates of a shared list', () => {
-  it('skips the first delivery, applies another member\'s change, and skips the one after a voice input', async () => {
-    await bed.cloud.write('lists', 'l1', { ...sharedList(), onGoingItems: [item('from the cloud', '25')] });
-    const { screen } = await openScreen(sharedList(), me);
-    // The document as it was when the watch began is not applied.
-    expect(await storedItems()).toEqual(['milk']);
+  it('skips the version already seen, takes another member\'s change, and merges one that meets a change waiting here', async () => {
+    // Opened from the lists screen, which has brought the cloud's version in.
+    await bed.store.set('my-lists', [sharedList()]);
+    await sync().syncNow('l1');
+    const { screen } = await openScreen(sharedList(), me, false);
+    await expectStored(['milk']);
 
     await otherMemberWrites(['bread']);
-    expect(await storedItems()).toEqual(['bread']);
-    // The screen reads the list back after storing it: wait for that read, not a fixed time.
+    await expectStored(['bread']);
     await vi.waitFor(() => expect(names(screen.list()?.onGoingItems)).toEqual(['bread']));
 
     speech.answers.push(['eggs']);
     await screen.onClickStartVoiceRecognition();
     await settle();
-    expect(await storedItems()).toEqual(['bread', 'eggs']);
+    await expectStored(['bread', 'eggs']);
+    // The other member replaced bread by tea meanwhile: the spoken eggs stay, waiting to be sent.
     await otherMemberWrites(['tea']);
-    expect(await storedItems()).toEqual(['bread', 'eggs']);
-    await otherMemberWrites(['jam']);
-    expect(await storedItems()).toEqual(['jam']);
+    await expectStored(['tea', 'eggs']);
+    expect(names(screen.list()?.onGoingItems)).toEqual(['tea', 'eggs']);
+    expect([bed.flags.get('listToSync'), screen.syncPending()]).toEqual(['true', true]);
   });
 
   it('leaves the flags of the watch behind when the screen is destroyed', async () => {
@@ -97,18 +116,17 @@ describe('live updates of a shared list', () => {
 describe('sending a shared list', () => {
   it('marks a change, sends it from the sync icon and skips the echo of its own write', async () => {
     const { screen } = await openScreen(sharedList(), me);
-    screen.list()!.onGoingItems.push(item('bread', '2'));
+    await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
     screen.setIconToSync();
     expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['true', true, true]);
 
     screen.synchroWithAnimation();
-    await settle();
+    await vi.waitFor(() => expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['false', false, false]));
     expect(names(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems)).toEqual(['milk', 'bread']);
-    expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['false', false, false]);
-    expect(bed.flags.get('isEmitter')).toBe('false');
-    expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ message: 'List synchronized', duration: 2000 });
+    await vi.waitFor(() => expect(bed.flags.get('isEmitter')).toBe('false'));
+    await vi.waitFor(() => expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ message: 'List synchronized', duration: 2000 }));
     await otherMemberWrites(['tea']);
-    expect(await storedItems()).toEqual(['tea']);
+    await expectStored(['tea']);
   });
 
   it('sends nothing when no change waits, and keeps the mark when the cloud cannot be reached', async () => {
@@ -117,24 +135,26 @@ describe('sending a shared list', () => {
     await screen.synchroList();
     expect(write).not.toHaveBeenCalled();
 
+    await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
     screen.setIconToSync();
     bed.cloud.unreachable = true;
-    await screen.synchroList();
-    expect(bed.flags.get('listToSync')).toBe('true');
+    expect(await screen.synchroList()).toBe(false);
+    expect([bed.flags.get('listToSync'), screen.syncPending()]).toEqual(['true', true]);
     bed.cloud.unreachable = false;
     // The watch came back, so the next send goes out and other members' changes still arrive.
     await screen.synchroList();
     await settle();
     expect(bed.flags.get('listToSync')).toBe('false');
     await otherMemberWrites(['tea']);
-    expect(await storedItems()).toEqual(['tea']);
+    await expectStored(['tea']);
   });
 
   it('takes a refused send as the list being gone: nothing stays pending, the user is told, and the lists are merged again', async () => {
     const { screen } = await openScreen(list('l1', { ...sharedList(), owner: 'uid-bob' }), me);
+    await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
     screen.setIconToSync();
     vi.spyOn(bed.cloud, 'write').mockRejectedValueOnce(new CloudError('documents/permission-denied', 'A new list must name you as its owner'));
-    const query = vi.spyOn(bed.cloud, 'query');
+    const query = vi.spyOn(bed.cloud, 'queryVersions');
     const sending = screen.synchroList();
     await vi.waitFor(() => expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ header: 'Permission', message: 'You are not member of this list anymore' }));
     expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['false', false, false]);
@@ -142,16 +162,16 @@ describe('sending a shared list', () => {
     await sending;
     expect(bed.navigation.navigateBack).toHaveBeenCalledWith('/');
     expect(query).toHaveBeenCalled();
+    expect(await TestBed.inject(ListSyncService).isPending('l1')).toBe(false);
   });
 
   it('sends a pending change when the app goes to the background', async () => {
     const { screen } = await openScreen(sharedList(), me);
-    screen.list()!.onGoingItems.push(item('bread', '2'));
+    await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
     screen.setIconToSync();
     background.goToBackground();
-    await settle();
+    await vi.waitFor(() => expect(bed.flags.get('listToSync')).toBe('false'));
     expect(names(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems)).toEqual(['milk', 'bread']);
-    expect(bed.flags.get('listToSync')).toBe('false');
   });
 });
 
@@ -159,18 +179,23 @@ describe('leaving the screen', () => {
   const privateList = () => list('l1', { owner: 'uid-ann', sharedWith: ['ann@example.org'], onGoingItems: [item('milk', '13'), item('bread', '2')] });
 
   it.each([
-    ['a changed private list of a signed-in user', privateList, me, { listToRefresh: 'l1' }, true],
-    ['an unchanged private list', privateList, me, {}, false],
-    ['a changed list of a signed-out user', privateList, undefined, { listToRefresh: 'l1' }, false],
-    ['a shared list with a change waiting', sharedList, me, { listToSync: 'true' }, true],
-    ['a shared list without a change waiting', sharedList, me, { listToRefresh: 'l1', listToSync: 'false' }, false],
-  ] as const)('%s is sent: %s', async (_, made, user, flags, sent) => {
+    ['a changed private list of a signed-in user', privateList, me, { listToRefresh: 'l1' }, false, true],
+    ['an unchanged private list', privateList, me, {}, false, false],
+    ['a changed list of a signed-out user', privateList, undefined, { listToRefresh: 'l1' }, false, false],
+    ['a shared list with a change waiting', sharedList, me, {}, true, true],
+    ['a shared list without a change waiting', sharedList, me, { listToRefresh: 'l1' }, false, false],
+  ] as const)('%s is sent: %s', async (_, made, user, flags, waiting, sent) => {
     const { screen } = await openScreen(made(), user);
     for (const [flag, value] of Object.entries(flags)) bed.flags.set(flag as 'listToRefresh', value);
+    if (waiting) {
+      await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
+      await sync().markPending('l1');
+    }
     const write = vi.spyOn(bed.cloud, 'write');
     screen.ionViewWillLeave();
     // The lists screen clears the flag as soon as it shows; what was pending is sent all the same.
     bed.flags.remove('listToRefresh');
+    if (sent) await vi.waitFor(() => expect(write).toHaveBeenCalled());
     await settle();
     expect(write.mock.calls.length > 0).toBe(sent);
   });
@@ -218,7 +243,7 @@ describe('the item options', () => {
     const { screen } = await openScreen(own);
     await choose(screen, { sort: 'category' });
     expect(names(screen.list()?.onGoingItems)).toEqual(['theirs', 'tea', 'milk']);
-    expect(await storedItems()).toEqual(['theirs', 'tea', 'milk']);
+    await expectStored(['theirs', 'tea', 'milk']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { OverlayGuard } from '../../core/overlay-guard';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -35,6 +36,8 @@ import { CloudError } from '../../cloud/cloud-http';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { ItemService } from '../../services/item.service';
 import { ListService } from '../../services/list.service';
+import { ListGoneError, ListSyncService } from '../../services/list-sync.service';
+import { SessionState } from '../../cloud/session-state';
 import { CategoryService } from '../../services/category.service';
 import { SpeechRecognizer } from '../../platform/speech-recognizer';
 import { BackgroundMode } from '../../platform/background-mode';
@@ -105,6 +108,8 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   private readonly flags = inject(FLAG_STORE);
   private readonly itemService = inject(ItemService);
   private readonly listService = inject(ListService);
+  private readonly sync = inject(ListSyncService);
+  private readonly session = inject(SessionState);
   private readonly categoryService = inject(CategoryService);
   private readonly darkMode = inject(DarkModeService);
   private readonly preferences = inject(PreferencesService);
@@ -118,6 +123,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   private readonly platform = inject(Platform);
   private readonly menu = inject(MenuController);
   private readonly popovers = inject(PopoverController);
+  private readonly overlayGuard = inject(OverlayGuard);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
   private readonly changes = inject(ChangeDetectorRef);
@@ -138,6 +144,10 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
       .paramMap.pipe(takeUntilDestroyed())
       .subscribe((params) => (this.loaded = this.load(params.get('id') ?? '')));
     void this.readSettings();
+    // Sends and deliveries handled elsewhere (network back, another trigger) show here as well.
+    this.sync.changed.pipe(takeUntilDestroyed()).subscribe((listId) => {
+      if (listId === this.id) void this.showStored();
+    });
   }
 
   protected shared(): boolean {
@@ -185,7 +195,32 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
       this.stagingTimer = setTimeout(() => this.isLoading.set(false), STAGED_DISPLAY_MS);
     }
     this.list.set(stored);
+    void this.refreshPending();
     this.checkValueChanges();
+  }
+
+  /** The stored list and its pending mark, after a step of the synchronisation changed them. */
+  private async showStored(): Promise<void> {
+    try {
+      const stored = await this.listService.getItemsofList(this.id);
+      if (!stored || this.destroyed) return;
+      if (JSON.stringify(stored) !== JSON.stringify(this.list())) {
+        this.itemList()?.cancelLongPressSelection();
+        this.list.set(stored);
+      }
+      await this.refreshPending();
+    } catch (error) {
+      debugLog(`list ${this.id} not shown again`, error);
+    }
+  }
+
+  /** `listToSync` tells whether the open list has something unsent; other lists have marks of their own. */
+  private async refreshPending(): Promise<void> {
+    const pending = await this.sync.isPending(this.id);
+    if (this.destroyed) return;
+    this.flags.set('listToSync', pending ? 'true' : 'false');
+    this.syncPending.set(pending && this.shared());
+    if (!pending) this.background.disable();
   }
 
   private async readSettings(): Promise<void> {
@@ -216,15 +251,15 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     const list = this.list();
     if (!list) return;
     // Read now: the lists screen removes the flag as soon as it shows.
-    const pending = this.flags.get('listToSync') === 'true';
     const changed = this.flags.get('listToRefresh') !== undefined;
-    void this.store
-      .get('user')
-      .then((user) => {
-        const privateOfSignedIn = isSignedIn(user) && list.sharedWith?.length === 1 && changed;
-        if (!(isSharedList(list) && pending) && !privateOfSignedIn) return;
+    void Promise.all([this.store.get('user'), this.sync.isPending(list.id)])
+      .then(([user, pending]) => {
+        if (!isSignedIn(user) || this.session.isEnded()) return;
+        const privateChanged = !isSharedList(list) && changed;
+        if (!(isSharedList(list) && pending) && !privateChanged) return;
         this.stopWatch();
-        return this.itemService.synchronizeListItems(list);
+        // A private list is marked too, so that a send that fails is made again later.
+        return privateChanged ? this.sync.sendChange(list.id) : this.itemService.synchronizeListItems(list);
       })
       .catch((error: unknown) => debugLog(`list ${list.id} not sent on leaving`, error));
   }
@@ -433,15 +468,18 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   protected async itemsOptions(event: Event): Promise<void> {
     const shown = this.list();
     if (!shown) return;
-    const popover = await this.popovers.create({
-      component: ItemOptionsMenu,
-      componentProps: { list: shown },
-      event,
-      translucent: true,
-      cssClass: 'item-options-popover',
+    const popover = await this.overlayGuard.present('item-options', async () => {
+      const menu = await this.popovers.create({
+        component: ItemOptionsMenu,
+        componentProps: { list: shown },
+        event,
+        translucent: true,
+        cssClass: 'item-options-popover',
+      });
+      for (const width of ['--width', '--min-width', '--max-width']) menu.style.setProperty(width, '180px');
+      return menu;
     });
-    for (const width of ['--width', '--min-width', '--max-width']) popover.style.setProperty(width, '180px');
-    await popover.present();
+    if (!popover) return;
     const { data } = await popover.onWillDismiss<ItemOptionsChoice>();
     // A live update may have replaced the shown list while the menu was open: act on the new one,
     // never store the old one's items over it.
@@ -498,8 +536,8 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     this.showChanges();
     this.flags.set('listToRefresh', list.id);
     void this.store.get('user').then((user) => {
-      if (isSignedIn(user) && list.sharedWith?.length === 1) {
-        this.itemService.synchronizeListItems(list).catch((error: unknown) => debugLog(`list ${list.id} not sent after clearing the cart`, error));
+      if (isSignedIn(user) && !isSharedList(list)) {
+        this.sync.sendChange(list.id).catch((error: unknown) => debugLog(`list ${list.id} not sent after clearing the cart`, error));
       }
     });
     this.animateIcons();
@@ -532,29 +570,36 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     this.flags.set('listToSync', 'true');
     this.syncPending.set(true);
     this.background.enable();
+    this.sync.markPending(this.id).catch((error: unknown) => debugLog(`change of list ${this.id} not marked`, error));
   }
 
-  /** Sends the open shared list when a change waits; the watch restarts with the echo skipped. */
-  async synchroList(): Promise<void> {
+  /**
+   * Sends the open shared list when a change waits, merged with the other members' changes. True
+   * when the cloud has it; a refused or failed send leaves the change waiting.
+   */
+  async synchroList(): Promise<boolean> {
     const list = this.list();
-    if (!list || this.destroyed || this.flags.get('listToSync') !== 'true') return;
+    if (!list || this.destroyed || !(await this.sync.isPending(list.id))) return false;
     this.stopWatch();
     this.flags.set('isEmitter', 'true');
     try {
       await this.itemService.synchronizeListItems(list);
     } catch (error) {
-      if (error instanceof CloudError && error.code === 'documents/permission-denied') {
+      if (error instanceof ListGoneError || (error instanceof CloudError && error.code === 'documents/permission-denied')) {
         await this.onListGone();
-        return;
+        return false;
       }
       // Still pending; the watch comes back so that other members' changes keep arriving.
       debugLog(`list ${list.id} not sent`, error);
+      this.session.report(error);
       this.checkValueChanges();
-      return;
+      await this.refreshPending();
+      return false;
     }
+    await this.showStored();
     this.checkValueChanges();
-    this.background.disable();
     this.logPage('Sync shared list');
+    return true;
   }
 
   /**
@@ -562,6 +607,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
    * may create it again in the owner's name. Nothing is left to send; the next merge drops the list.
    */
   private async onListGone(): Promise<void> {
+    await this.sync.forget(this.id).catch((error: unknown) => debugLog(`marks of list ${this.id} not cleared`, error));
     this.flags.set('listToSync', 'false');
     this.syncPending.set(false);
     this.background.disable();
@@ -575,25 +621,36 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     void this.nav.navigateBack('/');
   }
 
+  /** The sync icon: sends what waits, or brings the cloud's copy in, and says how it went. */
   protected synchroWithAnimation(): void {
-    void this.toast(this.text('items-list.list-synchro'), 2000);
     if (!this.isTurning) {
       this.isTurning = true;
       const turn = this.syncIcon()?.nativeElement.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(180deg)' }], { duration: 500, easing: 'ease-in-out' });
-      const end = () => {
-        this.isTurning = false;
-        this.syncPending.set(false);
-      };
+      const end = () => (this.isTurning = false);
       if (turn) turn.finished.then(end, end);
       else end();
     }
-    void this.synchroList();
+    void this.syncNow().then((done) => this.toast(this.text(done ? 'items-list.list-synchro' : 'items-list.not-synchro'), 2000));
+  }
+
+  private async syncNow(): Promise<boolean> {
+    const list = this.list();
+    if (!list || this.destroyed) return false;
+    if (await this.sync.isPending(list.id)) return this.synchroList();
+    try {
+      await this.itemService.refreshFromCloud(list.id);
+      await this.showStored();
+      return true;
+    } catch (error) {
+      debugLog(`list ${list.id} not brought up to date`, error);
+      this.session.report(error);
+      return false;
+    }
   }
 
   /** Pull to refresh sent the list itself. */
   protected onRefreshSynchronized(): void {
-    this.syncPending.set(false);
-    this.background.disable();
+    void this.showStored();
   }
 
   private defineBackgroundAction(): void {
@@ -603,27 +660,26 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   /** Watches the shared list's document; never two watches at once. */
   protected checkValueChanges(): void {
     const list = this.list();
-    if (!list || this.destroyed || !isSharedList(list)) return;
+    if (!list || this.destroyed || !isSharedList(list) || this.session.isEnded()) return;
     this.stopWatch();
-    const watch = this.itemService.subscribeValueChanges(list.id, (delivered) => void this.onDelivery(delivered));
+    const watch = this.itemService.subscribeValueChanges(
+      list.id,
+      (stored) => this.onDelivery(stored),
+      // Versions already seen are skipped by their revision; the flags only tell that a delivery came.
+      () => {
+        this.flags.set('firstLoad', 'false');
+        this.flags.set('isEmitter', 'false');
+      },
+    );
     this.subscription.set(watch);
   }
 
-  private async onDelivery(delivered: ShoppingList | undefined): Promise<void> {
-    const skip = this.flags.get('firstLoad') === 'true' || this.flags.get('isEmitter') === 'true';
-    this.flags.set('firstLoad', 'false');
-    this.flags.set('isEmitter', 'false');
-    if (skip || this.destroyed || !delivered || !Array.isArray(delivered.onGoingItems) || !Array.isArray(delivered.doneItems)) return;
-    try {
-      await this.itemService.saveItems({ ...delivered, id: this.id });
-      const stored = await this.listService.getItemsofList(this.id);
-      if (stored && !this.destroyed) {
-        this.itemList()?.cancelLongPressSelection();
-        this.list.set(stored);
-      }
-    } catch (error) {
-      debugLog(`live update of list ${this.id} not applied`, error);
-    }
+  /** A delivery that changed the stored list: merged with what waits here, or the cloud's copy when nothing does. */
+  private onDelivery(stored: ShoppingList): void {
+    if (this.destroyed || stored.id !== this.id) return;
+    this.itemList()?.cancelLongPressSelection();
+    this.list.set(stored);
+    void this.refreshPending();
   }
 
   private stopWatch(): void {

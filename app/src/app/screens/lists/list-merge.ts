@@ -2,7 +2,7 @@ import type { ShoppingList } from '../../core/records';
 
 /**
  * Brings the stored lists into the shown ones after another screen changed items: a shown list is
- * replaced only when one of its two item counts differs, unknown stored lists are appended, and
+ * replaced only when one of its two item counts or its number of members differs, unknown stored lists are appended, and
  * shown lists that are no longer stored stay where they are.
  */
 export function mergeByCounts(shown: readonly ShoppingList[], stored: readonly ShoppingList[]): ShoppingList[] {
@@ -14,8 +14,11 @@ export function mergeByCounts(shown: readonly ShoppingList[], stored: readonly S
       continue;
     }
     const current = merged[index];
+    // The card shows the two counts and the number of members.
     const changed =
-      count(current.onGoingItems) !== count(list.onGoingItems) || count(current.doneItems) !== count(list.doneItems);
+      count(current.onGoingItems) !== count(list.onGoingItems) ||
+      count(current.doneItems) !== count(list.doneItems) ||
+      count(current.sharedWith ?? undefined) !== count(list.sharedWith ?? undefined);
     if (changed) merged[index] = list;
   }
   return merged;

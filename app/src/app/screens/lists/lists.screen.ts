@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DOCUMENT, DestroyRef, ElementRef, Injector, ViewEncapsulation, afterNextRender, computed, inject, signal } from '@angular/core';
+import { OverlayGuard } from '../../core/overlay-guard';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { AnimationController } from '@ionic/angular/animation-controller';
@@ -48,6 +49,10 @@ import { ItemService } from '../../services/item.service';
 import { AuthService } from '../../cloud/auth.service';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { CloudError } from '../../cloud/cloud-http';
+import { SessionState } from '../../cloud/session-state';
+import { PendingSender } from '../../services/pending-sender';
+import { ListGoneError, ListSyncService } from '../../services/list-sync.service';
+import { isMember } from '../../core/addresses';
 import { LaunchAnimation } from '../../platform/launch-animation';
 import { StatusBar } from '../../platform/status-bar';
 import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
@@ -59,6 +64,8 @@ import { mergeByCounts, moveAt, orderByIds } from './list-merge';
 import { applyDarkTheme } from './dark-theme';
 
 const TOAST_MS = 1500;
+/** Long enough to read a sentence about the network. */
+const OFFLINE_NOTE_MS = 4000;
 
 /** The new list screen rises from the bottom over the home screen. */
 const riseFromBottom: AnimationBuilder = (_base: Element, options: { enteringEl: Element; leavingEl?: Element }) =>
@@ -118,6 +125,7 @@ export class ListsScreen implements ViewWillEnter {
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
   private readonly popovers = inject(PopoverController);
+  private readonly overlayGuard = inject(OverlayGuard);
   private readonly animations = inject(AnimationController);
   private readonly launchAnimation = inject(LaunchAnimation);
   private readonly statusBar = inject(StatusBar);
@@ -125,6 +133,9 @@ export class ListsScreen implements ViewWillEnter {
   private readonly keyboardEvents = inject(KeyboardEvents);
   private readonly rating = inject(RatingPrompt);
   private readonly injector = inject(Injector);
+  private readonly session = inject(SessionState);
+  private readonly pendingSender = inject(PendingSender);
+  private readonly sync = inject(ListSyncService);
 
   readonly allList = signal<ShoppingList[]>([]);
   readonly currentUser = signal<UserProfile | undefined>(undefined);
@@ -204,51 +215,48 @@ export class ListsScreen implements ViewWillEnter {
   async onClickList(list: ShoppingList): Promise<void> {
     if (this.isRenaming(list.id)) return;
     const user = this.currentUser();
-    if (!isSignedIn(user) || !isSharedList(list)) {
+    if (!isSignedIn(user) || !isSharedList(list) || this.session.isEnded()) {
       await this.openDetail(list.id);
       return;
     }
-    let cloudList: ShoppingList | undefined;
+    let stored: ShoppingList | undefined;
     try {
-      cloudList = await this.itemService.getItemsFromCloud(list.id);
+      // The cloud's copy comes in merged with what waits here, and what waits goes out.
+      stored = await this.itemService.refreshFromCloud(list.id);
     } catch (error) {
       // The server refuses the document to someone who is no longer a member.
-      if (!(error instanceof CloudError && error.code === 'documents/permission-denied')) {
-        debugLog(`shared list ${list.id} not read from the cloud, not opened`, error);
+      if (isRemoval(error)) {
+        await this.leaveRemovedList(user!);
         return;
       }
+      debugLog(`shared list ${list.id} not brought up to date, opened as stored`, error);
+      if (!this.session.report(error)) void this.presentToast('List.offline-open', OFFLINE_NOTE_MS);
+      await this.openDetail(list.id);
+      return;
+    }
+    if (!stored) return;
+    if (!isMember(stored.sharedWith, user!.email) && stored.owner !== user!.uid) {
       await this.leaveRemovedList(user!);
       return;
     }
-    if (!cloudList) {
-      debugLog(`shared list ${list.id} no longer in the cloud, not opened`);
-      return;
-    }
-    if (user!.email === undefined || !cloudList.sharedWith?.includes(user!.email)) {
-      await this.leaveRemovedList(user!);
-      return;
-    }
-    try {
-      await this.itemService.saveItems(cloudList);
-      const { onGoingItems, doneItems } = cloudList;
-      this.allList.update((lists) => lists.map((shown) => (shown.id === list.id ? { ...shown, onGoingItems, doneItems } : shown)));
-    } catch (error) {
-      debugLog(`items of shared list ${list.id} not stored`, error);
-    }
+    this.allList.update((lists) => lists.map((shown) => (shown.id === list.id ? stored! : shown)));
     await this.openDetail(list.id);
   }
 
   async onClickOptions(event: Event, listId: string): Promise<void> {
     event.stopPropagation();
-    const popover = await this.popovers.create({
-      component: ListOptionsMenu,
-      componentProps: { listId },
-      event,
-      translucent: true,
-      cssClass: 'list-options-popover',
+    const popover = await this.overlayGuard.present('list-options', async () => {
+      const menu = await this.popovers.create({
+        component: ListOptionsMenu,
+        componentProps: { listId },
+        event,
+        translucent: true,
+        cssClass: 'list-options-popover',
+      });
+      menu.style.cssText += this.translate.instant('List.popover-size') as string;
+      return menu;
     });
-    popover.style.cssText += this.translate.instant('List.popover-size') as string;
-    await popover.present();
+    if (!popover) return;
     const { data } = await popover.onWillDismiss<ListOptionsResult>();
     await this.onOptionsResult(data);
   }
@@ -277,9 +285,7 @@ export class ListsScreen implements ViewWillEnter {
       const stored = written?.find((list) => list.id === listId);
       const user = this.currentUser();
       if (stored && isSignedIn(user) && isSharedList(stored) && user!.uid === stored.owner) {
-        this.itemService
-          .synchronizeListItems(stored)
-          .catch((error: unknown) => debugLog(`renamed list ${listId} not sent to the cloud`, error));
+        this.sync.sendChange(listId).catch((error: unknown) => debugLog(`renamed list ${listId} not sent to the cloud`, error));
       }
       this.isToRename.set(false);
       await this.presentToast('List.listRenamed');
@@ -311,16 +317,21 @@ export class ListsScreen implements ViewWillEnter {
     setTimeout(() => void this.getLists(event.target), 200);
   }
 
-  /** Synchronises a signed-in user's lists, reloads anyone else's, and says so. */
+  /**
+   * Synchronises a signed-in user's lists, reloads anyone else's, and says so. Without network, or
+   * with an ended session, the stored lists are shown and no synchronisation is tried.
+   */
   async getLists(refresher?: { complete(): Promise<void> }): Promise<void> {
     const user = this.currentUser();
     try {
-      if (isSignedIn(user)) {
-        await this.listService.synchronize(user!, false);
-        await this.presentToast('List.synchronized');
-      } else {
+      if (!isSignedIn(user) || this.session.isEnded()) {
         await this.reloadLists();
         await this.presentToast('List.updated');
+      } else if (this.flags.get('isConnected') === 'false') {
+        await this.reloadLists();
+        await this.presentToast('List.offline-start', OFFLINE_NOTE_MS);
+      } else {
+        await this.synchronizeOrSayWhy(user!, false, true);
       }
     } catch (error) {
       debugLog('lists not refreshed', error);
@@ -343,12 +354,21 @@ export class ListsScreen implements ViewWillEnter {
 
   async synchronize(refresh: boolean): Promise<void> {
     const user = this.currentUser();
-    if (!isSignedIn(user)) return;
+    if (!isSignedIn(user) || this.session.isEnded()) return;
     await this.presentLoading();
+    await this.synchronizeOrSayWhy(user!, !refresh, false);
+  }
+
+  /** A failed synchronisation closes its indicator and leaves the stored lists on screen. */
+  private async synchronizeOrSayWhy(user: UserProfile, silent: boolean, toast: boolean): Promise<void> {
     try {
-      await this.listService.synchronize(user!, !refresh);
+      await this.listService.synchronize(user, silent);
+      if (toast) await this.presentToast('List.synchronized');
     } catch (error) {
-      debugLog('lists not synchronised at start', error);
+      debugLog('lists not synchronised', error);
+      void this.loadings.dismiss().catch(() => undefined);
+      await this.reloadLists();
+      if (!this.session.report(error)) await this.presentToast('List.offline-start', OFFLINE_NOTE_MS);
     }
   }
 
@@ -408,11 +428,12 @@ export class ListsScreen implements ViewWillEnter {
       // A sign-in announced while the store was being read has the last word.
       const current = this.currentUser() ?? user;
       this.currentUser.set(current);
+      // The stored lists show at once, whatever the synchronisation that follows makes of them.
+      const stored = await lists;
+      if (stored) this.allList.set(stored);
+      this.pendingSender.start();
       if (isSignedIn(current)) {
         setTimeout(() => void this.synchronize(true), 100);
-      } else {
-        const stored = await lists;
-        if (stored) this.allList.set(stored);
       }
     } catch (error) {
       debugLog('lists screen not set up', error);
@@ -556,12 +577,17 @@ export class ListsScreen implements ViewWillEnter {
     await alert.present();
   }
 
-  private async presentToast(messageKey: string): Promise<void> {
+  private async presentToast(messageKey: string, duration = TOAST_MS): Promise<void> {
     const toast = await this.toasts.create({
       message: this.translate.instant(messageKey) as string,
-      duration: TOAST_MS,
+      duration,
       position: 'bottom',
     });
     await toast.present();
   }
+}
+
+/** The cloud no longer gives this user the list: removed from its members, or the list deleted. */
+function isRemoval(error: unknown): boolean {
+  return error instanceof ListGoneError || (error instanceof CloudError && error.code === 'documents/permission-denied');
 }

@@ -26,6 +26,7 @@ import { DarkModeService } from '../../core/dark-mode.service';
 import { debugLog } from '../../core/debug-log';
 import { isSignedIn, type UserProfile } from '../../core/records';
 import { ListService } from '../../services/list.service';
+import { SessionState, isSessionEnd } from '../../cloud/session-state';
 import { AuthService } from '../../cloud/auth.service';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { ShareSheet } from '../../platform/share-sheet';
@@ -145,6 +146,7 @@ export class MainMenu {
   private readonly facebook = inject(FacebookLogin);
   private readonly google = inject(GoogleLogin);
   private readonly twitter = inject(TwitterLogin);
+  private readonly session = inject(SessionState);
 
   protected readonly menuId = MENU_ID;
   protected readonly entries = MAIN_ENTRIES;
@@ -177,6 +179,7 @@ export class MainMenu {
       processNextHandler();
     });
     this.destroyRef.onDestroy(() => backButton.unsubscribe());
+    this.session.ended.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.showSessionEnded());
   }
 
   onMenuWillOpen(): void {
@@ -240,9 +243,9 @@ export class MainMenu {
     try {
       await this.auth.signOut(user);
     } catch (error) {
-      // Still signed in: nothing is cleared.
+      // Still signed in: nothing is cleared. A session that already ended is as good as signed out.
       debugLog('sign-out failed', error);
-      return;
+      if (!isSessionEnd(error)) return;
     }
     try {
       await this.store.set('user', {});
@@ -254,6 +257,21 @@ export class MainMenu {
     await this.menu.close(MENU_ID);
     const toast = await this.toasts.create({ message: 'Déconnecté', duration: 2500, position: 'bottom' });
     await toast.present();
+  }
+
+  /** Said once: the lists and cards stay on the phone, and nothing is sent until the next sign-in. */
+  private async showSessionEnded(): Promise<void> {
+    const text = (key: string) => this.translate.instant(key) as string;
+    const alert = await this.alerts.create({
+      cssClass: 'session-ended',
+      header: text('Home.session-ended-header'),
+      message: text('Home.session-ended'),
+      buttons: [
+        { text: 'OK', role: 'cancel' },
+        { text: text('Home.login'), handler: () => void this.nav.navigateForward('/auth') },
+      ],
+    });
+    await alert.present();
   }
 
   private highlight(entry: MainEntry): void {

@@ -1,0 +1,256 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ShoppingList } from '../core/records';
+import type { QueryCondition } from '../cloud/cloud-store';
+import { FakeCloudStore } from '../testing/fake-cloud-store';
+import { configureTexts, item, list, phone, settle, user, type Phone } from '../testing/test-phone';
+
+const ann = user('ann');
+const bob = user('bob');
+const cy = user('cy');
+
+let cloud: FakeCloudStore;
+let annPhone: Phone;
+let bobPhone: Phone;
+
+const cloudList = () => cloud.peek<ShoppingList>('lists', 'L')!;
+const names = (items: { name: string; quantity?: number | null }[] | undefined) =>
+  (items ?? []).map((entry) => (entry.quantity === 1 ? entry.name : `${entry.name}:${entry.quantity}`));
+const storedList = async (p: Phone) => (await p.store.get('my-lists'))?.find((candidate) => candidate.id === 'L');
+/** Changes the stored list as a screen does, and marks it as waiting to be sent. */
+async function change(p: Phone, edit: (list: ShoppingList) => void): Promise<void> {
+  await p.store.update('my-lists', (lists) => {
+    edit(lists!.find((candidate) => candidate.id === 'L')!);
+    return lists;
+  });
+  await p.sync.markPending('L');
+}
+
+/** A list Ann owns and shares with Bob, in the cloud and on both phones, each knowing its version. */
+async function sharedOnBothPhones(fields: Partial<ShoppingList> = {}): Promise<void> {
+  const shared = list('L', {
+    title: 'Party',
+    owner: ann.uid!,
+    sharedWith: [ann.email!, bob.email!],
+    onGoingItems: [item('milk', '13'), item('eggs', '13')],
+    doneItems: [item('tea', '13')],
+    ...fields,
+  });
+  await cloud.write('lists', 'L', shared);
+  for (const [p, who] of [[annPhone, ann], [bobPhone, bob]] as const) {
+    await p.store.set('user', who);
+    await p.store.set('my-lists', [structuredClone(shared)]);
+    await p.sync.syncNow('L');
+  }
+}
+
+beforeEach(async () => {
+  configureTexts();
+  cloud = new FakeCloudStore();
+  annPhone = await phone({ cloud });
+  bobPhone = await phone({ cloud });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+describe('sending a shared list', () => {
+  it('two phones that changed the list at once both keep their changes, and end alike', async () => {
+    await sharedOnBothPhones();
+    await change(annPhone, (l) => {
+      l.onGoingItems.push(item('jam', '25'));
+      l.doneItems.push(l.onGoingItems.shift()!); // milk ticked
+    });
+    await change(bobPhone, (l) => {
+      l.onGoingItems.push(item('bread', '25'));
+      l.onGoingItems[1].quantity = 3; // eggs raised
+    });
+    await annPhone.sync.send('L');
+    await bobPhone.sync.send('L'); // refused once, merged, sent again
+    await annPhone.sync.syncNow('L');
+    expect(names(cloudList().onGoingItems)).toEqual(['eggs:3', 'jam', 'bread']);
+    expect(names(cloudList().doneItems)).toEqual(['tea', 'milk']);
+    for (const p of [annPhone, bobPhone]) {
+      const stored = await storedList(p);
+      expect([names(stored?.onGoingItems), names(stored?.doneItems)]).toEqual([names(cloudList().onGoingItems), names(cloudList().doneItems)]);
+      expect(await p.sync.isPending('L')).toBe(false);
+    }
+  });
+
+  it('never carries owner or members: a stale copy cannot undo a member the owner added', async () => {
+    await sharedOnBothPhones();
+    // The owner adds Cy on the members screen; Bob's phone has not heard of it.
+    await annPhone.sync.changeMembers('L', (members) => [...members, cy.email!], { create: false });
+    await change(bobPhone, (l) => l.onGoingItems.push(item('jam', '25')));
+    const writes = vi.spyOn(cloud, 'write');
+    await bobPhone.sync.send('L');
+    expect(writes.mock.calls.every(([, , data]) => !('owner' in data) && !('sharedWith' in data))).toBe(true);
+    expect(cloudList().sharedWith).toEqual([ann.email, bob.email, cy.email]);
+    expect(names(cloudList().onGoingItems)).toContain('jam');
+    expect((await storedList(bobPhone))?.sharedWith).toEqual([ann.email, bob.email, cy.email]);
+  });
+
+  it('a failed send leaves the change waiting; a change made while a send is out stays waiting', async () => {
+    await sharedOnBothPhones();
+    await change(bobPhone, (l) => l.onGoingItems.push(item('jam', '25')));
+    cloud.unreachable = true;
+    await expect(bobPhone.sync.send('L')).rejects.toThrow(/unreachable/);
+    expect(await bobPhone.sync.isPending('L')).toBe(true);
+    cloud.unreachable = false;
+
+    const sending = bobPhone.sync.send('L');
+    await change(bobPhone, (l) => l.onGoingItems.push(item('bread', '25')));
+    await sending;
+    expect(await bobPhone.sync.isPending('L')).toBe(true);
+    await bobPhone.sync.sendAllPending();
+    expect(await bobPhone.sync.isPending('L')).toBe(false);
+    expect(names(cloudList().onGoingItems)).toEqual(['milk', 'eggs', 'jam', 'bread']);
+  });
+
+  it('a removal on one phone and a raised quantity on the other: the raised item stays', async () => {
+    await sharedOnBothPhones();
+    await change(annPhone, (l) => (l.onGoingItems = l.onGoingItems.filter((entry) => entry.name !== 'milk')));
+    await change(bobPhone, (l) => (l.onGoingItems[0].quantity = 2));
+    await annPhone.sync.send('L');
+    await bobPhone.sync.send('L');
+    expect(names(cloudList().onGoingItems)).toEqual(['milk:2', 'eggs']);
+  });
+
+  it("the owner's phone puts back a list deleted from the cloud; a member's phone does not", async () => {
+    await sharedOnBothPhones();
+    await cloud.delete('lists', 'L');
+    await change(bobPhone, (l) => l.onGoingItems.push(item('jam', '25')));
+    await expect(bobPhone.sync.send('L')).rejects.toThrow(/no longer in the cloud/);
+    expect(cloud.peek('lists', 'L')).toBeUndefined();
+    await change(annPhone, (l) => l.onGoingItems.push(item('bread', '25')));
+    await annPhone.sync.send('L');
+    expect(cloudList()).toMatchObject({ owner: ann.uid, sharedWith: [ann.email, bob.email] });
+  });
+});
+
+describe('deliveries of the watch', () => {
+  it('skips a version already seen, takes a newer one whole when nothing waits, merges it when something does', async () => {
+    await sharedOnBothPhones();
+    const seen = cloud.peekVersion<ShoppingList>('lists', 'L')!;
+    expect(await bobPhone.sync.receive('L', { ...seen.data, onGoingItems: [] }, seen.revision)).toBeUndefined();
+    expect(names((await storedList(bobPhone))?.onGoingItems)).toEqual(['milk', 'eggs']);
+
+    await change(annPhone, (l) => (l.title = 'Feast'));
+    await annPhone.sync.send('L');
+    const newer = cloud.peekVersion<ShoppingList>('lists', 'L')!;
+    expect((await bobPhone.sync.receive('L', newer.data, newer.revision))?.title).toBe('Feast');
+
+    await change(bobPhone, (l) => l.doneItems.push(l.onGoingItems.shift()!));
+    await change(annPhone, (l) => l.onGoingItems.push(item('jam', '25')));
+    await annPhone.sync.send('L');
+    const third = cloud.peekVersion<ShoppingList>('lists', 'L')!;
+    const merged = await bobPhone.sync.receive('L', third.data, third.revision);
+    expect([names(merged?.onGoingItems), names(merged?.doneItems)]).toEqual([['eggs', 'jam'], ['tea', 'milk']]);
+    expect(await bobPhone.sync.isPending('L')).toBe(true);
+  });
+
+  it('a watch that reconnects and delivers the unchanged document reverts nothing', async () => {
+    await sharedOnBothPhones();
+    const changes: ShoppingList[] = [];
+    const watch = bobPhone.sync.watch('L', (stored) => changes.push(stored));
+    await settle();
+    await change(bobPhone, (l) => l.doneItems.push(l.onGoingItems.shift()!));
+    const again = bobPhone.sync.watch('L', (stored) => changes.push(stored));
+    await settle();
+    await settle();
+    watch.stop();
+    again.stop();
+    expect(changes).toEqual([]);
+    expect(names((await storedList(bobPhone))?.doneItems)).toEqual(['tea', 'milk']);
+  });
+});
+
+describe('members and marks', () => {
+  it('a member leaving takes out only their own address, whatever its case, and leaves the items', async () => {
+    await sharedOnBothPhones({ sharedWith: [ann.email!, ' Bob@Example.org'] });
+    await change(annPhone, (l) => l.onGoingItems.push(item('jam', '25')));
+    await annPhone.sync.send('L');
+    await bobPhone.lists.deleteList('L');
+    await vi.waitFor(() => expect(cloudList().sharedWith).toEqual([ann.email]));
+    expect(names(cloudList().onGoingItems)).toEqual(['milk', 'eggs', 'jam']);
+  });
+
+  it('items moved into a shared list mark that list only', async () => {
+    await sharedOnBothPhones();
+    await bobPhone.store.update('my-lists', (lists) => [...lists!, list('Y', { owner: ann.uid!, sharedWith: [ann.email!, bob.email!] })]);
+    await cloud.write('lists', 'Y', (await bobPhone.store.get('my-lists'))![1]);
+    await bobPhone.sync.markPending('L');
+    cloud.unreachable = true;
+    await bobPhone.items.addItemsToList('Y', [item('jam', '25')]);
+    await settle();
+    expect(await bobPhone.sync.isPending('L')).toBe(true);
+    cloud.unreachable = false;
+    await bobPhone.sync.sendAllPending();
+    expect(names(cloud.peek<ShoppingList>('lists', 'Y')?.onGoingItems)).toEqual(['jam']);
+    expect(await bobPhone.sync.isPending('Y')).toBe(false);
+  });
+
+  it('after the session ended nothing is tried until a new sign-in', async () => {
+    await sharedOnBothPhones();
+    await change(bobPhone, (l) => l.onGoingItems.push(item('jam', '25')));
+    const announced = vi.fn();
+    bobPhone.session.ended.subscribe(announced);
+    // Someone signed out has no session to lose.
+    await annPhone.store.set('user', {});
+    annPhone.session.report({ code: 'auth/no-current-user' });
+    await settle();
+    expect(annPhone.session.isEnded()).toBe(false);
+    expect(bobPhone.session.report({ code: 'documents/unauthenticated' })).toBe(true);
+    expect(bobPhone.session.report({ code: 'documents/unauthenticated' })).toBe(true);
+    await settle();
+    expect(announced).toHaveBeenCalledTimes(1);
+    const reads = vi.spyOn(cloud, 'readVersion');
+    const writes = vi.spyOn(cloud, 'write');
+    await bobPhone.sync.sendAllPending();
+    await expect(bobPhone.lists.synchronize(bob)).rejects.toThrow(/session/);
+    expect([reads.mock.calls.length, writes.mock.calls.length]).toEqual([0, 0]);
+    expect(await bobPhone.sync.isPending('L')).toBe(true);
+    bobPhone.session.resume();
+    await bobPhone.sync.sendAllPending();
+    expect(names(cloudList().onGoingItems)).toContain('jam');
+  });
+});
+
+describe('synchronize with revisions', () => {
+  it('merges a shared list with pending changes instead of dropping them, and sends the result', async () => {
+    await sharedOnBothPhones();
+    await change(bobPhone, (l) => l.doneItems.push(l.onGoingItems.shift()!));
+    await change(annPhone, (l) => l.onGoingItems.push(item('jam', '25')));
+    await annPhone.sync.send('L');
+    await bobPhone.lists.synchronize(bob);
+    await vi.waitFor(async () => expect(await bobPhone.sync.isPending('L')).toBe(false));
+    expect([names(cloudList().onGoingItems), names(cloudList().doneItems)]).toEqual([['eggs', 'jam'], ['tea', 'milk']]);
+    expect(names((await storedList(bobPhone))?.onGoingItems)).toEqual(['eggs', 'jam']);
+  });
+
+  it('an account without an address synchronises its own lists by uid alone', async () => {
+    const noAddress = { uid: 'uid-anon', isLogged: true };
+    await annPhone.store.set('user', noAddress);
+    await annPhone.store.set('my-lists', [list('P', { onGoingItems: [item('milk', '13')] })]);
+    const queries = vi.spyOn(cloud, 'queryVersions');
+    await annPhone.lists.synchronize(noAddress);
+    await vi.waitFor(() => expect(cloud.peek<ShoppingList>('lists', 'P')).toMatchObject({ owner: 'uid-anon', sharedWith: [] }));
+    expect(queries.mock.calls.map(([, conditions]) => (conditions as QueryCondition[]).map((c) => c.field))).toEqual([['owner']]);
+  });
+
+  it('an answer that arrives after the sign-out writes nothing back', async () => {
+    await sharedOnBothPhones();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const query = cloud.queryVersions.bind(cloud);
+    vi.spyOn(cloud, 'queryVersions').mockImplementation(async (collection, conditions) => {
+      const answer = await query(collection, conditions);
+      if (conditions.length === 2) await held;
+      return answer;
+    });
+    await bobPhone.lists.synchronize(bob);
+    await bobPhone.store.set('user', {});
+    await bobPhone.lists.purgeLists();
+    release();
+    await settle();
+    await settle();
+    expect(await bobPhone.store.get('my-lists')).toEqual([]);
+  });
+});

@@ -1,0 +1,265 @@
+import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
+import { LOCAL_STORE } from '../core/local-store';
+import { debugLog } from '../core/debug-log';
+import { normalizeAddress } from '../core/addresses';
+import { isSharedList, isSignedIn, type ShoppingList, type UserProfile } from '../core/records';
+import { CLOUD_STORE, CloudConflictError, type CloudVersion, type CloudWatch } from '../cloud/cloud-store';
+import { CloudError } from '../cloud/cloud-http';
+import { SessionState } from '../cloud/session-state';
+import { ListSyncState } from './list-sync-state';
+import { mergeList, sameContent } from './three-way-merge';
+
+/** A write refused this many times in a row (others writing all the while) is given up for now. */
+const MAX_ATTEMPTS = 6;
+
+/** The cloud document of a list is gone, or this user is no longer one of its members. */
+export class ListGoneError extends Error {
+  readonly code = 'documents/list-gone';
+  constructor(listId: string) {
+    super(`list ${listId} is no longer in the cloud for this user`);
+  }
+}
+
+/** What an item send carries: never the owner or the members, which change only on the members screen. */
+function itemFields(list: ShoppingList): Partial<ShoppingList> {
+  const { id, title, created, onGoingItems, doneItems, isPriceDisplayed } = list;
+  return { id, title, created, onGoingItems, doneItems, ...(isPriceDisplayed === undefined ? {} : { isPriceDisplayed }) };
+}
+
+type Known = CloudVersion<ShoppingList> | null | undefined;
+
+/**
+ * The sending and receiving of single lists. Every send merges the phone's copy with the cloud's
+ * (three-way, against the last version seen) and writes on condition that the cloud has not moved
+ * on; a refused write is merged again and retried. Steps of one list run one after another.
+ */
+@Injectable({ providedIn: 'root' })
+export class ListSyncService {
+  private readonly store = inject(LOCAL_STORE);
+  private readonly cloud = inject(CLOUD_STORE);
+  private readonly state = inject(ListSyncState);
+  private readonly session = inject(SessionState);
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  /** The id of a list whose stored copy or pending mark a step of this service changed. */
+  readonly changed = new Subject<string>();
+
+  markPending(listId: string): Promise<number> {
+    return this.state.markPending(listId);
+  }
+
+  isPending(listId: string): Promise<boolean> {
+    return this.state.isPending(listId);
+  }
+
+  /** The list is gone for this user: nothing of it waits to be sent any more. */
+  forget(listId: string): Promise<void> {
+    return this.queued(listId, () => this.state.forget(listId));
+  }
+
+  /** Marks a change of the list as waiting, then sends it; a failed send leaves it waiting. */
+  async sendChange(listId: string): Promise<ShoppingList | undefined> {
+    await this.state.markPending(listId);
+    return this.send(listId);
+  }
+
+  /** Sends what waits, merged with the cloud's copy; completes with the stored list as it then is. */
+  send(listId: string, known?: CloudVersion<ShoppingList> | null): Promise<ShoppingList | undefined> {
+    return this.queued(listId, () => this.sendNow(listId, known));
+  }
+
+  /** Fetches the cloud's copy, merges it with what waits and sends the result when it differs. */
+  syncNow(listId: string): Promise<ShoppingList | undefined> {
+    return this.queued(listId, async () => {
+      this.checkSession();
+      const version = await this.cloud.readVersion<ShoppingList>('lists', listId);
+      return this.sendNow(listId, version ?? null);
+    });
+  }
+
+  /**
+   * A version delivered by the watch. One already seen is skipped; a newer one is taken as it is
+   * when nothing waits here, merged otherwise. Completes with the stored list when it changed.
+   */
+  receive(listId: string, data: ShoppingList | undefined, revision: number): Promise<ShoppingList | undefined> {
+    return this.queued(listId, async () => {
+      const record = await this.state.get(listId);
+      if (!data || (record?.revision !== undefined && revision <= record.revision)) return undefined;
+      return this.takeIn(listId, data, revision);
+    });
+  }
+
+  /** Watches the list's document; `onChange` gets the stored list each time a delivery changed it. */
+  watch(listId: string, onChange: (list: ShoppingList) => void, onDelivery?: () => void): CloudWatch {
+    return this.cloud.watch<ShoppingList>(
+      'lists',
+      listId,
+      (data, revision) => {
+        onDelivery?.();
+        this.receive(listId, data, revision)
+          .then((stored) => stored && onChange(stored))
+          .catch((error: unknown) => debugLog(`delivery of list ${listId} not taken in`, error));
+      },
+      (error) => {
+        this.session.report(error);
+        debugLog(`watch of list ${listId} ended`, error);
+      },
+    );
+  }
+
+  /**
+   * Changes the members of the list in the cloud, on condition that they did not change meanwhile
+   * (else the change is made again on the current members), then here. Completes with the members.
+   */
+  changeMembers(listId: string, change: (members: string[]) => string[], options: { create: boolean }): Promise<string[]> {
+    return this.queued(listId, async () => {
+      this.checkSession();
+      let version = await this.cloud.readVersion<ShoppingList>('lists', listId);
+      if (!version && options.create) {
+        await this.sendNow(listId, null);
+        version = await this.cloud.readVersion<ShoppingList>('lists', listId);
+      }
+      for (let attempt = 0; attempt < MAX_ATTEMPTS && version; attempt++) {
+        const members = change([...(version.data.sharedWith ?? [])]);
+        try {
+          const written = await this.cloud.write('lists', listId, { sharedWith: members }, { baseRevision: version.revision });
+          await this.storeMembers(listId, members, version.revision, written);
+          return members;
+        } catch (error) {
+          if (!(error instanceof CloudConflictError)) throw error;
+          version = error.data ? { id: listId, data: error.data as ShoppingList, revision: error.revision } : undefined;
+        }
+      }
+      if (!version) throw new ListGoneError(listId);
+      throw new Error(`members of list ${listId} still changing after ${MAX_ATTEMPTS} attempts`);
+    });
+  }
+
+  /** Every list with changes waiting is sent; one that fails stays pending and does not stop the others. */
+  async sendAllPending(): Promise<void> {
+    const user = await this.store.get('user');
+    if (!isSignedIn(user) || this.session.isEnded()) return;
+    for (const listId of await this.state.pendingIds()) {
+      try {
+        await this.send(listId);
+      } catch (error) {
+        debugLog(`pending changes of list ${listId} not sent`, error);
+        if (this.session.isEnded()) return;
+      }
+    }
+  }
+
+  private async sendNow(listId: string, known: Known): Promise<ShoppingList | undefined> {
+    this.checkSession();
+    const user = await this.store.get('user');
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const record = await this.state.get(listId);
+      const mark = record?.pending ?? 0;
+      if (known === undefined && record?.revision === undefined) {
+        known = (await this.cloud.readVersion<ShoppingList>('lists', listId)) ?? null;
+      }
+      let base = record?.base;
+      let revision = record?.revision ?? 0;
+      let local: ShoppingList | undefined;
+      if (known && (known.revision !== revision || !base)) {
+        local = await this.takeIn(listId, known.data, known.revision);
+        if (!local) return undefined;
+        base = known.data;
+        revision = known.revision;
+      } else {
+        local = await this.stored(listId);
+      }
+      if (!local) return undefined;
+      if (known === null) {
+        // Gone from the cloud: its owner puts it back, as the phone's copy wins; a member does not.
+        if (revision > 0 && local.owner !== user?.uid) throw new ListGoneError(listId);
+        revision = 0;
+      }
+      if (revision > 0 && base && sameContent(base, local)) {
+        await this.state.setBase(listId, base, revision, mark);
+        this.changed.next(listId);
+        return local;
+      }
+      const payload = revision === 0 ? this.creation(local, user) : itemFields(local);
+      try {
+        const written = await this.cloud.write('lists', listId, payload, { baseRevision: revision });
+        const membership = revision === 0 ? payload : (base ?? local);
+        await this.state.setBase(listId, { ...local, owner: membership.owner ?? null, sharedWith: membership.sharedWith ?? null }, written, mark);
+        this.changed.next(listId);
+        return local;
+      } catch (error) {
+        if (!(error instanceof CloudConflictError)) throw error;
+        known = error.data ? { id: listId, data: error.data as ShoppingList, revision: error.revision } : null;
+      }
+    }
+    throw new Error(`list ${listId} still refused after ${MAX_ATTEMPTS} attempts`);
+  }
+
+  /**
+   * Brings a cloud version into the stored list: merged with the stored copy against the base, or,
+   * for a shared list without base and with nothing waiting, taken whole. The version becomes the base.
+   */
+  private async takeIn(listId: string, cloud: ShoppingList, revision: number): Promise<ShoppingList | undefined> {
+    const record = await this.state.get(listId);
+    let result: ShoppingList | undefined;
+    await this.store.update('my-lists', (lists) => {
+      const index = lists?.findIndex((list) => list.id === listId) ?? -1;
+      if (!lists || index < 0) return undefined;
+      const local = lists[index];
+      const pending = (record?.pending ?? 0) > 0;
+      // Without a base a shared list is the cloud's, as nothing waits here; a private one keeps the phone's changes.
+      const takeWhole = !record?.base && !pending && isSharedList(cloud);
+      result = takeWhole ? { ...structuredClone(cloud), id: listId } : mergeList(record?.base, local, cloud);
+      lists[index] = result;
+      return lists;
+    });
+    await this.state.setBase(listId, cloud, revision);
+    this.changed.next(listId);
+    return result;
+  }
+
+  private async storeMembers(listId: string, members: string[], basedOn: number, written: number): Promise<void> {
+    await this.store.update('my-lists', (lists) => {
+      const list = lists?.find((candidate) => candidate.id === listId);
+      if (!lists || !list) return undefined;
+      list.sharedWith = members;
+      return lists;
+    });
+    const record = await this.state.get(listId);
+    // The base moves on only when it was the version the change was made on; else the next send merges.
+    if (record?.base && record.revision === basedOn) {
+      await this.state.setBase(listId, { ...record.base, sharedWith: members }, written);
+    }
+    this.changed.next(listId);
+  }
+
+  /** A document that does not exist yet is created whole, for its owner. */
+  private creation(list: ShoppingList, user: UserProfile | undefined): Partial<ShoppingList> {
+    const address = normalizeAddress(user?.email);
+    return {
+      ...itemFields(list),
+      owner: list.owner ?? user?.uid ?? null,
+      sharedWith: list.sharedWith ?? (address ? [address] : []),
+    };
+  }
+
+  private async stored(listId: string): Promise<ShoppingList | undefined> {
+    return (await this.store.get('my-lists'))?.find((list) => list.id === listId);
+  }
+
+  private checkSession(): void {
+    if (this.session.isEnded()) throw new CloudError('documents/unauthenticated', 'the session has ended: sign in again', 401);
+  }
+
+  private queued<T>(listId: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(listId) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    const tail = run.catch(() => undefined);
+    this.queues.set(listId, tail);
+    void tail.then(() => {
+      if (this.queues.get(listId) === tail) this.queues.delete(listId);
+    });
+    return run;
+  }
+}
