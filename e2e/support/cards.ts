@@ -141,3 +141,20 @@ export function pageViews(page: Page): string[] {
   });
   return pages;
 }
+
+/** Keeps every camera track the app opens, to check that each one is stopped. */
+export async function watchCameraTracks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = window as unknown as { cameraTracks: MediaStreamTrack[] };
+    seen.cameraTracks = [];
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      seen.cameraTracks.push(...stream.getTracks());
+      return stream;
+    };
+  });
+}
+
+export const cameraTrackStates = (page: Page) =>
+  page.evaluate(() => (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((track) => track.readyState));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
 import { openHome } from '../support/home-app';
-import { JSBARCODE_MARK, ZXING_MARK, openCards, scriptsLoaded, writeBarcodeVideo } from '../support/cards';
+import { JSBARCODE_MARK, ZXING_MARK, cameraTrackStates, openCards, scriptsLoaded, watchCameraTracks, writeBarcodeVideo } from '../support/cards';
 
 // Chromium's fake camera plays this file: a Code 128 symbol, drawn here from the code's modules.
 const CODE = '0004930125';
@@ -20,16 +20,7 @@ test.use({
 });
 
 test('"New card" reads the barcode the camera shows and opens the editor with exactly that code, the camera stopped', async ({ page }) => {
-  await page.addInitScript(() => {
-    const seen = window as unknown as { tracks: MediaStreamTrack[] };
-    seen.tracks = [];
-    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      seen.tracks.push(...stream.getTracks());
-      return stream;
-    };
-  });
+  await watchCameraTracks(page);
   const scripts = scriptsLoaded(page);
   await page.goto('/');
   await openHome(page);
@@ -43,7 +34,7 @@ test('"New card" reads the barcode the camera shows and opens the editor with ex
   await expect(page.locator('app-card-editor ion-input.card-code input')).toHaveValue(CODE);
   await expect(page.locator('app-card-editor ion-input.card-name input')).toHaveValue('');
   expect(scripts.holds(ZXING_MARK)).toBe(true);
-  const states = await page.evaluate(() => (window as unknown as { tracks: MediaStreamTrack[] }).tracks.map((track) => track.readyState));
+  const states = await cameraTrackStates(page);
   expect(states.length).toBeGreaterThan(0);
   expect(states.every((state) => state === 'ended')).toBe(true);
 });

@@ -3,7 +3,7 @@ import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
 import { readStore, waitForStore, writeStore } from '../support/stores';
 import { expectToast, openHome } from '../support/home-app';
 import { centreOf, touchDrag } from '../support/home-gestures';
-import { JSBARCODE_MARK, brightnessLevels, pageViews, decodeShownBarcode, fakeBrightness, openCards, openDisplay, scriptsLoaded, storedCard, tileNames, type StoredCard } from '../support/cards';
+import { JSBARCODE_MARK, brightnessLevels, cameraTrackStates, pageViews, watchCameraTracks, decodeShownBarcode, fakeBrightness, openCards, openDisplay, scriptsLoaded, storedCard, tileNames, type StoredCard } from '../support/cards';
 
 // A camera that shows Chromium's own test pattern, granted without asking: scans run and find nothing.
 test.use({
@@ -40,23 +40,6 @@ async function fillEditor(page: Page, code: string, name: string, color: string)
   await page.locator(`app-card-editor .swatch[data-color="${color}"]`).tap();
 }
 
-const cameraLive = (page: Page) =>
-  page.evaluate(() => (window as unknown as { liveTracks?: MediaStreamTrack[] }).liveTracks?.filter((track) => track.readyState === 'live').length ?? 0);
-
-/** Keeps every camera track the app opens, to check that each one is stopped. */
-async function watchCameraTracks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen = window as unknown as { liveTracks: MediaStreamTrack[] };
-    seen.liveTracks = [];
-    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      seen.liveTracks.push(...stream.getTracks());
-      return stream;
-    };
-  });
-}
-
 test('with no cards the picture, the line and "New card" are shown, and no sync icon while signed out', async ({ page }) => {
   const documents: string[] = [];
   page.on('request', (request) => new URL(request.url()).pathname.startsWith('/v1/documents') && documents.push(request.url()));
@@ -77,7 +60,7 @@ test('a card made after a cancelled scan, edited in place, then deleted behind i
   await startWithCards(page, [other]);
 
   await newCardAfterCancelledScan(page);
-  expect(await cameraLive(page)).toBe(0);
+  expect(await cameraTrackStates(page)).toEqual(['ended']);
   await expect(page.locator('app-card-editor ion-input.card-code input')).toHaveAttribute('inputmode', 'numeric');
   await expect(page.locator('app-card-editor ion-button.delete')).toHaveCount(0);
   await page.locator('app-card-editor ion-button.save').tap();
