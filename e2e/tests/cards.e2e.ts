@@ -224,10 +224,9 @@ test('signed in with no flag set, the sync icon asks the cloud nothing and still
   page.on('request', (request) => new URL(request.url()).pathname.startsWith('/v1/documents') && documents.push(request.url()));
   await openCards(page);
   await expect(page.locator('app-cards ion-button.sync')).toBeVisible();
-  // The turn of the synchronisation on opening is over first.
-  const running = () =>
-    page.evaluate(() => document.querySelector('app-cards .sync-icon')!.getAnimations().filter((animation) => animation.playState === 'running').length);
-  await expect.poll(running).toBe(0);
+  // The screen's own synchronisation turns the icon first; a finished turn stays in effect (it fills).
+  const iconTurns = () => page.evaluate(() => document.querySelector('app-cards .sync-icon')!.getAnimations().map((animation) => animation.playState));
+  await expect.poll(iconTurns).toEqual(['finished']);
   // Two taps at once: one half turn of half a second.
   const turns = await page.evaluate(async () => {
     const icon = document.querySelector('app-cards .sync-icon')!;
