@@ -98,7 +98,7 @@ describe('live updates of a shared list', () => {
     // The other member replaced bread by tea meanwhile: the spoken eggs stay, waiting to be sent.
     await otherMemberWrites(['tea']);
     await expectStored(['tea', 'eggs']);
-    expect(names(screen.list()?.onGoingItems)).toEqual(['tea', 'eggs']);
+    await vi.waitFor(() => expect(names(screen.list()?.onGoingItems)).toEqual(['tea', 'eggs']));
     expect([bed.flags.get('listToSync'), screen.syncPending()]).toEqual(['true', true]);
   });
 
