@@ -113,7 +113,7 @@ export function writeBarcodeVideo(path: string, text: string): void {
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const frames: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`)];
-  for (let frame = 0; frame < 10; frame++) frames.push(Buffer.from('FRAME\n'), luma, chroma);
+  for (let frame = 0; frame < 2; frame++) frames.push(Buffer.from('FRAME\n'), luma, chroma);
   writeFileSync(path, Buffer.concat(frames));
 }
 
@@ -141,3 +141,20 @@ export function pageViews(page: Page): string[] {
   });
   return pages;
 }
+
+/** Keeps every camera track the app opens, to check that each one is stopped. */
+export async function watchCameraTracks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = window as unknown as { cameraTracks: MediaStreamTrack[] };
+    seen.cameraTracks = [];
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      seen.cameraTracks.push(...stream.getTracks());
+      return stream;
+    };
+  });
+}
+
+export const cameraTrackStates = (page: Page) =>
+  page.evaluate(() => (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((track) => track.readyState));

@@ -40,6 +40,11 @@ export async function writeDocument(context: BrowserContext, id: string, data: o
   expect(answer.ok(), await answer.text()).toBe(true);
 }
 
+export async function deleteDocument(context: BrowserContext, id: string): Promise<void> {
+  const answer = await context.request.delete(`/v1/documents/lists/${id}`, { headers: CLIENT });
+  expect(answer.status(), await answer.text()).toBe(204);
+}
+
 export async function readDocument<T>(context: BrowserContext, id: string): Promise<T | null> {
   const answer = await context.request.get(`/v1/documents/lists/${id}`);
   return ((await answer.json()) as { data: T | null }).data;

@@ -1,15 +1,18 @@
 import { test, expect } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
 import { openHome } from '../support/home-app';
-import { JSBARCODE_MARK, ZXING_MARK, openCards, scriptsLoaded, writeBarcodeVideo } from '../support/cards';
+import { JSBARCODE_MARK, ZXING_MARK, cameraTrackStates, openCards, scriptsLoaded, watchCameraTracks, writeBarcodeVideo } from '../support/cards';
 
 // Chromium's fake camera plays this file: a Code 128 symbol, drawn here from the code's modules.
 const CODE = '0004930125';
-const video = join(mkdtempSync(join(tmpdir(), 'baskora-camera-')), 'barcode.y4m');
+const folder = mkdtempSync(join(tmpdir(), 'baskora-camera-'));
+const video = join(folder, 'barcode.y4m');
 writeBarcodeVideo(video, CODE);
+// The browser reads the file as long as this worker runs.
+process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
 
 test.use({
   launchOptions: {
@@ -20,16 +23,7 @@ test.use({
 });
 
 test('"New card" reads the barcode the camera shows and opens the editor with exactly that code, the camera stopped', async ({ page }) => {
-  await page.addInitScript(() => {
-    const seen = window as unknown as { tracks: MediaStreamTrack[] };
-    seen.tracks = [];
-    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      seen.tracks.push(...stream.getTracks());
-      return stream;
-    };
-  });
+  await watchCameraTracks(page);
   const scripts = scriptsLoaded(page);
   await page.goto('/');
   await openHome(page);
@@ -43,7 +37,7 @@ test('"New card" reads the barcode the camera shows and opens the editor with ex
   await expect(page.locator('app-card-editor ion-input.card-code input')).toHaveValue(CODE);
   await expect(page.locator('app-card-editor ion-input.card-name input')).toHaveValue('');
   expect(scripts.holds(ZXING_MARK)).toBe(true);
-  const states = await page.evaluate(() => (window as unknown as { tracks: MediaStreamTrack[] }).tracks.map((track) => track.readyState));
+  const states = await cameraTrackStates(page);
   expect(states.length).toBeGreaterThan(0);
   expect(states.every((state) => state === 'ended')).toBe(true);
 });

@@ -3,7 +3,7 @@ import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
 import { readStore, waitForStore, writeStore } from '../support/stores';
 import { expectToast, openHome } from '../support/home-app';
 import { centreOf, touchDrag } from '../support/home-gestures';
-import { JSBARCODE_MARK, brightnessLevels, pageViews, decodeShownBarcode, fakeBrightness, openCards, openDisplay, scriptsLoaded, storedCard, tileNames, type StoredCard } from '../support/cards';
+import { JSBARCODE_MARK, brightnessLevels, cameraTrackStates, pageViews, watchCameraTracks, decodeShownBarcode, fakeBrightness, openCards, openDisplay, scriptsLoaded, storedCard, tileNames, type StoredCard } from '../support/cards';
 
 // A camera that shows Chromium's own test pattern, granted without asking: scans run and find nothing.
 test.use({
@@ -40,23 +40,6 @@ async function fillEditor(page: Page, code: string, name: string, color: string)
   await page.locator(`app-card-editor .swatch[data-color="${color}"]`).tap();
 }
 
-const cameraLive = (page: Page) =>
-  page.evaluate(() => (window as unknown as { liveTracks?: MediaStreamTrack[] }).liveTracks?.filter((track) => track.readyState === 'live').length ?? 0);
-
-/** Keeps every camera track the app opens, to check that each one is stopped. */
-async function watchCameraTracks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen = window as unknown as { liveTracks: MediaStreamTrack[] };
-    seen.liveTracks = [];
-    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      seen.liveTracks.push(...stream.getTracks());
-      return stream;
-    };
-  });
-}
-
 test('with no cards the picture, the line and "New card" are shown, and no sync icon while signed out', async ({ page }) => {
   const documents: string[] = [];
   page.on('request', (request) => new URL(request.url()).pathname.startsWith('/v1/documents') && documents.push(request.url()));
@@ -77,7 +60,7 @@ test('a card made after a cancelled scan, edited in place, then deleted behind i
   await startWithCards(page, [other]);
 
   await newCardAfterCancelledScan(page);
-  expect(await cameraLive(page)).toBe(0);
+  expect(await cameraTrackStates(page)).toEqual(['ended']);
   await expect(page.locator('app-card-editor ion-input.card-code input')).toHaveAttribute('inputmode', 'numeric');
   await expect(page.locator('app-card-editor ion-button.delete')).toHaveCount(0);
   await page.locator('app-card-editor ion-button.save').tap();
@@ -241,15 +224,20 @@ test('signed in with no flag set, the sync icon asks the cloud nothing and still
   page.on('request', (request) => new URL(request.url()).pathname.startsWith('/v1/documents') && documents.push(request.url()));
   await openCards(page);
   await expect(page.locator('app-cards ion-button.sync')).toBeVisible();
+  // The screen's own synchronisation turns the icon first; a finished turn stays in effect (it fills).
+  const iconTurns = () => page.evaluate(() => document.querySelector('app-cards .sync-icon')!.getAnimations().map((animation) => animation.playState));
+  await expect.poll(iconTurns).toEqual(['finished']);
   // Two taps at once: one half turn of half a second.
   const turns = await page.evaluate(async () => {
+    const icon = document.querySelector('app-cards .sync-icon')!;
+    const before = new Set(icon.getAnimations());
     const button = document.querySelector<HTMLElement>('app-cards ion-button.sync')!;
     button.click();
     button.click();
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    return document
-      .querySelector('app-cards .sync-icon')!
+    return icon
       .getAnimations()
+      .filter((animation) => !before.has(animation))
       .map((animation) => {
         const effect = animation.effect as KeyframeEffect;
         return { duration: effect.getTiming().duration, to: effect.getKeyframes().at(-1)?.['transform'] };

@@ -1,6 +1,6 @@
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
 import { item, list, toBuyRow } from '../support/detail-setup';
-import { readDocument, signUpVerified, writeDocument, type Account } from '../support/detail-cloud';
+import { deleteDocument, readDocument, signUpVerified, writeDocument, type Account } from '../support/detail-cloud';
 import { installSpeechDouble } from '../support/detail-speech';
 import { waitForStore, writeStore } from '../support/stores';
 
@@ -76,6 +76,43 @@ test('two members of a shared list: sends merge, live updates arrive, a spoken i
 
   await addAndSync(annPage, 'honey');
   await expect(toBuyRow(bobPage, 'honey')).toBeVisible();
+
+  await annContext.close();
+  await bobContext.close();
+});
+
+test('a member whose list the owner deleted meanwhile is told so on sending, and the list goes away', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const phone = () => browser.newContext({ ...test.info().project.use, baseURL: test.info().project.use.baseURL });
+  const annContext = await phone();
+  const bobContext = await phone();
+  const stamp = Date.now();
+  const ann = await signUpVerified(annContext, `ann-gone-${stamp}@example.org`);
+  const bob = await signUpVerified(bobContext, `bob-gone-${stamp}@example.org`);
+  const id = crypto.randomUUID();
+  const shared = list(id, 'Picnic', { owner: ann.uid, sharedWith: [ann.email, bob.email], onGoingItems: [item('bread', '2')] });
+  await writeDocument(annContext, id, shared);
+
+  const bobPage = await bobContext.newPage();
+  await openShared(bobPage, bob, shared);
+  await deliveryHandled(bobPage);
+  const field = bobPage.locator('.search-field input');
+  await field.tap();
+  await field.pressSequentially('cheese');
+  await field.press('Enter');
+  await bobPage.locator('.done').tap();
+  await expect(bobPage.locator('.sync')).toHaveClass(/pending/);
+
+  // The owner deletes the list while Bob's change waits; the server does not let Bob create it again.
+  await deleteDocument(annContext, id);
+  await bobPage.locator('.sync').tap();
+  await expect(bobPage.locator('ion-alert .alert-title')).toHaveText('Permission');
+  await expect(bobPage.locator('ion-alert .alert-message')).toHaveText('You are not member of this list anymore');
+  await bobPage.locator('ion-alert button', { hasText: 'Ok' }).tap();
+  await expect(bobPage).toHaveURL(/\/$/);
+  await waitForStore<unknown[]>(bobPage, 'my-lists', (lists) => Array.isArray(lists) && lists.length === 0);
+  expect(await bobPage.evaluate(() => localStorage.getItem('baskora.listToSync'))).toBe('false');
+  expect(await readDocument(annContext, id)).toBeNull();
 
   await annContext.close();
   await bobContext.close();

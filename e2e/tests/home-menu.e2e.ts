@@ -146,8 +146,9 @@ test('a user signed in with Google sees their picture and name', async ({ page }
   const header = menu(page).locator('.menu-header .signed-in');
   await expect(header.locator('.user-name')).toHaveText('Ann Example');
   await expect(header.locator('img.photo')).toHaveAttribute('src', 'https://pictures.example.org/ann.svg');
-  const box = await header.locator('img.photo').boundingBox();
-  expect([box?.width, box?.height]).toEqual([50, 50]);
+  // Its laid-out size: a box measured while the menu still slides in carries a transform's rounding.
+  await expect(header.locator('img.photo')).toHaveCSS('width', '50px');
+  await expect(header.locator('img.photo')).toHaveCSS('height', '50px');
 });
 
 test('"Synchronize" brings in the lists kept in the cloud, behind "Synchronisation..." until the menu has closed', async ({ page }) => {

@@ -60,3 +60,33 @@ test('a start on another screen is not left under the launch animation', async (
   await page.goto('/pref');
   await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
 });
+
+test('the overlay goes in the frame that draws home whole: translated, in its theme, with its lists', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
+  await writeStore(page, 'language', 'es');
+  await writeStore(page, 'dark-mode', true);
+  await writeStore(page, 'my-lists', [{ id: 'l1', title: 'Mercado', onGoingItems: [], doneItems: [] }]);
+  // What the page shows at the moment the overlay is hidden, before the browser paints it.
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      const overlay = document.getElementById('launch-animation');
+      if (!overlay?.classList.contains('launch-animation--hidden')) return;
+      observer.disconnect();
+      const title = document.querySelector('app-lists ion-title')?.textContent?.trim();
+      const card = document.querySelector<HTMLElement & { value?: string }>('app-lists ion-card.list-card ion-input');
+      (window as unknown as { atReveal: unknown }).atReveal = {
+        title,
+        dark: document.documentElement.classList.contains('ion-palette-dark'),
+        list: card?.value,
+      };
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+  await page.reload();
+  await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
+  expect(await page.evaluate(() => (window as unknown as { atReveal: unknown }).atReveal)).toEqual({
+    title: 'Mi lista de compras',
+    dark: true,
+    list: 'Mercado',
+  });
+});

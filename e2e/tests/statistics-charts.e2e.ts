@@ -165,3 +165,27 @@ test('in dark mode the texts, borders and grid lines are the dark ones', async (
   // Prices up to 25 would give too many steps of 1: the axis picks its own.
   expect(await chartOn(page, 'top-items')).toMatchObject({ legendColor: '#e0e0e0', gridColor: '#808080', stepSize: undefined });
 });
+
+test('dark mode and a symbol set from the side menu while the charts are open redraw them on return', async ({ page }) => {
+  await startWith(page, { 'my-lists': [storedListWith('Week', { onGoingItems: [item('pear', '6', 2, 1.5)] })] });
+  await openStatistics(page, 'Week');
+  await expect.poll(async () => (await chartOn(page, 'top-items'))?.texts).toEqual(['1.5$']);
+  expect(await chartOn(page, 'quantities')).toMatchObject({ legendColor: '#666666' });
+  const colors = (await chartOn(page, 'quantities'))!.backgroundColor;
+
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+  await page.locator('ion-menu ion-item[data-entry="pref"]').tap();
+  await expect(page.locator('app-settings')).not.toHaveClass(/ion-page-invisible/);
+  await page.locator('app-settings ion-item.dark-mode ion-toggle').tap();
+  await page.locator('app-settings ion-item.currency').tap();
+  await expect(page.locator('ion-modal.currency-modal .ion-page')).toHaveCSS('opacity', '1');
+  await page.locator('ion-modal.currency-modal ion-input input:not(.cloned-input)').fill('kr');
+  await page.locator('ion-modal.currency-modal ion-button.define').tap();
+  await expect(page.locator('ion-modal.currency-modal')).toHaveCount(0);
+  await page.locator('app-settings ion-back-button').tap();
+  await expect(page.locator('app-settings')).toHaveCount(0);
+
+  await expect.poll(async () => (await chartOn(page, 'top-items'))?.texts).toEqual(['1.5kr']);
+  expect(await chartOn(page, 'quantities')).toMatchObject({ legendColor: '#e0e0e0', borderColor: '#1e1e1e', backgroundColor: colors });
+  expect(await page.evaluate(() => Object.keys((window as unknown as { Chart: { instances: object } }).Chart.instances).length)).toBe(3);
+});

@@ -101,7 +101,8 @@ export async function installSite(app: FastifyInstance, config: Config): Promise
     // The headers below decide caching per file; the plugin's own default would override them.
     cacheControl: false,
     setHeaders(res, filePath) {
-      const name = path.basename(filePath);
+      // A compressed copy is cached like the file it stands for.
+      const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
       if (revalidated.has(name)) res.setHeader('cache-control', 'no-cache');
       else if (hashedName.test(name)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
       else res.setHeader('cache-control', 'public, max-age=3600');

@@ -15,6 +15,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(config.appDir, 'ngsw-worker.js'), '// worker');
   fs.writeFileSync(path.join(config.appDir, 'main-ABCD1234.js'), '// app');
   fs.writeFileSync(path.join(config.appDir, 'main-ABCD1234.js.br'), zlib.brotliCompressSync('// app'));
+  for (const name of ['index.html', 'ngsw.json', 'ngsw-worker.js']) {
+    const plain = fs.readFileSync(path.join(config.appDir, name));
+    fs.writeFileSync(path.join(config.appDir, `${name}.br`), zlib.brotliCompressSync(plain));
+    fs.writeFileSync(path.join(config.appDir, `${name}.gz`), zlib.gzipSync(plain));
+  }
   server = await startServer({}, { config });
 });
 afterAll(async () => {
@@ -41,6 +46,19 @@ describe('serving the app', () => {
     expect((await get('/ngsw.json')).headers['cache-control']).toBe('no-cache');
     expect((await get('/ngsw-worker.js')).headers['cache-control']).toBe('no-cache');
     expect((await get('/main-ABCD1234.js')).headers['cache-control']).toMatch(/immutable/);
+  });
+
+  it('caches a compressed copy like the file it stands for', async () => {
+    const cases: [string, string, RegExp][] = [
+      ['/ngsw.json', 'br', /^no-cache$/],
+      ['/ngsw-worker.js', 'gzip', /^no-cache$/],
+      ['/index.html', 'br', /^no-cache$/],
+      ['/main-ABCD1234.js', 'br', /immutable/],
+    ];
+    for (const [url, encoding, cache] of cases) {
+      const res = await get(url, { 'accept-encoding': encoding });
+      expect([url, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([url, encoding, expect.stringMatching(cache)]);
+    }
   });
 
   it('sends the compressed copy of a file to a browser that takes it, and the plain file otherwise', async () => {

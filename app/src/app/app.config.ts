@@ -1,6 +1,7 @@
 import { ApplicationConfig, isDevMode, provideZonelessChangeDetection, DOCUMENT, inject } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
+import { from } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, provideTranslateLoader } from '@ngx-translate/core';
@@ -10,6 +11,8 @@ import { LOCAL_STORE, QueuedLocalStore, MemoryStorageEngine } from './core/local
 import { IndexedDbEngine } from './core/indexed-db-engine';
 import { FLAG_STORE, WebStorageFlagStore, MemoryFlagStore } from './core/flag-store';
 import { debugLog } from './core/debug-log';
+import { provideStartState } from './core/start-state';
+import { firstFramePainted } from './core/first-frame';
 import { platformProviders } from './platform/platform.providers';
 import { homePlatformProviders } from './platform/home.providers';
 import { detailPlatformProviders } from './platform/detail.providers';
@@ -24,6 +27,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withRouterConfig({ onSameUrlNavigation: 'reload' })),
     provideTranslateService({ fallbackLang: FALLBACK_LANGUAGE }),
     provideTranslateLoader(TextFileLoader),
+    provideStartState(),
     { provide: LOCAL_STORE, useFactory: () => new QueuedLocalStore(browserEngine()) },
     { provide: FLAG_STORE, useFactory: () => browserFlagStore(inject(DOCUMENT).defaultView) },
     ...cloudProviders,
@@ -33,7 +37,9 @@ export const appConfig: ApplicationConfig = {
     ...accountPlatformProviders,
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),
-      registrationStrategy: 'registerWhenStable:30000',
+      // Right after the first frame: the app being stable says nothing about the screen, and a
+      // live watch or a timer would keep the app offline-unready for as long as it runs.
+      registrationStrategy: () => from(firstFramePainted()),
     }),
   ],
 };

@@ -10,6 +10,11 @@ export class DarkModeService {
   /** The flag as last read or saved, so that every screen shown follows a switch at once. */
   readonly isDark = this.dark.asReadonly();
 
+  /** The flag as read before bootstrap, so that the first frame is drawn in its theme. */
+  startWith(enabled: boolean): void {
+    this.dark.set(enabled);
+  }
+
   async saveDarkMode(enabled: boolean): Promise<void> {
     this.dark.set(enabled);
     await this.store.set('dark-mode', enabled);

@@ -65,6 +65,16 @@ describe('deleting a category', () => {
     await vi.waitFor(() => expect(p.cloud.peek<ShoppingList>('lists', 'shared')?.doneItems).toEqual([item('soap', id, 1, { categoryIcon: icon })]));
     expect(p.cloud.peek('lists', 'untouched')).toBeUndefined();
     expect(p.cloud.peek('lists', 'private')).toBeUndefined();
+    await vi.waitFor(async () => expect(await p.sync.isPending('shared')).toBe(false));
+  });
+
+  it('leaves a shared list it could not send waiting to be sent', async () => {
+    p.cloud.unreachable = true;
+    await p.store.set('categories', [...standard, custom('mine', '🧼')]);
+    await p.store.set('my-lists', [list('shared', { owner: 'u', sharedWith: ['a@x', 'b@x'], onGoingItems: [item('soap', 'mine', 1, { categoryIcon: '🧼' })] })]);
+    await p.categories.deleteCategoryDB('mine');
+    await vi.waitFor(async () => expect(await p.sync.isPending('shared')).toBe(true));
+    expect((await p.store.get('my-lists'))![0].onGoingItems[0].categoryId).toBe('25');
   });
 
   it('moves its items in every list to "Other" with the icon of "Other"', async () => {

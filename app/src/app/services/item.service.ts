@@ -115,9 +115,8 @@ export class ItemService {
   }
 
   /**
-   * Changes the items of one category in every list. A shared list whose items changed also gets
-   * its cloud copy written, in the background: the next synchronisation takes the cloud's copy
-   * and would bring the old category back.
+   * Changes the items of one category in every list. A shared list whose items changed is marked
+   * as waiting and sent in the background, or the cloud's copy would bring the old category back.
    */
   private async changeItemsOfCategory(categoryId: string, change: (item: ListItem) => void): Promise<ShoppingList[] | undefined> {
     const touched = new Set<string>();
@@ -131,11 +130,9 @@ export class ItemService {
       }
       return lists;
     });
-    for (const list of written ?? []) {
-      if (!touched.has(list.id)) continue;
-      this.synchronizeListItems(structuredClone(list)).catch((error: unknown) =>
-        debugLog(`cloud copy of list ${list.id} not updated after a category change`, error),
-      );
+    if (!written) return written;
+    for (const listId of touched) {
+      void this.sync.sendChange(listId).catch((error: unknown) => debugLog(`cloud copy of list ${listId} not updated after a category change`, error));
     }
     return written;
   }

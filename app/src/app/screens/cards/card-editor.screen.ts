@@ -51,17 +51,18 @@ export class CardEditorScreen implements ViewWillEnter {
   readonly color = signal('');
   readonly submitted = signal(false);
   readonly busy = signal(false);
-  private user: UserProfile | undefined;
+  /** The stored profile, read once when the screen is created. */
+  private readonly user: Promise<UserProfile | undefined>;
 
   constructor() {
     const incoming = incomingCard(inject(Router), inject(DOCUMENT));
     this.showDelete = incoming.id !== undefined;
     this.card = { ...incoming, id: incoming.id ?? newGuid() };
     this.code = signal(this.card.code);
-    this.store.get('user').then(
-      (user) => (this.user = user),
-      (error: unknown) => debugLog('profile not read by the card editor', error),
-    );
+    this.user = this.store.get('user').catch((error: unknown) => {
+      debugLog('profile not read by the card editor', error);
+      return undefined;
+    });
   }
 
   ionViewWillEnter(): void {
@@ -77,9 +78,9 @@ export class CardEditorScreen implements ViewWillEnter {
     this.submitted.set(true);
     const [code, name, color] = [this.code(), this.name(), this.color()];
     if (code === '' || name === '' || color === '' || this.busy()) return;
-    const uid = this.user?.uid;
-    const card: LoyaltyCard = uid === undefined ? { id: this.card.id, code, name, color } : { id: this.card.id, code, name, color, userId: uid };
     this.busy.set(true);
+    const uid = (await this.user)?.uid;
+    const card: LoyaltyCard = uid === undefined ? { id: this.card.id, code, name, color } : { id: this.card.id, code, name, color, userId: uid };
     try {
       const outcome = await this.cardService.saveCard(card);
       this.analytics.logEvent('page_view', { page: outcome === 'edited' ? 'Edit card :' + name : 'Create card : ' + name });
@@ -108,7 +109,7 @@ export class CardEditorScreen implements ViewWillEnter {
     if (role !== 'destructive') return;
     this.busy.set(true);
     try {
-      await this.cardService.deleteCard(this.card as LoyaltyCard, this.user);
+      await this.cardService.deleteCard(this.card as LoyaltyCard, await this.user);
     } catch (error) {
       debugLog(`card ${this.card.id} not deleted`, error);
       this.busy.set(false);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DOCUMENT, DestroyRef, ElementRef, ViewEncapsulation, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DOCUMENT, DestroyRef, ElementRef, Injector, ViewEncapsulation, afterNextRender, computed, inject, signal } from '@angular/core';
 import { OverlayGuard } from '../../core/overlay-guard';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -132,6 +132,7 @@ export class ListsScreen implements ViewWillEnter {
   private readonly keyboard = inject(OnScreenKeyboard);
   private readonly keyboardEvents = inject(KeyboardEvents);
   private readonly rating = inject(RatingPrompt);
+  private readonly injector = inject(Injector);
   private readonly session = inject(SessionState);
   private readonly pendingSender = inject(PendingSender);
   private readonly sync = inject(ListSyncService);
@@ -153,6 +154,9 @@ export class ListsScreen implements ViewWillEnter {
   /** The rename being committed, so that Enter and the keyboard closing store it once. */
   private committingRename?: string;
   private stopKeyboardWatch?: () => void;
+  private markHomeLoaded!: () => void;
+  /** The lists (or, signed in, the user) are read: home can be shown whole. */
+  private readonly homeLoaded = new Promise<void>((resolve) => (this.markHomeLoaded = resolve));
 
   constructor() {
     addIcons({ add, arrowDownOutline, ellipsisVertical, moonOutline, person, reorderFourOutline, shareSocial, sunnyOutline });
@@ -163,6 +167,7 @@ export class ListsScreen implements ViewWillEnter {
       (error: unknown) => {
         debugLog('platform not ready, lists screen started all the same', error);
         this.followRefreshes();
+        this.markHomeLoaded();
       },
     );
     // Analytics and the rating prompt do not wait for the lists.
@@ -184,13 +189,19 @@ export class ListsScreen implements ViewWillEnter {
     void this.darkMode
       .getDarkMode()
       .then((dark) => applyDarkTheme(this.document, dark === true))
-      .catch((error: unknown) => debugLog('dark mode not read', error))
-      .finally(() =>
-        setTimeout(() => {
-          this.launchAnimation.hide();
-          this.animateIcons();
-        }, 50),
-      );
+      .catch((error: unknown) => debugLog('dark mode not read', error));
+    // The theme is in force from bootstrap; the overlay goes in the frame that draws the whole home.
+    void this.homeLoaded.then(() => this.revealHome());
+  }
+
+  private revealHome(): void {
+    afterNextRender(
+      () => {
+        this.launchAnimation.hide();
+        this.animateIcons();
+      },
+      { injector: this.injector },
+    );
   }
 
   isShared(list: ShoppingList): boolean {
@@ -407,13 +418,19 @@ export class ListsScreen implements ViewWillEnter {
   }
 
   private async onCreated(): Promise<void> {
+    // Read beside the user, so that home's first frame already has them.
+    const lists = this.listService.getLists().catch((error: unknown) => {
+      debugLog('lists not read', error);
+      return undefined;
+    });
     try {
       const user = await this.store.get('user').finally(() => this.followCurrentUser());
       // A sign-in announced while the store was being read has the last word.
       const current = this.currentUser() ?? user;
       this.currentUser.set(current);
       // The stored lists show at once, whatever the synchronisation that follows makes of them.
-      void this.reloadLists();
+      const stored = await lists;
+      if (stored) this.allList.set(stored);
       this.pendingSender.start();
       if (isSignedIn(current)) {
         setTimeout(() => void this.synchronize(true), 100);
@@ -422,6 +439,7 @@ export class ListsScreen implements ViewWillEnter {
       debugLog('lists screen not set up', error);
     }
     this.followRefreshes();
+    this.markHomeLoaded();
   }
 
   private followCurrentUser(): void {

@@ -58,7 +58,6 @@ function doughnut(
       layout: { padding: { left: SIDE_MARGIN, right: SIDE_MARGIN, top: 10, bottom: 10 } },
       plugins: {
         legend: { display: true, labels: { color: theme.text } },
-        tooltip: { enabled: false },
         datalabels: {
           clip: false,
           labels: {
