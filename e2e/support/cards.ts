@@ -113,7 +113,7 @@ export function writeBarcodeVideo(path: string, text: string): void {
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const frames: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`)];
-  for (let frame = 0; frame < 10; frame++) frames.push(Buffer.from('FRAME\n'), luma, chroma);
+  for (let frame = 0; frame < 2; frame++) frames.push(Buffer.from('FRAME\n'), luma, chroma);
   writeFileSync(path, Buffer.concat(frames));
 }
 

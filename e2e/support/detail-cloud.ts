@@ -10,18 +10,18 @@ export interface Account {
 }
 
 /** A new account with a proved address; the context holds its session. */
-export async function signUpVerified(context: BrowserContext, email: string): Promise<Account> {
+export async function signUpVerified(context: BrowserContext, email: string, dataDir = process.env.E2E_DATA_DIR!): Promise<Account> {
   const answer = await context.request.post('/v1/auth/sign-up', { headers: CLIENT, data: { email, password: 'correct horse 42' } });
   expect(answer.ok(), await answer.text()).toBe(true);
   const { user } = (await answer.json()) as { user: { uid: string } };
-  const link = await verificationLink(email);
+  const link = await verificationLink(email, dataDir);
   // The context is signed in to the account, which is what lets the confirmation through.
   expect((await context.request.post(link)).ok()).toBe(true);
   return { email, uid: user.uid };
 }
 
-async function verificationLink(email: string): Promise<string> {
-  const outbox = join(process.env.E2E_DATA_DIR!, 'outbox');
+async function verificationLink(email: string, dataDir: string): Promise<string> {
+  const outbox = join(dataDir, 'outbox');
   const deadline = Date.now() + 10_000;
   for (;;) {
     const names = await readdir(outbox).catch(() => [] as string[]);

@@ -142,7 +142,7 @@ test.describe('sign-up form', () => {
     await openSignUp(page);
     await fillSignUp(page, uniqueEmail('weak'), 'abcde', 'abcde', true);
     await page.locator('ion-button.sign-up').tap();
-    const message = page.locator('ion-input.register-confirm ~ ion-text .sign-up-error');
+    const message = page.locator('ion-item:has(ion-input.register-confirm) ~ ion-text .sign-up-error');
     await expect(message).toHaveText('Password must be at least 6 characters long');
     expect(sent).toEqual(['POST /v1/auth/sign-up']);
     await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
@@ -8,8 +8,11 @@ import { JSBARCODE_MARK, ZXING_MARK, cameraTrackStates, openCards, scriptsLoaded
 
 // Chromium's fake camera plays this file: a Code 128 symbol, drawn here from the code's modules.
 const CODE = '0004930125';
-const video = join(mkdtempSync(join(tmpdir(), 'baskora-camera-')), 'barcode.y4m');
+const folder = mkdtempSync(join(tmpdir(), 'baskora-camera-'));
+const video = join(folder, 'barcode.y4m');
 writeBarcodeVideo(video, CODE);
+// The browser reads the file as long as this worker runs.
+process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
 
 test.use({
   launchOptions: {

@@ -224,15 +224,20 @@ test('signed in with no flag set, the sync icon asks the cloud nothing and still
   page.on('request', (request) => new URL(request.url()).pathname.startsWith('/v1/documents') && documents.push(request.url()));
   await openCards(page);
   await expect(page.locator('app-cards ion-button.sync')).toBeVisible();
+  // The screen's own synchronisation turns the icon first; a finished turn stays in effect (it fills).
+  const iconTurns = () => page.evaluate(() => document.querySelector('app-cards .sync-icon')!.getAnimations().map((animation) => animation.playState));
+  await expect.poll(iconTurns).toEqual(['finished']);
   // Two taps at once: one half turn of half a second.
   const turns = await page.evaluate(async () => {
+    const icon = document.querySelector('app-cards .sync-icon')!;
+    const before = new Set(icon.getAnimations());
     const button = document.querySelector<HTMLElement>('app-cards ion-button.sync')!;
     button.click();
     button.click();
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    return document
-      .querySelector('app-cards .sync-icon')!
+    return icon
       .getAnimations()
+      .filter((animation) => !before.has(animation))
       .map((animation) => {
         const effect = animation.effect as KeyframeEffect;
         return { duration: effect.getTiming().duration, to: effect.getKeyframes().at(-1)?.['transform'] };

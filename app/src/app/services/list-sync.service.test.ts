@@ -146,19 +146,17 @@ describe('deliveries of the watch', () => {
     expect(await bobPhone.sync.isPending('L')).toBe(true);
   });
 
-  it('a watch that reconnects and delivers the unchanged document reverts nothing', async () => {
+  it('a watch that reconnects and delivers the unchanged document reverts nothing, and what waits goes out', async () => {
     await sharedOnBothPhones();
-    const changes: ShoppingList[] = [];
-    const watch = bobPhone.sync.watch('L', (stored) => changes.push(stored));
+    const watch = bobPhone.sync.watch('L', () => undefined);
     await settle();
     await change(bobPhone, (l) => l.doneItems.push(l.onGoingItems.shift()!));
-    const again = bobPhone.sync.watch('L', (stored) => changes.push(stored));
-    await settle();
-    await settle();
+    const again = bobPhone.sync.watch('L', () => undefined);
+    await vi.waitFor(() => expect(names(cloudList().doneItems)).toEqual(['tea', 'milk']));
     watch.stop();
     again.stop();
-    expect(changes).toEqual([]);
     expect(names((await storedList(bobPhone))?.doneItems)).toEqual(['tea', 'milk']);
+    await vi.waitFor(async () => expect(await bobPhone.sync.isPending('L')).toBe(false));
   });
 });
 

@@ -98,8 +98,14 @@ export class ListSyncService {
       (data, revision) => {
         onDelivery?.();
         this.receive(listId, data, revision)
-          .then((stored) => stored && onChange(stored))
-          .catch((error: unknown) => debugLog(`delivery of list ${listId} not taken in`, error));
+          .then(async (stored) => {
+            if (stored) onChange(stored);
+            // A delivery says the cloud is reachable again: what waits here goes out, merged.
+            if (!(await this.state.isPending(listId)) || this.session.isEnded()) return;
+            const sent = await this.send(listId);
+            if (sent) onChange(sent);
+          })
+          .catch((error: unknown) => debugLog(`delivery of list ${listId} not taken in, or what waits not sent`, error));
       },
       (error) => {
         this.session.report(error);

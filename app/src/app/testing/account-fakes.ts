@@ -108,6 +108,11 @@ export class FakeOverlay {
     return this.willDismiss;
   }
 
+  /** A fake has no leaving animation: it has left as soon as it is dismissed. */
+  onDidDismiss() {
+    return this.willDismiss;
+  }
+
   get showing(): boolean {
     return this.presented && !this.dismissed;
   }

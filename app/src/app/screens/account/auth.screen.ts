@@ -10,6 +10,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
@@ -72,6 +73,7 @@ export interface RegisterErrors {
     IonSegmentButton,
     IonLabel,
     IonInput,
+    IonItem,
     IonCheckbox,
     IonButton,
     IonIcon,
@@ -276,6 +278,11 @@ export class AuthScreen {
     await dialog.present();
     const { role } = await dialog.onWillDismiss();
     if (role === 'sent') void this.showToast(this.text('Auth.Forgot.mail-sent'), 2500);
+  }
+
+  /** The terms sentence without its links' markup: the name of the tick box beside it. */
+  protected termsLabel(): string {
+    return this.text('Auth.terms').replace(/<[^>]*>/g, '');
   }
 
   /** The two links of the terms text open the configured pages instead of the app's own routes. */

@@ -58,13 +58,14 @@ import { lookUpErrorMessage } from './auth-messages';
   ],
   styles: `
     .add-row { display: flex; align-items: flex-end; gap: 8px; }
-    .add-row ion-input { flex: 1; }
-    .remove-member { cursor: pointer; font-size: 24px; }
+    .add-row .field { flex: 1; --padding-start: 0; --inner-padding-end: 0; --background: transparent; }
+    .remove-member { --padding-start: 10px; --padding-end: 10px; min-height: 44px; margin: 0; font-size: 14px; }
+    .remove-member ion-icon { font-size: 24px; }
   `,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/" /></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/" [attr.aria-label]="'Global.back' | translate" /></ion-buttons>
         <ion-title>{{ 'List-share.shareList' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -74,8 +75,10 @@ import { lookUpErrorMessage } from './auth-messages';
           <ion-card-content>
             <p>{{ 'List-share.shareMessage' | translate }}</p>
             <div class="add-row">
-              <ion-input class="member-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false"
-                [value]="emailTo()" (ionInput)="emailTo.set($event.detail.value ?? '')" (keyup.enter)="addMember()" />
+              <ion-item class="field" lines="full">
+                <ion-input class="member-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false"
+                  [value]="emailTo()" (ionInput)="emailTo.set($event.detail.value ?? '')" (keyup.enter)="addMember()" />
+              </ion-item>
               <ion-button class="add" (click)="addMember()">{{ 'List-share.add' | translate }}</ion-button>
             </div>
           </ion-card-content>
@@ -87,11 +90,13 @@ import { lookUpErrorMessage } from './auth-messages';
           <ion-list>
             @for (address of members(); track $index) {
               <ion-item class="member" lines="full">
-                <ion-icon slot="start" name="person" />
+                <ion-icon slot="start" name="person" aria-hidden="true" />
                 <ion-label class="member-address">{{ address }}</ion-label>
                 @if (isUserOwner() && !isSelf(address)) {
-                  <ion-icon slot="end" class="remove-member" name="close-circle" color="danger" role="button"
-                    [attr.aria-label]="address" (click)="removeMember(address)" />
+                  <ion-button slot="end" class="remove-member" fill="clear" color="danger"
+                    [attr.aria-label]="'List-share.remove-member' | translate: { address }" (click)="removeMember(address)">
+                    <ion-icon slot="icon-only" name="close-circle" aria-hidden="true" />
+                  </ion-button>
                 }
               </ion-item>
             }

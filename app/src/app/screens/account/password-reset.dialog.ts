@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -15,8 +16,9 @@ import { debugLog } from '../../core/debug-log';
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-password-reset',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonText, IonButton, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonItem, IonInput, IonText, IonButton, TranslatePipe],
   styles: `
+    .field { --padding-start: 0; --inner-padding-end: 0; --background: transparent; }
     .field-error { margin: 4px 0 8px; font-size: 0.85em; }
     .actions { display: flex; justify-content: flex-end; gap: 8px; margin-top: 16px; }
   `,
@@ -25,8 +27,10 @@ import { debugLog } from '../../core/debug-log';
       <ion-toolbar color="primary"><ion-title>{{ 'Auth.Forgot.title' | translate }}</ion-title></ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <ion-input class="reset-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false" autocomplete="email"
-        [value]="email()" (ionInput)="email.set($event.detail.value ?? '')" (keyup.enter)="reset()" />
+      <ion-item class="field" lines="full">
+        <ion-input class="reset-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false" autocomplete="email"
+          [value]="email()" (ionInput)="email.set($event.detail.value ?? '')" (keyup.enter)="reset()" />
+      </ion-item>
       @if (notFound()) {
         <ion-text color="danger"><p class="field-error">{{ 'Auth.Forgot.email-not-found' | translate }}</p></ion-text>
       }

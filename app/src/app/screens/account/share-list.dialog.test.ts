@@ -114,7 +114,8 @@ describe('share with users', () => {
   ])('invites %s to sign in, and "Login" closes everything and opens the sign-in screen', async (_who, user) => {
     if (user) await store.set('user', user);
     const dialog = await openDialog();
-    await dialog.shareList();
+    const shown = dialog.shareList();
+    await vi.waitFor(() => expect(alerts.made).toHaveLength(1));
     const [alert] = alerts.made;
     expect([alert.options['header'], alert.options['message']]).toEqual(['Login', 'Log in to be able to share your lists']);
     const buttons = alert.options['buttons'] as { text: string; role?: string; handler?: () => unknown }[];
@@ -123,8 +124,26 @@ describe('share with users', () => {
     expect(nav.navigateForward).not.toHaveBeenCalled();
     expect(dialogShown.dismissed).toBe(false);
 
-    buttons[1].handler!();
-    await vi.waitFor(() => expect(nav.navigateForward).toHaveBeenCalledWith('auth'));
+    // The alert leaves with the role of the tapped button; only then does the dialog close.
+    expect(buttons[1].role).toBe('confirm');
+    await alert.dismiss(undefined, 'confirm');
+    await shown;
+    expect(nav.navigateForward).toHaveBeenCalledWith('auth');
+    expect(dialogShown.dismissed).toBe(true);
+  });
+
+  it('"Cancel" only closes the alert', async () => {
+    const dialog = await openDialog();
+    const shown = dialog.shareList();
+    await vi.waitFor(() => expect(alerts.made).toHaveLength(1));
+    await alerts.made[0].dismiss(undefined, 'cancel');
+    await shown;
+    expect(dialogShown.dismissed).toBe(false);
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+  });
+
+  it('the close control closes the dialog', async () => {
+    await (await openDialog()).closeDialog();
     expect(dialogShown.dismissed).toBe(true);
   });
 });

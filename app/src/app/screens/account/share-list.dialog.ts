@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -12,7 +13,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { shareSocial } from 'ionicons/icons';
+import { close, shareSocial } from 'ionicons/icons';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { ListService } from '../../services/list.service';
 import { AppConfigService } from '../../core/app-config';
@@ -26,19 +27,27 @@ import { buildListText } from './list-text';
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'share-option',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonIcon, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonCard, IonCardContent, IonIcon, TranslatePipe],
   styles: `
+    .body { padding: 16px; }
     .choices { display: flex; gap: 12px; }
     ion-card { flex: 1; margin: 0; text-align: center; cursor: pointer; }
     .picture { width: 64px; height: 64px; margin: 8px auto; display: block; }
     ion-icon.picture { font-size: 64px; }
-    .label { display: block; margin-top: 4px; font-weight: 500; }
+    .label { display: block; margin-top: 4px; font-weight: 500; color: var(--ion-text-color, #000); }
   `,
   template: `
     <ion-header>
-      <ion-toolbar color="primary"><ion-title>{{ 'Share-option.share' | translate }}</ion-title></ion-toolbar>
+      <ion-toolbar color="primary">
+        <ion-title>{{ 'Share-option.share' | translate }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="close" [attr.aria-label]="'Global.close' | translate" (click)="closeDialog()">
+            <ion-icon slot="icon-only" name="close" aria-hidden="true" />
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
+    <div class="body">
       <div class="choices">
         <ion-card class="share-users" button (click)="shareList()">
           <ion-card-content>
@@ -48,12 +57,12 @@ import { buildListText } from './list-text';
         </ion-card>
         <ion-card class="share-text" button (click)="shareSocialMedia()">
           <ion-card-content>
-            <ion-icon class="picture" name="share-social" color="primary" />
+            <ion-icon class="picture" name="share-social" color="primary" aria-hidden="true" />
             <span class="label">{{ 'Share-option.socialMedia' | translate }}</span>
           </ion-card-content>
         </ion-card>
       </div>
-    </ion-content>
+    </div>
   `,
 })
 export class ShareListDialog {
@@ -88,10 +97,18 @@ export class ShareListDialog {
       message: this.text('Share-option.network'),
       buttons: [
         { text: this.text('Global.cancel'), role: 'cancel' },
-        { text: this.text('Share-option.signin'), handler: () => void this.onClickConnect() },
+        { text: this.text('Share-option.signin'), role: 'confirm' },
       ],
     });
     await alert.present();
+    // The dialog closes once the alert has left: two overlays leaving together would leave the screen hidden from assistive technology.
+    const { role } = await alert.onDidDismiss();
+    if (role === 'confirm') await this.onClickConnect();
+  }
+
+  /** The close control: the same as a tap outside. */
+  async closeDialog(): Promise<void> {
+    await this.modals.dismiss(undefined, 'cancel');
   }
 
   async onClickConnect(): Promise<void> {
@@ -135,7 +152,7 @@ export class ShareListDialog {
   }
 
   constructor() {
-    addIcons({ shareSocial });
+    addIcons({ close, shareSocial });
   }
 
   private readonly text = (key: string): string => this.translate.instant(key) as string;

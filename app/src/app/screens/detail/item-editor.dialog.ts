@@ -52,7 +52,7 @@ export function parseNumber(text: string): number | null {
           <div class="backdrop-icon" aria-hidden="true">{{ icon }}</div>
         }
         <ion-buttons slot="start">
-          <ion-button class="close" (click)="close()" aria-label="close"><ion-icon slot="icon-only" name="close" /></ion-button>
+          <ion-button class="close" (click)="close()" [attr.aria-label]="'Global.close' | translate"><ion-icon slot="icon-only" name="close" aria-hidden="true" /></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -98,7 +98,7 @@ export function parseNumber(text: string): number | null {
   styles: `
     .band { --min-height: 120px; position: relative; overflow: hidden; }
     .band ion-buttons { align-self: flex-start; }
-    .close { width: 40px; }
+    .close { min-width: 44px; min-height: 44px; }
     .backdrop-icon { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center;
       font-size: 150px; line-height: 1; filter: blur(3.5px); opacity: 0.85; pointer-events: none; }
     .category-value { padding: 8px 0 10px; font-size: 16px; }

@@ -34,7 +34,7 @@ export type ItemOptionsChoice = '' | 'clearDoneItems' | 'uncheckAll' | 'displayP
         </ion-item>
         <ion-item button [detail]="false" class="sort" (click)="sortShown.set(true)">
           <ion-label>{{ 'ItemOptions.sort' | translate }}</ion-label>
-          <ion-icon name="chevron-forward" slot="end" />
+          <ion-icon name="chevron-forward" slot="end" aria-hidden="true" />
         </ion-item>
       </ion-list>
       <ion-list class="panel sorts" lines="none" [class.shown]="sortShown()" [attr.aria-hidden]="!sortShown()">
@@ -48,7 +48,7 @@ export type ItemOptionsChoice = '' | 'clearDoneItems' | 'uncheckAll' | 'displayP
           <ion-label>{{ 'ItemOptions.custom-sort' | translate }}</ion-label>
         </ion-item>
         <ion-item button [detail]="false" class="back" (click)="sortShown.set(false)">
-          <ion-icon name="chevron-back" slot="start" />
+          <ion-icon name="chevron-back" slot="start" aria-hidden="true" />
           <ion-label>{{ 'ItemOptions.back' | translate }}</ion-label>
         </ion-item>
       </ion-list>
@@ -58,6 +58,9 @@ export type ItemOptionsChoice = '' | 'clearDoneItems' | 'uncheckAll' | 'displayP
     .panels { position: relative; width: 180px; height: 192px; overflow: hidden; }
     .panel { position: absolute; inset: 0; padding: 0; background: transparent; }
     ion-item { --background: transparent; --min-height: 48px; }
+    /* The chevron sits in the gutter, so that "Back" lines up with the entries above it. */
+    ion-item.back { --padding-start: 0; }
+    ion-item.back ion-icon { width: 16px; margin: 0; font-size: 16px; }
     .sorts { transform: translateX(180px); opacity: 0; pointer-events: none; transition: transform 0.4s ease, opacity 0.4s ease;
       background: var(--ion-background-color, #fff); }
     .sorts.shown { transform: translateX(0); opacity: 1; pointer-events: auto; }
@@ -75,17 +78,21 @@ export class ItemOptionsMenu {
     addIcons({ chevronBack, chevronForward });
   }
 
+  /** The menu closes once the confirmation has left, so that the screen is given back to assistive technology. */
   protected async clearCart(): Promise<void> {
     const alert = await this.alerts.create({
       header: this.translate.instant('ItemOptions.alert-header'),
       message: this.translate.instant('ItemOptions.alert-msg'),
       cssClass: 'confirm-alert',
       buttons: [
-        { text: this.translate.instant('Global.no'), role: 'cancel', handler: () => this.close('') },
-        { text: this.translate.instant('Global.yes'), handler: () => this.close('clearDoneItems') },
+        { text: this.translate.instant('Global.no'), role: 'cancel' },
+        { text: this.translate.instant('Global.yes'), role: 'confirm' },
       ],
     });
     await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'confirm') this.close('clearDoneItems');
+    else if (role === 'cancel') this.close('');
   }
 
   protected close(choice: ItemOptionsChoice): void {

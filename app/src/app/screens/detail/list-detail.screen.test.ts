@@ -95,11 +95,12 @@ describe('live updates of a shared list', () => {
     await screen.onClickStartVoiceRecognition();
     await settle();
     await expectStored(['bread', 'eggs']);
-    // The other member replaced bread by tea meanwhile: the spoken eggs stay, waiting to be sent.
+    // The other member replaced bread by tea meanwhile: the spoken eggs stay, and go out with the merge.
     await otherMemberWrites(['tea']);
     await expectStored(['tea', 'eggs']);
     await vi.waitFor(() => expect(names(screen.list()?.onGoingItems)).toEqual(['tea', 'eggs']));
-    expect([bed.flags.get('listToSync'), screen.syncPending()]).toEqual(['true', true]);
+    await vi.waitFor(() => expect(names(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems)).toEqual(['tea', 'eggs']));
+    await vi.waitFor(() => expect([bed.flags.get('listToSync'), screen.syncPending()]).toEqual(['false', false]));
   });
 
   it('leaves the flags of the watch behind when the screen is destroyed', async () => {

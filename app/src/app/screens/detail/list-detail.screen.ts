@@ -475,6 +475,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
         event,
         translucent: true,
         cssClass: 'item-options-popover',
+        htmlAttributes: { role: 'dialog', 'aria-label': this.translate.instant('detail-list.options') as string },
       });
       for (const width of ['--width', '--min-width', '--max-width']) menu.style.setProperty(width, '180px');
       return menu;

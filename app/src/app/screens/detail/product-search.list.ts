@@ -30,29 +30,37 @@ type Row = ResultProduct | SearchedItem;
     @if (isItemAvailable()) {
       <div class="results" role="list">
         @if (searchedItem(); as searched) {
-          <div class="row new-product" role="listitem" [attr.data-name]="searched.name" (click)="addNewProduct($event)">
-            <svg class="plus" viewBox="0 0 24 24" aria-hidden="true" [class.in-list]="(searched.quantity ?? 0) > 0"><use href="#search-plus" /></svg>
-            <span class="name">{{ searched.name }}</span>
-            <span class="count">{{ countText(searched) }}</span>
-            <span class="flash added">{{ 'search-list.added' | translate }}</span>
-            <span class="flash removed">{{ 'search-list.removed' | translate }}</span>
-            <button class="control cross" [class.shown]="searched.displayClose" (click)="deleteNewProduct($event)" aria-label="remove">&#x2715;</button>
-            <button class="control minus" [class.shown]="searched.displayMinus" (click)="deleteNewProduct($event)" aria-label="remove one">&#x2212;</button>
+          <div class="row new-product" role="listitem" [attr.data-name]="searched.name">
+            <button class="pick" type="button" (mousedown)="keepFieldFocus($event)" (click)="addNewProduct($event)">
+              <svg class="plus" viewBox="0 0 24 24" aria-hidden="true" [class.in-list]="(searched.quantity ?? 0) > 0"><use href="#search-plus" /></svg>
+              <span class="name">{{ searched.name }}</span>
+              <span class="count">{{ countText(searched) }}</span>
+            </button>
+            <span class="flash added" aria-hidden="true">{{ 'search-list.added' | translate }}</span>
+            <span class="flash removed" aria-hidden="true">{{ 'search-list.removed' | translate }}</span>
+            <button class="control cross" type="button" [class.shown]="searched.displayClose" (mousedown)="keepFieldFocus($event)" (click)="deleteNewProduct($event)"
+              [attr.aria-label]="'search-list.remove' | translate: { name: searched.name }">&#x2715;</button>
+            <button class="control minus" type="button" [class.shown]="searched.displayMinus" (mousedown)="keepFieldFocus($event)" (click)="deleteNewProduct($event)"
+              [attr.aria-label]="'search-list.remove-one' | translate: { name: searched.name }">&#x2212;</button>
           </div>
         }
         @for (product of productList(); track rowKey(product)) {
-          <div class="row product" role="listitem" [attr.data-name]="product.name" (click)="addExistingProduct(product, $event)">
-            <svg class="plus" viewBox="0 0 24 24" aria-hidden="true" [class.in-list]="(product.quantity ?? 0) > 0"><use href="#search-plus" /></svg>
-            <span class="name">
-              @for (part of parts(product.name); track $index) {
-                @if (part.bold) {<b>{{ part.text }}</b>} @else {{{ part.text }}}
-              }
-            </span>
-            <span class="count">{{ countText(product) }}</span>
-            <span class="flash added">{{ 'search-list.added' | translate }}</span>
-            <span class="flash removed">{{ 'search-list.removed' | translate }}</span>
-            <button class="control cross" [class.shown]="product.displayClose" (click)="deleteExistingProduct(product, $event)" aria-label="remove">&#x2715;</button>
-            <button class="control minus" [class.shown]="product.displayMinus" (click)="deleteExistingProduct(product, $event)" aria-label="remove one">&#x2212;</button>
+          <div class="row product" role="listitem" [attr.data-name]="product.name">
+            <button class="pick" type="button" (mousedown)="keepFieldFocus($event)" (click)="addExistingProduct(product, $event)">
+              <svg class="plus" viewBox="0 0 24 24" aria-hidden="true" [class.in-list]="(product.quantity ?? 0) > 0"><use href="#search-plus" /></svg>
+              <span class="name">
+                @for (part of parts(product.name); track $index) {
+                  @if (part.bold) {<b>{{ part.text }}</b>} @else {{{ part.text }}}
+                }
+              </span>
+              <span class="count">{{ countText(product) }}</span>
+            </button>
+            <span class="flash added" aria-hidden="true">{{ 'search-list.added' | translate }}</span>
+            <span class="flash removed" aria-hidden="true">{{ 'search-list.removed' | translate }}</span>
+            <button class="control cross" type="button" [class.shown]="product.displayClose" (mousedown)="keepFieldFocus($event)" (click)="deleteExistingProduct(product, $event)"
+              [attr.aria-label]="'search-list.remove' | translate: { name: product.name }">&#x2715;</button>
+            <button class="control minus" type="button" [class.shown]="product.displayMinus" (mousedown)="keepFieldFocus($event)" (click)="deleteExistingProduct(product, $event)"
+              [attr.aria-label]="'search-list.remove-one' | translate: { name: product.name }">&#x2212;</button>
           </div>
         }
       </div>
@@ -61,9 +69,10 @@ type Row = ResultProduct | SearchedItem;
   styles: `
     :host { display: block; }
     .row { position: relative; display: flex; align-items: center; gap: 12px; min-height: 48px; padding: 0 16px;
-      border-bottom: 1px solid var(--ion-border-color, rgba(0, 0, 0, 0.13)); overflow: hidden; cursor: pointer;
-      -webkit-tap-highlight-color: transparent; }
-    .row:active { background: rgba(127, 127, 127, 0.12); }
+      border-bottom: 1px solid var(--ion-border-color, rgba(0, 0, 0, 0.13)); overflow: hidden; }
+    .row:has(.pick:active) { background: rgba(127, 127, 127, 0.12); }
+    .pick { flex: 1; min-width: 0; min-height: 48px; display: flex; align-items: center; gap: 12px; margin: 0; padding: 0; border: 0;
+      background: transparent; color: inherit; font: inherit; text-align: start; cursor: pointer; -webkit-tap-highlight-color: transparent; }
     .defs { position: absolute; }
     .plus { flex: none; width: 26px; height: 26px; color: rgba(127, 127, 127, 0.45); }
     .plus.in-list { color: var(--ion-color-success, #2dd36f); }
@@ -73,8 +82,8 @@ type Row = ResultProduct | SearchedItem;
     .flash { position: absolute; right: -90px; width: 80px; text-align: right; font-weight: 600; pointer-events: none; }
     .flash.added { color: var(--ion-color-success, #2dd36f); }
     .flash.removed { color: var(--ion-color-danger, #eb445a); }
-    .control { flex: none; width: 32px; height: 32px; margin-right: -6px; padding: 0; border: 0; background: transparent;
-      font-size: 20px; font-weight: 700; line-height: 32px; color: var(--ion-color-danger, #eb445a); display: none; }
+    .control { flex: none; width: 44px; height: 44px; margin-right: -12px; padding: 0; border: 0; background: transparent;
+      font-size: 20px; font-weight: 700; line-height: 44px; color: var(--ion-color-danger, #eb445a); display: none; }
     .control.shown { display: block; }
   `,
 })
@@ -200,6 +209,11 @@ export class ProductSearchList {
       .catch((error: unknown) => debugLog(`"${name}" not removed`, error));
     this.onProductPicked.emit(true);
     this.needToSync.emit();
+  }
+
+  /** A pick leaves the focus in the search field, so that the keyboard stays up for the next product. */
+  protected keepFieldFocus(event: Event): void {
+    event.preventDefault();
   }
 
   /** The results started to scroll: the keyboard only hides them. */

@@ -43,7 +43,7 @@ const PANEL_SHIFT = 'translateX(180px)';
       <ion-list class="main-panel" lines="none">
         <ion-item class="edit" [button]="true" [detail]="false" (click)="openEditListOption()">
           <ion-label>{{ 'ListOptions.edit' | translate }}</ion-label>
-          <ion-icon slot="end" name="chevron-forward-outline" />
+          <ion-icon slot="end" name="chevron-forward-outline" aria-hidden="true" />
         </ion-item>
         <ion-item class="share" [button]="true" [detail]="false" (click)="onShare()">
           <ion-label>{{ 'ListOptions.share' | translate }}</ion-label>
@@ -66,7 +66,7 @@ const PANEL_SHIFT = 'translateX(180px)';
           <ion-label>{{ 'ListOptions.copy' | translate }}</ion-label>
         </ion-item>
         <ion-item class="back" [button]="true" [detail]="false" (click)="closeEditListOption()">
-          <ion-icon slot="start" name="chevron-back-outline" />
+          <ion-icon slot="start" name="chevron-back-outline" aria-hidden="true" />
           <ion-label>{{ 'ItemOptions.back' | translate }}</ion-label>
         </ion-item>
       </ion-list>
@@ -112,6 +112,7 @@ export class ListOptionsMenu {
       component: ShareListDialog,
       componentProps: { listId: this.listId },
       backdropDismiss: true,
+      cssClass: 'share-dialog',
     });
     await dialog.present();
     await this.close(undefined);
@@ -138,16 +139,23 @@ export class ListOptionsMenu {
     await this.close({ isToRename: true, id: this.listId });
   }
 
+  /**
+   * The menu closes only once the confirmation has left: two overlays leaving together each see the
+   * other still shown, and neither gives the screen back to assistive technology.
+   */
   async presentAlertMultipleButtons(): Promise<void> {
     const alert = await this.alerts.create({
       header: this.translate.instant('ListOptions.Popover.deleteTitle') as string,
       message: this.translate.instant('ListOptions.Popover.deleteMessage') as string,
       buttons: [
-        { text: this.translate.instant('ListOptions.Popover.no') as string, role: 'cancel', handler: () => void this.close('') },
-        { text: this.translate.instant('ListOptions.Popover.yes') as string, handler: () => void this.onClickDelete() },
+        { text: this.translate.instant('ListOptions.Popover.no') as string, role: 'cancel' },
+        { text: this.translate.instant('ListOptions.Popover.yes') as string, role: 'confirm' },
       ],
     });
     await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'confirm') await this.onClickDelete();
+    else if (role === 'cancel') await this.close('');
   }
 
   /** "delete" goes back only once the list has left the store, so the screen's reload no longer shows it. */

@@ -59,6 +59,7 @@ import type { ListOptionsResult } from './list-options.menu';
 import { ProgressRing } from './progress-ring.component';
 import { mergeByCounts, moveAt, orderByIds } from './list-merge';
 import { applyDarkTheme } from './dark-theme';
+import { addListButton } from './toast-anchor';
 
 const TOAST_MS = 1500;
 /** Long enough to read a sentence about the network. */
@@ -247,6 +248,7 @@ export class ListsScreen implements ViewWillEnter {
         event,
         translucent: true,
         cssClass: 'list-options-popover',
+        htmlAttributes: { role: 'dialog', 'aria-label': this.translate.instant('List.list-options', { title: this.allList().find((shown) => shown.id === listId)?.title ?? '' }) as string },
       });
       menu.style.cssText += this.translate.instant('List.popover-size') as string;
       return menu;
@@ -577,6 +579,7 @@ export class ListsScreen implements ViewWillEnter {
       message: this.translate.instant(messageKey) as string,
       duration,
       position: 'bottom',
+      positionAnchor: addListButton(this.document),
     });
     await toast.present();
   }

@@ -34,6 +34,9 @@ import { FacebookLogin } from '../../platform/facebook-login';
 import { GoogleLogin } from '../../platform/google-login';
 import { TwitterLogin } from '../../platform/twitter-login';
 import { applyDarkTheme } from './dark-theme';
+import { addListButton } from './toast-anchor';
+import { releaseScreenAfterOverlays } from './screen-release';
+import { hideUnnamedIcons } from './decorative-icons';
 
 export type MainEntry = 'lists' | 'cards' | 'pref' | 'contact' | 'recommand' | 'evaluate';
 
@@ -61,7 +64,7 @@ const MAIN_ENTRIES: { id: MainEntry; emoji: string; text: string }[] = [
     .menu-header .photo { width: 50px; height: 50px; border-radius: 50%; object-fit: cover; flex: none; }
     .menu-header .user-name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
     ion-item { --min-height: 48px; font-size: 16px; cursor: pointer; }
-    ion-item.selected { --background: rgba(var(--ion-color-primary-rgb), 0.14); --color: var(--ion-color-primary); font-weight: 600; }
+    ion-item.selected { --background: rgba(var(--ion-color-primary-rgb), 0.14); --color: var(--baskora-primary-text); font-weight: 600; }
   `,
   template: `
     <ion-app>
@@ -74,21 +77,21 @@ const MAIN_ENTRIES: { id: MainEntry; emoji: string; text: string }[] = [
         (ionDidClose)="onMenuDidClose()"
       >
         <ion-content>
-          <ion-card class="menu-header" (click)="onClickHeader()">
+          <ion-card class="menu-header" [button]="true" (click)="onClickHeader()">
             <img class="app-icon" src="assets/icon/app.svg" alt="Baskora" />
             @if (signedIn()) {
               <div class="who signed-in">
                 @if (currentUser()?.photoURL) {
                   <img class="photo" [src]="currentUser()!.photoURL" alt="" referrerpolicy="no-referrer" />
                 } @else {
-                  <ion-icon name="person-circle-outline" />
+                  <ion-icon name="person-circle-outline" aria-hidden="true" />
                 }
                 <span class="user-name">{{ currentUser()?.displayName || currentUser()?.email }}</span>
-                <ion-icon class="arrow" [name]="arrowDirection()" />
+                <ion-icon class="arrow" aria-hidden="true" [name]="arrowDirection()" />
               </div>
             } @else {
               <div class="who sign-in">
-                <ion-icon name="person" />
+                <ion-icon name="person" aria-hidden="true" />
                 <span>{{ 'Home.login' | translate }}</span>
               </div>
             }
@@ -105,11 +108,11 @@ const MAIN_ENTRIES: { id: MainEntry; emoji: string; text: string }[] = [
           } @else {
             <ion-list class="user-menu" lines="none">
               <ion-item class="synchronize" [button]="true" [detail]="false" (click)="synchronize()">
-                <ion-icon slot="start" name="sync-outline" />
+                <ion-icon slot="start" name="sync-outline" aria-hidden="true" />
                 <ion-label>{{ 'Home.synchronize' | translate }}</ion-label>
               </ion-item>
               <ion-item class="sign-out" [button]="true" [detail]="false" (click)="signOut()">
-                <ion-icon slot="start" name="log-out-outline" />
+                <ion-icon slot="start" name="log-out-outline" aria-hidden="true" />
                 <ion-label>{{ 'Home.logout' | translate }}</ion-label>
               </ion-item>
             </ion-list>
@@ -176,6 +179,12 @@ export class MainMenu {
     });
     this.destroyRef.onDestroy(() => backButton.unsubscribe());
     this.session.ended.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.showSessionEnded());
+    this.destroyRef.onDestroy(releaseScreenAfterOverlays(this.document));
+    this.destroyRef.onDestroy(hideUnnamedIcons(this.document.body));
+    // Screen readers pick their voice from the page's language.
+    const root = this.document.documentElement;
+    root.lang = this.translate.getCurrentLang() ?? root.lang;
+    this.translate.onLangChange.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(({ lang }) => (root.lang = lang));
   }
 
   onMenuWillOpen(): void {
@@ -251,7 +260,7 @@ export class MainMenu {
       debugLog('data of the signed-out user not cleared', error);
     }
     await this.menu.close(MENU_ID);
-    const toast = await (await this.overlays.toasts()).create({ message: 'Déconnecté', duration: 2500, position: 'bottom' });
+    const toast = await (await this.overlays.toasts()).create({ message: 'Déconnecté', duration: 2500, position: 'bottom', positionAnchor: addListButton(this.document) });
     await toast.present();
   }
 
@@ -310,6 +319,7 @@ export class MainMenu {
         message: this.translate.instant('Global.copied-to-clipboard') as string,
         duration: 2000,
         position: 'bottom',
+        positionAnchor: addListButton(this.document),
       });
       await toast.present();
     } catch (error) {

@@ -28,15 +28,15 @@ import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
     ion-toolbar { --background: transparent; --border-width: 0; }
     .close-icon { font-size: 34px; }
     .form { display: flex; flex-direction: column; gap: 28px; padding: 12vh 28px 0; }
-    ion-input.title { font-size: 22px; --highlight-color-focused: var(--ion-color-primary); border-bottom: 2px solid var(--ion-color-primary); }
+    ion-input.title { font-size: 22px; --highlight-color-focused: var(--baskora-primary-text); border-bottom: 2px solid var(--baskora-primary-text); }
     ion-button.create { --border-radius: 24px; height: 48px; font-size: 17px; }
   `,
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button class="close" (click)="onClickDismiss()">
-            <ion-icon class="close-icon" slot="icon-only" name="close" />
+          <ion-button class="close" [attr.aria-label]="'Global.close' | translate" (click)="onClickDismiss()">
+            <ion-icon class="close-icon" slot="icon-only" name="close" aria-hidden="true" />
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
