@@ -194,6 +194,8 @@ export class ListsScreen implements ViewWillEnter {
       () => {
         this.launchAnimation.hide();
         this.animateIcons();
+        // Out of the first download, but at hand when the network is gone before the worker is.
+        setTimeout(() => void import('./list-options.menu').catch((error: unknown) => debugLog('list options not fetched ahead', error)));
       },
       { injector: this.injector },
     );
