@@ -1,55 +1,86 @@
-// Size of the app's initial JavaScript and time from navigation to the frame being shown,
-// with the CPU throttled 4x, cold and from the service worker.
-import { readFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+// Start-up as the user sees it, beside a bare zoneless Angular + Ionic page built and served the
+// same way (bench/bare): the moment home is visible and translated, cold and from the service
+// worker, the moment the app is ready offline, and the initial JavaScript by package.
+// Phone viewport, CPU throttled 4x, runs interleaved, medians.
+import { existsSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { brotliCompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import { launchChromium, median, repo, startServer } from './support.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const dist = join(repo, 'app', 'dist', 'browser');
+const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+const bareRoot = join(repo, 'bench', 'bare');
 
-/** The scripts a first start loads before the home screen: the entry scripts and their static imports. */
-function initialScripts() {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+const apps = {
+  baskora: {
+    dist: join(repo, 'app', 'dist'),
+    // Home is visible once the launch overlay is gone, with its bar drawn and its title translated.
+    visible: () => {
+      const overlay = document.getElementById('launch-animation');
+      const bar = document.querySelector('app-lists ion-toolbar');
+      const title = document.querySelector('app-lists ion-title')?.textContent?.trim();
+      return (!overlay || getComputedStyle(overlay).display === 'none') && !!bar && bar.getBoundingClientRect().height > 0 && title === 'My shopping list';
+    },
+  },
+  bare: {
+    dist: join(bareRoot, 'dist'),
+    visible: () => {
+      const bar = document.querySelector('ion-toolbar');
+      const title = document.querySelector('ion-title')?.textContent?.trim();
+      return !!bar && bar.getBoundingClientRect().height > 0 && title === 'My shopping list';
+    },
+  },
+};
+
+function buildBare() {
+  const ng = join(repo, 'node_modules', '.bin', 'ng');
+  const build = spawnSync(ng, ['build'], { cwd: bareRoot, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`the bare page did not build:\n${build.stdout}\n${build.stderr}`);
+  const compress = spawnSync(process.execPath, [join(repo, 'scripts', 'precompress.mjs'), join(bareRoot, 'dist', 'browser')], { encoding: 'utf8' });
+  if (compress.status !== 0) throw new Error(`the bare page was not compressed:\n${compress.stderr}`);
+}
+
+/** The scripts a first start loads: the entry scripts and, transitively, their static imports. */
+function initialScripts(dist) {
+  const browser = join(dist, 'browser');
+  const html = readFileSync(join(browser, 'index.html'), 'utf8');
   const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((match) => match[1]);
   const files = new Set();
   while (pending.length) {
     const file = pending.pop();
     if (files.has(file)) continue;
     files.add(file);
-    const code = readFileSync(join(dist, file), 'utf8');
-    // Static imports only: `import(...)` chunks load later, when a screen is first opened.
+    const code = readFileSync(join(browser, file), 'utf8');
+    // Static imports only: `import(...)` chunks load when first used.
     for (const match of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+\.js)["']/g)) pending.push(match[1]);
   }
-  let raw = 0;
-  let gzip = 0;
+  let brotli = 0;
   for (const file of files) {
-    const content = readFileSync(join(dist, file));
-    raw += content.length;
-    gzip += gzipSync(content, { level: 9 }).length;
+    const compressed = join(browser, `${file}.br`);
+    brotli += existsSync(compressed) ? readFileSync(compressed).length : brotliCompressSync(readFileSync(join(browser, file))).length;
   }
-  return { files: files.size, raw, gzip };
+  return { files, brotli };
 }
 
-/** When the frame (side menu and the home screen's bar) is painted, and when the home title's text is. */
-async function shownAfter(page) {
-  // performance.now() counts from the navigation's start.
-  return page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        let frame;
-        const check = () => {
-          const now = performance.now();
-          const bar = document.querySelector('app-lists ion-toolbar');
-          const menu = document.querySelector('ion-menu');
-          if (frame === undefined && bar && menu && bar.getBoundingClientRect().height > 0) frame = now;
-          const title = document.querySelector('app-lists ion-title');
-          if (frame !== undefined && title && title.textContent.trim()) resolve({ frame, title: now });
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-  );
+/** Raw bytes of the initial files by the package they come from, from the build's stats. */
+function byPackage(dist, files) {
+  const stats = JSON.parse(readFileSync(join(dist, 'stats.json'), 'utf8'));
+  const sizes = new Map();
+  for (const [output, { inputs }] of Object.entries(stats.outputs)) {
+    if (!files.has(output.split('/').pop())) continue;
+    for (const [input, { bytesInOutput }] of Object.entries(inputs)) {
+      const found = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input);
+      const name = found ? found[1] : 'app code';
+      sizes.set(name, (sizes.get(name) ?? 0) + bytesInOutput);
+    }
+  }
+  return [...sizes].sort((a, b) => b[1] - a[1]);
+}
+
+/** The URLs the worker must hold before the app works offline. */
+function prefetched(dist) {
+  const manifest = JSON.parse(readFileSync(join(dist, 'browser', 'ngsw.json'), 'utf8'));
+  return manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
 }
 
 async function throttledPage(context) {
@@ -59,36 +90,84 @@ async function throttledPage(context) {
   return page;
 }
 
-const server = await startServer();
-const browser = await launchChromium();
-try {
-  const size = initialScripts();
-  console.log(`startup initial-js files=${size.files} raw=${(size.raw / 1024).toFixed(1)}kB gzip=${(size.gzip / 1024).toFixed(1)}kB`);
+/** performance.now() (from the navigation's start) of the first frame in which `visible` holds. */
+function visibleAt(page, visible) {
+  return page.evaluate(
+    (source) =>
+      new Promise((resolve) => {
+        const check = new Function(`return (${source})()`);
+        const frame = () => (check() ? resolve(performance.now()) : requestAnimationFrame(frame));
+        frame();
+      }),
+    visible.toString(),
+  );
+}
 
-  const cold = [];
-  const fromWorker = [];
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+/** When every prefetched file is in the worker's caches. */
+function offlineReadyAt(page, urls) {
+  return page.evaluate(
+    (expected) =>
+      new Promise((resolve) => {
+        const poll = async () => {
+          const held = await Promise.all(expected.map((url) => caches.match(url)));
+          if (held.every(Boolean)) resolve(performance.now());
+          else setTimeout(poll, 20);
+        };
+        void poll();
+      }),
+    urls,
+  );
+}
+
+async function measure(browser, url, app) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+  try {
     const page = await throttledPage(context);
-    await page.goto(server.url, { waitUntil: 'commit' });
-    cold.push(await shownAfter(page));
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.goto(url, { waitUntil: 'commit' });
+    const cold = await visibleAt(page, app.visible);
+    const offline = await offlineReadyAt(page, app.prefetched);
     await page.reload({ waitUntil: 'commit' });
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-    await page.waitForTimeout(1000);
-    await page.reload({ waitUntil: 'commit' });
-    const controlled = await page.evaluate(() => !!navigator.serviceWorker.controller);
-    if (!controlled) throw new Error('the service worker does not control the page');
-    fromWorker.push(await shownAfter(page));
+    const worker = await visibleAt(page, app.visible);
+    if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) throw new Error('the service worker does not control the page');
+    return { cold, worker, offline };
+  } finally {
     await context.close();
   }
-  for (const [name, runs] of [['cold', cold], ['service-worker', fromWorker]]) {
-    for (const moment of ['frame', 'title']) {
-      const times = runs.map((run) => run[moment]);
-      console.log(`startup ${moment}-shown ${name} cpu=4x median=${median(times).toFixed(0)}ms runs=${RUNS} all=${times.map((t) => t.toFixed(0)).join(',')}`);
-    }
+}
+
+buildBare();
+const servers = {
+  baskora: await startServer(),
+  bare: await startServer({ APP_DIR: join(bareRoot, 'dist', 'browser') }),
+};
+const browser = await launchChromium();
+try {
+  const kB = (bytes) => `${(bytes / 1024).toFixed(1)}kB`;
+  const initial = {};
+  for (const [name, app] of Object.entries(apps)) {
+    app.prefetched = prefetched(app.dist);
+    initial[name] = initialScripts(app.dist);
+  }
+  const results = { baskora: [], bare: [] };
+  for (let run = 0; run < RUNS; run++) {
+    for (const name of run % 2 ? ['bare', 'baskora'] : ['baskora', 'bare']) results[name].push(await measure(browser, servers[name].url, apps[name]));
+  }
+
+  const line = (what, ours, bare, unit, goal) =>
+    console.log(`startup ${what} baskora=${unit(ours)} bare=${unit(bare)} ratio=${(ours / bare).toFixed(2)} goal<=${goal}`);
+  const ms = (value) => `${value.toFixed(0)}ms`;
+  line(`initial-js-brotli files=${initial.baskora.files.size}/${initial.bare.files.size}`, initial.baskora.brotli, initial.bare.brotli, kB, 1.3);
+  for (const [moment, what, goal] of [['cold', 'home-visible cold', 1.6], ['worker', 'home-visible service-worker', 1.6], ['offline', 'offline-ready', 1.3]]) {
+    const ours = results.baskora.map((run) => run[moment]);
+    const bare = results.bare.map((run) => run[moment]);
+    line(`${what} cpu=4x runs=${RUNS}`, median(ours), median(bare), ms, goal);
+    console.log(`  all baskora=${ours.map(ms).join(',')} bare=${bare.map(ms).join(',')}`);
+  }
+  for (const name of ['baskora', 'bare']) {
+    const packages = byPackage(apps[name].dist, initial[name].files);
+    console.log(`startup initial-js-by-package ${name} (raw) ${packages.map(([pkg, bytes]) => `${pkg}=${kB(bytes)}`).join(' ')}`);
   }
 } finally {
   await browser.close();
-  await server.stop();
+  await Promise.all(Object.values(servers).map((server) => server.stop()));
 }

@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { LazyOverlays } from '../core/overlays';
 import { debugLog } from '../core/debug-log';
 import { DeviceInfo } from './device-info';
 import { EmailComposer } from './email-composer';
@@ -16,7 +16,7 @@ const STATE_KEY = 'baskora-rating.state';
 @Injectable()
 export class BrowserRatingPrompt extends RatingPrompt {
   private readonly document = inject(DOCUMENT);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(LazyOverlays);
   private readonly device = inject(DeviceInfo);
   private readonly mail = inject(EmailComposer);
   private readonly external = inject(ExternalPage);
@@ -77,7 +77,7 @@ export class BrowserRatingPrompt extends RatingPrompt {
 
   /** Shows one dialog; completes with the role of the button pressed, or undefined when dismissed. */
   private async ask(header: string, message: string | undefined, buttons: [string, string][]): Promise<string | undefined> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.overlays.alerts()).create({
       header,
       message,
       cssClass: 'rating-prompt',

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DOCUMENT, DestroyRef, ElementRef, Injector, ViewEncapsulation, afterNextRender, computed, inject, signal } from '@angular/core';
 import { OverlayGuard } from '../../core/overlay-guard';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { AnimationController } from '@ionic/angular/animation-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,11 +18,8 @@ import { IonReorder } from '@ionic/angular/ion-reorder';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { PopoverController } from '@ionic/angular/popover-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { Animation, AnimationBuilder, RefresherCustomEvent, ReorderEndCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -43,20 +39,20 @@ import { DarkModeService } from '../../core/dark-mode.service';
 import { AppConfigService } from '../../core/app-config';
 import { DARK_BAR_COLOR, LIGHT_BAR_COLOR } from '../../core/startup.service';
 import { debugLog } from '../../core/debug-log';
+import { LazyOverlays } from '../../core/overlays';
 import { isSharedList, isSignedIn, type ShoppingList, type UserProfile } from '../../core/records';
 import { ListService } from '../../services/list.service';
 import { ItemService } from '../../services/item.service';
 import { AuthService } from '../../cloud/auth.service';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { SessionState } from '../../cloud/session-state';
-import { PendingSender } from '../../services/pending-sender';
 import { ListSyncService } from '../../services/list-sync.service';
 import { LaunchAnimation } from '../../platform/launch-animation';
 import { StatusBar } from '../../platform/status-bar';
 import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
 import { KeyboardEvents } from '../../platform/keyboard-events';
 import { RatingPrompt } from '../../platform/rating-prompt';
-import { ListOptionsMenu, type ListOptionsResult } from './list-options.menu';
+import type { ListOptionsResult } from './list-options.menu';
 import { ProgressRing } from './progress-ring.component';
 import { mergeByCounts, moveAt, orderByIds } from './list-merge';
 import { applyDarkTheme } from './dark-theme';
@@ -122,10 +118,7 @@ export class ListsScreen implements ViewWillEnter {
   private readonly analytics = inject(AnalyticsLogger);
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(NavController);
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
-  private readonly popovers = inject(PopoverController);
+  private readonly overlays = inject(LazyOverlays);
   private readonly overlayGuard = inject(OverlayGuard);
   private readonly animations = inject(AnimationController);
   private readonly launchAnimation = inject(LaunchAnimation);
@@ -135,7 +128,6 @@ export class ListsScreen implements ViewWillEnter {
   private readonly rating = inject(RatingPrompt);
   private readonly injector = inject(Injector);
   private readonly session = inject(SessionState);
-  private readonly pendingSender = inject(PendingSender);
   private readonly sync = inject(ListSyncService);
 
   readonly allList = signal<ShoppingList[]>([]);
@@ -200,6 +192,8 @@ export class ListsScreen implements ViewWillEnter {
       () => {
         this.launchAnimation.hide();
         this.animateIcons();
+        // Out of the first download, but at hand when the network is gone before the worker is.
+        setTimeout(() => void import('./list-options.menu').catch((error: unknown) => debugLog('list options not fetched ahead', error)));
       },
       { injector: this.injector },
     );
@@ -247,7 +241,8 @@ export class ListsScreen implements ViewWillEnter {
   async onClickOptions(event: Event, listId: string): Promise<void> {
     event.stopPropagation();
     const popover = await this.overlayGuard.present('list-options', async () => {
-      const menu = await this.popovers.create({
+      const [popovers, { ListOptionsMenu }] = await Promise.all([this.overlays.popovers(), import('./list-options.menu')]);
+      const menu = await popovers.create({
         component: ListOptionsMenu,
         componentProps: { listId },
         event,
@@ -367,7 +362,7 @@ export class ListsScreen implements ViewWillEnter {
       if (toast) await this.presentToast('List.synchronized');
     } catch (error) {
       debugLog('lists not synchronised', error);
-      void this.loadings.dismiss().catch(() => undefined);
+      void this.overlays.loadings().then((loadings) => loadings.dismiss()).catch(() => undefined);
       await this.reloadLists();
       if (!this.session.report(error)) await this.presentToast('List.offline-start', OFFLINE_NOTE_MS);
     }
@@ -432,7 +427,6 @@ export class ListsScreen implements ViewWillEnter {
       // The stored lists show at once, whatever the synchronisation that follows makes of them.
       const stored = await lists;
       if (stored) this.allList.set(stored);
-      this.pendingSender.start();
       if (isSignedIn(current)) {
         setTimeout(() => void this.synchronize(true), 100);
       }
@@ -535,19 +529,19 @@ export class ListsScreen implements ViewWillEnter {
   }
 
   private async presentLoading(): Promise<void> {
-    const loading = await this.loadings.create({ message: this.translate.instant('List.sync') as string, backdropDismiss: true });
+    const loading = await (await this.overlays.loadings()).create({ message: this.translate.instant('List.sync') as string, backdropDismiss: true });
     await loading.present();
   }
 
   /** An empty, see-through alert: it takes the focus off the title field for a moment. */
   private async presentAlert(): Promise<void> {
-    const alert = await this.alerts.create({ cssClass: 'transparent-alert', backdropDismiss: false, animated: false });
+    const alert = await (await this.overlays.alerts()).create({ cssClass: 'transparent-alert', backdropDismiss: false, animated: false });
     await alert.present();
     setTimeout(() => void alert.dismiss(), 200);
   }
 
   private async presentAlertError(messageKey: string): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.overlays.alerts()).create({
       header: 'Permission',
       message: this.translate.instant(messageKey) as string,
       buttons: ['Ok'],
@@ -556,7 +550,7 @@ export class ListsScreen implements ViewWillEnter {
   }
 
   private async presentToast(messageKey: string, duration = TOAST_MS): Promise<void> {
-    const toast = await this.toasts.create({
+    const toast = await (await this.overlays.toasts()).create({
       message: this.translate.instant(messageKey) as string,
       duration,
       position: 'bottom',

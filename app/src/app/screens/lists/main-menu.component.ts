@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,11 +10,9 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronDownOutline, chevronUpOutline, logOutOutline, person, personCircleOutline, syncOutline } from 'ionicons/icons';
@@ -24,9 +21,11 @@ import { FLAG_STORE } from '../../core/flag-store';
 import { AppConfigService } from '../../core/app-config';
 import { DarkModeService } from '../../core/dark-mode.service';
 import { debugLog } from '../../core/debug-log';
+import { LazyOverlays } from '../../core/overlays';
 import { isSignedIn, type UserProfile } from '../../core/records';
 import { ListService } from '../../services/list.service';
 import { SessionState, isSessionEnd } from '../../cloud/session-state';
+import { PendingSender } from '../../services/pending-sender';
 import { AuthService } from '../../cloud/auth.service';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { ShareSheet } from '../../platform/share-sheet';
@@ -140,9 +139,7 @@ export class MainMenu {
   private readonly translate = inject(TranslateService);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(LazyOverlays);
   private readonly shareSheet = inject(ShareSheet);
   private readonly email = inject(EmailComposer);
   private readonly external = inject(ExternalPage);
@@ -183,6 +180,8 @@ export class MainMenu {
     });
     this.destroyRef.onDestroy(() => backButton.unsubscribe());
     this.session.ended.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.showSessionEnded());
+    // The frame exists on every screen the app may open on: what waits goes out from any of them.
+    inject(PendingSender).start();
     this.destroyRef.onDestroy(releaseScreenAfterOverlays(this.document));
     this.destroyRef.onDestroy(hideUnnamedIcons(this.document.body));
     // Screen readers pick their voice from the page's language.
@@ -236,7 +235,7 @@ export class MainMenu {
   }
 
   async synchronize(): Promise<void> {
-    const loading = await this.loadings.create({ message: 'Synchronisation...', backdropDismiss: false });
+    const loading = await (await this.overlays.loadings()).create({ message: 'Synchronisation...', backdropDismiss: false });
     await loading.present();
     const user = this.currentUser();
     if (isSignedIn(user)) {
@@ -264,14 +263,14 @@ export class MainMenu {
       debugLog('data of the signed-out user not cleared', error);
     }
     await this.menu.close(MENU_ID);
-    const toast = await this.toasts.create({ message: 'Déconnecté', duration: 2500, position: 'bottom', positionAnchor: addListButton(this.document) });
+    const toast = await (await this.overlays.toasts()).create({ message: 'Déconnecté', duration: 2500, position: 'bottom', positionAnchor: addListButton(this.document) });
     await toast.present();
   }
 
   /** Said once: the lists and cards stay on the phone, and nothing is sent until the next sign-in. */
   private async showSessionEnded(): Promise<void> {
     const text = (key: string) => this.translate.instant(key) as string;
-    const alert = await this.alerts.create({
+    const alert = await (await this.overlays.alerts()).create({
       cssClass: 'session-ended',
       header: text('Home.session-ended-header'),
       message: text('Home.session-ended'),
@@ -291,7 +290,7 @@ export class MainMenu {
   private async networkCheck(): Promise<boolean> {
     const connected = this.flags.get('isConnected');
     if (connected === undefined || connected === 'true') return true;
-    const alert = await this.alerts.create({
+    const alert = await (await this.overlays.alerts()).create({
       header: this.translate.instant('Global.internet-required') as string,
       message: this.translate.instant('Home.internet-required') as string,
       buttons: ['OK'],
@@ -319,7 +318,7 @@ export class MainMenu {
         return;
       }
       // Without a sharing sheet the text went to the clipboard; the user must learn where it is.
-      const toast = await this.toasts.create({
+      const toast = await (await this.overlays.toasts()).create({
         message: this.translate.instant('Global.copied-to-clipboard') as string,
         duration: 2000,
         position: 'bottom',
