@@ -47,7 +47,6 @@ import { AuthService } from '../../cloud/auth.service';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { CloudError } from '../../cloud/cloud-http';
 import { SessionState } from '../../cloud/session-state';
-import { PendingSender } from '../../services/pending-sender';
 import { ListGoneError, ListSyncService } from '../../services/list-sync.service';
 import { isMember } from '../../core/addresses';
 import { LaunchAnimation } from '../../platform/launch-animation';
@@ -129,7 +128,6 @@ export class ListsScreen implements ViewWillEnter {
   private readonly rating = inject(RatingPrompt);
   private readonly injector = inject(Injector);
   private readonly session = inject(SessionState);
-  private readonly pendingSender = inject(PendingSender);
   private readonly sync = inject(ListSyncService);
 
   readonly allList = signal<ShoppingList[]>([]);
@@ -430,7 +428,6 @@ export class ListsScreen implements ViewWillEnter {
       // The stored lists show at once, whatever the synchronisation that follows makes of them.
       const stored = await lists;
       if (stored) this.allList.set(stored);
-      this.pendingSender.start();
       if (isSignedIn(current)) {
         setTimeout(() => void this.synchronize(true), 100);
       }

@@ -25,6 +25,7 @@ import { LazyOverlays } from '../../core/overlays';
 import { isSignedIn, type UserProfile } from '../../core/records';
 import { ListService } from '../../services/list.service';
 import { SessionState, isSessionEnd } from '../../cloud/session-state';
+import { PendingSender } from '../../services/pending-sender';
 import { AuthService } from '../../cloud/auth.service';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { ShareSheet } from '../../platform/share-sheet';
@@ -179,6 +180,8 @@ export class MainMenu {
     });
     this.destroyRef.onDestroy(() => backButton.unsubscribe());
     this.session.ended.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.showSessionEnded());
+    // The frame exists on every screen the app may open on: what waits goes out from any of them.
+    inject(PendingSender).start();
     this.destroyRef.onDestroy(releaseScreenAfterOverlays(this.document));
     this.destroyRef.onDestroy(hideUnnamedIcons(this.document.body));
     // Screen readers pick their voice from the page's language.
