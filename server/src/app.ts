@@ -16,6 +16,7 @@ import { WatchHub } from './documents/hub.js';
 import { watchRoutes } from './documents/watch.js';
 import { eventRoutes } from './analytics/routes.js';
 import { RateLimiter } from './rate-limit.js';
+import { RequestLog } from './request-log.js';
 
 export interface AppOptions {
   config: Config;
@@ -68,6 +69,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config),
+    logController: new RequestLog(config.slowRequestMs),
     bodyLimit: config.maxRequestBytes,
     trustProxy: config.trustProxy,
     // Watch ids and tokens are never long; longer paths are garbage.

@@ -14,6 +14,7 @@ export interface Config {
   /** PostgreSQL schema holding the tables; lets several installations or test runs share one database. */
   databaseSchema: string;
   logLevel: string;
+  slowRequestMs: number;
   trustProxy: boolean;
   smtpUrl: string;
   mailFrom: string;
@@ -75,6 +76,7 @@ export const settings: Setting[] = [
   { key: 'databaseUrl', env: 'DATABASE_URL', kind: 'url', default: () => '', optional: true },
   { key: 'databaseSchema', env: 'DATABASE_SCHEMA', kind: 'string', default: () => 'public' },
   { key: 'logLevel', env: 'LOG_LEVEL', kind: 'string', default: () => 'info' },
+  { key: 'slowRequestMs', env: 'SLOW_REQUEST_MS', kind: 'int', default: () => '500', min: 1, max: 600000 },
   { key: 'trustProxy', env: 'TRUST_PROXY', kind: 'bool', default: () => 'false' },
   { key: 'smtpUrl', env: 'SMTP_URL', kind: 'url', default: () => '', optional: true },
   { key: 'mailFrom', env: 'MAIL_FROM', kind: 'string', default: () => 'Baskora <no-reply@baskora.app>' },
