@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, median, startServer } from './support.mjs';
 
-const RUNS = 20;
+const RUNS = Number(process.env.SYNC_RUNS ?? 20);
 const CHANGES = 50;
 const BASE_ITEMS = 30;
 const CLIENT = { 'x-baskora-client': '1' };
@@ -38,11 +38,13 @@ async function phone(tag) {
   }
   if (!(await context.request.post(link)).ok()) throw new Error('address not confirmed');
   const page = await context.newPage();
+  const log = [];
+  page.on('console', (message) => log.push(message.text()));
   await page.goto('/');
   await page.waitForFunction(() => !!document.querySelector('app-lists'));
   await idb(page, 'put', 'user', { email, uid: user.uid, isLogged: true });
   await page.evaluate(() => localStorage.setItem('baskora.firstEnterSharedList', 'true'));
-  return { context, page, email, uid: user.uid, tag };
+  return { context, page, email, uid: user.uid, tag, log };
 }
 
 /** One operation on the app's store, as the app itself keeps it. */
@@ -86,7 +88,14 @@ async function prepare(phones, owner) {
       await idb(p.page, 'put', 'my-lists', [list]);
       await p.page.goto(`/detail-list/${id}`);
       // The watch's first delivery has given the phone its base version.
-      while (!((await idb(p.page, 'get', 'list-sync'))?.[id]?.revision > 0)) await new Promise((resolve) => setTimeout(resolve, 50));
+      const deadline = performance.now() + 30_000;
+      while (!((await idb(p.page, 'get', 'list-sync'))?.[id]?.revision > 0)) {
+        if (performance.now() > deadline) {
+          const flags = await p.page.evaluate(() => JSON.stringify(Object.fromEntries(Object.entries(localStorage))));
+          throw new Error(`${p.tag}: the list's first delivery never came; flags ${flags}; console:\n${p.log.slice(-15).join('\n')}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       await setOnline(p, false);
       const mine = (await idb(p.page, 'get', 'my-lists'))[0];
       for (let change = 0; change < CHANGES - 10; change++) mine.onGoingItems.push(item(`${p.tag} ${change}`));
@@ -130,6 +139,7 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     times.push(performance.now() - started);
+    if (process.env.SYNC_VERBOSE) console.error(`run ${run}: ${times.at(-1).toFixed(0)} ms`);
 
     // Bare: each phone writes its whole copy once, unconditionally, and reads the result.
     const copies = await Promise.all(phones.map(async (p) => (await idb(p.page, 'get', 'my-lists')).find((list) => list.id === id)));

@@ -150,6 +150,40 @@ describe('pull to refresh', () => {
     expect(resubscribe).toHaveBeenCalled();
     expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ message: 'List synchronized', duration: 2000, position: 'bottom' });
   });
+
+  it('without network brings the watch back, says nothing was sent, and never says "List synchronized"', async () => {
+    engine.values.set('user', { uid: 'u', email: 'ann@example.org', isLogged: true });
+    const { view } = show(list('l1', { owner: 'u', sharedWith: ['ann@example.org', 'bob@example.org'] }));
+    const resubscribe = vi.fn();
+    view.callSubscription.subscribe(resubscribe);
+    bed.cloud.unreachable = true;
+    const refreshing = view.doRefresh(refresher().event);
+    await vi.advanceTimersByTimeAsync(300);
+    await refreshing;
+    expect(resubscribe).toHaveBeenCalled();
+    const messages = bed.overlays.shown.map((shown) => shown.options['message']);
+    expect(messages).toContain('Not synchronized: your changes will be sent when the network is back.');
+    expect(messages).not.toContain('List synchronized');
+  });
+});
+
+describe('the item editor', () => {
+  it.each([
+    ['closed by its button, having stored', 'true', false, true],
+    ['closed with the back key after a change stored in place', undefined, true, true],
+    ['closed with the back key, nothing changed', undefined, false, false],
+  ])('%s: marked for sending = %s', async (_case, answer, changeInPlace, marked) => {
+    const shown = list('l1', { onGoingItems: [item('milk', '13')] });
+    const { view } = show(shown);
+    const synced = vi.fn();
+    view.needToSync.subscribe(synced);
+    const editing = view.editItem(shown.onGoingItems[0], 'edit');
+    await vi.waitFor(() => expect(bed.overlays.shown).toHaveLength(1));
+    if (changeInPlace) shown.onGoingItems[0].quantity = 2;
+    bed.overlays.shown[0].dismissWith(answer);
+    await editing;
+    expect(synced).toHaveBeenCalledTimes(marked ? 1 : 0);
+  });
 });
 
 describe('after the category picker', () => {

@@ -10,6 +10,7 @@ describe('mergeByCounts', () => {
     ['one more to buy', { onGoingItems: items('milk', 'eggs') }, true],
     ['one moved to the cart', { onGoingItems: [], doneItems: items('milk') }, true],
     ['same counts, other items and title', { title: 'renamed', onGoingItems: items('bread') }, false],
+    ['a member added on the members screen', { onGoingItems: items('milk'), sharedWith: ['a@x.org', 'b@x.org'] }, true],
   ])('%s: replaced = %s', (_case, storedFields, replaced) => {
     const shown = [list('a', { onGoingItems: items('milk') }), list('b')];
     const stored = [list('a', storedFields), list('b')];
