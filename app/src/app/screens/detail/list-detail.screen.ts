@@ -32,11 +32,11 @@ import { PreferencesService } from '../../core/preferences.service';
 import { debugLog } from '../../core/debug-log';
 import { isSharedList, isSignedIn, type Category, type Product, type ShoppingList } from '../../core/records';
 import type { CloudWatch } from '../../cloud/cloud-store';
-import { CloudError } from '../../cloud/cloud-http';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { ItemService } from '../../services/item.service';
 import { ListService } from '../../services/list.service';
-import { ListGoneError, ListSyncService } from '../../services/list-sync.service';
+import { ListSyncService } from '../../services/list-sync.service';
+import { isRemoval, sendOnLeaving, sendsClearedCart } from '../../services/list-access';
 import { SessionState } from '../../cloud/session-state';
 import { CategoryService } from '../../services/category.service';
 import { SpeechRecognizer } from '../../platform/speech-recognizer';
@@ -254,12 +254,11 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     const changed = this.flags.get('listToRefresh') !== undefined;
     void Promise.all([this.store.get('user'), this.sync.isPending(list.id)])
       .then(([user, pending]) => {
-        if (!isSignedIn(user) || this.session.isEnded()) return;
-        const privateChanged = !isSharedList(list) && changed;
-        if (!(isSharedList(list) && pending) && !privateChanged) return;
+        const send = sendOnLeaving(list, user, changed, pending);
+        if (!send || this.session.isEnded()) return;
         this.stopWatch();
         // A private list is marked too, so that a send that fails is made again later.
-        return privateChanged ? this.sync.sendChange(list.id) : this.itemService.synchronizeListItems(list);
+        return send === 'whole' ? this.sync.sendChange(list.id) : this.itemService.synchronizeListItems(list);
       })
       .catch((error: unknown) => debugLog(`list ${list.id} not sent on leaving`, error));
   }
@@ -537,7 +536,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     this.showChanges();
     this.flags.set('listToRefresh', list.id);
     void this.store.get('user').then((user) => {
-      if (isSignedIn(user) && !isSharedList(list)) {
+      if (sendsClearedCart(list, user)) {
         this.sync.sendChange(list.id).catch((error: unknown) => debugLog(`list ${list.id} not sent after clearing the cart`, error));
       }
     });
@@ -586,7 +585,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     try {
       await this.itemService.synchronizeListItems(list);
     } catch (error) {
-      if (error instanceof ListGoneError || (error instanceof CloudError && error.code === 'documents/permission-denied')) {
+      if (isRemoval(error)) {
         await this.onListGone();
         return false;
       }

@@ -45,19 +45,19 @@ import { ListService } from '../../services/list.service';
 import { ItemService } from '../../services/item.service';
 import { AuthService } from '../../cloud/auth.service';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
-import { CloudError } from '../../cloud/cloud-http';
 import { SessionState } from '../../cloud/session-state';
-import { ListGoneError, ListSyncService } from '../../services/list-sync.service';
-import { isMember } from '../../core/addresses';
+import { ListSyncService } from '../../services/list-sync.service';
 import { LaunchAnimation } from '../../platform/launch-animation';
 import { StatusBar } from '../../platform/status-bar';
 import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
 import { KeyboardEvents } from '../../platform/keyboard-events';
-import { RATE_BUTTON, RatingPrompt } from '../../platform/rating-prompt';
+import { RatingPrompt } from '../../platform/rating-prompt';
 import type { ListOptionsResult } from './list-options.menu';
 import { ProgressRing } from './progress-ring.component';
 import { mergeByCounts, moveAt, orderByIds } from './list-merge';
 import { applyDarkTheme } from './dark-theme';
+import { ratingSettings } from './rating-settings';
+import { isRemoval, keepsAccess, mayRename, sendsRename } from '../../services/list-access';
 import { addListButton } from './toast-anchor';
 
 const TOAST_MS = 1500;
@@ -230,7 +230,7 @@ export class ListsScreen implements ViewWillEnter {
       return;
     }
     if (!stored) return;
-    if (!isMember(stored.sharedWith, user!.email) && stored.owner !== user!.uid) {
+    if (!keepsAccess(stored, user!)) {
       await this.leaveRemovedList(user!);
       return;
     }
@@ -280,8 +280,7 @@ export class ListsScreen implements ViewWillEnter {
       const title = this.allList().find((list) => list.id === listId)?.title ?? '';
       const written = await this.listService.renameList(listId, title);
       const stored = written?.find((list) => list.id === listId);
-      const user = this.currentUser();
-      if (stored && isSignedIn(user) && isSharedList(stored) && user!.uid === stored.owner) {
+      if (stored && sendsRename(stored, this.currentUser())) {
         this.sync.sendChange(listId).catch((error: unknown) => debugLog(`renamed list ${listId} not sent to the cloud`, error));
       }
       this.isToRename.set(false);
@@ -468,9 +467,8 @@ export class ListsScreen implements ViewWillEnter {
   private startRename(listId: string): void {
     this.listIdToRename.set(listId);
     const list = this.allList().find((candidate) => candidate.id === listId);
-    const user = this.currentUser();
     if (!list) return;
-    if (isSignedIn(user) && isSharedList(list) && user!.uid !== list.owner) {
+    if (!mayRename(list, this.currentUser())) {
       void this.presentAlertError('List.renameDenied');
       return;
     }
@@ -522,30 +520,8 @@ export class ListsScreen implements ViewWillEnter {
   private async rateApp(): Promise<void> {
     try {
       const { supportEmail, storeUrl } = await this.config.get();
-      const t = (key: string) => this.translate.instant(key) as string;
-      this.rating.configure({
-        displayAppName: 'Baskora',
-        usesUntilPrompt: 10,
-        promptAgainForEachNewVersion: false,
-        inAppReview: true,
-        storeUrl,
-        feedbackEmail: supportEmail,
-        texts: {
-          title: t('Rate-app.title'),
-          message: t('Rate-app.message'),
-          cancelButtonLabel: t('Rate-app.cancelButtonLabel'),
-          laterButtonLabel: t('Rate-app.laterButtonLabel'),
-          rateButtonLabel: t('Rate-app.rateButtonLabel'),
-          yesButtonLabel: t('Rate-app.yesButtonLabel'),
-          noButtonLabel: t('Rate-app.noButtonLabel'),
-          appRatePromptTitle: t('Rate-app.appRatePromptTitle'),
-          feedbackPromptTitle: t('Rate-app.feedbackPromptTitle'),
-        },
-        onRateDialogShow: (answer) => answer(1),
-        onButtonClicked: (index) => {
-          if (index === RATE_BUTTON.rate) this.analytics.logEvent('page_view', { page: 'Rate app' });
-        },
-      });
+      const text = (key: string) => this.translate.instant(key) as string;
+      this.rating.configure(ratingSettings(text, { storeUrl, supportEmail }, () => this.analytics.logEvent('page_view', { page: 'Rate app' })));
       await this.rating.promptIfDue(false);
     } catch (error) {
       debugLog('rating prompt not set up', error);
@@ -582,9 +558,4 @@ export class ListsScreen implements ViewWillEnter {
     });
     await toast.present();
   }
-}
-
-/** The cloud no longer gives this user the list: removed from its members, or the list deleted. */
-function isRemoval(error: unknown): boolean {
-  return error instanceof ListGoneError || (error instanceof CloudError && error.code === 'documents/permission-denied');
 }
