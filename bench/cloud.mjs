@@ -58,7 +58,8 @@ child = spawn(process.execPath, [...(process.env.BENCH_SERVER_FLAGS ?? '').split
     PUBLIC_URL: base,
     DATA_DIR: dataDir,
     APP_DIR: path.join(dataDir, 'no-app'),
-    LOG_LEVEL: 'warn',
+    // The default level: what logging costs a busy server is part of the figure.
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
     DATABASE_URL: databaseUrl,
     DATABASE_SCHEMA: databaseUrl ? schema : 'public',
   },
@@ -116,14 +117,14 @@ function rssMb(pid) {
 
 const writerThreads = 10;
 
-async function mergeWrites(label, ids, owner, email, cookie, { create = false, quiet = false, maxWrites = maxWritesPerCase } = {}) {
+async function mergeWrites(label, ids, owner, email, cookie, { create = false, quiet = false, maxWrites = maxWritesPerCase, target = base, name = 'baskora' } = {}) {
   const started = process.hrtime.bigint();
   const endAt = Date.now() + writeSeconds * 1000;
   const results = await Promise.all(
     Array.from({ length: writerThreads }, (_, thread) => {
       const worker = new Worker(new URL('./cloud/write-worker.mjs', import.meta.url), {
         workerData: {
-          base, cookie, owner, email, ids, endAt, thread, create,
+          base: target, cookie, owner, email, ids, endAt, thread, create,
           clients: clients / writerThreads,
           maxWrites: Math.ceil(maxWrites / writerThreads),
         },
@@ -137,10 +138,31 @@ async function mergeWrites(label, ids, owner, email, cookie, { create = false, q
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   const done = results.reduce((sum, r) => sum + r.done, 0);
   const errors = results.reduce((sum, r) => sum + r.errors, 0);
-  if (quiet) return;
+  const rate = done / seconds;
+  if (quiet) return rate;
   console.log(
-    `cloud ${dbName} merge-writes ${label} ${clients}-clients: ${Math.round(done / seconds)} writes/s (${done} in ${seconds.toFixed(1)} s, ${errors} errors)`,
+    `cloud ${dbName} merge-writes ${label} ${clients}-clients ${name}: ${Math.round(rate)} writes/s (${done} in ${seconds.toFixed(1)} s, ${errors} errors)`,
   );
+  return rate;
+}
+
+/** The bare route on its own port and data directory; answers its address and a stop function. */
+async function startBare() {
+  const barePort = await freePort();
+  const bareBase = `http://127.0.0.1:${barePort}`;
+  const bare = spawn(process.execPath, [new URL('./cloud/bare-server.mjs', import.meta.url).pathname], {
+    env: { ...process.env, PORT: String(barePort), DATA_DIR: path.join(dataDir, 'bare') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${bareBase}/config.json`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { base: bareBase, stop: () => new Promise((resolve) => { bare.once('exit', resolve); bare.kill(); }) };
 }
 
 function percentile(sorted, p) {
@@ -222,8 +244,27 @@ async function main() {
   // Lists are mostly written again and again; their first writes are set up here, outside the timing.
   const many = Array.from({ length: 5000 }, () => randomUUID());
   await mergeWrites('setup', many, uid, email, cookie, { quiet: true, maxWrites: many.length });
-  await mergeWrites('many-documents', many, uid, email, cookie);
-  await mergeWrites('new-documents', [], uid, email, cookie, { create: true });
+  const ours = {
+    'many-documents': await mergeWrites('many-documents', many, uid, email, cookie),
+    'new-documents': await mergeWrites('new-documents', [], uid, email, cookie, { create: true }),
+  };
+  if (!databaseUrl) {
+    // The same writes against bare Fastify and one better-sqlite3 upsert, the speed of the database itself.
+    const bare = await startBare();
+    try {
+      const options = { target: bare.base, name: 'bare' };
+      await mergeWrites('setup', many, uid, email, cookie, { ...options, quiet: true, maxWrites: many.length });
+      const theirs = {
+        'many-documents': await mergeWrites('many-documents', many, uid, email, cookie, options),
+        'new-documents': await mergeWrites('new-documents', [], uid, email, cookie, { ...options, create: true }),
+      };
+      for (const label of Object.keys(ours)) {
+        console.log(`cloud ${dbName} merge-writes ${label} ratio baskora/bare=${(ours[label] / theirs[label]).toFixed(2)} goal>=0.9`);
+      }
+    } finally {
+      await bare.stop();
+    }
+  }
 
   console.log(`cloud ${dbName} rss after-writes: ${rssMb(child.pid).toFixed(0)} MB`);
 

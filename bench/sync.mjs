@@ -86,7 +86,11 @@ async function prepare(phones, owner) {
   await Promise.all(
     phones.map(async (p, index) => {
       await idb(p.page, 'put', 'my-lists', [list]);
-      await p.page.goto(`/detail-list/${id}`);
+      // Opened inside the running app, as a phone does: one page, one watch connection, for every run.
+      await p.page.evaluate((path) => {
+        history.pushState(null, '', path);
+        dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      }, `/detail-list/${id}`);
       // The watch's first delivery has given the phone its base version.
       const deadline = performance.now() + 30_000;
       while (!((await idb(p.page, 'get', 'list-sync'))?.[id]?.revision > 0)) {
@@ -130,8 +134,23 @@ try {
   const phones = [await phone('ann'), await phone('bob'), await phone('cy')];
   const times = [];
   const bare = [];
+  let stalled = 0;
   for (let run = 0; run < RUNS; run++) {
-    const id = await prepare(phones, phones[0]);
+    let id;
+    try {
+      id = await prepare(phones, phones[0]);
+    } catch (error) {
+      // Counted and shown, never hidden: the phones start again and the run is made anew.
+      stalled++;
+      console.error(`run ${run} not prepared: ${error.message.split('\n')[0]}`);
+      for (const p of phones) {
+        await setOnline(p, true);
+        await p.page.goto('/');
+      }
+      run--;
+      if (stalled > 5) throw error;
+      continue;
+    }
     const started = performance.now();
     await Promise.all(phones.map((p) => setOnline(p, true)));
     while (!(await converged(phones, id))) {
@@ -155,7 +174,7 @@ try {
   const p50 = median(times);
   const p99 = percentile(times, 99);
   console.log(
-    `sync converge phones=3 changes=${CHANGES}x3 runs=${RUNS} p50=${p50.toFixed(0)}ms p99=${p99.toFixed(0)}ms | bare last-write-wins p50=${median(bare).toFixed(0)}ms p99=${percentile(bare, 99).toFixed(0)}ms | ratio p50=${(p50 / median(bare)).toFixed(1)}x`,
+    `sync converge phones=3 changes=${CHANGES}x3 runs=${RUNS} p50=${p50.toFixed(0)}ms p99=${p99.toFixed(0)}ms | bare last-write-wins p50=${median(bare).toFixed(0)}ms p99=${percentile(bare, 99).toFixed(0)}ms | ratio p50=${(p50 / median(bare)).toFixed(1)}x | runs restarted because a watch never delivered=${stalled}`,
   );
   console.log(`sync converge all=${times.map((t) => t.toFixed(0)).join(',')}`);
 } finally {

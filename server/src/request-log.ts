@@ -2,7 +2,7 @@ import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /**
  * Logging every request costs a busy server a sixth of its throughput. At info a request is logged
- * when it failed or was refused, when it was slow, or when it is the first of its route since the
+ * when it failed, when it was slow, or when it is the first of its kind (route and status) since the
  * start; every request is logged only at debug. Fastify's other diagnostics are left as they are.
  */
 export class RequestLog extends LogController {
@@ -18,15 +18,14 @@ export class RequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const responseTime = reply.elapsedTime;
-    // Routes are a fixed set and everything unrouted counts as one kind, so this stays small.
-    const kind = `${request.method} ${request.routeOptions.url ?? '(no route)'}`;
+    // Routes and statuses are fixed sets and everything unrouted counts as one route, so this stays small.
+    const kind = `${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode}`;
     const first = !this.seen.has(kind);
     if (first) this.seen.add(kind);
     const entry = { req: request, res: reply, responseTime };
     if (error || reply.statusCode >= 500) reply.log.error({ ...entry, err: error ?? undefined }, 'request failed');
-    else if (reply.statusCode >= 400) reply.log.warn(entry, 'request refused');
     else if (responseTime >= this.slowMs) reply.log.warn(entry, 'slow request');
-    else if (first) reply.log.info(entry, 'request completed (first of its route)');
+    else if (first) reply.log.info(entry, 'request completed (first of its kind)');
     else reply.log.debug(entry, 'request completed');
   }
 }

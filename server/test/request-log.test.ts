@@ -23,6 +23,9 @@ beforeAll(async () => {
   app = await buildApp({ config, database, logger: { ...(loggerOptions(config) as object), stream } });
   // A request that takes its time, as with a slow database.
   app.get('/v1/slow-for-test', async () => new Promise((resolve) => setTimeout(() => resolve({ ok: true }), 250)));
+  app.get('/v1/boom-for-test', async () => {
+    throw new Error('broken for the test');
+  });
   await app.ready();
   close = async () => {
     await app.close();
@@ -34,16 +37,17 @@ afterAll(async () => {
   await dropTestData(config);
 });
 
-it('logs at info the first request of a route, refusals, failures and slow requests, not every request', async () => {
+it('logs at info the first request of each route and status, failures and slow requests, not every request', async () => {
   for (let i = 0; i < 5; i++) await app.inject({ method: 'GET', url: '/config.json' });
   await app.inject({ method: 'GET', url: '/v1/nothing-here' });
   await app.inject({ method: 'GET', url: '/v1/nothing-here' });
   await app.inject({ method: 'GET', url: '/v1/slow-for-test' });
+  await app.inject({ method: 'GET', url: '/v1/boom-for-test' });
   const requests = lines.filter((line) => line.res).map((line) => [line.level, line.msg, line.req?.method, line.req?.url, line.res?.statusCode]);
   expect(requests).toEqual([
-    [30, 'request completed (first of its route)', 'GET', '/config.json', 200],
-    [40, 'request refused', 'GET', '/v1/nothing-here', 404],
-    [40, 'request refused', 'GET', '/v1/nothing-here', 404],
+    [30, 'request completed (first of its kind)', 'GET', '/config.json', 200],
+    [30, 'request completed (first of its kind)', 'GET', '/v1/nothing-here', 404],
     [40, 'slow request', 'GET', '/v1/slow-for-test', 200],
+    [50, 'request failed', 'GET', '/v1/boom-for-test', 500],
   ]);
 });
