@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { CLOUD_BASE_URL, CloudError, FETCH, REQUEST_TIMEOUT_MS } from './cloud-http';
 import {
+  CLOSE_AFTER_ERROR_MS,
+  CONNECT_TIMEOUT_MS,
   HttpCloudStore,
   IDLE_CLOSE_MS,
   RECONNECT_BASE_MS,
@@ -12,6 +14,8 @@ import {
 } from './http-cloud-store';
 import { type CloudCollection, CloudConflictError, type QueryCondition } from './cloud-store';
 import { FakeFetch } from '../testing/fake-fetch';
+import { FakeNetworkState } from '../testing/platform-fakes';
+import { NetworkState } from '../platform/network-state';
 
 class FakeSocket implements WebSocketLike {
   readyState = 0;
@@ -49,14 +53,17 @@ class FakeSocket implements WebSocketLike {
 let net: FakeFetch;
 let sockets: FakeSocket[];
 let store: HttpCloudStore;
+let network: FakeNetworkState;
 
 beforeEach(() => {
   net = new FakeFetch();
   sockets = [];
+  network = new FakeNetworkState();
   TestBed.configureTestingModule({
     providers: [
       { provide: FETCH, useValue: net.fetch },
       { provide: CLOUD_BASE_URL, useValue: 'https://cloud.test/' },
+      { provide: NetworkState, useValue: network },
       { provide: WEB_SOCKET_FACTORY, useValue: (url: string) => sockets[sockets.push(new FakeSocket(url)) - 1] },
     ],
   });
@@ -349,11 +356,16 @@ describe('live watch', () => {
     vi.useFakeTimers();
     vi.spyOn(Math, 'random').mockReturnValue(1);
     watchOf('l1');
-    for (let attempt = 0; attempt < 10; attempt++) {
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 12; attempt++) {
       sockets.at(-1)!.lose();
-      vi.advanceTimersByTime(RECONNECT_MAX_MS);
+      const lost = Date.now();
+      vi.advanceTimersToNextTimer();
       expect(sockets).toHaveLength(attempt + 2);
+      waits.push(Date.now() - lost);
     }
+    expect(Math.max(...waits)).toBe(RECONNECT_MAX_MS);
+    expect(waits.at(-1)).toBe(RECONNECT_MAX_MS);
   });
 
   it('does not reconnect once every watch has stopped', () => {
@@ -390,6 +402,62 @@ describe('live watch', () => {
     expect(sockets).toHaveLength(2);
     fresh.receive({ type: 'ping' });
     expect(fresh.sent.at(-1)).toEqual({ type: 'pong' });
+  });
+
+  it('gives up a socket that neither opens nor closes, or errs without closing, and subscribes everything on the next', () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    const first = watchOf('l1');
+    // Stuck in its handshake: a watch added meanwhile waits for the socket like the first one.
+    watchOf('l2');
+    vi.advanceTimersByTime(CONNECT_TIMEOUT_MS - 1);
+    expect(sockets[0].closed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(sockets[0].closed).toBe(true);
+    vi.advanceTimersByTime(RECONNECT_BASE_MS);
+    expect(sockets).toHaveLength(2);
+    sockets[1].open();
+    expect(subscribed(sockets[1])).toEqual(['l1', 'l2']);
+    sockets[1].receive({ type: 'snapshot', sub: subOf(sockets[1], 'l1'), data: { id: 'l1' }, revision: 2 });
+    expect(first.revisions).toEqual([2]);
+
+    // An error with no close after it.
+    sockets[1].onerror?.({});
+    vi.advanceTimersByTime(CLOSE_AFTER_ERROR_MS);
+    expect(sockets[1].closed).toBe(true);
+    vi.advanceTimersByTime(RECONNECT_BASE_MS);
+    sockets[2].open();
+    expect(subscribed(sockets[2])).toEqual(['l1', 'l2']);
+    // The late handshake or close of an abandoned socket changes nothing.
+    sockets[0].open();
+    sockets[1].lose();
+    vi.advanceTimersByTime(RECONNECT_MAX_MS);
+    expect(sockets).toHaveLength(3);
+    expect(sockets[2].closed).toBe(false);
+  });
+
+  it('tries again at once when the network comes back instead of sitting out a long wait', () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    watchOf('l1');
+    for (let attempt = 0; attempt < 6; attempt++) {
+      sockets.at(-1)!.lose();
+      vi.advanceTimersByTime(RECONNECT_MAX_MS);
+    }
+    sockets.at(-1)!.lose();
+    const before = sockets.length;
+    network.emit('online');
+    expect(sockets).toHaveLength(before + 1);
+    sockets.at(-1)!.open();
+    expect(subscribed(sockets.at(-1)!)).toEqual(['l1']);
+    // The scheduled attempt was replaced, not added to; an open socket is left alone.
+    vi.advanceTimersByTime(RECONNECT_MAX_MS);
+    network.emit('online');
+    expect(sockets).toHaveLength(before + 1);
+    // The waits start again from the shortest.
+    sockets.at(-1)!.lose();
+    vi.advanceTimersByTime(RECONNECT_BASE_MS);
+    expect(sockets).toHaveLength(before + 2);
   });
 
   it('answers pings, and a server error ends only the watch it names', () => {

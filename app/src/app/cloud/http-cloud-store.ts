@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, OnDestroy, inject } from '@angular/core';
 import { debugLog } from '../core/debug-log';
+import { NetworkState } from '../platform/network-state';
 import { CloudHttp, CloudError } from './cloud-http';
 import {
   type CloudCollection,
@@ -34,6 +35,7 @@ export class HttpCloudStore implements CloudStore, OnDestroy {
     this.http.baseUrl.replace(/^http/, 'ws') + '/v1/watch',
     inject(WEB_SOCKET_FACTORY),
   );
+  private readonly stopHearingNetwork = inject(NetworkState).onConnect(() => this.socket.networkBack());
 
   async write(collection: CloudCollection, id: string, data: object, options: { baseRevision?: number } = {}): Promise<number> {
     const { baseRevision } = options;
@@ -93,6 +95,7 @@ export class HttpCloudStore implements CloudStore, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.stopHearingNetwork();
     this.socket.close();
   }
 }
@@ -161,8 +164,12 @@ const SESSION_ENDED = 4401;
 /** First wait before reconnecting; doubled after every failed attempt up to the ceiling. */
 export const RECONNECT_BASE_MS = 1_000;
 export const RECONNECT_MAX_MS = 30_000;
-/** The server pings every 25 s; this long without a word means the connection died unnoticed. */
-export const SILENCE_LIMIT_MS = 60_000;
+/** The server pings every 25 s; two and a half beats without a word means the connection died unnoticed. */
+export const SILENCE_LIMIT_MS = 62_500;
+/** A handshake that has not completed by then never will; the attempt is abandoned and made again. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** An error is normally followed by a close at once; a socket that reports neither is given up. */
+export const CLOSE_AFTER_ERROR_MS = 2_000;
 /** A socket without watches is kept a little, as screens stop and restart a watch around each send. */
 export const IDLE_CLOSE_MS = 15_000;
 
@@ -178,7 +185,8 @@ class WatchSocket {
   private failedAttempts = 0;
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   private idleTimer?: ReturnType<typeof setTimeout>;
-  private silenceTimer?: ReturnType<typeof setTimeout>;
+  /** Gives up the current socket when it misses its next sign of life: opening, a message, a close. */
+  private deadlineTimer?: ReturnType<typeof setTimeout>;
 
   constructor(
     private readonly url: string,
@@ -209,6 +217,14 @@ class WatchSocket {
     };
   }
 
+  /** A wait for the next attempt, grown while the network was gone, is cut short. */
+  networkBack(): void {
+    if (!this.reconnectTimer) return;
+    this.reconnectTimer = clear(this.reconnectTimer);
+    this.failedAttempts = 0;
+    this.connect();
+  }
+
   close(): void {
     this.subscriptions.clear();
     this.reconnectTimer = clear(this.reconnectTimer);
@@ -228,26 +244,31 @@ class WatchSocket {
       return;
     }
     this.socket = socket;
+    this.giveUpUnlessHeardWithin(CONNECT_TIMEOUT_MS, 'watch connection not opened in time, trying again');
     // A replaced socket may still report events; only the current one counts.
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.expectWordWithin();
+      this.giveUpUnlessHeardWithin(SILENCE_LIMIT_MS, 'watch connection silent for too long, reconnecting');
       for (const [sub, { collection, id }] of this.subscriptions) this.send({ type: 'subscribe', sub, collection, id });
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
       this.failedAttempts = 0;
-      this.expectWordWithin();
+      this.giveUpUnlessHeardWithin(SILENCE_LIMIT_MS, 'watch connection silent for too long, reconnecting');
       this.receive(event.data);
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.silenceTimer = clear(this.silenceTimer);
+      this.deadlineTimer = clear(this.deadlineTimer);
       if (event?.code === SESSION_ENDED) this.endAll('documents/unauthenticated');
       else this.reconnectLater();
     };
-    socket.onerror = () => undefined; // a close event always follows
+    socket.onerror = () => {
+      if (this.socket !== socket) return;
+      // The close that should follow carries the reason (a session ended); only its absence is acted on.
+      this.giveUpUnlessHeardWithin(CLOSE_AFTER_ERROR_MS, 'watch connection failed without closing, reconnecting');
+    };
   }
 
   private receive(raw: unknown): void {
@@ -303,14 +324,14 @@ class WatchSocket {
     this.reconnectTimer = this.later(() => this.connect(), wait);
   }
 
-  private expectWordWithin(): void {
-    clear(this.silenceTimer);
-    this.silenceTimer = this.later(() => {
-      this.silenceTimer = undefined;
-      debugLog('watch connection silent for too long, reconnecting');
+  private giveUpUnlessHeardWithin(ms: number, why: string): void {
+    clear(this.deadlineTimer);
+    this.deadlineTimer = this.later(() => {
+      this.deadlineTimer = undefined;
+      debugLog(why);
       this.drop();
       this.reconnectLater();
-    }, SILENCE_LIMIT_MS);
+    }, ms);
   }
 
   private closeWhenIdle(): void {
@@ -323,7 +344,7 @@ class WatchSocket {
   }
 
   private drop(): void {
-    this.silenceTimer = clear(this.silenceTimer);
+    this.deadlineTimer = clear(this.deadlineTimer);
     const socket = this.socket;
     this.socket = null;
     try {
