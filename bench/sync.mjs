@@ -128,29 +128,30 @@ async function converged(phones, id) {
   return true;
 }
 
+/**
+ * The bare writes reach the phones through their watches. The next run writes the phones' storage
+ * from outside the app, so it waits until each phone has taken in the last of them: a write made
+ * while the app is between reading and writing its lists would be overwritten by the app.
+ */
+async function settled(phones, id) {
+  const { revision } = await (await phones[0].context.request.get(`/v1/documents/lists/${id}`)).json();
+  const deadline = performance.now() + 30_000;
+  for (const p of phones) {
+    while ((await idb(p.page, 'get', 'list-sync'))?.[id]?.revision !== revision) {
+      if (performance.now() > deadline) throw new Error(`${p.tag}: revision ${revision} of the list never delivered; console:\n${p.log.slice(-15).join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
 const percentile = (values, p) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)];
 
 try {
   const phones = [await phone('ann'), await phone('bob'), await phone('cy')];
   const times = [];
   const bare = [];
-  let stalled = 0;
   for (let run = 0; run < RUNS; run++) {
-    let id;
-    try {
-      id = await prepare(phones, phones[0]);
-    } catch (error) {
-      // Counted and shown, never hidden: the phones start again and the run is made anew.
-      stalled++;
-      console.error(`run ${run} not prepared: ${error.message.split('\n')[0]}`);
-      for (const p of phones) {
-        await setOnline(p, true);
-        await p.page.goto('/');
-      }
-      run--;
-      if (stalled > 5) throw error;
-      continue;
-    }
+    const id = await prepare(phones, phones[0]);
     const started = performance.now();
     await Promise.all(phones.map((p) => setOnline(p, true)));
     while (!(await converged(phones, id))) {
@@ -170,11 +171,12 @@ try {
       }),
     );
     bare.push(performance.now() - bareStart);
+    await settled(phones, id);
   }
   const p50 = median(times);
   const p99 = percentile(times, 99);
   console.log(
-    `sync converge phones=3 changes=${CHANGES}x3 runs=${RUNS} p50=${p50.toFixed(0)}ms p99=${p99.toFixed(0)}ms | bare last-write-wins p50=${median(bare).toFixed(0)}ms p99=${percentile(bare, 99).toFixed(0)}ms | ratio p50=${(p50 / median(bare)).toFixed(1)}x | runs restarted because a watch never delivered=${stalled}`,
+    `sync converge phones=3 changes=${CHANGES}x3 runs=${RUNS} p50=${p50.toFixed(0)}ms p99=${p99.toFixed(0)}ms | bare last-write-wins p50=${median(bare).toFixed(0)}ms p99=${percentile(bare, 99).toFixed(0)}ms | ratio p50=${(p50 / median(bare)).toFixed(1)}x`,
   );
   console.log(`sync converge all=${times.map((t) => t.toFixed(0)).join(',')}`);
 } finally {
