@@ -77,11 +77,15 @@ test('a picked suggestion leaves the focus in the search field for the next prod
   const field = page.locator('.search-field input');
   await field.tap();
   await field.pressSequentially('mil');
+  // The results of the whole text are in: those of "mi" would move under the finger.
+  await expect(page.locator('.row.new-product')).toHaveAttribute('data-name', 'mil');
   await page.locator('.row.product[data-name="milk"]').tap();
   await expect(page.locator('.row.product[data-name="milk"] .cross')).toBeVisible();
   await expect(field).toBeFocused();
   await page.keyboard.type('bread');
   await expect(field).toHaveValue('bread');
+  // "bread" names a product, so the row of the typed text goes once its results are in.
+  await expect(page.locator('.row.new-product')).toHaveCount(0);
   await page.locator('.row.product[data-name="bread"]').tap();
   await expect(field).toBeFocused();
 });
@@ -126,4 +130,21 @@ test('the page may be zoomed', async ({ page }) => {
   await page.goto('/');
   const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
   expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+});
+
+test('after a switch of language the controls of the lists screen are named in the new one', async ({ page }) => {
+  await startWith(page, { 'my-lists': [storedList('Groceries')] });
+  await expect(page.getByRole('button', { name: 'Create a list' })).toBeVisible();
+  await page.locator('app-lists ion-menu-button').tap();
+  await page.locator('ion-menu ion-item[data-entry="pref"]').tap();
+  await expect(page.locator('app-settings')).not.toHaveClass(/ion-page-invisible/);
+  await page.locator('app-settings ion-item.language ion-select').tap();
+  await page.locator('ion-action-sheet button', { hasText: 'Francais' }).tap();
+  await expect(page.locator('app-settings ion-title')).toHaveText('Paramètres');
+  await page.locator('app-settings ion-back-button').tap();
+  await expect(page.locator('app-settings')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Créer une liste' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Mode sombre' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
 });

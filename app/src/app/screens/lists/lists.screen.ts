@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DOCUMENT, DestroyRef, ElementRef, Injector, ViewEncapsulation, afterNextRender, computed, inject, signal } from '@angular/core';
 import { OverlayGuard } from '../../core/overlay-guard';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { map } from 'rxjs';
 import { AnimationController } from '@ionic/angular/animation-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -141,6 +142,10 @@ export class ListsScreen implements ViewWillEnter {
   readonly contentVisible = signal(true);
 
   readonly signedIn = computed(() => isSignedIn(this.currentUser()));
+  /** The language of the texts, so that controls whose names Ionic reads once are made anew in it. */
+  protected readonly textLanguage = toSignal(this.translate.onLangChange.pipe(map(({ lang }) => lang)), {
+    initialValue: this.translate.getCurrentLang() ?? '',
+  });
   readonly showEmptyState = computed(() => this.isLoadingFinished() && this.allList().length === 0 && !this.signedIn());
 
   private darkIconMoving = false;
