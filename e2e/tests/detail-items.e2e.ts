@@ -199,6 +199,8 @@ test('items are dragged into a new order only after "Custom" was chosen', async 
   await expect(handle('milk')).toBeHidden();
   await chooseOption(page, 'Sort', 'Custom');
   await expect(handle('milk')).toBeVisible();
+  // Ionic holds back gestures on the page until the menu has gone: a drag started earlier does nothing.
+  await expect(page.locator('ion-popover')).toHaveCount(0);
 
   const from = (await handle('milk').boundingBox())!;
   const to = (await toBuyRow(page, 'tea').boundingBox())!;

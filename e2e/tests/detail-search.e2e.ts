@@ -26,6 +26,8 @@ test.describe('product search', () => {
     const field = page.locator('.search-field input');
     await field.tap();
     await field.pressSequentially('eggs');
+    // "eggs" names a product: the row of the typed text goes once the results of the whole text are in.
+    await expect(page.locator('.row.new-product')).toHaveCount(0);
     const eggs = page.locator('.row.product[data-name="eggs"]');
     await eggs.tap();
     // The field is emptied after a pick while the results stay.

@@ -266,7 +266,11 @@ test.describe('the options of a list', () => {
   test('two quick taps on the options button open one menu; the next opens once it has gone', async ({ page }) => {
     await startWith(page, { 'my-lists': [storedList('Groceries')] });
     const button = (await card(page, 'Groceries')).locator('ion-button.options');
-    await Promise.all([button.tap(), button.tap()]);
+    // Both taps reach the button before the menu is up: two separate taps may find it covered already.
+    await button.evaluate((element) => {
+      (element as HTMLElement).click();
+      (element as HTMLElement).click();
+    });
     await expect(page.locator('app-list-options')).toBeVisible();
     await expect(page.locator('ion-popover.list-options-popover')).toHaveCount(1);
     await page.locator('ion-popover.list-options-popover ion-backdrop').tap({ position: { x: 20, y: 600 } });

@@ -77,11 +77,15 @@ test('a picked suggestion leaves the focus in the search field for the next prod
   const field = page.locator('.search-field input');
   await field.tap();
   await field.pressSequentially('mil');
+  // The results of the whole text are in: those of "mi" would move under the finger.
+  await expect(page.locator('.row.new-product')).toHaveAttribute('data-name', 'mil');
   await page.locator('.row.product[data-name="milk"]').tap();
   await expect(page.locator('.row.product[data-name="milk"] .cross')).toBeVisible();
   await expect(field).toBeFocused();
   await page.keyboard.type('bread');
   await expect(field).toHaveValue('bread');
+  // "bread" names a product, so the row of the typed text goes once its results are in.
+  await expect(page.locator('.row.new-product')).toHaveCount(0);
   await page.locator('.row.product[data-name="bread"]').tap();
   await expect(field).toBeFocused();
 });

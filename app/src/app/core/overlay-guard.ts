@@ -4,6 +4,7 @@ import { Injectable } from '@angular/core';
 export interface GuardedOverlay {
   present(): Promise<void>;
   onDidDismiss(): Promise<unknown>;
+  onWillDismiss?(): Promise<unknown>;
 }
 
 /**
@@ -22,6 +23,12 @@ export class OverlayGuard {
       const overlay = await create();
       const release = () => this.open.delete(key);
       overlay.onDidDismiss().then(release, release);
+      // A choice tapped while the overlay is still coming in closes it before `present` ends: its
+      // dismissal is heard from now on, so the caller's `onWillDismiss` still gets it.
+      if (overlay.onWillDismiss) {
+        const willDismiss = overlay.onWillDismiss();
+        overlay.onWillDismiss = () => willDismiss;
+      }
       await overlay.present();
       return overlay;
     } catch (error) {
