@@ -38,6 +38,17 @@ export async function openHome(page: Page): Promise<void> {
   await expect(page.locator('app-lists ion-title')).toBeVisible();
 }
 
+/**
+ * Opens the side menu from the lists screen and waits until its slide-in has ended: a tap sent
+ * while it still moves can land beside the entry it aims at.
+ */
+export async function openSideMenu(page: Page): Promise<void> {
+  const menu = page.locator('ion-menu[menu-id="first"]');
+  await page.locator('app-lists ion-menu-button').tap();
+  await expect(menu).toHaveClass(/show-menu/);
+  await expect.poll(() => menu.evaluate((element) => (element as unknown as { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+}
+
 /** Starts the app with these values in its store. */
 export async function startWith(page: Page, values: Record<string, unknown>): Promise<void> {
   await page.goto('/');

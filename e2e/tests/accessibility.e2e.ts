@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { expectNoAccessibilityViolations, expectTapTargetsOf44 } from '../support/accessibility';
 import { item, list, longPress, openList, toBuyRow } from '../support/detail-setup';
-import { card, openHome, profile, signInInBrowser, signUp, startWith, storedList, writeDocument } from '../support/home-app';
+import { card, openHome, openSideMenu, profile, signInInBrowser, signUp, startWith, storedList, writeDocument } from '../support/home-app';
 
 /** Both checks on what the page shows now. */
 async function check(page: Page): Promise<void> {
@@ -22,12 +22,13 @@ const detailList = () =>
 
 for (const dark of [false, true]) {
   test.describe(dark ? 'dark theme' : 'light theme', () => {
+    // Each test walks several screens and runs a full axe scan on each: minutes of CPU on a busy machine.
+    test.describe.configure({ timeout: 60_000 });
     test('the lists screen, its menu, the list options and the new list screen', async ({ page }) => {
       await startWith(page, { 'my-lists': homeLists(), 'dark-mode': dark });
       await check(page);
 
-      await page.locator('app-lists ion-menu-button').tap();
-      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      await openSideMenu(page);
       await check(page);
       await page.locator('ion-menu ion-item[data-entry="lists"]').tap();
       await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);

@@ -1,15 +1,12 @@
 import { test, expect, type Page, type Request } from '@playwright/test';
 import { readStore } from '../support/stores';
-import { cardTitles, expectToast, openHome, profile, signUp, startWith, storedList, type StoredList } from '../support/home-app';
+import { cardTitles, expectToast, openHome, openSideMenu, profile, signUp, startWith, storedList, type StoredList } from '../support/home-app';
 
 const menu = (page: Page) => page.locator('ion-menu[menu-id="first"]');
 
 async function openMenu(page: Page) {
-  await page.locator('app-lists ion-menu-button').tap();
-  await expect(menu(page)).toHaveClass(/show-menu/);
+  await openSideMenu(page);
   await expect(menu(page).locator('.menu-header')).toBeVisible();
-  // Open means the slide-in has ended: until then what is measured is still moving.
-  await expect.poll(() => menu(page).evaluate((element) => (element as HTMLIonMenuElement).isOpen())).toBe(true);
 }
 
 const entry = (page: Page, id: string) => menu(page).locator(`ion-item[data-entry="${id}"]`);
@@ -164,8 +161,13 @@ test('"Synchronize" brings in the lists kept in the cloud, behind "Synchronisati
 
   await openMenu(page);
   await menu(page).locator('.menu-header').tap();
+  // The indicator lasts as long as the menu's closing: recorded as it comes, a busy test could miss it.
+  await page.evaluate(() => {
+    const shown: string[] = ((window as unknown as { loadings: string[] }).loadings = []);
+    document.addEventListener('ionLoadingWillPresent', (event) => shown.push(String((event.target as { message?: unknown }).message)));
+  });
   await menu(page).locator('.user-menu ion-item.synchronize').tap();
-  await expect(page.locator('ion-loading .loading-content')).toHaveText('Synchronisation...');
+  await expect.poll(() => page.evaluate(() => (window as unknown as { loadings: string[] }).loadings)).toEqual(['Synchronisation...']);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(menu(page)).not.toHaveClass(/show-menu/);
   await expect.poll(() => cardTitles(page)).toEqual(['Made on the tablet']);

@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { animationsDone } from '../support/accessibility';
 import { item, list, openList, pressHardwareBack, toBuyRow } from '../support/detail-setup';
-import { card, expectToast, startWith, storedList } from '../support/home-app';
+import { card, expectToast, openSideMenu, startWith, storedList } from '../support/home-app';
 
 /** No overlay is left and the screen is back in the accessibility tree. */
 async function expectScreenGivenBack(page: Page): Promise<void> {
@@ -135,7 +135,7 @@ test('the page may be zoomed', async ({ page }) => {
 test('after a switch of language the controls of the lists screen are named in the new one', async ({ page }) => {
   await startWith(page, { 'my-lists': [storedList('Groceries')] });
   await expect(page.getByRole('button', { name: 'Create a list' })).toBeVisible();
-  await page.locator('app-lists ion-menu-button').tap();
+  await openSideMenu(page);
   await page.locator('ion-menu ion-item[data-entry="pref"]').tap();
   await expect(page.locator('app-settings')).not.toHaveClass(/ion-page-invisible/);
   await page.locator('app-settings ion-item.language ion-select').tap();
