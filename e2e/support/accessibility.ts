@@ -27,18 +27,27 @@ export async function expectNoAccessibilityViolations(page: Page, scope: Accessi
   expect(found, `accessibility violations on ${page.url()}`).toEqual([]);
 }
 
-/** Resolves once no finite animation runs, in the page or in any shadow root. */
+/**
+ * Resolves once no finite animation runs, in the page or in any shadow root, for three looks in a
+ * row about 100 ms apart: an overlay whose code is still loading starts its fade a moment later.
+ */
 export async function animationsDone(page: Page): Promise<void> {
+  let quiet = 0;
   await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity).length,
-      ),
+    .poll(
+      async () => {
+        const running = await page.evaluate(
+          () =>
+            document
+              .getAnimations()
+              .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity).length,
+        );
+        quiet = running === 0 ? quiet + 1 : 0;
+        return quiet;
+      },
+      { intervals: [100] },
     )
-    .toBe(0);
+    .toBeGreaterThanOrEqual(3);
 }
 
 const TAP_TARGETS = [

@@ -103,7 +103,11 @@ for (const dark of [false, true]) {
       await expect(page.locator('app-auth ion-input.register-email')).toBeVisible();
       await check(page);
       await page.locator('app-auth ion-segment-button[value="login"]').tap();
+      // The dialog's code loads first, so its fade may start after a look for running animations:
+      // scan once the modal says it has come in, not mid-fade.
+      const presented = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })));
       await page.locator('app-auth .forgot').tap();
+      await presented;
       await expect(page.locator('app-password-reset ion-input.reset-email')).toBeVisible();
       await check(page);
     });
