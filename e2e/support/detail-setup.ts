@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { readStore, waitForStore, writeStore } from './stores';
-import { afterNextFrames } from './home-gestures';
+import { touchDrag } from './home-gestures';
 
 export interface SeedItem {
   name: string;
@@ -71,17 +71,7 @@ export async function longPress(page: Page, locator: Locator, holdMs = 800): Pro
 export async function swipeLeft(page: Page, locator: Locator, distance = 220): Promise<void> {
   const { y, box } = await centre(locator);
   const startX = box.x + box.width - 30;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: startX, y }] });
-  const steps = 12;
-  for (let step = 1; step <= steps; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: startX - (distance * step) / steps, y }] });
-    await page.waitForTimeout(16);
-  }
-  // Ionic takes moves in animation frames: lift the finger only once the last move has been drawn.
-  await afterNextFrames(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await touchDrag(page, { x: startX, y }, { x: startX - distance, y }, { steps: 12 });
 }
 
 /**
