@@ -80,7 +80,7 @@ async function throttledPage(context) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return page;
+  return { page, cdp };
 }
 
 /** performance.now() (from the navigation's start) of the first frame in which `visible` holds. */
@@ -96,30 +96,37 @@ function visibleAt(page, visible) {
   );
 }
 
-/** When every one of `urls` is in the worker's caches. */
-function cachedAt(page, urls) {
-  return page.evaluate(
-    (expected) =>
-      new Promise((resolve) => {
-        const poll = async () => {
-          const held = await Promise.all(expected.map((url) => caches.match(url)));
-          if (held.every(Boolean)) resolve(performance.now());
-          else setTimeout(poll, 20);
-        };
-        void poll();
-      }),
-    urls,
-  );
+/**
+ * performance.now() (of the page's current document) at which every one of `urls` is in the worker's
+ * caches. Watched through DevTools from outside the page, so that the watching costs the throttled
+ * page next to nothing and can run while the page starts.
+ */
+async function cachedAt(page, cdp, urls) {
+  const { origin } = new URL(page.url());
+  const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+  const wanted = urls.map((url) => new URL(url, origin).href);
+  for (;;) {
+    const held = new Set();
+    const { caches } = await cdp.send('CacheStorage.requestCacheNames', { securityOrigin: origin });
+    for (const { cacheId } of caches) {
+      const { cacheDataEntries } = await cdp.send('CacheStorage.requestEntries', { cacheId, skipCount: 0, pageSize: 10_000 });
+      for (const entry of cacheDataEntries) held.add(entry.requestURL);
+    }
+    if (wanted.every((url) => held.has(url))) return Date.now() - timeOrigin;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 async function measure(browser, url, app) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
   try {
-    const page = await throttledPage(context);
+    const { page, cdp } = await throttledPage(context);
     await page.goto(url, { waitUntil: 'commit' });
-    const cold = await visibleAt(page, app.visible);
-    const offline = await cachedAt(page, app.prefetched);
-    const cached = await cachedAt(page, [...app.prefetched, ...app.lazy]);
+    const [cold, offline, cached] = await Promise.all([
+      visibleAt(page, app.visible),
+      cachedAt(page, cdp, app.prefetched),
+      cachedAt(page, cdp, [...app.prefetched, ...app.lazy]),
+    ]);
     await page.reload({ waitUntil: 'commit' });
     const worker = await visibleAt(page, app.visible);
     if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) throw new Error('the service worker does not control the page');
@@ -141,7 +148,7 @@ async function checkOfflineStart(browser, url, app) {
     await cdp.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
     await page.goto(url, { waitUntil: 'commit' });
     await visibleAt(page, app.visible);
-    await cachedAt(page, app.prefetched);
+    await cachedAt(page, cdp, app.prefetched);
     await context.setOffline(true);
     await page.reload({ waitUntil: 'commit' });
     const started = await Promise.race([visibleAt(page, app.visible), new Promise((resolve) => setTimeout(resolve, 20_000, false))]);
