@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrateToLatest } from './migrations.js';
+import { applySqliteSettings } from './sqlite-settings.js';
 import type { DB } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -41,11 +42,7 @@ function openSqlite(config: Config): Database {
   const filePath = path.join(config.dataDir, 'baskora.sqlite');
   const file = new SQLite(filePath);
   fs.chmodSync(filePath, 0o600);
-  file.pragma('journal_mode = WAL');
-  // An acknowledged write is on disk, power loss included; grouped commits keep the cost of the extra sync small.
-  file.pragma('synchronous = FULL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  applySqliteSettings(file);
   // Kysely prepares every statement anew; reusing them saves a parse per query on the hot paths.
   const statements = new Map<string, SQLite.Statement>();
   const cached = {
