@@ -3,7 +3,7 @@ import { provideRouter, RouteReuseStrategy, withRouterConfig } from '@angular/ro
 import { provideServiceWorker } from '@angular/service-worker';
 import { from } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './core/ionic.providers';
 import { provideTranslateService, provideTranslateLoader } from '@ngx-translate/core';
 import { routes } from './core/routes';
 import { TextFileLoader, FALLBACK_LANGUAGE } from './core/text-file-loader';
@@ -24,7 +24,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true, experimentalCloseWatcher: true }),
+    provideIonic({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true, experimentalCloseWatcher: true }),
     provideRouter(routes, withRouterConfig({ onSameUrlNavigation: 'reload' })),
     provideTranslateService({ fallbackLang: FALLBACK_LANGUAGE }),
     provideTranslateLoader(TextFileLoader),

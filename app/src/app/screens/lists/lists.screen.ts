@@ -60,6 +60,7 @@ import { applyDarkTheme } from './dark-theme';
 import { ratingSettings } from './rating-settings';
 import { isRemoval, keepsAccess, mayRename, sendsRename } from '../../services/list-access';
 import { addListButton } from './toast-anchor';
+import { MenuRequest } from './menu-request';
 
 const TOAST_MS = 1500;
 /** Long enough to read a sentence about the network. */
@@ -130,6 +131,8 @@ export class ListsScreen implements ViewWillEnter {
   private readonly injector = inject(Injector);
   private readonly session = inject(SessionState);
   private readonly sync = inject(ListSyncService);
+  /** The side menu comes after the first frame; the menu button asks for it when tapped before. */
+  protected readonly menuRequest = inject(MenuRequest);
 
   readonly allList = signal<ShoppingList[]>([]);
   readonly currentUser = signal<UserProfile | undefined>(undefined);
