@@ -45,6 +45,7 @@ class FakePage {
     addEventListener: (_type, listener) => this.onlineListeners.push(listener),
     requestIdleCallback: (callback) => (setTimeout(callback), 1),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
+    performance: { getEntriesByType: () => [] },
   };
 
   takeControl(): void {
@@ -77,7 +78,10 @@ beforeEach(() => {
 });
 
 describe('offline warm-up', () => {
-  it('waits for the first frame and the worker, then asks for every lazy file once, the language in use first', async () => {
+  it('waits for the first frame and the worker, then asks for every lazy file once: what the start loaded, then its language, then the rest', async () => {
+    page.window.performance = {
+      getEntriesByType: () => ['assets/icon/cards-empty.svg', 'main-A.js'].map((path) => ({ name: new URL(path, document.baseURI).href })) as PerformanceEntry[],
+    };
     let paint!: () => void;
     const running = warmUp().run(new Promise<void>((resolve) => (paint = resolve)));
     await settle();
@@ -89,7 +93,7 @@ describe('offline warm-up', () => {
 
     expect(await running).toEqual({ fetched: 5, failed: 0 });
     expect(page.fetched[0]).toBe('/ngsw.json');
-    expect(page.fetched[1]).toBe('/assets/data/products-fr.json');
+    expect(page.fetched.slice(1, 3)).toEqual(['/assets/icon/cards-empty.svg', '/assets/data/products-fr.json']);
     expect(page.fetched.slice(1).sort()).toEqual(
       ['/assets/data/products-en.json', '/assets/data/products-fr.json', '/assets/icon/cards-empty.svg', '/assets/loading.json', '/chunk-B.js'].sort(),
     );

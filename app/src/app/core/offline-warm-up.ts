@@ -14,6 +14,7 @@ export interface WarmUpWindow {
   addEventListener(type: 'online', listener: () => void, options?: AddEventListenerOptions): void;
   requestIdleCallback?(callback: () => void, options?: { timeout: number }): number;
   setTimeout(callback: () => void, ms: number): unknown;
+  performance?: Pick<Performance, 'getEntriesByType'>;
 }
 
 export const WARM_UP_WINDOW = new InjectionToken<WarmUpWindow | null>('warm-up window', {
@@ -61,7 +62,7 @@ export class OfflineWarmUp {
     await controlled(container);
     await online(window);
     await idle(window);
-    const urls = this.inOrder(await this.lazyFiles(window));
+    const urls = this.inOrder(window, await this.lazyFiles(window));
     const result: WarmUpResult = { fetched: 0, failed: 0 };
     let next = 0;
     const worker = async () => {
@@ -90,12 +91,19 @@ export class OfflineWarmUp {
     return [...new Set(urls)].map((url) => this.resolve(url));
   }
 
-  /** The current language's files first: a switch of language offline needs them soonest. */
-  private inOrder(urls: string[]): string[] {
+  /**
+   * First what this start has already loaded from the network (home's own later parts, such as its
+   * menu), then the current language's files, then the rest.
+   */
+  private inOrder(window: WarmUpWindow, urls: string[]): string[] {
+    const loaded = new Set((window.performance?.getEntriesByType('resource') ?? []).map((entry) => entry.name));
     const language = this.translate.getCurrentLang();
-    if (!language) return urls;
-    const own = (url: string) => url.endsWith(`/${language}.json`) || url.endsWith(`-${language}.json`);
-    return [...urls.filter(own), ...urls.filter((url) => !own(url))];
+    const rank = (url: string) => {
+      if (loaded.has(url)) return 0;
+      if (language && (url.endsWith(`/${language}.json`) || url.endsWith(`-${language}.json`))) return 1;
+      return 2;
+    };
+    return urls.map((url) => ({ url, rank: rank(url) })).sort((a, b) => a.rank - b.rank).map(({ url }) => url);
   }
 
   private async fetchOne(window: WarmUpWindow, url: string): Promise<boolean> {
