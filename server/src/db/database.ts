@@ -20,6 +20,19 @@ export interface Database {
   /** Calls `listener` for every notification on `channel` (PostgreSQL only); returns a stop function. */
   listen(listener: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /**
+   * The SQLite file itself, for the write path that runs a whole group of statements at once instead
+   * of a trip through Kysely for each. Only to be used inside `db.connection().execute(...)`, which
+   * keeps every other query off the single connection meanwhile. Undefined on PostgreSQL.
+   */
+  sqlite?: SqliteFile;
+}
+
+export interface SqliteFile {
+  /** A prepared statement, kept for the next use of the same text. */
+  prepare(text: string): SQLite.Statement;
+  /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */
+  transaction<T>(work: () => T): T;
 }
 
 // bigint columns hold millisecond times and revision counters, well inside Number's safe range.
@@ -67,6 +80,7 @@ function openSqlite(config: Config): Database {
       return async () => {};
     },
     close: () => db.destroy(),
+    sqlite: { prepare: (text) => cached.prepare(text), transaction: (work) => file.transaction(work)() },
   };
 }
 
