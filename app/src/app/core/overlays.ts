@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, Injector, createEnvironmentInjector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { PopoverController } from '@ionic/angular/popover-controller';
@@ -14,6 +14,8 @@ import { firstScreenShown } from './first-frame';
 @Injectable({ providedIn: 'root' })
 export class LazyOverlays {
   private readonly injector = inject(Injector);
+  private readonly environment = inject(EnvironmentInjector);
+  private popoverEnvironment?: EnvironmentInjector;
 
   constructor() {
     void firstScreenShown()
@@ -36,8 +38,13 @@ export class LazyOverlays {
     return this.injector.get(LoadingController);
   }
 
+  /** The root has no popover controller; a menu shown in one may open a dialog, hence the modals beside it. */
   async popovers(): Promise<PopoverController> {
-    const { PopoverController } = await import('@ionic/angular/popover-controller');
-    return this.injector.get(PopoverController);
+    const [{ PopoverController }, { ModalController }] = await Promise.all([
+      import('@ionic/angular/popover-controller'),
+      import('@ionic/angular/modal-controller'),
+    ]);
+    this.popoverEnvironment ??= createEnvironmentInjector([PopoverController, ModalController], this.environment, 'home popovers');
+    return this.popoverEnvironment.get(PopoverController);
   }
 }

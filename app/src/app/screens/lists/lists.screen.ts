@@ -62,6 +62,7 @@ import { applyDarkTheme } from './dark-theme';
 import { ratingSettings } from './rating-settings';
 import { isRemoval, keepsAccess, mayRename, sendsRename } from '../../services/list-access';
 import { addListButton } from './toast-anchor';
+import { MenuRequest } from './menu-request';
 
 const TOAST_MS = 1500;
 /** Long enough to read a sentence about the network. */
@@ -135,6 +136,8 @@ export class ListsScreen implements ViewWillEnter {
   private readonly firstScreenShown = inject(FIRST_SCREEN_SHOWN);
   /** What index.html read for this screen, when it is the first one of the start. */
   private readonly startHome = inject(StartHandover).takeHome();
+  /** The side menu comes after the first frame; the menu button asks for it when tapped before. */
+  protected readonly menuRequest = inject(MenuRequest);
 
   readonly allList = signal<ShoppingList[]>([]);
   readonly currentUser = signal<UserProfile | undefined>(undefined);
