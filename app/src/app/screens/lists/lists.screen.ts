@@ -40,6 +40,8 @@ import { AppConfigService } from '../../core/app-config';
 import { DARK_BAR_COLOR, LIGHT_BAR_COLOR } from '../../core/startup.service';
 import { debugLog } from '../../core/debug-log';
 import { LazyOverlays } from '../../core/overlays';
+import { StartHandover, type StartHome } from '../../core/start-state';
+import { FIRST_SCREEN_SHOWN, markFirstScreenShown } from '../../core/first-frame';
 import { isSharedList, isSignedIn, type ShoppingList, type UserProfile } from '../../core/records';
 import { ListService } from '../../services/list.service';
 import { ItemService } from '../../services/item.service';
@@ -131,6 +133,9 @@ export class ListsScreen implements ViewWillEnter {
   private readonly injector = inject(Injector);
   private readonly session = inject(SessionState);
   private readonly sync = inject(ListSyncService);
+  private readonly firstScreenShown = inject(FIRST_SCREEN_SHOWN);
+  /** What index.html read for this screen, when it is the first one of the start. */
+  private readonly startHome = inject(StartHandover).takeHome();
   /** The side menu comes after the first frame; the menu button asks for it when tapped before. */
   protected readonly menuRequest = inject(MenuRequest);
 
@@ -172,16 +177,16 @@ export class ListsScreen implements ViewWillEnter {
     this.destroyRef.onDestroy(() => this.endKeyboardWatch());
     const ready = this.platform.ready();
     void ready.then(
-      () => this.onCreated(),
+      () => this.onCreated(this.startHome),
       (error: unknown) => {
         debugLog('platform not ready, lists screen started all the same', error);
         this.followRefreshes();
         this.markHomeLoaded();
       },
     );
-    // Analytics and the rating prompt do not wait for the lists.
+    // Analytics and the rating prompt do not wait for the lists; analytics waits for the screen.
     void ready.catch(() => undefined).then(() => {
-      this.setAnalytics();
+      void this.firstScreenShown().then(() => this.setAnalytics());
       setTimeout(() => void this.rateApp(), 2000);
     });
   }
@@ -207,6 +212,7 @@ export class ListsScreen implements ViewWillEnter {
     afterNextRender(
       () => {
         this.launchAnimation.hide();
+        markFirstScreenShown();
         this.animateIcons();
         // Out of the first download, but at hand when the network is gone before the worker is.
         setTimeout(() => void import('./list-options.menu').catch((error: unknown) => debugLog('list options not fetched ahead', error)));
@@ -433,14 +439,16 @@ export class ListsScreen implements ViewWillEnter {
     );
   }
 
-  private async onCreated(): Promise<void> {
-    // Read beside the user, so that home's first frame already has them.
-    const lists = this.listService.getLists().catch((error: unknown) => {
-      debugLog('lists not read', error);
-      return undefined;
-    });
+  private async onCreated(early: StartHome | undefined): Promise<void> {
+    // Read beside the user (or at start, by index.html), so that home's first frame already has them.
+    const lists = early
+      ? Promise.resolve(early.lists)
+      : this.listService.getLists().catch((error: unknown) => {
+          debugLog('lists not read', error);
+          return undefined;
+        });
     try {
-      const user = await this.store.get('user').finally(() => this.followCurrentUser());
+      const user = await (early ? Promise.resolve(early.user) : this.store.get('user')).finally(() => this.followCurrentUser());
       // A sign-in announced while the store was being read has the last word.
       const current = this.currentUser() ?? user;
       this.currentUser.set(current);
