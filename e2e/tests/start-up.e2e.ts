@@ -115,6 +115,17 @@ test('a start on another screen is not left under the launch animation', async (
   await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
 });
 
+test('home opened after a start elsewhere shows the lists as stored by then, not as they were at start', async ({ page }) => {
+  await page.goto('/');
+  await writeStore(page, 'my-lists', [{ id: 'l1', title: 'At start', onGoingItems: [], doneItems: [] }]);
+  await page.goto('/pref');
+  await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
+  await writeStore(page, 'my-lists', [{ id: 'l2', title: 'Written later', onGoingItems: [], doneItems: [] }]);
+  await page.locator('app-settings ion-back-button').tap();
+  await expect(page.locator('app-lists ion-card.list-card ion-input')).toHaveJSProperty('value', 'Written later');
+  await expect(page.locator('app-lists ion-card.list-card')).toHaveCount(1);
+});
+
 test('the overlay goes in the frame that draws home whole: translated, in its theme, with its lists', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
