@@ -14,6 +14,8 @@ import { Worker } from 'node:worker_threads';
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const serverMain = path.join(repo, 'server', 'dist', 'main.js');
 const writeSeconds = Number(process.env.BENCH_WRITE_SECONDS ?? 5);
+const roundSeconds = Number(process.env.BENCH_ROUND_SECONDS ?? 2);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const maxWritesPerCase = 200_000;
 const clients = 50;
 const watchers = 1000;
@@ -117,9 +119,8 @@ function rssMb(pid) {
 
 const writerThreads = 10;
 
-async function mergeWrites(label, ids, owner, email, cookie, { create = false, quiet = false, maxWrites = maxWritesPerCase, target = base, name = 'baskora' } = {}) {
-  const started = process.hrtime.bigint();
-  const endAt = Date.now() + writeSeconds * 1000;
+async function mergeWrites(label, ids, owner, email, cookie, { create = false, quiet = false, maxWrites = maxWritesPerCase, target = base, name = 'baskora', seconds = writeSeconds } = {}) {
+  const endAt = Date.now() + seconds * 1000;
   const results = await Promise.all(
     Array.from({ length: writerThreads }, (_, thread) => {
       const worker = new Worker(new URL('./cloud/write-worker.mjs', import.meta.url), {
@@ -135,35 +136,42 @@ async function mergeWrites(label, ids, owner, email, cookie, { create = false, q
       });
     }),
   );
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  // From the first thread's start to the last one's end: starting the threads is not writing time.
+  const elapsed = (Math.max(...results.map((r) => r.endedAt)) - Math.min(...results.map((r) => r.startedAt))) / 1000;
   const done = results.reduce((sum, r) => sum + r.done, 0);
   const errors = results.reduce((sum, r) => sum + r.errors, 0);
-  const rate = done / seconds;
-  if (quiet) return rate;
-  console.log(
-    `cloud ${dbName} merge-writes ${label} ${clients}-clients ${name}: ${Math.round(rate)} writes/s (${done} in ${seconds.toFixed(1)} s, ${errors} errors)`,
-  );
-  return rate;
+  const rate = done / elapsed;
+  if (!quiet) {
+    console.log(
+      `cloud ${dbName} merge-writes ${label} ${clients}-clients ${name}: ${Math.round(rate)} writes/s (${done} in ${elapsed.toFixed(1)} s, ${errors} errors)`,
+    );
+  }
+  return { rate, errors };
 }
 
 /** The bare route on its own port and data directory; answers its address and a stop function. */
-async function startBare() {
+async function startBare(name, synchronous = '') {
   const barePort = await freePort();
   const bareBase = `http://127.0.0.1:${barePort}`;
   const bare = spawn(process.execPath, [new URL('./cloud/bare-server.mjs', import.meta.url).pathname], {
-    env: { ...process.env, PORT: String(barePort), DATA_DIR: path.join(dataDir, 'bare') },
+    env: { ...process.env, PORT: String(barePort), DATA_DIR: path.join(dataDir, name), BENCH_BARE_SYNCHRONOUS: synchronous },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  for (let i = 0; i < 100; i++) {
+  let settings;
+  for (let i = 0; i < 100 && !settings; i++) {
     try {
-      if ((await fetch(`${bareBase}/config.json`)).ok) break;
+      const res = await fetch(`${bareBase}/config.json`);
+      if (res.ok) settings = (await res.json()).pragmas;
     } catch {
       // not listening yet
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (!settings) await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { base: bareBase, stop: () => new Promise((resolve) => { bare.once('exit', resolve); bare.kill(); }) };
+  if (!settings) throw new Error(`${name} route did not start`);
+  return { name, base: bareBase, settings, stop: () => new Promise((resolve) => { bare.once('exit', resolve); bare.kill(); }) };
 }
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -241,29 +249,55 @@ async function main() {
 
   // Writes last, so the memory figure above is the watches' and not what the write bursts left behind.
   await mergeWrites('one-document', [randomUUID()], uid, email, cookie);
-  // Lists are mostly written again and again; their first writes are set up here, outside the timing.
-  const many = Array.from({ length: 5000 }, () => randomUUID());
-  await mergeWrites('setup', many, uid, email, cookie, { quiet: true, maxWrites: many.length });
-  const ours = {
-    'many-documents': await mergeWrites('many-documents', many, uid, email, cookie),
-    'new-documents': await mergeWrites('new-documents', [], uid, email, cookie, { create: true }),
-  };
+
+  // Baskora and the bare routes take turns in short rounds, the order reversed every round, so that
+  // whatever else the machine does hits them alike; the median round counts.
+  const contenders = [{ name: 'baskora', base }];
   if (!databaseUrl) {
-    // The same writes against bare Fastify and one better-sqlite3 upsert, the speed of the database itself.
-    const bare = await startBare();
-    try {
-      const options = { target: bare.base, name: 'bare' };
-      await mergeWrites('setup', many, uid, email, cookie, { ...options, quiet: true, maxWrites: many.length });
-      const theirs = {
-        'many-documents': await mergeWrites('many-documents', many, uid, email, cookie, options),
-        'new-documents': await mergeWrites('new-documents', [], uid, email, cookie, { ...options, create: true }),
-      };
-      for (const label of Object.keys(ours)) {
-        console.log(`cloud ${dbName} merge-writes ${label} ratio baskora/bare=${(ours[label] / theirs[label]).toFixed(2)} goal>=0.9`);
-      }
-    } finally {
-      await bare.stop();
+    // The same writes against bare Fastify and one better-sqlite3 upsert: the speed of the database itself,
+    // with the server's settings, and (for reference) without a disk sync per commit.
+    contenders.push(await startBare('bare'), await startBare('bare-nosync', 'NORMAL'));
+    for (const c of contenders.slice(1)) {
+      console.log(`cloud ${dbName} ${c.name} settings: ${Object.entries(c.settings).map(([k, v]) => `${k}=${v}`).join(' ')}`);
     }
+  }
+  try {
+    // Lists are mostly written again and again; their first writes are set up here, outside the timing.
+    const many = Array.from({ length: 5000 }, () => randomUUID());
+    for (const c of contenders) {
+      await mergeWrites('setup', many, uid, email, cookie, { target: c.base, quiet: true, maxWrites: many.length });
+    }
+    const cases = [
+      { label: 'many-documents', ids: many, create: false },
+      { label: 'new-documents', ids: [], create: true },
+    ];
+    for (const { label, ids, create } of cases) {
+      const rates = new Map(contenders.map((c) => [c.name, []]));
+      let errors = 0;
+      for (let round = 0; round < rounds; round++) {
+        const order = round % 2 === 0 ? contenders : [...contenders].reverse();
+        for (const c of order) {
+          const result = await mergeWrites(label, ids, uid, email, cookie, { target: c.base, create, quiet: true, seconds: roundSeconds });
+          rates.get(c.name).push(result.rate);
+          errors += result.errors;
+        }
+      }
+      for (const [name, values] of rates) {
+        console.log(
+          `cloud ${dbName} merge-writes ${label} ${clients}-clients ${name}: ${Math.round(median(values))} writes/s median of ${rounds} × ${roundSeconds} s (${values.map((v) => Math.round(v)).join(', ')})`,
+        );
+      }
+      if (errors > 0) throw new Error(`${errors} writes of ${label} failed`);
+      if (rates.has('bare')) {
+        const ratio = median(rates.get('baskora')) / median(rates.get('bare'));
+        const reference = median(rates.get('baskora')) / median(rates.get('bare-nosync'));
+        console.log(
+          `cloud ${dbName} merge-writes ${label} ratio baskora/bare=${ratio.toFixed(2)} goal>=0.9 ${ratio >= 0.9 ? 'met' : 'NOT met'}; baskora/bare-nosync=${reference.toFixed(2)} (reference)`,
+        );
+      }
+    }
+  } finally {
+    for (const c of contenders.slice(1)) await c.stop();
   }
 
   console.log(`cloud ${dbName} rss after-writes: ${rssMb(child.pid).toFixed(0)} MB`);

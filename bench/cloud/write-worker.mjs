@@ -28,8 +28,11 @@ function patch(id, n) {
   });
 }
 
+const now = () => performance.timeOrigin + performance.now();
 let done = 0;
 let errors = 0;
+// The thread's own start and end, so that starting the worker is not counted as writing time.
+const startedAt = now();
 await Promise.all(
   Array.from({ length: clients }, async (_, c) => {
     let n = 0;
@@ -43,5 +46,6 @@ await Promise.all(
     }
   }),
 );
+const endedAt = now();
 agent.destroy();
-parentPort.postMessage({ done, errors });
+parentPort.postMessage({ done, errors, startedAt, endedAt });

@@ -267,8 +267,9 @@ export async function openInApp(page: Page, path: string): Promise<void> {
   await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
   if (path === '/auth') {
     const menu = page.locator('ion-menu[menu-id="first"]');
-    // A tap while the menu still slides in can land beside the moving header.
-    const opened = menu.evaluate((element) => new Promise<void>((done) => element.addEventListener('ionDidOpen', () => done(), { once: true })));
+    // A tap while the menu still slides in can land beside the moving header. Heard on the document:
+    // the menu itself may only arrive with the tap.
+    const opened = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionDidOpen', () => done(), { once: true })));
     await page.locator('app-lists ion-menu-button').tap();
     await opened;
     await menu.locator('.menu-header .sign-in').tap();

@@ -237,6 +237,8 @@ test('a switch to French keeps the shop order', async ({ page }) => {
   await expect.poll(async () => (await storedCategories(page)).map((category) => category.id)).toEqual(order);
   await closePicker(page);
 
+  // The menu arrives after home's first frame.
+  await expect(page.locator('ion-menu')).toBeAttached();
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
   await page.locator('ion-menu ion-item[data-entry="pref"]').tap();
   await expect(page.locator('app-settings')).not.toHaveClass(/ion-page-invisible/);

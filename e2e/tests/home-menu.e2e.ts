@@ -40,6 +40,8 @@ test('signed out: the header offers "Sign in", the six entries carry their emoji
   await entry(page, 'pref').tap();
   await expect(page).toHaveURL(/\/pref$/);
   await expect(menu(page)).not.toHaveClass(/show-menu/);
+  // The menu arrives after home's first frame.
+  await expect(page.locator('ion-menu')).toBeAttached();
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
   await expect(entry(page, 'lists')).toHaveClass(/selected/);
   await expect(entry(page, 'pref')).not.toHaveClass(/selected/);

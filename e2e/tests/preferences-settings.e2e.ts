@@ -13,6 +13,8 @@ const currencyField = (page: Page) => page.locator('ion-modal.currency-modal ion
 
 /** Opens the settings from the side menu of whatever screen is shown, keeping that screen in the stack. */
 async function openSettings(page: Page) {
+  // The menu arrives after home's first frame.
+  await expect(page.locator('ion-menu')).toBeAttached();
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
   await page.locator('ion-menu ion-item[data-entry="pref"]').tap();
   await expect(page.locator('app-settings ion-title')).toBeVisible();

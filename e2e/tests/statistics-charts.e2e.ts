@@ -173,6 +173,8 @@ test('dark mode and a symbol set from the side menu while the charts are open re
   expect(await chartOn(page, 'quantities')).toMatchObject({ legendColor: '#666666' });
   const colors = (await chartOn(page, 'quantities'))!.backgroundColor;
 
+  // The menu arrives after home's first frame.
+  await expect(page.locator('ion-menu')).toBeAttached();
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
   await page.locator('ion-menu ion-item[data-entry="pref"]').tap();
   await expect(page.locator('app-settings')).not.toHaveClass(/ion-page-invisible/);

@@ -5,7 +5,7 @@ import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { Database } from './db/database.js';
 import { ApiError } from './errors.js';
-import { maxJsonDepth, nestsDeeperThan, tooDeep } from './input.js';
+import { jsonMayHoldControl, maxJsonDepth, nestsDeeperThan, tooDeep } from './input.js';
 import { installSite } from './site.js';
 import { createMailer, type Mailer } from './auth/mail.js';
 import { authRoutes } from './auth/routes.js';
@@ -17,6 +17,13 @@ import { watchRoutes } from './documents/watch.js';
 import { eventRoutes } from './analytics/routes.js';
 import { RateLimiter } from './rate-limit.js';
 import { RequestLog } from './request-log.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The JSON body holds no escape and no raw DEL or C1 character, so none of its texts holds a control character. */
+    plainTexts: boolean;
+  }
+}
 
 export interface AppOptions {
   config: Config;
@@ -101,8 +108,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // JSON bodies are checked for their nesting before they are parsed.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
+  app.decorateRequest('plainTexts', false);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (nestsDeeperThan(body as string, maxJsonDepth)) return done(tooDeep(), undefined);
+    req.plainTexts = !jsonMayHoldControl(body as string);
     return parseJson(req, body as string, done);
   });
 

@@ -40,6 +40,15 @@ export const tooDeep = () =>
 const anyControl = /[\u0000-\u001f\u007f-\u009f]/;
 const controlInText = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
+// JSON allows no raw C0 control inside a string, so a parsed text can hold a control character only
+// through an escape or as a raw DEL or C1 character.
+const escapeOrRawControl = /[\\\u007f-\u009f]/;
+
+/** False when no text (value or key) parsed from this JSON can hold a control character. */
+export function jsonMayHoldControl(json: string): boolean {
+  return escapeOrRawControl.test(json);
+}
+
 /** True when the text holds a control character, line breaks and tabs included (names, ids, addresses). */
 export function hasControl(text: string): boolean {
   return anyControl.test(text);

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrateToLatest } from './migrations.js';
+import { applySqliteSettings } from './sqlite-settings.js';
 import type { DB } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -19,6 +20,19 @@ export interface Database {
   /** Calls `listener` for every notification on `channel` (PostgreSQL only); returns a stop function. */
   listen(listener: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /**
+   * The SQLite file itself, for the write path that runs a whole group of statements at once instead
+   * of a trip through Kysely for each. Only to be used inside `db.connection().execute(...)`, which
+   * keeps every other query off the single connection meanwhile. Undefined on PostgreSQL.
+   */
+  sqlite?: SqliteFile;
+}
+
+export interface SqliteFile {
+  /** A prepared statement, kept for the next use of the same text. */
+  prepare(text: string): SQLite.Statement;
+  /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */
+  transaction<T>(work: () => T): T;
 }
 
 // bigint columns hold millisecond times and revision counters, well inside Number's safe range.
@@ -41,11 +55,7 @@ function openSqlite(config: Config): Database {
   const filePath = path.join(config.dataDir, 'baskora.sqlite');
   const file = new SQLite(filePath);
   fs.chmodSync(filePath, 0o600);
-  file.pragma('journal_mode = WAL');
-  // An acknowledged write is on disk, power loss included; grouped commits keep the cost of the extra sync small.
-  file.pragma('synchronous = FULL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  applySqliteSettings(file);
   // Kysely prepares every statement anew; reusing them saves a parse per query on the hot paths.
   const statements = new Map<string, SQLite.Statement>();
   const cached = {
@@ -70,6 +80,7 @@ function openSqlite(config: Config): Database {
       return async () => {};
     },
     close: () => db.destroy(),
+    sqlite: { prepare: (text) => cached.prepare(text), transaction: (work) => file.transaction(work)() },
   };
 }
 

@@ -74,7 +74,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
     async (req, reply) => {
       const collection = requireCollection(req.params.collection);
       const { identity } = await caller(req);
-      checkShape(collection, req.params.id, req.body.data);
+      checkShape(collection, req.params.id, req.body.data, req.plainTexts);
       try {
         const revision = await writer.merge(collection, req.params.id, req.body.data, identity, req.body.baseRevision);
         return sendJson(reply, `{"revision":${revision}}`);

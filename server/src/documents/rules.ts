@@ -48,9 +48,10 @@ const invalid = (message: string) => new ApiError(400, 'request/invalid', messag
 /**
  * Refuses what no stored document may hold, whoever writes it: fields whose type would make the access
  * rules meaningless, control characters, and an `id` other than the document's own (query answers carry
- * only the data, so a phone files a document under its `id`).
+ * only the data, so a phone files a document under its `id`). `textsKnownPlain`: the body the patch was
+ * parsed from cannot hold a control character (see jsonMayHoldControl), so the walk through its texts is spared.
  */
-export function checkShape(collection: Collection, id: string, patch: DocData): void {
+export function checkShape(collection: Collection, id: string, patch: DocData, textsKnownPlain = false): void {
   if ('id' in patch && patch.id !== id) throw invalid('id must be the id of the document');
   const identityText = (v: unknown) => typeof v === 'string' && v.length <= 320 && !hasControl(v);
   if (collection === 'lists') {
@@ -64,7 +65,7 @@ export function checkShape(collection: Collection, id: string, patch: DocData): 
   } else if ('userId' in patch && !identityText(patch.userId)) {
     throw invalid('userId must be a text without control characters');
   }
-  if (findControlText(patch) !== undefined) throw invalid('Texts may not hold control characters');
+  if (!textsKnownPlain && findControlText(patch) !== undefined) throw invalid('Texts may not hold control characters');
 }
 
 /** Throws unless `who` may merge `patch` into `stored` (undefined when the document does not exist yet). */

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database, Dialect } from '../db/database.js';
+import type { Database, Dialect, SqliteFile } from '../db/database.js';
 import { rawQuery } from '../db/raw.js';
 import type { DB } from '../db/schema.js';
 import { ApiError } from '../errors.js';
@@ -201,6 +201,18 @@ export class DocumentWriter {
 
   private async apply(all: Entry[]): Promise<void> {
     let entries = all;
+    const { sqlite } = this.database;
+    if (sqlite) {
+      try {
+        // The single connection stays held for the whole group, so no other query lands inside its transaction.
+        await this.database.db.connection().execute(async () => sqlite.transaction(() => this.applySqlite(sqlite, entries)));
+      } catch (error) {
+        await this.oneByOne(entries, error);
+        return;
+      }
+      this.finish(entries);
+      return;
+    }
     if (this.database.dialect === 'postgres') {
       const settled: Entry[] = [];
       try {
@@ -219,16 +231,7 @@ export class DocumentWriter {
       try {
         await this.database.db.transaction().execute(async (trx) => {
           const rows = await this.readRows(trx, entries, true);
-          const planned: Array<{ row: StoredDoc | undefined; plan: Plan }> = [];
-          for (const entry of entries) {
-            const row = rows.get(entry.key);
-            const plan = this.plan(entry, row);
-            entry.outcomes = plan.outcomes;
-            entry.change = plan.change;
-            entry.gone = plan.gone;
-            if (plan.change) planned.push({ row, plan });
-          }
-          await this.writeGroup(trx, planned);
+          await this.writePostgres(trx, this.planGroup(entries, (entry) => rows.get(entry.key)));
         });
         break;
       } catch (error) {
@@ -311,13 +314,6 @@ export class DocumentWriter {
 
   private async readRows(trx: Kysely<DB>, entries: Entry[], lock: boolean): Promise<Map<string, StoredDoc>> {
     const rows = new Map<string, StoredDoc>();
-    if (this.database.dialect === 'sqlite') {
-      for (const entry of entries) {
-        const row = await getDocument(trx, 'sqlite', entry.collection, entry.id);
-        if (row) rows.set(entry.key, row);
-      }
-      return rows;
-    }
     for (const collection of new Set(entries.map((e) => e.collection))) {
       const ids = entries.filter((e) => e.collection === collection).map((e) => e.id);
       const found = await rawQuery<{ id: string; data: string; rev: number }>(
@@ -331,55 +327,67 @@ export class DocumentWriter {
     return rows;
   }
 
-  /**
-   * Stores a group's changes. SQLite takes a statement per row (cheap, in process); PostgreSQL one
-   * statement per kind of change for the whole group, since each statement costs a round trip.
-   */
-  private async writeGroup(trx: Kysely<DB>, planned: Array<{ row: StoredDoc | undefined; plan: Plan }>): Promise<void> {
-    const now = Date.now();
-    const inserts: Change[] = [];
-    const plain: Change[] = [];
-    const full: Change[] = [];
-    const deletes: Change[] = [];
-    const memberAdds: Array<[string, string]> = [];
-    const memberRemoves: Array<[string, string]> = [];
-    for (const { row, plan } of planned) {
-      const change = plan.change!;
-      if (change.data === null) deletes.push(change);
-      else if (!row) inserts.push(change);
-      else if (!plan.metaChanged) plain.push(change);
-      else full.push(change);
+  /** Plans every entry against its stored row and sorts the changes by the statements they need. */
+  private planGroup(entries: Entry[], rowOf: (entry: Entry) => StoredDoc | undefined): GroupWrites {
+    const group: GroupWrites = { inserts: [], plain: [], full: [], deletes: [], memberAdds: [], memberRemoves: [] };
+    for (const entry of entries) {
+      const row = rowOf(entry);
+      const plan = this.plan(entry, row);
+      entry.outcomes = plan.outcomes;
+      entry.change = plan.change;
+      entry.gone = plan.gone;
+      const change = plan.change;
+      if (!change) continue;
+      if (change.data === null) group.deletes.push(change);
+      else if (!row) group.inserts.push(change);
+      else if (!plan.metaChanged) group.plain.push(change);
+      else group.full.push(change);
       if (change.collection === 'lists' && plan.metaChanged) {
         const after = new Set(change.members);
-        for (const a of plan.before.members) if (!after.has(a)) memberRemoves.push([change.id, a]);
-        for (const a of after) if (!plan.before.members.has(a)) memberAdds.push([change.id, a]);
+        for (const a of plan.before.members) if (!after.has(a)) group.memberRemoves.push([change.id, a]);
+        for (const a of after) if (!plan.before.members.has(a)) group.memberAdds.push([change.id, a]);
       }
     }
+    return group;
+  }
 
-    if (this.database.dialect === 'sqlite') {
-      const run = (text: string, params: unknown[]) => rawQuery(trx, 'sqlite', text, params);
-      for (const c of deletes) await run('delete from documents where collection = $1 and id = $2', [c.collection, c.id]);
-      for (const c of inserts) {
-        await run(
-          'insert into documents (data, owner, user_id, rev, updated_at, collection, id) values ($1, $2, $3, $4, $5, $6, $7)',
-          [c.data, c.owner, c.userId, c.rev, now, c.collection, c.id],
-        );
-      }
-      // Leaving the indexed columns out spares the database their index maintenance on the common write.
-      for (const c of plain) {
-        await run('update documents set data = $1, rev = $2, updated_at = $3 where collection = $4 and id = $5', [c.data, c.rev, now, c.collection, c.id]);
-      }
-      for (const c of full) {
-        await run(
-          'update documents set data = $1, owner = $2, user_id = $3, rev = $4, updated_at = $5 where collection = $6 and id = $7',
-          [c.data, c.owner, c.userId, c.rev, now, c.collection, c.id],
-        );
-      }
-      for (const [id, a] of memberRemoves) await run('delete from list_members where list_id = $1 and address = $2', [id, a]);
-      for (const [id, a] of memberAdds) await run('insert into list_members (list_id, address) values ($1, $2) on conflict do nothing', [id, a]);
-      return;
+  /**
+   * SQLite's group, read, planned and written in one synchronous run inside the caller's transaction:
+   * a statement per row is cheap in process, and a trip through Kysely for each would cost more than it.
+   */
+  private applySqlite(sqlite: SqliteFile, entries: Entry[]): void {
+    const read = sqlite.prepare('select data, rev from documents where collection = ? and id = ?');
+    const group = this.planGroup(entries, (entry) => {
+      const row = read.get(entry.collection, entry.id) as StoredDoc | undefined;
+      return row ? { data: row.data, rev: Number(row.rev) } : undefined;
+    });
+    const now = Date.now();
+    const run = (text: string, ...params: unknown[]) => sqlite.prepare(text).run(...params);
+    for (const c of group.deletes) run('delete from documents where collection = ? and id = ?', c.collection, c.id);
+    for (const c of group.inserts) {
+      run(
+        'insert into documents (data, owner, user_id, rev, updated_at, collection, id) values (?, ?, ?, ?, ?, ?, ?)',
+        c.data, c.owner, c.userId, c.rev, now, c.collection, c.id,
+      );
     }
+    // Leaving the indexed columns out spares the database their index maintenance on the common write.
+    for (const c of group.plain) {
+      run('update documents set data = ?, rev = ?, updated_at = ? where collection = ? and id = ?', c.data, c.rev, now, c.collection, c.id);
+    }
+    for (const c of group.full) {
+      run(
+        'update documents set data = ?, owner = ?, user_id = ?, rev = ?, updated_at = ? where collection = ? and id = ?',
+        c.data, c.owner, c.userId, c.rev, now, c.collection, c.id,
+      );
+    }
+    for (const [id, a] of group.memberRemoves) run('delete from list_members where list_id = ? and address = ?', id, a);
+    for (const [id, a] of group.memberAdds) run('insert into list_members (list_id, address) values (?, ?) on conflict do nothing', id, a);
+  }
 
+  /** PostgreSQL's group: one statement per kind of change for the whole group, since each statement costs a round trip. */
+  private async writePostgres(trx: Kysely<DB>, group: GroupWrites): Promise<void> {
+    const now = Date.now();
+    const { inserts, plain, full, deletes, memberAdds, memberRemoves } = group;
     const run = (text: string, params: unknown[]) => rawQuery(trx, 'postgres', text, params);
     if (deletes.length > 0) {
       await run(
@@ -512,6 +520,17 @@ export class DocumentWriter {
 }
 
 type Outcome = { revision: number } | { error: unknown };
+
+/** A planned group's changes, by the statements they need. */
+interface GroupWrites {
+  inserts: Change[];
+  /** Changes that leave owner, userId and members as they are. */
+  plain: Change[];
+  full: Change[];
+  deletes: Change[];
+  memberAdds: Array<[string, string]>;
+  memberRemoves: Array<[string, string]>;
+}
 
 interface Plan {
   outcomes: Outcome[];

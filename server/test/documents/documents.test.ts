@@ -283,6 +283,9 @@ describe('bad input', () => {
     ['a NUL in an item name', () => ({ onGoingItems: [{ name: 'milk\u0000', categoryId: '3' }] })],
     ['a control character in a field name', () => ({ ['title\u001b']: 'x' })],
     ['a C1 control character', () => ({ title: 'x\u0085' })],
+    // JSON carries these two unescaped.
+    ['a DEL in an item name', () => ({ onGoingItems: [{ name: 'milk\u007f', categoryId: '3' }] })],
+    ['a C1 control character in a field name', () => ({ ['note\u009f']: 'x' })],
   ])('refuses a document with %s and stores nothing', async (_what, fields) => {
     const id = randomUUID();
     const res = await api(server.app, owner).write('lists', id, list({ id, ...fields() }));

@@ -1,22 +1,24 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, Injector, createEnvironmentInjector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { PopoverController } from '@ionic/angular/popover-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { debugLog } from './debug-log';
-import { firstFramePainted } from './first-frame';
+import { firstScreenShown } from './first-frame';
 
 /**
  * Ionic's overlay controllers for the screens of the first download, out of that download: each one
  * brings its overlay's component, which the first frame never shows. They are fetched right after
- * the first frame, so that a message still shows when the network is gone before the worker is.
+ * the first screen is shown, so that a message still shows when the network is gone before the worker is.
  */
 @Injectable({ providedIn: 'root' })
 export class LazyOverlays {
   private readonly injector = inject(Injector);
+  private readonly environment = inject(EnvironmentInjector);
+  private popoverEnvironment?: EnvironmentInjector;
 
   constructor() {
-    void firstFramePainted()
+    void firstScreenShown()
       .then(() => Promise.all([this.alerts(), this.toasts(), this.loadings(), this.popovers()]))
       .catch((error: unknown) => debugLog('overlay controllers not fetched ahead', error));
   }
@@ -36,8 +38,13 @@ export class LazyOverlays {
     return this.injector.get(LoadingController);
   }
 
+  /** The root has no popover controller; a menu shown in one may open a dialog, hence the modals beside it. */
   async popovers(): Promise<PopoverController> {
-    const { PopoverController } = await import('@ionic/angular/popover-controller');
-    return this.injector.get(PopoverController);
+    const [{ PopoverController }, { ModalController }] = await Promise.all([
+      import('@ionic/angular/popover-controller'),
+      import('@ionic/angular/modal-controller'),
+    ]);
+    this.popoverEnvironment ??= createEnvironmentInjector([PopoverController, ModalController], this.environment, 'home popovers');
+    return this.popoverEnvironment.get(PopoverController);
   }
 }

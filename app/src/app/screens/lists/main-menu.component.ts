@@ -1,125 +1,35 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { chevronDownOutline, chevronUpOutline, logOutOutline, person, personCircleOutline, syncOutline } from 'ionicons/icons';
-import { LOCAL_STORE } from '../../core/local-store';
-import { FLAG_STORE } from '../../core/flag-store';
-import { AppConfigService } from '../../core/app-config';
+import { TranslateService } from '@ngx-translate/core';
 import { DarkModeService } from '../../core/dark-mode.service';
 import { debugLog } from '../../core/debug-log';
 import { LazyOverlays } from '../../core/overlays';
-import { isSignedIn, type UserProfile } from '../../core/records';
-import { ListService } from '../../services/list.service';
-import { SessionState, isSessionEnd } from '../../cloud/session-state';
+import { SessionState } from '../../cloud/session-state';
 import { PendingSender } from '../../services/pending-sender';
-import { AuthService } from '../../cloud/auth.service';
-import { AnalyticsLogger } from '../../cloud/analytics.service';
-import { ShareSheet } from '../../platform/share-sheet';
-import { EmailComposer } from '../../platform/email-composer';
-import { ExternalPage } from '../../platform/external-page';
-import { FacebookLogin } from '../../platform/facebook-login';
-import { GoogleLogin } from '../../platform/google-login';
-import { TwitterLogin } from '../../platform/twitter-login';
 import { applyDarkTheme } from './dark-theme';
-import { addListButton } from './toast-anchor';
 import { releaseScreenAfterOverlays } from './screen-release';
 import { hideUnnamedIcons } from './decorative-icons';
+import { MenuRequest } from './menu-request';
+import { SideMenu } from './side-menu.component';
 
-export type MainEntry = 'lists' | 'cards' | 'pref' | 'contact' | 'recommand' | 'evaluate';
-
-const MENU_ID = 'first';
-
-const MAIN_ENTRIES: { id: MainEntry; emoji: string; text: string }[] = [
-  { id: 'lists', emoji: '\u{1F4CB}', text: 'Home.myLists' },
-  { id: 'cards', emoji: '\u{1F4B3}', text: 'Home.cards' },
-  { id: 'pref', emoji: '\u2699\uFE0F', text: 'Home.settings' },
-  { id: 'contact', emoji: '\u{1F4AC}', text: 'Home.contact' },
-  { id: 'recommand', emoji: '\u2764\uFE0F', text: 'Home.recommend' },
-  { id: 'evaluate', emoji: '\u2B50', text: 'Home.evaluate' },
-];
-
-/** The frame of every screen: the side menu and the screen area. */
+/**
+ * The frame of every screen: the side menu and the screen area. The menu is not part of the first
+ * frame: it comes when the browser is idle after it, or at once when its button is tapped first.
+ */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-home',
-  imports: [IonApp, IonMenu, IonContent, IonCard, IonList, IonItem, IonLabel, IonIcon, IonRouterOutlet, TranslatePipe],
-  styles: `
-    .menu-header { margin: 12px; padding: 14px 12px; cursor: pointer; box-shadow: none; background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
-    .menu-header .app-icon { display: block; width: 56px; height: 56px; margin-bottom: 10px; border-radius: 12px; }
-    .menu-header .who { display: flex; align-items: center; gap: 10px; font-size: 16px; font-weight: 500; }
-    .menu-header .who ion-icon { font-size: 26px; flex: none; }
-    .menu-header .photo { width: 50px; height: 50px; border-radius: 50%; object-fit: cover; flex: none; }
-    .menu-header .user-name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-    ion-item { --min-height: 48px; font-size: 16px; cursor: pointer; }
-    ion-item.selected { --background: rgba(var(--ion-color-primary-rgb), 0.14); --color: var(--baskora-primary-text); font-weight: 600; }
-  `,
+  imports: [IonApp, IonRouterOutlet, SideMenu],
   template: `
     <ion-app>
-      <ion-menu
-        [menuId]="menuId"
-        side="start"
-        contentId="main-content"
-        [swipeGesture]="false"
-        (ionWillOpen)="onMenuWillOpen()"
-        (ionDidClose)="onMenuDidClose()"
-      >
-        <ion-content>
-          <ion-card class="menu-header" [button]="true" (click)="onClickHeader()">
-            <img class="app-icon" src="assets/icon/app.svg" alt="Baskora" />
-            @if (signedIn()) {
-              <div class="who signed-in">
-                @if (currentUser()?.photoURL) {
-                  <img class="photo" [src]="currentUser()!.photoURL" alt="" referrerpolicy="no-referrer" />
-                } @else {
-                  <ion-icon name="person-circle-outline" aria-hidden="true" />
-                }
-                <span class="user-name">{{ currentUser()?.displayName || currentUser()?.email }}</span>
-                <ion-icon class="arrow" aria-hidden="true" [name]="arrowDirection()" />
-              </div>
-            } @else {
-              <div class="who sign-in">
-                <ion-icon name="person" aria-hidden="true" />
-                <span>{{ 'Home.login' | translate }}</span>
-              </div>
-            }
-          </ion-card>
-
-          @if (!isUserMenuActive()) {
-            <ion-list class="main-entries" lines="none">
-              @for (entry of entries; track entry.id) {
-                <ion-item [button]="true" [detail]="false" [class.selected]="highlighted() === entry.id" [attr.data-entry]="entry.id" (click)="onEntry(entry.id)">
-                  <ion-label>{{ entry.emoji }} {{ entry.text | translate }}</ion-label>
-                </ion-item>
-              }
-            </ion-list>
-          } @else {
-            <ion-list class="user-menu" lines="none">
-              <ion-item class="synchronize" [button]="true" [detail]="false" (click)="synchronize()">
-                <ion-icon slot="start" name="sync-outline" aria-hidden="true" />
-                <ion-label>{{ 'Home.synchronize' | translate }}</ion-label>
-              </ion-item>
-              <ion-item class="sign-out" [button]="true" [detail]="false" (click)="signOut()">
-                <ion-icon slot="start" name="log-out-outline" aria-hidden="true" />
-                <ion-label>{{ 'Home.logout' | translate }}</ion-label>
-              </ion-item>
-            </ion-list>
-          }
-        </ion-content>
-      </ion-menu>
+      @defer (on idle; when menuRequest.wanted()) {
+        <app-side-menu />
+      }
       <ion-router-outlet id="main-content"></ion-router-outlet>
     </ion-app>
   `,
@@ -129,45 +39,14 @@ export class MainMenu {
   private readonly destroyRef = inject(DestroyRef);
   private readonly router = inject(Router);
   private readonly platform = inject(Platform);
-  private readonly store = inject(LOCAL_STORE);
-  private readonly flags = inject(FLAG_STORE);
-  private readonly config = inject(AppConfigService);
   private readonly darkMode = inject(DarkModeService);
-  private readonly lists = inject(ListService);
-  private readonly auth = inject(AuthService);
-  private readonly analytics = inject(AnalyticsLogger);
   private readonly translate = inject(TranslateService);
-  private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
   private readonly overlays = inject(LazyOverlays);
-  private readonly shareSheet = inject(ShareSheet);
-  private readonly email = inject(EmailComposer);
-  private readonly external = inject(ExternalPage);
-  private readonly facebook = inject(FacebookLogin);
-  private readonly google = inject(GoogleLogin);
-  private readonly twitter = inject(TwitterLogin);
   private readonly session = inject(SessionState);
-
-  protected readonly menuId = MENU_ID;
-  protected readonly entries = MAIN_ENTRIES;
-
-  readonly currentUser = signal<UserProfile | undefined>(undefined);
-  readonly isUserMenuActive = signal(false);
-  readonly arrowDirection = computed(() => (this.isUserMenuActive() ? 'chevron-up-outline' : 'chevron-down-outline'));
-  readonly highlighted = signal<MainEntry>('lists');
-  readonly signedIn = computed(() => isSignedIn(this.currentUser()));
+  protected readonly menuRequest = inject(MenuRequest);
 
   constructor() {
-    addIcons({ chevronDownOutline, chevronUpOutline, logOutOutline, person, personCircleOutline, syncOutline });
-    void this.store
-      .get('user')
-      .then((user) => this.currentUser.set(user))
-      .catch((error: unknown) => debugLog('user not read for the menu', error))
-      .finally(() =>
-        this.auth.currentUser.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((announced) => {
-          if (announced) this.currentUser.set(announced);
-        }),
-      );
     // Whichever screen the app opens on, it opens in the stored theme.
     void this.darkMode
       .getDarkMode()
@@ -190,83 +69,6 @@ export class MainMenu {
     this.translate.onLangChange.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(({ lang }) => (root.lang = lang));
   }
 
-  onMenuWillOpen(): void {
-    this.highlight('lists');
-  }
-
-  onMenuDidClose(): void {
-    this.isUserMenuActive.set(false);
-  }
-
-  async onClickHeader(): Promise<void> {
-    if (!(await this.networkCheck())) return;
-    if (this.signedIn()) {
-      this.isUserMenuActive.update((active) => !active);
-      return;
-    }
-    await this.menu.close(MENU_ID);
-    await this.nav.navigateForward('/auth');
-  }
-
-  async onEntry(entry: MainEntry): Promise<void> {
-    switch (entry) {
-      case 'lists':
-        await this.menu.close(MENU_ID);
-        return;
-      case 'cards':
-      case 'pref':
-        this.highlight(entry);
-        await this.menu.close(MENU_ID);
-        await this.nav.navigateForward(`/${entry}`);
-        return;
-      case 'contact':
-        this.highlight(entry);
-        await this.menu.close(MENU_ID);
-        await this.contact();
-        return;
-      case 'recommand':
-        this.highlight(entry);
-        await this.recommend();
-        return;
-      case 'evaluate':
-        this.external.open((await this.config.get()).storeUrl);
-        return;
-    }
-  }
-
-  async synchronize(): Promise<void> {
-    const loading = await (await this.overlays.loadings()).create({ message: 'Synchronisation...', backdropDismiss: false });
-    await loading.present();
-    const user = this.currentUser();
-    if (isSignedIn(user)) {
-      this.lists.synchronize(user!, false).catch((error: unknown) => debugLog('lists not synchronised from the menu', error));
-    }
-    await this.menu.close(MENU_ID);
-    await loading.dismiss();
-  }
-
-  async signOut(): Promise<void> {
-    const user = this.currentUser();
-    this.signOutOfSocialNetwork(user?.provider);
-    try {
-      await this.auth.signOut(user);
-    } catch (error) {
-      // Still signed in: nothing is cleared. A session that already ended is as good as signed out.
-      debugLog('sign-out failed', error);
-      if (!isSessionEnd(error)) return;
-    }
-    try {
-      await this.store.set('user', {});
-      await this.store.set('cards', []);
-      await this.lists.purgeLists();
-    } catch (error) {
-      debugLog('data of the signed-out user not cleared', error);
-    }
-    await this.menu.close(MENU_ID);
-    const toast = await (await this.overlays.toasts()).create({ message: 'Déconnecté', duration: 2500, position: 'bottom', positionAnchor: addListButton(this.document) });
-    await toast.present();
-  }
-
   /** Said once: the lists and cards stay on the phone, and nothing is sent until the next sign-in. */
   private async showSessionEnded(): Promise<void> {
     const text = (key: string) => this.translate.instant(key) as string;
@@ -280,65 +82,5 @@ export class MainMenu {
       ],
     });
     await alert.present();
-  }
-
-  private highlight(entry: MainEntry): void {
-    this.highlighted.set(entry);
-  }
-
-  /** False, after saying so, when the last network state seen was offline. */
-  private async networkCheck(): Promise<boolean> {
-    const connected = this.flags.get('isConnected');
-    if (connected === undefined || connected === 'true') return true;
-    const alert = await (await this.overlays.alerts()).create({
-      header: this.translate.instant('Global.internet-required') as string,
-      message: this.translate.instant('Home.internet-required') as string,
-      buttons: ['OK'],
-    });
-    await alert.present();
-    return false;
-  }
-
-  private async contact(): Promise<void> {
-    try {
-      const { supportEmail } = await this.config.get();
-      await this.email.open({ to: [supportEmail], subject: 'Questions/Suggestions', body: '' });
-    } catch (error) {
-      debugLog('mail composer not opened', error);
-    }
-  }
-
-  private async recommend(): Promise<void> {
-    try {
-      const { storeUrl } = await this.config.get();
-      const message = `${this.translate.instant('Home.recommand') as string}\n${storeUrl}`;
-      const outcome = await this.shareSheet.share({ message, subject: 'subject' });
-      if (outcome === 'shared') {
-        this.analytics.logEvent('page_view', { page: 'Recommand Baskora' });
-        return;
-      }
-      // Without a sharing sheet the text went to the clipboard; the user must learn where it is.
-      const toast = await (await this.overlays.toasts()).create({
-        message: this.translate.instant('Global.copied-to-clipboard') as string,
-        duration: 2000,
-        position: 'bottom',
-        positionAnchor: addListButton(this.document),
-      });
-      await toast.present();
-    } catch (error) {
-      debugLog('recommendation not shared', error);
-    }
-  }
-
-  /** Not awaited: the app's own sign-out does not depend on the social network's. */
-  private signOutOfSocialNetwork(provider: UserProfile['provider']): void {
-    const ignore = (error: unknown) => debugLog(`sign-out of ${provider} failed`, error);
-    try {
-      if (provider === 'facebook') void this.facebook.logout().catch(ignore);
-      else if (provider === 'google') void this.google.logout().catch(ignore);
-      else if (provider === 'twitter') void this.twitter.logout().catch(ignore);
-    } catch (error) {
-      ignore(error);
-    }
   }
 }
