@@ -1,12 +1,15 @@
 // Start-up as the user sees it, beside a bare zoneless Angular + Ionic page built and served the
 // same way (bench/bare): the moment home is visible and translated, cold and from the service
-// worker, the moment the app is ready offline, and the initial JavaScript by package.
+// worker, the moment the app can start offline (the worker's install group is cached; checked for real
+// once per app by a start with the network cut), the moment everything the app's warm-up asks for is
+// cached too, and the initial JavaScript by package.
 // Phone viewport, CPU throttled 4x, runs interleaved, medians.
 import { existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { brotliCompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import { launchChromium, median, repo, startServer } from './support.mjs';
+import { initialScripts as initialScriptFiles } from '../scripts/initial-scripts.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const bareRoot = join(repo, 'bench', 'bare');
@@ -41,20 +44,10 @@ function buildBare() {
   if (compress.status !== 0) throw new Error(`the bare page was not compressed:\n${compress.stderr}`);
 }
 
-/** The scripts a first start loads: the entry scripts and, transitively, their static imports. */
+/** The scripts a first start loads and their size. */
 function initialScripts(dist) {
   const browser = join(dist, 'browser');
-  const html = readFileSync(join(browser, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((match) => match[1]);
-  const files = new Set();
-  while (pending.length) {
-    const file = pending.pop();
-    if (files.has(file)) continue;
-    files.add(file);
-    const code = readFileSync(join(browser, file), 'utf8');
-    // Static imports only: `import(...)` chunks load when first used.
-    for (const match of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+\.js)["']/g)) pending.push(match[1]);
-  }
+  const files = initialScriptFiles(browser);
   let brotli = 0;
   for (const file of files) {
     const compressed = join(browser, `${file}.br`);
@@ -78,10 +71,10 @@ function byPackage(dist, files) {
   return [...sizes].sort((a, b) => b[1] - a[1]);
 }
 
-/** The URLs the worker must hold before the app works offline. */
-function prefetched(dist) {
+/** The URLs of the worker's groups installed up front (`prefetch`) or on first use (`lazy`). */
+function workerGroups(dist, installMode) {
   const manifest = JSON.parse(readFileSync(join(dist, 'browser', 'ngsw.json'), 'utf8'));
-  return manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+  return manifest.assetGroups.filter((group) => group.installMode === installMode).flatMap((group) => group.urls);
 }
 
 async function throttledPage(context) {
@@ -104,15 +97,24 @@ function visibleAt(page, visible) {
   );
 }
 
-/** When every prefetched file is in the worker's caches. */
-function offlineReadyAt(page, urls) {
-  return page.evaluate(
+/** The page's service worker, once it has one. */
+function serviceWorker(context) {
+  const [running] = context.serviceWorkers();
+  return running ? Promise.resolve(running) : context.waitForEvent('serviceworker', { timeout: 60_000 });
+}
+
+/**
+ * The wall-clock time at which every one of `urls` is in the worker's caches. Watched from inside the
+ * worker: a watch on the page would wait for the page's busy, throttled main thread and report late.
+ */
+function cachedAt(worker, urls) {
+  return worker.evaluate(
     (expected) =>
       new Promise((resolve) => {
         const poll = async () => {
-          const held = await Promise.all(expected.map((url) => caches.match(url)));
-          if (held.every(Boolean)) resolve(performance.now());
-          else setTimeout(poll, 20);
+          const held = await Promise.all(expected.map((url) => caches.match(new URL(url, self.registration.scope).href)));
+          if (held.every(Boolean)) resolve(Date.now());
+          else setTimeout(poll, 10);
         };
         void poll();
       }),
@@ -125,12 +127,40 @@ async function measure(browser, url, app) {
   try {
     const page = await throttledPage(context);
     await page.goto(url, { waitUntil: 'commit' });
-    const cold = await visibleAt(page, app.visible);
-    const offline = await offlineReadyAt(page, app.prefetched);
+    const installed = serviceWorker(context).then(async (worker) => {
+      const offline = await cachedAt(worker, app.prefetched);
+      return { offline, cached: await cachedAt(worker, [...app.prefetched, ...app.lazy]) };
+    });
+    const [cold, timeOrigin, at] = await Promise.all([visibleAt(page, app.visible), page.evaluate(() => performance.timeOrigin), installed]);
+    // On the clock of visibleAt: from the navigation's start.
+    const offline = at.offline - timeOrigin;
+    const cached = at.cached - timeOrigin;
     await page.reload({ waitUntil: 'commit' });
     const worker = await visibleAt(page, app.visible);
     if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) throw new Error('the service worker does not control the page');
-    return { cold, worker, offline };
+    return { cold, worker, offline, cached };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Offline-ready means an offline start works: with Save-Data on (so the app asks for nothing beyond
+ * the worker's install group), cut the network as soon as that group is cached and start again.
+ */
+async function checkOfflineStart(browser, url, app) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
+    await page.goto(url, { waitUntil: 'commit' });
+    await visibleAt(page, app.visible);
+    await cachedAt(await serviceWorker(context), app.prefetched);
+    await context.setOffline(true);
+    await page.reload({ waitUntil: 'commit' });
+    const started = await Promise.race([visibleAt(page, app.visible), new Promise((resolve) => setTimeout(resolve, 20_000, false))]);
+    if (started === false) throw new Error(`${url} did not start offline, translated, once its install group was cached`);
   } finally {
     await context.close();
   }
@@ -146,8 +176,10 @@ try {
   const kB = (bytes) => `${(bytes / 1024).toFixed(1)}kB`;
   const initial = {};
   for (const [name, app] of Object.entries(apps)) {
-    app.prefetched = prefetched(app.dist);
+    app.prefetched = workerGroups(app.dist, 'prefetch');
+    app.lazy = workerGroups(app.dist, 'lazy');
     initial[name] = initialScripts(app.dist);
+    await checkOfflineStart(browser, servers[name].url, app);
   }
   const results = { baskora: [], bare: [] };
   for (let run = 0; run < RUNS; run++) {
@@ -158,7 +190,7 @@ try {
     console.log(`startup ${what} baskora=${unit(ours)} bare=${unit(bare)} ratio=${(ours / bare).toFixed(2)} goal<=${goal}`);
   const ms = (value) => `${value.toFixed(0)}ms`;
   line(`initial-js-brotli files=${initial.baskora.files.size}/${initial.bare.files.size}`, initial.baskora.brotli, initial.bare.brotli, kB, 1.3);
-  for (const [moment, what, goal] of [['cold', 'home-visible cold', 1.6], ['worker', 'home-visible service-worker', 1.6], ['offline', 'offline-ready', 1.3]]) {
+  for (const [moment, what, goal] of [['cold', 'home-visible cold', 1.6], ['worker', 'home-visible service-worker', 1.6], ['offline', 'offline-ready', 1.3], ['cached', 'fully-cached', 1.3]]) {
     const ours = results.baskora.map((run) => run[moment]);
     const bare = results.bare.map((run) => run[moment]);
     line(`${what} cpu=4x runs=${RUNS}`, median(ours), median(bare), ms, goal);

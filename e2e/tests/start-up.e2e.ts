@@ -1,5 +1,12 @@
 import { test, expect } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { readStore, waitForStore, writeStore } from '../support/stores';
+import { card, openHome, startWith, storedList } from '../support/home-app';
+
+const french = JSON.parse(readFileSync(new URL('../../app/src/assets/i18n/fr.json', import.meta.url), 'utf8'));
+const frenchProducts = new Set<string>(
+  JSON.parse(readFileSync(new URL('../../app/src/assets/data/products-fr.json', import.meta.url), 'utf8')).products.map((product: { name: string }) => product.name),
+);
 
 test.describe('first start', () => {
   test.use({ locale: 'fr-FR' });
@@ -54,11 +61,69 @@ test.describe('offline shell', () => {
     await expect(page.getByText('My shopping list').first()).toBeVisible();
     await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
   });
+
+  test('once the app has warmed the worker up, other screens and another language work with the network cut', async ({ page, context }) => {
+    const list = storedList('Week', { onGoingItems: [{ name: 'apple', categoryId: '6', quantity: 2, price: 1.5 }] });
+    await startWith(page, { 'my-lists': [list] });
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    // Everything the worker lists, installed up front or on first use, is in its caches.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { urls: string[] }[] };
+            const urls = manifest.assetGroups.flatMap((group) => group.urls);
+            const held = await Promise.all(urls.map((url) => caches.match(url)));
+            return urls.filter((_, index) => !held[index]);
+          }),
+        { timeout: 20_000 },
+      )
+      .toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await openHome(page);
+    await expect(page.locator('app-lists ion-title')).toHaveText('My shopping list');
+
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+    await page.locator('ion-menu ion-item[data-entry="cards"]').tap();
+    await expect(page.locator('app-cards ion-title')).toHaveText('My cards');
+    await expect.poll(() => page.locator('app-cards img.empty-picture').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await page.locator('app-cards ion-back-button').tap();
+    await expect(page.locator('app-cards')).toHaveCount(0);
+
+    await (await card(page, 'Week')).locator('ion-button.options').tap();
+    await page.locator('app-list-options ion-item.reports').tap();
+    await expect(page.locator('app-list-statistics ion-title')).toHaveText('Graphics');
+    await expect(page.locator('app-list-statistics ion-card.quantities canvas')).toBeVisible();
+    await page.locator('app-list-statistics ion-back-button').tap();
+    await expect(page.locator('app-list-statistics')).toHaveCount(0);
+
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+    await page.locator('ion-menu ion-item[data-entry="pref"]').tap();
+    await page.locator('app-settings ion-item.language ion-select').tap();
+    await page.locator('ion-action-sheet button', { hasText: 'Francais' }).tap();
+    await expect(page.locator('app-settings ion-title')).toHaveText(french.Preferences.settings);
+    const products = await waitForStore<{ name: string }[]>(page, 'products', (value) => value?.some((product) => frenchProducts.has(product.name)) === true);
+    expect(products!.every((product) => frenchProducts.has(product.name))).toBe(true);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
 });
 
 test('a start on another screen is not left under the launch animation', async ({ page }) => {
   await page.goto('/pref');
   await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
+});
+
+test('home opened after a start elsewhere shows the lists as stored by then, not as they were at start', async ({ page }) => {
+  await page.goto('/');
+  await writeStore(page, 'my-lists', [{ id: 'l1', title: 'At start', onGoingItems: [], doneItems: [] }]);
+  await page.goto('/pref');
+  await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
+  await writeStore(page, 'my-lists', [{ id: 'l2', title: 'Written later', onGoingItems: [], doneItems: [] }]);
+  await page.locator('app-settings ion-back-button').tap();
+  await expect(page.locator('app-lists ion-card.list-card ion-input')).toHaveJSProperty('value', 'Written later');
+  await expect(page.locator('app-lists ion-card.list-card')).toHaveCount(1);
 });
 
 test('the overlay goes in the frame that draws home whole: translated, in its theme, with its lists', async ({ page }) => {

@@ -22,11 +22,11 @@ export class AppComponent implements AfterViewInit {
     // The home screen hides the animation; a start on any other address must not stay covered.
     inject(Router)
       .events.pipe(filter((event) => event instanceof NavigationEnd), take(1))
-      .subscribe((event) => this.startup.hideLaunchAnimationOffHome((event as NavigationEnd).urlAfterRedirects));
+      .subscribe((event) => this.startup.onFirstNavigation((event as NavigationEnd).urlAfterRedirects));
     void inject(Platform).ready().then(() => this.startup.onPlatformReady());
   }
 
   ngAfterViewInit(): void {
-    void this.startup.applyKeepAwake();
+    this.startup.keepAwakeWhenShown();
   }
 }

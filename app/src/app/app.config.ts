@@ -1,4 +1,4 @@
-import { ApplicationConfig, isDevMode, provideZonelessChangeDetection, DOCUMENT, inject } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection, DOCUMENT, inject } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { from } from 'rxjs';
@@ -13,6 +13,7 @@ import { FLAG_STORE, WebStorageFlagStore, MemoryFlagStore } from './core/flag-st
 import { debugLog } from './core/debug-log';
 import { provideStartState } from './core/start-state';
 import { firstFramePainted } from './core/first-frame';
+import { OfflineWarmUp } from './core/offline-warm-up';
 import { platformProviders } from './platform/platform.providers';
 import { homePlatformProviders } from './platform/home.providers';
 import { detailPlatformProviders } from './platform/detail.providers';
@@ -40,6 +41,10 @@ export const appConfig: ApplicationConfig = {
       // Right after the first frame: the app being stable says nothing about the screen, and a
       // live watch or a timer would keep the app offline-unready for as long as it runs.
       registrationStrategy: () => from(firstFramePainted()),
+    }),
+    // The worker installs only what an offline start of home needs; this fetches the rest through it.
+    provideEnvironmentInitializer(() => {
+      if (!isDevMode()) inject(OfflineWarmUp).start();
     }),
   ],
 };

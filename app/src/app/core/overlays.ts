@@ -4,12 +4,12 @@ import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { PopoverController } from '@ionic/angular/popover-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { debugLog } from './debug-log';
-import { firstFramePainted } from './first-frame';
+import { firstScreenShown } from './first-frame';
 
 /**
  * Ionic's overlay controllers for the screens of the first download, out of that download: each one
  * brings its overlay's component, which the first frame never shows. They are fetched right after
- * the first frame, so that a message still shows when the network is gone before the worker is.
+ * the first screen is shown, so that a message still shows when the network is gone before the worker is.
  */
 @Injectable({ providedIn: 'root' })
 export class LazyOverlays {
@@ -18,7 +18,7 @@ export class LazyOverlays {
   private popoverEnvironment?: EnvironmentInjector;
 
   constructor() {
-    void firstFramePainted()
+    void firstScreenShown()
       .then(() => Promise.all([this.alerts(), this.toasts(), this.loadings(), this.popovers()]))
       .catch((error: unknown) => debugLog('overlay controllers not fetched ahead', error));
   }

@@ -1,14 +1,25 @@
-import { DOCUMENT, InjectionToken, inject, provideAppInitializer } from '@angular/core';
+import { DOCUMENT, Injectable, InjectionToken, inject, provideAppInitializer } from '@angular/core';
 import { TranslateService, type TranslationObject } from '@ngx-translate/core';
 import { applyDarkTheme } from '../screens/lists/dark-theme';
 import { debugLog } from './debug-log';
 import { DarkModeService } from './dark-mode.service';
+import type { ShoppingList, UserProfile } from './records';
 
-/** What index.html reads while the app downloads: the stored or phone language, its texts, dark mode. */
+/** What home shows first: the stored user and lists, each absent when nothing is stored. */
+export interface StartHome {
+  user?: UserProfile;
+  lists?: ShoppingList[];
+}
+
+/**
+ * What index.html reads while the app downloads: the stored or phone language, its texts, dark mode,
+ * and (when the store could be read) what home shows first.
+ */
 export interface StartState {
   language?: string;
   texts?: TranslationObject;
   dark?: boolean;
+  home?: StartHome;
 }
 
 declare global {
@@ -23,6 +34,32 @@ export const START_STATE = new InjectionToken<Promise<StartState>>('start state'
 });
 
 /**
+ * Hands what index.html read for home to the home screen of the first navigation, once. Any later
+ * home (a start on another address, a second creation) reads the store, which may have moved on.
+ */
+@Injectable({ providedIn: 'root' })
+export class StartHandover {
+  private home?: StartHome;
+  /** The language and its texts were in force before the first frame. */
+  textsApplied = false;
+
+  receive(home: StartHome | undefined): void {
+    this.home = home && { user: home.user, lists: Array.isArray(home.lists) ? home.lists : undefined };
+  }
+
+  takeHome(): StartHome | undefined {
+    const home = this.home;
+    this.home = undefined;
+    return home;
+  }
+
+  /** The first navigation is over: what was read at start is no longer known to be current. */
+  expire(): void {
+    this.home = undefined;
+  }
+}
+
+/**
  * The first frame is built in the right language and theme. Without the early read (a page without
  * the script, a store that failed) the app starts as before and the start-up sequence catches up.
  */
@@ -31,10 +68,12 @@ export function provideStartState() {
     const translate = inject(TranslateService);
     const document = inject(DOCUMENT);
     const darkMode = inject(DarkModeService);
+    const handover = inject(StartHandover);
     const state = await inject(START_STATE).catch((error: unknown) => {
       debugLog('start state not read', error);
       return {} as StartState;
     });
+    handover.receive(state.home);
     if (state.dark !== undefined) {
       darkMode.startWith(state.dark);
       applyDarkTheme(document, state.dark);
@@ -42,6 +81,7 @@ export function provideStartState() {
     if (state.language && state.texts) {
       translate.setTranslation(state.language, state.texts);
       translate.use(state.language);
+      handover.textsApplied = true;
     }
   });
 }

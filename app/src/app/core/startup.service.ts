@@ -10,11 +10,16 @@ import { BannerAd } from '../platform/banner-ad';
 import { KeepAwake } from '../platform/keep-awake';
 import { LaunchAnimation } from '../platform/launch-animation';
 import { ScreenOrientation } from '../platform/screen-orientation';
+import { FIRST_SCREEN_SHOWN, markFirstScreenShown } from './first-frame';
+import { StartHandover } from './start-state';
 
 export const DARK_BAR_COLOR = '#13534d';
 export const LIGHT_BAR_COLOR = '#0b58c2';
 
-/** What the root component starts: nothing here delays the first screen. */
+/**
+ * What the root component starts: nothing here delays the first screen. What that screen does not
+ * need waits until it is shown.
+ */
 @Injectable({ providedIn: 'root' })
 export class StartupService {
   private readonly store = inject(LOCAL_STORE);
@@ -27,25 +32,44 @@ export class StartupService {
   private readonly keepAwake = inject(KeepAwake);
   private readonly launchAnimation = inject(LaunchAnimation);
   private readonly orientation = inject(ScreenOrientation);
+  private readonly handover = inject(StartHandover);
+  private readonly firstScreenShown = inject(FIRST_SCREEN_SHOWN);
   private barColored = false;
 
   showLaunchAnimation(): void {
     this.launchAnimation.show();
   }
 
-  hideLaunchAnimationOffHome(url: string): void {
+  /** The first navigation is over; the home screen hides the animation itself. */
+  onFirstNavigation(url: string): void {
+    this.handover.expire();
     const path = url.split(/[?#]/)[0];
-    if (path !== '/' && path !== '') this.launchAnimation.hide();
+    if (path === '/' || path === '') return;
+    this.launchAnimation.hide();
+    markFirstScreenShown();
   }
 
-  /** Every step starts without waiting for the previous one. */
+  /**
+   * Every step starts without waiting for the previous one. The language check and its catalogue,
+   * the bar's colour, the banner and the portrait lock wait until the first screen is shown, unless
+   * its texts were not known at start: then the language is chosen at once.
+   */
   onPlatformReady(): void {
     this.statusBar.styleLightContent();
-    this.language.setInitialAppLanguage();
-    void this.colorStatusBar();
+    const textsKnown = this.handover.textsApplied;
+    if (!textsKnown) this.language.setInitialAppLanguage();
     this.watchNetwork();
-    void this.prepareBanner();
-    void this.applyPortraitLock();
+    void this.firstScreenShown().then(() => {
+      if (textsKnown) this.language.setInitialAppLanguage();
+      void this.colorStatusBar();
+      void this.prepareBanner();
+      void this.applyPortraitLock();
+    });
+  }
+
+  /** Once the root view is built; the preference is read when the first screen is shown. */
+  keepAwakeWhenShown(): void {
+    void this.firstScreenShown().then(() => this.applyKeepAwake());
   }
 
   async applyKeepAwake(): Promise<void> {

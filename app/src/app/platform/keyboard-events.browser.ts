@@ -1,5 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { KeyboardEvents, type KeyboardResizeMode } from './keyboard-events';
+import { FIRST_SCREEN_SHOWN } from '../core/first-frame';
 
 /** A viewport this much shorter than the tallest seen at the same width has a keyboard over it. */
 const KEYBOARD_MIN_HEIGHT = 120;
@@ -28,8 +29,9 @@ export class BrowserKeyboardEvents extends KeyboardEvents {
 
   constructor() {
     super();
-    // From the start, so that the full height is known before a keyboard first comes up.
-    this.watch();
+    // Before a keyboard can first come up, so that the full height is known; not during the first
+    // frame, which a measure of the viewport would have to lay out early.
+    void inject(FIRST_SCREEN_SHOWN)().then(() => this.watch());
   }
 
   onHidden(listener: () => void): () => void {

@@ -11,7 +11,6 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -41,6 +40,8 @@ import { AppConfigService } from '../../core/app-config';
 import { DARK_BAR_COLOR, LIGHT_BAR_COLOR } from '../../core/startup.service';
 import { debugLog } from '../../core/debug-log';
 import { LazyOverlays } from '../../core/overlays';
+import { StartHandover, type StartHome } from '../../core/start-state';
+import { FIRST_SCREEN_SHOWN, markFirstScreenShown } from '../../core/first-frame';
 import { isSharedList, isSignedIn, type ShoppingList, type UserProfile } from '../../core/records';
 import { ListService } from '../../services/list.service';
 import { ItemService } from '../../services/item.service';
@@ -55,6 +56,7 @@ import { KeyboardEvents } from '../../platform/keyboard-events';
 import { RatingPrompt } from '../../platform/rating-prompt';
 import type { ListOptionsResult } from './list-options.menu';
 import { ProgressRing } from './progress-ring.component';
+import { ListTitle } from './list-title.component';
 import { mergeByCounts, moveAt, orderByIds } from './list-merge';
 import { applyDarkTheme } from './dark-theme';
 import { ratingSettings } from './rating-settings';
@@ -94,11 +96,11 @@ const riseFromBottom: AnimationBuilder = (_base: Element, options: { enteringEl:
     IonReorderGroup,
     IonReorder,
     IonCard,
-    IonInput,
     IonFab,
     IonFabButton,
     TranslatePipe,
     ProgressRing,
+    ListTitle,
   ],
   encapsulation: ViewEncapsulation.None,
   styleUrl: './lists.screen.scss',
@@ -131,6 +133,9 @@ export class ListsScreen implements ViewWillEnter {
   private readonly injector = inject(Injector);
   private readonly session = inject(SessionState);
   private readonly sync = inject(ListSyncService);
+  private readonly firstScreenShown = inject(FIRST_SCREEN_SHOWN);
+  /** What index.html read for this screen, when it is the first one of the start. */
+  private readonly startHome = inject(StartHandover).takeHome();
   /** The side menu comes after the first frame; the menu button asks for it when tapped before. */
   protected readonly menuRequest = inject(MenuRequest);
 
@@ -158,22 +163,30 @@ export class ListsScreen implements ViewWillEnter {
   private markHomeLoaded!: () => void;
   /** The lists (or, signed in, the user) are read: home can be shown whole. */
   private readonly homeLoaded = new Promise<void>((resolve) => (this.markHomeLoaded = resolve));
+  private markTitlesArrived!: () => void;
+  /** The cards' title fields, in a chunk of their own, are drawn (or could not be fetched). */
+  private readonly titlesArrived = new Promise<void>((resolve) => (this.markTitlesArrived = resolve));
 
   constructor() {
+    // Fetched beside the stored lists, so that the cards' titles do not wait for it.
+    void import('./list-title.component').catch((error: unknown) => {
+      debugLog('title fields not fetched, titles shown as text', error);
+      this.markTitlesArrived();
+    });
     addIcons({ add, arrowDownOutline, ellipsisVertical, moonOutline, person, reorderFourOutline, shareSocial, sunnyOutline });
     this.destroyRef.onDestroy(() => this.endKeyboardWatch());
     const ready = this.platform.ready();
     void ready.then(
-      () => this.onCreated(),
+      () => this.onCreated(this.startHome),
       (error: unknown) => {
         debugLog('platform not ready, lists screen started all the same', error);
         this.followRefreshes();
         this.markHomeLoaded();
       },
     );
-    // Analytics and the rating prompt do not wait for the lists.
+    // Analytics and the rating prompt do not wait for the lists; analytics waits for the screen.
     void ready.catch(() => undefined).then(() => {
-      this.setAnalytics();
+      void this.firstScreenShown().then(() => this.setAnalytics());
       setTimeout(() => void this.rateApp(), 2000);
     });
   }
@@ -192,19 +205,24 @@ export class ListsScreen implements ViewWillEnter {
       .then((dark) => applyDarkTheme(this.document, dark === true))
       .catch((error: unknown) => debugLog('dark mode not read', error));
     // The theme is in force from bootstrap; the overlay goes in the frame that draws the whole home.
-    void this.homeLoaded.then(() => this.revealHome());
+    void this.homeLoaded.then(() => (this.allList().length > 0 ? this.titlesArrived : undefined)).then(() => this.revealHome());
   }
 
   private revealHome(): void {
     afterNextRender(
       () => {
         this.launchAnimation.hide();
+        markFirstScreenShown();
         this.animateIcons();
         // Out of the first download, but at hand when the network is gone before the worker is.
         setTimeout(() => void import('./list-options.menu').catch((error: unknown) => debugLog('list options not fetched ahead', error)));
       },
       { injector: this.injector },
     );
+  }
+
+  onTitleArrived(): void {
+    this.markTitlesArrived();
   }
 
   isShared(list: ShoppingList): boolean {
@@ -421,14 +439,16 @@ export class ListsScreen implements ViewWillEnter {
     );
   }
 
-  private async onCreated(): Promise<void> {
-    // Read beside the user, so that home's first frame already has them.
-    const lists = this.listService.getLists().catch((error: unknown) => {
-      debugLog('lists not read', error);
-      return undefined;
-    });
+  private async onCreated(early: StartHome | undefined): Promise<void> {
+    // Read beside the user (or at start, by index.html), so that home's first frame already has them.
+    const lists = early
+      ? Promise.resolve(early.lists)
+      : this.listService.getLists().catch((error: unknown) => {
+          debugLog('lists not read', error);
+          return undefined;
+        });
     try {
-      const user = await this.store.get('user').finally(() => this.followCurrentUser());
+      const user = await (early ? Promise.resolve(early.user) : this.store.get('user')).finally(() => this.followCurrentUser());
       // A sign-in announced while the store was being read has the last word.
       const current = this.currentUser() ?? user;
       this.currentUser.set(current);
