@@ -81,7 +81,7 @@ async function throttledPage(context) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return { page, cdp };
+  return page;
 }
 
 /** performance.now() (from the navigation's start) of the first frame in which `visible` holds. */
@@ -97,37 +97,44 @@ function visibleAt(page, visible) {
   );
 }
 
+/** The page's service worker, once it has one. */
+function serviceWorker(context) {
+  const [running] = context.serviceWorkers();
+  return running ? Promise.resolve(running) : context.waitForEvent('serviceworker', { timeout: 60_000 });
+}
+
 /**
- * performance.now() (of the page's current document) at which every one of `urls` is in the worker's
- * caches. Watched through DevTools from outside the page, so that the watching costs the throttled
- * page next to nothing and can run while the page starts.
+ * The wall-clock time at which every one of `urls` is in the worker's caches. Watched from inside the
+ * worker: a watch on the page would wait for the page's busy, throttled main thread and report late.
  */
-async function cachedAt(page, cdp, urls) {
-  const { origin } = new URL(page.url());
-  const timeOrigin = await page.evaluate(() => performance.timeOrigin);
-  const wanted = urls.map((url) => new URL(url, origin).href);
-  for (;;) {
-    const held = new Set();
-    const { caches } = await cdp.send('CacheStorage.requestCacheNames', { securityOrigin: origin });
-    for (const { cacheId } of caches) {
-      const { cacheDataEntries } = await cdp.send('CacheStorage.requestEntries', { cacheId, skipCount: 0, pageSize: 10_000 });
-      for (const entry of cacheDataEntries) held.add(entry.requestURL);
-    }
-    if (wanted.every((url) => held.has(url))) return Date.now() - timeOrigin;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+function cachedAt(worker, urls) {
+  return worker.evaluate(
+    (expected) =>
+      new Promise((resolve) => {
+        const poll = async () => {
+          const held = await Promise.all(expected.map((url) => caches.match(new URL(url, self.registration.scope).href)));
+          if (held.every(Boolean)) resolve(Date.now());
+          else setTimeout(poll, 10);
+        };
+        void poll();
+      }),
+    urls,
+  );
 }
 
 async function measure(browser, url, app) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
   try {
-    const { page, cdp } = await throttledPage(context);
+    const page = await throttledPage(context);
     await page.goto(url, { waitUntil: 'commit' });
-    const [cold, offline, cached] = await Promise.all([
-      visibleAt(page, app.visible),
-      cachedAt(page, cdp, app.prefetched),
-      cachedAt(page, cdp, [...app.prefetched, ...app.lazy]),
-    ]);
+    const installed = serviceWorker(context).then(async (worker) => {
+      const offline = await cachedAt(worker, app.prefetched);
+      return { offline, cached: await cachedAt(worker, [...app.prefetched, ...app.lazy]) };
+    });
+    const [cold, timeOrigin, at] = await Promise.all([visibleAt(page, app.visible), page.evaluate(() => performance.timeOrigin), installed]);
+    // On the clock of visibleAt: from the navigation's start.
+    const offline = at.offline - timeOrigin;
+    const cached = at.cached - timeOrigin;
     await page.reload({ waitUntil: 'commit' });
     const worker = await visibleAt(page, app.visible);
     if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) throw new Error('the service worker does not control the page');
@@ -149,7 +156,7 @@ async function checkOfflineStart(browser, url, app) {
     await cdp.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
     await page.goto(url, { waitUntil: 'commit' });
     await visibleAt(page, app.visible);
-    await cachedAt(page, cdp, app.prefetched);
+    await cachedAt(await serviceWorker(context), app.prefetched);
     await context.setOffline(true);
     await page.reload({ waitUntil: 'commit' });
     const started = await Promise.race([visibleAt(page, app.visible), new Promise((resolve) => setTimeout(resolve, 20_000, false))]);

@@ -11,7 +11,6 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -57,6 +56,7 @@ import { KeyboardEvents } from '../../platform/keyboard-events';
 import { RatingPrompt } from '../../platform/rating-prompt';
 import type { ListOptionsResult } from './list-options.menu';
 import { ProgressRing } from './progress-ring.component';
+import { ListTitle } from './list-title.component';
 import { mergeByCounts, moveAt, orderByIds } from './list-merge';
 import { applyDarkTheme } from './dark-theme';
 import { ratingSettings } from './rating-settings';
@@ -96,11 +96,11 @@ const riseFromBottom: AnimationBuilder = (_base: Element, options: { enteringEl:
     IonReorderGroup,
     IonReorder,
     IonCard,
-    IonInput,
     IonFab,
     IonFabButton,
     TranslatePipe,
     ProgressRing,
+    ListTitle,
   ],
   encapsulation: ViewEncapsulation.None,
   styleUrl: './lists.screen.scss',
@@ -163,8 +163,16 @@ export class ListsScreen implements ViewWillEnter {
   private markHomeLoaded!: () => void;
   /** The lists (or, signed in, the user) are read: home can be shown whole. */
   private readonly homeLoaded = new Promise<void>((resolve) => (this.markHomeLoaded = resolve));
+  private markTitlesArrived!: () => void;
+  /** The cards' title fields, in a chunk of their own, are drawn (or could not be fetched). */
+  private readonly titlesArrived = new Promise<void>((resolve) => (this.markTitlesArrived = resolve));
 
   constructor() {
+    // Fetched beside the stored lists, so that the cards' titles do not wait for it.
+    void import('./list-title.component').catch((error: unknown) => {
+      debugLog('title fields not fetched, titles shown as text', error);
+      this.markTitlesArrived();
+    });
     addIcons({ add, arrowDownOutline, ellipsisVertical, moonOutline, person, reorderFourOutline, shareSocial, sunnyOutline });
     this.destroyRef.onDestroy(() => this.endKeyboardWatch());
     const ready = this.platform.ready();
@@ -197,7 +205,7 @@ export class ListsScreen implements ViewWillEnter {
       .then((dark) => applyDarkTheme(this.document, dark === true))
       .catch((error: unknown) => debugLog('dark mode not read', error));
     // The theme is in force from bootstrap; the overlay goes in the frame that draws the whole home.
-    void this.homeLoaded.then(() => this.revealHome());
+    void this.homeLoaded.then(() => (this.allList().length > 0 ? this.titlesArrived : undefined)).then(() => this.revealHome());
   }
 
   private revealHome(): void {
@@ -211,6 +219,10 @@ export class ListsScreen implements ViewWillEnter {
       },
       { injector: this.injector },
     );
+  }
+
+  onTitleArrived(): void {
+    this.markTitlesArrived();
   }
 
   isShared(list: ShoppingList): boolean {

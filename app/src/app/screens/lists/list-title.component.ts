@@ -1,0 +1,38 @@
+import { ChangeDetectionStrategy, Component, OnInit, input, output } from '@angular/core';
+import { IonInput } from '@ionic/angular/ion-input';
+
+/**
+ * The title of a list card: read-only, and the field in which it is renamed. Its own chunk: the
+ * input control is the largest piece of the home screen, and an empty home draws none.
+ */
+@Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  selector: 'app-list-title',
+  imports: [IonInput],
+  styles: `:host { display: contents; }`,
+  template: `
+    <ion-input
+      class="title"
+      [attr.aria-label]="title()"
+      [class.renaming]="renaming()"
+      [value]="title()"
+      [maxlength]="30"
+      [readonly]="!renaming()"
+      enterkeyhint="done"
+      (ionInput)="typed.emit($event.detail.value)"
+      (keydown.enter)="entered.emit()"
+    />
+  `,
+})
+export class ListTitle implements OnInit {
+  readonly title = input.required<string>();
+  readonly renaming = input(false);
+  readonly typed = output<string | null | undefined>();
+  readonly entered = output<void>();
+  /** The field is on the screen: home may be shown. */
+  readonly arrived = output<void>();
+
+  ngOnInit(): void {
+    this.arrived.emit();
+  }
+}
