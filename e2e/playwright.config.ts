@@ -31,7 +31,9 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     baseURL,
-    trace: 'retain-on-failure',
+    // No filmstrip: recording one has Chromium capture and encode every frame each page draws,
+    // which nearly doubled the CPU a run needs; the snapshots of each step, console and network stay.
+    trace: { mode: 'retain-on-failure', screenshots: false },
     // A worker's own requests escape page.route; only the tests of the offline shell let it run.
     serviceWorkers: 'block',
     launchOptions: { executablePath: chromium, args: chromiumArgs() },

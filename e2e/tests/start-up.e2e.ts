@@ -85,6 +85,8 @@ test.describe('offline shell', () => {
     await openHome(page);
     await expect(page.locator('app-lists ion-title')).toHaveText('My shopping list');
 
+    // The menu's code comes after home's first frame, here from the worker's cache.
+    await expect(page.locator('ion-menu')).toBeAttached();
     await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
     await page.locator('ion-menu ion-item[data-entry="cards"]').tap();
     await expect(page.locator('app-cards ion-title')).toHaveText('My cards');
@@ -108,6 +110,19 @@ test.describe('offline shell', () => {
     expect(products!.every((product) => frenchProducts.has(product.name))).toBe(true);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
+});
+
+test('an English start downloads its texts once', async ({ page }) => {
+  const texts: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/assets/i18n/')) texts.push(new URL(request.url()).pathname);
+  });
+  await page.goto('/');
+  await expect(page.locator('app-lists ion-title')).toHaveText('My shopping list');
+  await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
+  // The language check, which waits for the first screen, has run once the catalogue is stored.
+  await waitForStore<unknown[]>(page, 'products', (products) => Array.isArray(products) && products.length > 0);
+  expect(texts).toEqual(['/assets/i18n/en.json']);
 });
 
 test('a start on another screen is not left under the launch animation', async ({ page }) => {

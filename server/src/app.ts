@@ -123,18 +123,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   );
 
-  app.addHook('onRequest', async (req, reply) => {
+  // Both hooks run on every request and never wait, so they take callbacks: no promise per request.
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    if (!stateChanging.has(req.method)) return;
-    if (req.method === 'POST' && pageFormPath.test(req.url)) return;
-    if (req.headers['x-baskora-client'] !== '1') {
-      throw new ApiError(403, 'request/missing-client-header', 'State-changing requests need the header X-Baskora-Client: 1');
+    if (
+      stateChanging.has(req.method) &&
+      !(req.method === 'POST' && pageFormPath.test(req.url)) &&
+      req.headers['x-baskora-client'] !== '1'
+    ) {
+      return done(new ApiError(403, 'request/missing-client-header', 'State-changing requests need the header X-Baskora-Client: 1'));
     }
+    done();
   });
 
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     sessions.refreshCookie(req, reply);
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

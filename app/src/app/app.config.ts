@@ -6,7 +6,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonic } from './core/ionic.providers';
 import { provideTranslateService, provideTranslateLoader } from '@ngx-translate/core';
 import { routes } from './core/routes';
-import { TextFileLoader, FALLBACK_LANGUAGE } from './core/text-file-loader';
+import { TextFileLoader } from './core/text-file-loader';
 import { LOCAL_STORE, QueuedLocalStore, MemoryStorageEngine } from './core/local-store';
 import { IndexedDbEngine } from './core/indexed-db-engine';
 import { FLAG_STORE, WebStorageFlagStore, MemoryFlagStore } from './core/flag-store';
@@ -16,7 +16,6 @@ import { firstFramePainted } from './core/first-frame';
 import { OfflineWarmUp } from './core/offline-warm-up';
 import { platformProviders } from './platform/platform.providers';
 import { homePlatformProviders } from './platform/home.providers';
-import { detailPlatformProviders } from './platform/detail.providers';
 import { accountPlatformProviders } from './platform/account.providers';
 import { cloudProviders } from './cloud/cloud.providers';
 
@@ -26,7 +25,8 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true, experimentalCloseWatcher: true }),
     provideRouter(routes, withRouterConfig({ onSameUrlNavigation: 'reload' })),
-    provideTranslateService({ fallbackLang: FALLBACK_LANGUAGE }),
+    // Its fallback language is set once the start's texts are in force (core/start-state.ts).
+    provideTranslateService(),
     provideTranslateLoader(TextFileLoader),
     provideStartState(),
     { provide: LOCAL_STORE, useFactory: () => new QueuedLocalStore(browserEngine()) },
@@ -34,7 +34,6 @@ export const appConfig: ApplicationConfig = {
     ...cloudProviders,
     ...platformProviders,
     ...homePlatformProviders,
-    ...detailPlatformProviders,
     ...accountPlatformProviders,
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),

@@ -3,6 +3,8 @@ import { TranslateService, type TranslationObject } from '@ngx-translate/core';
 import { applyDarkTheme } from '../screens/lists/dark-theme';
 import { debugLog } from './debug-log';
 import { DarkModeService } from './dark-mode.service';
+import { FALLBACK_LANGUAGE } from './text-file-loader';
+import { firstScreenShown } from './first-frame';
 import type { ShoppingList, UserProfile } from './records';
 
 /** What home shows first: the stored user and lists, each absent when nothing is stored. */
@@ -78,10 +80,17 @@ export function provideStartState() {
       darkMode.startWith(state.dark);
       applyDarkTheme(document, state.dark);
     }
+    // The fallback texts are the English file: set after the start's texts so that English ones are
+    // not fetched a second time, and other ones do not fetch it before the first screen.
+    const useFallback = () => translate.setFallbackLang(FALLBACK_LANGUAGE);
     if (state.language && state.texts) {
       translate.setTranslation(state.language, state.texts);
       translate.use(state.language);
       handover.textsApplied = true;
+      if (state.language === FALLBACK_LANGUAGE) useFallback();
+      else void firstScreenShown().then(useFallback);
+    } else {
+      useFallback();
     }
   });
 }
