@@ -187,10 +187,10 @@ try {
   }
 
   const line = (what, ours, bare, unit, goal) =>
-    console.log(`startup ${what} baskora=${unit(ours)} bare=${unit(bare)} ratio=${(ours / bare).toFixed(2)} goal<=${goal}`);
+    console.log(`startup ${what} baskora=${unit(ours)} bare=${unit(bare)} ratio=${(ours / bare).toFixed(2)}${goal ? ` goal<=${goal}` : ''}`);
   const ms = (value) => `${value.toFixed(0)}ms`;
   line(`initial-js-brotli files=${initial.baskora.files.size}/${initial.bare.files.size}`, initial.baskora.brotli, initial.bare.brotli, kB, 1.3);
-  for (const [moment, what, goal] of [['cold', 'home-visible cold', 1.6], ['worker', 'home-visible service-worker', 1.6], ['offline', 'offline-ready', 1.3], ['cached', 'fully-cached', 1.3]]) {
+  for (const [moment, what, goal] of [['cold', 'home-visible cold', 1.6], ['worker', 'home-visible service-worker', 1.6], ['offline', 'offline-ready', 1.3], ['cached', 'fully-cached']]) {
     const ours = results.baskora.map((run) => run[moment]);
     const bare = results.bare.map((run) => run[moment]);
     line(`${what} cpu=4x runs=${RUNS}`, median(ours), median(bare), ms, goal);
