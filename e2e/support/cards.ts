@@ -156,5 +156,23 @@ export async function watchCameraTracks(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Keeps, from before the app loads, every prompt the camera view showed: a code read from the first
+ * frames closes the view again sooner than a test can look at it.
+ */
+export async function watchScannerPrompts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen = window as unknown as { scannerPrompts: string[] };
+    seen.scannerPrompts = [];
+    new MutationObserver(() => {
+      for (const prompt of document.querySelectorAll('.baskora-scanner .scanner-prompt')) {
+        const text = prompt.textContent ?? '';
+        if (!seen.scannerPrompts.includes(text)) seen.scannerPrompts.push(text);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { scannerPrompts: string[] }).scannerPrompts);
+}
+
 export const cameraTrackStates = (page: Page) =>
   page.evaluate(() => (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((track) => track.readyState));

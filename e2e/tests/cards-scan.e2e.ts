@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
 import { openHome } from '../support/home-app';
-import { JSBARCODE_MARK, ZXING_MARK, cameraTrackStates, openCards, scriptsLoaded, watchCameraTracks, writeBarcodeVideo } from '../support/cards';
+import { JSBARCODE_MARK, ZXING_MARK, cameraTrackStates, openCards, scriptsLoaded, watchCameraTracks, watchScannerPrompts, writeBarcodeVideo } from '../support/cards';
 
 // Chromium's fake camera plays this file: a Code 128 symbol, drawn here from the code's modules.
 const CODE = '0004930125';
@@ -24,6 +24,7 @@ test.use({
 
 test('"New card" reads the barcode the camera shows and opens the editor with exactly that code, the camera stopped', async ({ page }) => {
   await watchCameraTracks(page);
+  const prompts = await watchScannerPrompts(page);
   const scripts = scriptsLoaded(page);
   await page.goto('/');
   await openHome(page);
@@ -31,8 +32,8 @@ test('"New card" reads the barcode the camera shows and opens the editor with ex
   // Neither the first download nor the cards screen carries the barcode libraries.
   expect([scripts.holds(ZXING_MARK), scripts.holds(JSBARCODE_MARK)]).toEqual([false, false]);
   await page.locator('app-cards .new-card').tap();
-  await expect(page.locator('.baskora-scanner .scanner-prompt')).toHaveText("Scan your card's barcode");
   await expect(page).toHaveURL(/\/add-card$/, { timeout: 15_000 });
+  expect(await prompts()).toEqual(["Scan your card's barcode"]);
   await expect(page.locator('.baskora-scanner')).toHaveCount(0);
   await expect(page.locator('app-card-editor ion-input.card-code input')).toHaveValue(CODE);
   await expect(page.locator('app-card-editor ion-input.card-name input')).toHaveValue('');

@@ -40,13 +40,31 @@ test('signed out: the header offers "Sign in", the six entries carry their emoji
   await entry(page, 'pref').tap();
   await expect(page).toHaveURL(/\/pref$/);
   await expect(menu(page)).not.toHaveClass(/show-menu/);
-  // The menu arrives after home's first frame.
-  await expect(page.locator('ion-menu')).toBeAttached();
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
   await expect(entry(page, 'lists')).toHaveClass(/selected/);
   await expect(entry(page, 'pref')).not.toHaveClass(/selected/);
   await entry(page, 'lists').tap();
   await expect(menu(page)).not.toHaveClass(/show-menu/);
+});
+
+test('a tap on the menu button before the menu has arrived is not lost: the menu opens when it comes', async ({ page }) => {
+  // The menu's own chunk is held back until the tap has been made.
+  let release!: () => void;
+  const tapped = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\.js$/, async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (body.includes('side menu not opened on arrival')) await tapped;
+    await route.fulfill({ response, body });
+  });
+  await page.goto('/');
+  await openHome(page);
+  await expect(menu(page)).toHaveCount(0);
+  await page.locator('app-lists ion-menu-button').tap();
+  release();
+  await expect(menu(page)).toHaveClass(/show-menu/);
+  await expect.poll(() => menu(page).evaluate((element) => (element as unknown as { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+  await expect(menu(page).locator('.menu-header .sign-in')).toHaveText('Sign in');
 });
 
 test('with "isConnected" left at "false", "Sign in" says the network is needed and goes nowhere', async ({ page }) => {

@@ -85,6 +85,8 @@ test.describe('offline shell', () => {
     await openHome(page);
     await expect(page.locator('app-lists ion-title')).toHaveText('My shopping list');
 
+    // The menu's code comes after home's first frame, here from the worker's cache.
+    await expect(page.locator('ion-menu')).toBeAttached();
     await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
     await page.locator('ion-menu ion-item[data-entry="cards"]').tap();
     await expect(page.locator('app-cards ion-title')).toHaveText('My cards');

@@ -16,7 +16,6 @@ import { firstFramePainted } from './core/first-frame';
 import { OfflineWarmUp } from './core/offline-warm-up';
 import { platformProviders } from './platform/platform.providers';
 import { homePlatformProviders } from './platform/home.providers';
-import { detailPlatformProviders } from './platform/detail.providers';
 import { accountPlatformProviders } from './platform/account.providers';
 import { cloudProviders } from './cloud/cloud.providers';
 
@@ -35,7 +34,6 @@ export const appConfig: ApplicationConfig = {
     ...cloudProviders,
     ...platformProviders,
     ...homePlatformProviders,
-    ...detailPlatformProviders,
     ...accountPlatformProviders,
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),

@@ -14,6 +14,7 @@ const MANIFEST = {
 /** A page with a worker that takes control when told to; `answer` decides each file's reply. */
 class FakePage {
   readonly fetched: string[] = [];
+  readonly held = new Set<string>();
   inFlight = 0;
   mostInFlight = 0;
   answer: (path: string) => Promise<Response> = async (path) =>
@@ -46,6 +47,7 @@ class FakePage {
     requestIdleCallback: (callback) => (setTimeout(callback), 1),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     performance: { getEntriesByType: () => [] },
+    caches: { match: async (request) => (this.held.has(new URL(String(request)).pathname) ? new Response('x') : undefined) },
   };
 
   takeControl(): void {
@@ -97,6 +99,13 @@ describe('offline warm-up', () => {
     expect(page.fetched.slice(1).sort()).toEqual(
       ['/assets/data/products-en.json', '/assets/data/products-fr.json', '/assets/icon/cards-empty.svg', '/assets/loading.json', '/chunk-B.js'].sort(),
     );
+  });
+
+  it('asks only for the files no cache holds yet', async () => {
+    page.held.add('/chunk-B.js').add('/assets/loading.json');
+    page.takeControl();
+    expect(await warmUp().run(Promise.resolve())).toEqual({ fetched: 3, failed: 0 });
+    expect(page.fetched.sort()).toEqual(['/assets/data/products-en.json', '/assets/data/products-fr.json', '/assets/icon/cards-empty.svg', '/ngsw.json']);
   });
 
   it('keeps to a few requests at a time', async () => {

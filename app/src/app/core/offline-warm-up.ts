@@ -15,6 +15,7 @@ export interface WarmUpWindow {
   requestIdleCallback?(callback: () => void, options?: { timeout: number }): number;
   setTimeout(callback: () => void, ms: number): unknown;
   performance?: Pick<Performance, 'getEntriesByType'>;
+  caches?: Pick<CacheStorage, 'match'>;
 }
 
 export const WARM_UP_WINDOW = new InjectionToken<WarmUpWindow | null>('warm-up window', {
@@ -39,8 +40,8 @@ const IDLE_TIMEOUT_MS = 3000;
 /**
  * The worker installs only what an offline start of home needs. Once it controls the page this asks
  * for everything else it keeps on first use (other screens' scripts, catalogues, pictures), so that
- * every screen and every language soon works offline too. It runs on every start: files the worker
- * already holds come from its cache, and a new version's new files get fetched.
+ * every screen and every language soon works offline too. It runs on every start and asks only for
+ * what no cache holds yet: after an update, the new version's new files.
  */
 @Injectable({ providedIn: 'root' })
 export class OfflineWarmUp {
@@ -62,7 +63,7 @@ export class OfflineWarmUp {
     await controlled(container);
     await online(window);
     await idle(window);
-    const urls = this.inOrder(window, await this.lazyFiles(window));
+    const urls = this.inOrder(window, await this.missing(window, await this.lazyFiles(window)));
     const result: WarmUpResult = { fetched: 0, failed: 0 };
     let next = 0;
     const worker = async () => {
@@ -89,6 +90,13 @@ export class OfflineWarmUp {
     const manifest = (await response.json()) as WorkerManifest;
     const urls = (manifest.assetGroups ?? []).filter((group) => group.installMode === 'lazy').flatMap((group) => group.urls ?? []);
     return [...new Set(urls)].map((url) => this.resolve(url));
+  }
+
+  private async missing(window: WarmUpWindow, urls: string[]): Promise<string[]> {
+    const caches = window.caches;
+    if (!caches) return urls;
+    const held = await Promise.all(urls.map((url) => caches.match(url).then(Boolean, () => false)));
+    return urls.filter((_, index) => !held[index]);
   }
 
   /**

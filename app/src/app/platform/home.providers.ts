@@ -7,6 +7,8 @@ import { ExternalPage } from './external-page';
 import { BrowserExternalPage } from './external-page.browser';
 import { KeyboardEvents } from './keyboard-events';
 import { BrowserKeyboardEvents } from './keyboard-events.browser';
+import { OnScreenKeyboard } from './on-screen-keyboard';
+import { BrowserOnScreenKeyboard } from './on-screen-keyboard.browser';
 import { RatingPrompt } from './rating-prompt';
 import { BrowserRatingPrompt } from './rating-prompt.browser';
 
@@ -16,5 +18,6 @@ export const homePlatformProviders: Provider[] = [
   { provide: EmailComposer, useClass: BrowserEmailComposer },
   { provide: ExternalPage, useClass: BrowserExternalPage },
   { provide: KeyboardEvents, useClass: BrowserKeyboardEvents },
+  { provide: OnScreenKeyboard, useClass: BrowserOnScreenKeyboard },
   { provide: RatingPrompt, useClass: BrowserRatingPrompt },
 ];

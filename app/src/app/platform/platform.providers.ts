@@ -19,8 +19,6 @@ import { AppForeground } from './app-foreground';
 import { BrowserAppForeground } from './app-foreground.browser';
 import { ScreenOrientation } from './screen-orientation';
 import { BrowserScreenOrientation } from './screen-orientation.browser';
-import { ChartDrawer } from './chart-drawer';
-import { BrowserChartDrawer } from './chart-drawer.browser';
 
 /** The browser implementations of the platform services. Tests provide fakes instead. */
 export const platformProviders: Provider[] = [
@@ -34,5 +32,4 @@ export const platformProviders: Provider[] = [
   { provide: PlainAlert, useClass: BrowserPlainAlert },
   { provide: AppForeground, useClass: BrowserAppForeground },
   { provide: ScreenOrientation, useClass: BrowserScreenOrientation },
-  { provide: ChartDrawer, useClass: BrowserChartDrawer },
 ];
