@@ -15,6 +15,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(config.appDir, 'ngsw-worker.js'), '// worker');
   fs.writeFileSync(path.join(config.appDir, 'main-ABCD1234.js'), '// app');
   fs.writeFileSync(path.join(config.appDir, 'main-ABCD1234.js.br'), zlib.brotliCompressSync('// app'));
+  for (const name of ['chunk-De5RX6eH.js', 'chunk-a_b-Cd3E.js', 'worker-basic.min.js', 'styles-x1Y2z3W4.css']) fs.writeFileSync(path.join(config.appDir, name), '// file');
   for (const name of ['index.html', 'ngsw.json', 'ngsw-worker.js']) {
     const plain = fs.readFileSync(path.join(config.appDir, name));
     fs.writeFileSync(path.join(config.appDir, `${name}.br`), zlib.brotliCompressSync(plain));
@@ -46,6 +47,15 @@ describe('serving the app', () => {
     expect((await get('/ngsw.json')).headers['cache-control']).toBe('no-cache');
     expect((await get('/ngsw-worker.js')).headers['cache-control']).toBe('no-cache');
     expect((await get('/main-ABCD1234.js')).headers['cache-control']).toMatch(/immutable/);
+    // Both ways the builder names its hashed files, and a file of the same shape without a hash.
+    for (const [url, cache] of [
+      ['/chunk-De5RX6eH.js', 'public, max-age=31536000, immutable'],
+      ['/chunk-a_b-Cd3E.js', 'public, max-age=31536000, immutable'],
+      ['/styles-x1Y2z3W4.css', 'public, max-age=31536000, immutable'],
+      ['/worker-basic.min.js', 'public, max-age=3600'],
+    ]) {
+      expect([url, (await get(url)).headers['cache-control']]).toEqual([url, cache]);
+    }
   });
 
   it('caches a compressed copy like the file it stands for', async () => {

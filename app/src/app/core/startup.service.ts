@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { LOCAL_STORE } from './local-store';
 import { FLAG_STORE } from './flag-store';
 import { LanguageService } from './language.service';
@@ -24,14 +24,17 @@ export const LIGHT_BAR_COLOR = '#0b58c2';
 export class StartupService {
   private readonly store = inject(LOCAL_STORE);
   private readonly flags = inject(FLAG_STORE);
-  private readonly language = inject(LanguageService);
-  private readonly config = inject(AppConfigService);
   private readonly statusBar = inject(StatusBar);
   private readonly network = inject(NetworkState);
-  private readonly banner = inject(BannerAd);
-  private readonly keepAwake = inject(KeepAwake);
   private readonly launchAnimation = inject(LaunchAnimation);
-  private readonly orientation = inject(ScreenOrientation);
+  // Made when first used, once the first screen is shown (or, for the language, when its texts
+  // were not known at start): building them is work the first frame does not need.
+  private readonly injector = inject(Injector);
+  private get language() { return this.injector.get(LanguageService); }
+  private get config() { return this.injector.get(AppConfigService); }
+  private get banner() { return this.injector.get(BannerAd); }
+  private get keepAwake() { return this.injector.get(KeepAwake); }
+  private get orientation() { return this.injector.get(ScreenOrientation); }
   private readonly handover = inject(StartHandover);
   private readonly firstScreenShown = inject(FIRST_SCREEN_SHOWN);
   private barColored = false;
