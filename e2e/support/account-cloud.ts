@@ -111,7 +111,20 @@ export async function waitUntilServing(url: string, server: ChildProcess, output
  * given here reach it: one left in the environment (SMTP_URL, DATABASE_URL...) would change the server.
  */
 export async function startOwnCloud(settings: Record<string, string>): Promise<{ url: string; dataDir: string; stop: () => void }> {
-  const port = await freePort();
+  // A port found free can be taken by another run before the server binds it: such a start is made
+  // again on another port. Any other failure to start is reported as it is.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOwnCloudOn(await freePort(), settings);
+    } catch (error) {
+      if (!(error instanceof PortTakenError) || attempt === 3) throw error;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function startOwnCloudOn(port: number, settings: Record<string, string>): Promise<{ url: string; dataDir: string; stop: () => void }> {
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'baskora-account-e2e-'));
   let output = '';
@@ -143,6 +156,7 @@ export async function startOwnCloud(settings: Record<string, string>): Promise<{
     await waitUntilServing(url, server, () => output);
   } catch (error) {
     stop();
+    if (server.exitCode !== null && output.includes('EADDRINUSE')) throw new PortTakenError(`port ${port} was taken`);
     throw error;
   }
   return { url, dataDir, stop };
