@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { readStore, waitForStore, writeStore } from './stores';
-import { touchDrag } from './home-gestures';
+import { touchDrag, touchInput } from './home-gestures';
 
 export interface SeedItem {
   name: string;
@@ -60,11 +60,10 @@ async function centre(locator: Locator) {
 /** A finger held still on the element, through the browser's own touch input. */
 export async function longPress(page: Page, locator: Locator, holdMs = 800): Promise<void> {
   const { x, y } = await centre(locator);
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await touchInput(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   await page.waitForTimeout(holdMs);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** A finger dragged from the right part of the element to the left. */

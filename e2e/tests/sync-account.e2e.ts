@@ -35,6 +35,8 @@ test('offline start: the stored lists show at once, the indicator closes, and a 
   const calls = countDocumentCalls(page);
   await pullHome(phone);
   await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'You are offline' }).last()).toBeVisible();
+  // Still without network as the app sees it: the gesture itself must not announce the network back.
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
   expect(calls.count()).toBe(0);
   await expect(card(page, groceries.id)).toBeVisible();
 });
