@@ -89,6 +89,8 @@ for (const dark of [false, true]) {
       const field = page.locator('.search-field input');
       await field.tap();
       await field.pressSequentially('mil');
+      // The results of the whole text are in: those of "mi" would move under the finger.
+      await expect(page.locator('.row.new-product')).toHaveAttribute('data-name', 'mil');
       await page.locator('.row.product[data-name="milk"] .pick').tap();
       await expect(page.locator('.row.product[data-name="milk"] .minus')).toBeVisible();
       await check(page);
