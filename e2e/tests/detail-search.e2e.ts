@@ -16,9 +16,12 @@ test.describe('product search', () => {
     await expect(products.first().locator('.name b')).toHaveText('mil');
     await expect(page.locator('.row.product[data-name="soy milk"] .name b')).toHaveText('mil');
     expect(await products.count()).toBeLessThanOrEqual(29);
-    // The new-product row comes above the catalogue products.
-    const [newBox, firstBox] = [await newRow.boundingBox(), await products.first().boundingBox()];
-    expect(newBox!.y).toBeLessThan(firstBox!.y);
+    // The new-product row comes above the catalogue products: both read in one frame, since the
+    // results may still be sliding in and two separate reads would see them at different places.
+    const [newTop, firstTop] = await page.evaluate(() =>
+      ['.row.new-product', '.row.product'].map((selector) => document.querySelector(selector)!.getBoundingClientRect().top),
+    );
+    expect(newTop).toBeLessThan(firstTop);
   });
 
   test('two taps give 2 and a minus; two minus taps remove it and flash "Removed"', async ({ page }) => {
