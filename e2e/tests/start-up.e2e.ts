@@ -106,8 +106,8 @@ test.describe('offline shell', () => {
     await page.locator('app-settings ion-item.language ion-select').tap();
     await page.locator('ion-action-sheet button', { hasText: 'Francais' }).tap();
     await expect(page.locator('app-settings ion-title')).toHaveText(french.Preferences.settings);
-    const products = await waitForStore<{ name: string }[]>(page, 'products', (value) => value?.some((product) => frenchProducts.has(product.name)) === true);
-    expect(products!.every((product) => frenchProducts.has(product.name))).toBe(true);
+    // Some names are the same in both catalogues, so only a catalogue French throughout is the French one.
+    await waitForStore<{ name: string }[]>(page, 'products', (value) => !!value?.length && value.every((product) => frenchProducts.has(product.name)));
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 });
