@@ -123,6 +123,31 @@ describe('changes stored from the editor', () => {
   });
 });
 
+describe('the field focused on opening', () => {
+  async function openWatchingFocus() {
+    const fixture = TestBed.createComponent(ItemEditorDialog);
+    const editor = fixture.componentInstance as Editor;
+    Object.assign(editor, { listId: 'l1', modifiedItem: item('milk', '13'), categories, origin: 'edit' });
+    // The test page has no Ionic fields: the name field is a stand-in that records its focus.
+    const setFocus = vi.fn(async () => undefined);
+    Object.defineProperty(editor, 'nameField', { value: () => ({ setFocus }) });
+    fixture.detectChanges();
+    return { host: fixture.nativeElement as HTMLElement, setFocus };
+  }
+
+  it.each([
+    ['the name, when the user has tapped nothing yet', false, 1],
+    ['nothing, when the user has already tapped another field of the editor', true, 0],
+  ])('is %s', async (_, tapped, focusCalls) => {
+    const { host, setFocus } = await openWatchingFocus();
+    const quantity = host.appendChild(document.createElement('input'));
+    if (tapped) quantity.focus();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(setFocus).toHaveBeenCalledTimes(focusCalls);
+    if (tapped) expect(document.activeElement).toBe(quantity);
+  });
+});
+
 describe('typed numbers', () => {
   it.each([
     ['1,5', 1.5],

@@ -1,4 +1,4 @@
-import { Component, Input, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DOCUMENT, ElementRef, Input, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -137,6 +137,8 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   private readonly overlayGuard = inject(OverlayGuard);
   private readonly translate = inject(TranslateService);
   private readonly analytics = inject(AnalyticsLogger);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly document = inject(DOCUMENT);
   private readonly nameField = viewChild<IonInput>('nameField');
   private readonly priceField = viewChild<IonInput>('priceField');
 
@@ -163,12 +165,18 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
     this.selectedCat.set(this.categories.find((category) => category.id === item.categoryId));
     this.focusTimer = setTimeout(() => {
       void this.entered.then(() => {
-        if (this.closed) return;
+        // A field the user has already tapped keeps the focus: what they type goes where they chose.
+        if (this.closed || this.userChoseField()) return;
         const field = this.origin === 'edit' ? this.nameField() : this.priceField();
         void field?.setFocus();
       });
     }, FOCUS_AFTER_MS);
     this.analytics.logEvent('page_view', { page: 'Edit item' });
+  }
+
+  private userChoseField(): boolean {
+    const active = this.document.activeElement;
+    return !!active && active !== this.document.body && this.host.nativeElement.contains(active) && active.matches('input, textarea');
   }
 
   /** Closed another way (system back): what was typed is still stored, but nothing is reported. */
