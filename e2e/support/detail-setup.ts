@@ -47,6 +47,17 @@ export async function storedList(page: Page, id: string) {
   return lists?.find((candidate) => candidate.id === id);
 }
 
+/**
+ * Taps the search field and waits until the title bar has folded away: until then the results sit
+ * one bar lower, and a tap aimed at one of them lands on the next once the header folds.
+ */
+export async function openSearch(page: Page): Promise<Locator> {
+  const field = page.locator('.search-field input');
+  await field.tap();
+  await expect(page.locator('ion-toolbar.title-bar:not(.selection-bar)')).toHaveClass(/folded/);
+  return field;
+}
+
 /** A row of the to-buy tab by its item name. */
 export const toBuyRow = (page: Page, name: string) => page.locator(`.to-buy-rows ion-item-sliding[data-name="${name}"]`);
 export const cartRow = (page: Page, name: string) => page.locator(`.cart-rows ion-item[data-name="${name}"]`);

@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { expectNoAccessibilityViolations, expectTapTargetsOf44 } from '../support/accessibility';
-import { item, list, longPress, openList, toBuyRow } from '../support/detail-setup';
+import { item, list, longPress, openList, openSearch, toBuyRow } from '../support/detail-setup';
 import { card, openHome, openSideMenu, profile, signInInBrowser, signUp, startWith, storedList, writeDocument } from '../support/home-app';
 
 /** Both checks on what the page shows now. */
@@ -86,8 +86,7 @@ for (const dark of [false, true]) {
 
     test('the detail screen: product search', async ({ page }) => {
       await openList(page, [detailList()], { 'dark-mode': dark });
-      const field = page.locator('.search-field input');
-      await field.tap();
+      const field = await openSearch(page);
       await field.pressSequentially('mil');
       // The results of the whole text are in: those of "mi" would move under the finger.
       await expect(page.locator('.row.new-product')).toHaveAttribute('data-name', 'mil');

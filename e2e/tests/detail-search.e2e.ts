@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { item, list, openList, storedList, toBuyRow, watchSlideIn } from '../support/detail-setup';
+import { item, list, openList, openSearch, storedList, toBuyRow, watchSlideIn } from '../support/detail-setup';
 
 test.describe('product search', () => {
   test('"mil" lists milk first, bolds mil, and offers "mil" as a new item', async ({ page }) => {
@@ -26,8 +26,7 @@ test.describe('product search', () => {
 
   test('two taps give 2 and a minus; two minus taps remove it and flash "Removed"', async ({ page }) => {
     await openList(page, [list('l1', 'Groceries')]);
-    const field = page.locator('.search-field input');
-    await field.tap();
+    const field = await openSearch(page);
     await field.pressSequentially('eggs');
     // "eggs" names a product: the row of the typed text goes once the results of the whole text are in.
     await expect(page.locator('.row.new-product')).toHaveCount(0);

@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { animationsDone } from '../support/accessibility';
-import { item, list, openList, pressHardwareBack, toBuyRow } from '../support/detail-setup';
+import { item, list, openList, openSearch, pressHardwareBack, toBuyRow } from '../support/detail-setup';
 import { card, expectToast, openSideMenu, startWith, storedList } from '../support/home-app';
 
 /** No overlay is left and the screen is back in the accessibility tree. */
@@ -74,8 +74,7 @@ test.describe('the share dialog', () => {
 
 test('a picked suggestion leaves the focus in the search field for the next product', async ({ page }) => {
   await openList(page, [list('l1', 'Week')]);
-  const field = page.locator('.search-field input');
-  await field.tap();
+  const field = await openSearch(page);
   await field.pressSequentially('mil');
   // The results of the whole text are in: those of "mi" would move under the finger.
   await expect(page.locator('.row.new-product')).toHaveAttribute('data-name', 'mil');
