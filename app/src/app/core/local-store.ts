@@ -56,14 +56,7 @@ export class QueuedLocalStore implements LocalStore {
   }
 
   private async read<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined> {
-    const raw = await this.engine.read(key);
-    if (raw === undefined || raw === null) return undefined;
-    if (!hasStoredShape(key, raw)) {
-      // A value of the wrong shape counts as absent; the next write replaces it.
-      debugLog(`stored value under "${key}" has the wrong shape, treated as absent`);
-      return undefined;
-    }
-    return raw as StoreValues[K];
+    return storedValue(key, await this.engine.read(key));
   }
 
   private async write<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<StoreValues[K]> {
@@ -100,6 +93,17 @@ export class MemoryStorageEngine implements StorageEngine {
 const ARRAY_KEYS: readonly StoreKey[] = ['my-lists', 'products', 'categories', 'cards'];
 const BOOLEAN_KEYS: readonly StoreKey[] = ['dark-mode', 'activateLock', 'activateInsomnia', 'screenOrientationLocked'];
 const TEXT_KEYS: readonly StoreKey[] = ['language', 'currency'];
+
+/** A value read from the store under `key`, or undefined when absent or of the wrong shape. */
+export function storedValue<K extends StoreKey>(key: K, raw: unknown): StoreValues[K] | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (!hasStoredShape(key, raw)) {
+    // A value of the wrong shape counts as absent; the next write replaces it.
+    debugLog(`stored value under "${key}" has the wrong shape, treated as absent`);
+    return undefined;
+  }
+  return raw as StoreValues[K];
+}
 
 function hasStoredShape(key: StoreKey, value: unknown): boolean {
   if (ARRAY_KEYS.includes(key)) return Array.isArray(value);

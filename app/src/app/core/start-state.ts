@@ -4,6 +4,7 @@ import { applyDarkTheme } from '../screens/lists/dark-theme';
 import { debugLog } from './debug-log';
 import { DarkModeService } from './dark-mode.service';
 import { FALLBACK_LANGUAGE } from './text-file-loader';
+import { storedValue } from './local-store';
 import { firstScreenShown } from './first-frame';
 import type { ShoppingList, UserProfile } from './records';
 
@@ -46,7 +47,8 @@ export class StartHandover {
   textsApplied = false;
 
   receive(home: StartHome | undefined): void {
-    this.home = home && { user: home.user, lists: Array.isArray(home.lists) ? home.lists : undefined };
+    // Read raw by index.html: held to the same shapes as the app's own store reads.
+    this.home = home && { user: storedValue('user', home.user), lists: storedValue('my-lists', home.lists) };
   }
 
   takeHome(): StartHome | undefined {
