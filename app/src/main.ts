@@ -2,8 +2,14 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 
-bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => {
-  console.error('[baskora] the application could not start', error);
-  const root = document.querySelector('app-root');
-  if (root) root.textContent = 'Baskora could not start. Please reload the page.';
-});
+// The script's evaluation and the app's start run as two tasks rather than one long one, so that
+// the browser can handle input and paint in between.
+setTimeout(start);
+
+function start(): void {
+  bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => {
+    console.error('[baskora] the application could not start', error);
+    const root = document.querySelector('app-root');
+    if (root) root.textContent = 'Baskora could not start. Please reload the page.';
+  });
+}

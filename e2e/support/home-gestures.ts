@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from '@playwright/test';
+import { expect, type CDPSession, type Page } from '@playwright/test';
 
 export interface Point {
   x: number;
@@ -56,4 +56,15 @@ export async function centreOf(page: Page, selector: string): Promise<Point> {
   const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`${selector} is not on the screen`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Pulls the lists screen down far enough to refresh it. The refresher comes after home's first
+ * frame: wait until it is drawn, and so listens for the pull, as a user's finger would find it.
+ */
+export async function pullDownHome(page: Page): Promise<void> {
+  await expect(page.locator('app-lists ion-refresher')).toHaveClass(/hydrated/);
+  await afterNextFrames(page);
+  const content = await centreOf(page, 'app-lists ion-content');
+  await touchDrag(page, { x: content.x, y: 180 }, { x: content.x, y: 520 }, { steps: 30 });
 }

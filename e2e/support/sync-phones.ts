@@ -7,7 +7,7 @@ import { expect, type Browser, type BrowserContext, type BrowserContextOptions, 
 import { cartRow, swipeLeft, toBuyRow } from './detail-setup';
 import { signUpVerified, type Account } from './detail-cloud';
 import { freePort, waitUntilServing } from './account-cloud';
-import { centreOf, touchDrag } from './home-gestures';
+import { pullDownHome } from './home-gestures';
 import { readStore, waitForStore, writeStore } from './stores';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -186,8 +186,7 @@ export async function syncNow(phone: SyncPhone): Promise<void> {
 }
 
 export async function pullHome(phone: SyncPhone): Promise<void> {
-  const content = await centreOf(phone.page, 'app-lists ion-content');
-  await touchDrag(phone.page, { x: content.x, y: 180 }, { x: content.x, y: 520 }, { steps: 30 });
+  await pullDownHome(phone.page);
   await expect(phone.page.locator('app-lists ion-refresher')).not.toHaveClass(/refresher-refreshing/);
 }
 

@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { readStore, waitForStore, writeStore } from '../support/stores';
 import { card, cardTitles, expectToast, items, openHome, startWith, storedList, type StoredList } from '../support/home-app';
-import { centreOf, touchDrag } from '../support/home-gestures';
+import { centreOf, pullDownHome, touchDrag } from '../support/home-gestures';
 
 const titlesOf = (lists: StoredList[] | undefined) => (lists ?? []).map((list) => list.title);
 
@@ -356,8 +356,7 @@ test('pulling down while renaming ends the rename without storing the typed titl
   const field = page.locator('app-lists ion-card.list-card ion-input input:not(.cloned-input)');
   await expect(field).toBeFocused();
   await field.fill('Never stored');
-  const content = await centreOf(page, 'app-lists ion-content');
-  await touchDrag(page, { x: content.x, y: 180 }, { x: content.x, y: 520 }, { steps: 30 });
+  await pullDownHome(page);
   await expectToast(page, 'Updated');
   await expect.poll(() => cardTitles(page)).toEqual(['Groceries']);
   await expect(page.locator('app-lists ion-card.list-card ion-input')).toHaveAttribute('readonly', '');
@@ -372,8 +371,7 @@ test('pulling down reloads the lists of a user who is not signed in and says "Up
   await startWith(page, { 'my-lists': [groceries] });
   // Written behind the screen's back: only the pull brings it in.
   await writeStore(page, 'my-lists', [groceries, storedList('From elsewhere')]);
-  const content = await centreOf(page, 'app-lists ion-content');
-  await touchDrag(page, { x: content.x, y: 180 }, { x: content.x, y: 520 }, { steps: 30 });
+  await pullDownHome(page);
   await expectToast(page, 'Updated');
   await expect.poll(() => cardTitles(page)).toEqual(['Groceries', 'From elsewhere']);
   await expect(page.locator('app-lists ion-refresher')).not.toHaveClass(/refresher-refreshing/);

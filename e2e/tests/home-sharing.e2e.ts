@@ -14,7 +14,7 @@ import {
   writeDocument,
   type StoredList,
 } from '../support/home-app';
-import { centreOf, touchDrag } from '../support/home-gestures';
+import { pullDownHome } from '../support/home-gestures';
 
 async function expectPermissionAlert(page: Page, message: string) {
   const alert = page.locator('ion-alert');
@@ -92,10 +92,9 @@ test('the owner renames a shared list in place and the cloud copy follows; a pul
   await expect.poll(async () => (await cloudList(page, shared.id))?.title).toBe('Flat 4B');
   expect((await cloudList(page, shared.id))?.doneItems).toEqual(shared.doneItems);
 
-  const content = await centreOf(page, 'app-lists ion-content');
   // The see-through alert that took the focus off the field is gone by now.
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  await touchDrag(page, { x: content.x, y: 180 }, { x: content.x, y: 520 }, { steps: 30 });
+  await pullDownHome(page);
   await expectToast(page, 'Synchronized');
   await expect.poll(() => cardTitles(page)).toEqual(['Flat 4B']);
 });
