@@ -124,6 +124,8 @@ describe('deleting a list', () => {
     if (profile) await p.store.set('user', profile);
     await p.store.set('my-lists', [list('A'), stored]);
     const written = await p.lists.deleteList(stored.id);
+    // The cloud step's code is fetched on first use; the step itself then runs in the background.
+    await vi.dynamicImportSettled();
     await settle();
     return { written, document: cloud.peek<ShoppingList>('lists', stored.id) };
   }
