@@ -90,7 +90,6 @@ export class CloudListsService {
 
   /** The owner deletes the cloud document; a member takes only their own address out of it. */
   async leave(list: ShoppingList, user: UserProfile): Promise<void> {
-    await this.syncState.forget(list.id);
     if (list.owner === user.uid) {
       await this.cloud.delete('lists', list.id);
       return;

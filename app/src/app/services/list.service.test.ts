@@ -160,8 +160,12 @@ describe('deleting a list', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await p.store.set('user', alice);
     await p.store.set('my-lists', [shared()]);
+    await p.store.set('list-sync', { S: { pending: 2 } });
     expect(await p.lists.deleteList('S')).toEqual([]);
+    await vi.dynamicImportSettled();
     await settle();
+    // Nothing of the list waits to be sent any more.
+    expect(await p.store.get('list-sync')).toEqual({});
   });
 });
 

@@ -78,8 +78,9 @@ export class ListService {
       const list = lists.find((candidate) => candidate.id === listId);
       const user = await this.store.get('user');
       if (list && isSignedIn(user)) {
-        this.cloudLists()
-          .then((cloud) => cloud.leave(list, user!))
+        // Forgotten here, so that nothing of it waits to be sent even when the cloud step's code is not fetched.
+        Promise.all([this.syncState.forget(list.id), this.cloudLists()])
+          .then(([, cloud]) => cloud.leave(list, user!))
           .catch((error: unknown) => debugLog(`cloud copy of deleted list ${listId} not updated`, error));
       }
       return lists.filter((candidate) => candidate.id !== listId);
