@@ -16,7 +16,6 @@ import { firstFramePainted } from './core/first-frame';
 import { lazyService } from './core/lazy-service';
 import { platformProviders } from './platform/platform.providers';
 import { homePlatformProviders } from './platform/home.providers';
-import { cloudProviders } from './cloud/cloud.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -30,7 +29,6 @@ export const appConfig: ApplicationConfig = {
     provideStartState(),
     { provide: LOCAL_STORE, useFactory: () => new QueuedLocalStore(browserEngine()) },
     { provide: FLAG_STORE, useFactory: () => browserFlagStore(inject(DOCUMENT).defaultView) },
-    ...cloudProviders,
     ...platformProviders,
     ...homePlatformProviders,
     provideServiceWorker('ngsw-worker.js', {

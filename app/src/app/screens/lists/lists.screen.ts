@@ -44,7 +44,7 @@ import { StartHandover, type StartHome } from '../../core/start-state';
 import { FIRST_SCREEN_SHOWN, markFirstScreenShown } from '../../core/first-frame';
 import { isSharedList, isSignedIn, type ShoppingList, type UserProfile } from '../../core/records';
 import { ListService } from '../../services/list.service';
-import { AuthService } from '../../cloud/auth.service';
+import { SignedInUser } from '../../cloud/signed-in-user';
 import type { AnalyticsLogger } from '../../cloud/analytics.service';
 import { SessionState } from '../../cloud/session-state';
 import { ListSyncState } from '../../services/list-sync-state';
@@ -115,7 +115,7 @@ export class ListsScreen implements ViewWillEnter {
   private readonly store = inject(LOCAL_STORE);
   private readonly flags = inject(FLAG_STORE);
   private readonly listService = inject(ListService);
-  private readonly auth = inject(AuthService);
+  private readonly signedInUser = inject(SignedInUser);
   private readonly darkMode = inject(DarkModeService);
   private readonly config = inject(AppConfigService);
   private readonly translate = inject(TranslateService);
@@ -473,7 +473,7 @@ export class ListsScreen implements ViewWillEnter {
   }
 
   private followCurrentUser(): void {
-    this.auth.currentUser.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((announced) => {
+    this.signedInUser.announced.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((announced) => {
       if (announced) this.currentUser.set(announced);
     });
   }
