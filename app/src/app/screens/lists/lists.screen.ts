@@ -59,7 +59,6 @@ import { ProgressRing } from './progress-ring.component';
 import { ListTitle } from './list-title.component';
 import { mergeByCounts, moveAt, orderByIds } from './list-merge';
 import { applyDarkTheme } from './dark-theme';
-import { ratingSettings } from './rating-settings';
 import { isRemoval, keepsAccess, mayRename, sendsRename } from '../../services/list-access';
 import { addListButton } from './toast-anchor';
 import { MenuRequest } from './menu-request';
@@ -561,7 +560,7 @@ export class ListsScreen implements ViewWillEnter {
 
   private async rateApp(): Promise<void> {
     try {
-      const { supportEmail, storeUrl } = await this.config.get();
+      const [{ supportEmail, storeUrl }, { ratingSettings }] = await Promise.all([this.config.get(), import('./rating-settings')]);
       const text = (key: string) => this.translate.instant(key) as string;
       this.rating.configure(ratingSettings(text, { storeUrl, supportEmail }, () => this.logUsage((analytics) => analytics.logEvent('page_view', { page: 'Rate app' }))));
       await this.rating.promptIfDue(false);
