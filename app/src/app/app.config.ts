@@ -13,11 +13,9 @@ import { FLAG_STORE, WebStorageFlagStore, MemoryFlagStore } from './core/flag-st
 import { debugLog } from './core/debug-log';
 import { provideStartState } from './core/start-state';
 import { firstFramePainted } from './core/first-frame';
-import { OfflineWarmUp } from './core/offline-warm-up';
+import { lazyService } from './core/lazy-service';
 import { platformProviders } from './platform/platform.providers';
 import { homePlatformProviders } from './platform/home.providers';
-import { accountPlatformProviders } from './platform/account.providers';
-import { cloudProviders } from './cloud/cloud.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -31,19 +29,23 @@ export const appConfig: ApplicationConfig = {
     provideStartState(),
     { provide: LOCAL_STORE, useFactory: () => new QueuedLocalStore(browserEngine()) },
     { provide: FLAG_STORE, useFactory: () => browserFlagStore(inject(DOCUMENT).defaultView) },
-    ...cloudProviders,
     ...platformProviders,
     ...homePlatformProviders,
-    ...accountPlatformProviders,
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),
       // Right after the first frame: the app being stable says nothing about the screen, and a
       // live watch or a timer would keep the app offline-unready for as long as it runs.
       registrationStrategy: () => from(firstFramePainted()),
     }),
-    // The worker installs only what an offline start of home needs; this fetches the rest through it.
+    // The worker installs only what an offline start of home needs; this fetches the rest through it,
+    // itself fetched after the first frame.
     provideEnvironmentInitializer(() => {
-      if (!isDevMode()) inject(OfflineWarmUp).start();
+      if (isDevMode()) return;
+      const warmUp = lazyService('offline warm-up', () => import('./core/offline-warm-up').then((m) => m.OfflineWarmUp));
+      void firstFramePainted()
+        .then(warmUp)
+        .then((offline) => offline.start())
+        .catch((error: unknown) => debugLog('offline warm-up not fetched', error));
     }),
   ],
 };

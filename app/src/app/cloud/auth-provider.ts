@@ -1,4 +1,5 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { HttpAuthProvider } from './http-auth-provider';
 
 export type SocialProvider = 'google' | 'facebook' | 'twitter';
 
@@ -55,4 +56,5 @@ export interface AuthProvider {
   currentSession(): Promise<AuthUser | null>;
 }
 
-export const AUTH_PROVIDER = new InjectionToken<AuthProvider>('AuthProvider');
+/** Baskora Cloud unless a test provides a fake; bound here so that the client comes in with its first user. */
+export const AUTH_PROVIDER = new InjectionToken<AuthProvider>('AuthProvider', { providedIn: 'root', factory: () => inject(HttpAuthProvider) });

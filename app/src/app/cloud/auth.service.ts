@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject } from 'rxjs';
 import { LOCAL_STORE } from '../core/local-store';
 import { debugLog } from '../core/debug-log';
 import type { UserProfile } from '../core/records';
 import { normalizeAddress } from '../core/addresses';
 import { SessionState } from './session-state';
+import { SignedInUser } from './signed-in-user';
 import { CloudError } from './cloud-http';
 import {
   AUTH_PROVIDER,
@@ -44,7 +44,7 @@ export class AuthService {
   private readonly session = inject(SessionState);
 
   /** Who is signed in: null at start, the profile after each sign-in or sign-up, `{}` after sign-out. */
-  readonly currentUser = new BehaviorSubject<UserProfile | null>(null);
+  readonly currentUser = inject(SignedInUser).announced;
 
   async signInWithEmail(form: EmailSignIn): Promise<AuthUser> {
     const user = await this.provider.signInWithEmail(form.email, form.password);

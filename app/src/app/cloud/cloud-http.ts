@@ -1,5 +1,8 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
-import { Subject } from 'rxjs';
+import { CloudError } from './cloud-error';
+import { SessionRefusals } from './session-refusals';
+
+export { CloudError };
 
 /** What the clients need of `fetch`; the browser's own fits. */
 export type FetchLike = (
@@ -21,22 +24,6 @@ export const CLOUD_BASE_URL = new InjectionToken<string>('cloud base address', {
   factory: () => inject(DOCUMENT).location?.origin ?? '',
 });
 
-/** A failure of Baskora Cloud or of the way to it, with a stable `code`. */
-export class CloudError extends Error {
-  override readonly name = 'CloudError';
-
-  constructor(
-    readonly code: string,
-    message: string,
-    /** HTTP status of the answer; absent when no answer came. */
-    readonly status?: number,
-    /** The error answer as the server sent it, for the codes that carry more than a message. */
-    readonly answer?: unknown,
-  ) {
-    super(message);
-  }
-}
-
 /** The family of codes a caller's failures belong to: network failures become `<area>/network-request-failed`. */
 export type CloudArea = 'auth' | 'documents' | 'events';
 
@@ -57,7 +44,7 @@ export class CloudHttp {
   private readonly fetch = inject(FETCH);
   readonly baseUrl = inject(CLOUD_BASE_URL).replace(/\/+$/, '');
   /** Every 401 answer; the session state decides which of them mean the session has ended. */
-  readonly sessionRefused = new Subject<CloudError>();
+  readonly sessionRefused = inject(SessionRefusals).refused;
 
   /** Completes with the parsed answer, or undefined for an answer without body (204). */
   async request(method: Method, path: string, options: CloudRequest): Promise<unknown> {

@@ -1,4 +1,5 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { HttpCloudStore } from './http-cloud-store';
 
 export type CloudCollection = 'lists' | 'cards';
 
@@ -64,4 +65,8 @@ export interface CloudStore {
   ): CloudWatch;
 }
 
-export const CLOUD_STORE = new InjectionToken<CloudStore>('CloudStore');
+/**
+ * Baskora Cloud unless a test provides a fake. Bound here rather than among the root providers, so
+ * that the client comes in with the first code that uses it, after home's first frame.
+ */
+export const CLOUD_STORE = new InjectionToken<CloudStore>('CloudStore', { providedIn: 'root', factory: () => inject(HttpCloudStore) });

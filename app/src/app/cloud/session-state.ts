@@ -4,7 +4,7 @@ import { FLAG_STORE } from '../core/flag-store';
 import { LOCAL_STORE } from '../core/local-store';
 import { debugLog } from '../core/debug-log';
 import { isSignedIn } from '../core/records';
-import { CloudHttp } from './cloud-http';
+import { SessionRefusals } from './session-refusals';
 
 /** Codes with which Baskora Cloud refuses a call because the session behind it has ended. */
 const SESSION_END_CODES = new Set(['documents/unauthenticated', 'auth/no-current-user']);
@@ -26,7 +26,7 @@ export class SessionState {
   readonly ended = new Subject<void>();
 
   constructor() {
-    inject(CloudHttp).sessionRefused.subscribe((error) => this.report(error));
+    inject(SessionRefusals).refused.subscribe((error) => this.report(error));
   }
 
   isEnded(): boolean {

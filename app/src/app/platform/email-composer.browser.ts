@@ -1,9 +1,9 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { EmailComposer, mailtoAddress, type EmailDraft } from './email-composer';
+import { mailtoAddress, type EmailComposer, type EmailDraft } from './email-composer';
 
 /** A mailto: link, which the phone hands to its mail app; the page itself stays where it is. */
 @Injectable()
-export class BrowserEmailComposer extends EmailComposer {
+export class BrowserEmailComposer implements EmailComposer {
   private readonly document = inject(DOCUMENT);
 
   async open(draft: EmailDraft): Promise<void> {

@@ -1,3 +1,6 @@
+import { Injectable } from '@angular/core';
+import { BrowserEmailComposer } from './email-composer.browser';
+
 export interface EmailDraft {
   to: string[];
   subject: string;
@@ -5,6 +8,8 @@ export interface EmailDraft {
 }
 
 /** The phone's e-mail composer. */
+// Bound here, not among the root providers, so that the browser layer comes in with its first user.
+@Injectable({ providedIn: 'root', useClass: BrowserEmailComposer })
 export abstract class EmailComposer {
   /** Opens a new mail filled in; what the user then does with it is not reported. */
   abstract open(draft: EmailDraft): Promise<void>;

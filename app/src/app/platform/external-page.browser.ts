@@ -1,9 +1,9 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { ExternalPage } from './external-page';
+import type { ExternalPage } from './external-page';
 
 /** A new browsing context, so the application stays as it was behind it. */
 @Injectable()
-export class BrowserExternalPage extends ExternalPage {
+export class BrowserExternalPage implements ExternalPage {
   private readonly document = inject(DOCUMENT);
 
   open(url: string): void {

@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
-import { FacebookLogin, type FacebookLoginResult } from './facebook-login';
+import type { FacebookLogin, FacebookLoginResult } from './facebook-login';
 import { LoginError } from './login-error';
 import { LoginPopup, authorizationCode, pkcePair, providerJson, randomText } from './oauth-popup.browser';
 
@@ -15,7 +15,7 @@ export const FACEBOOK_GRAPH_URL = new InjectionToken<string>('Facebook Graph API
 
 /** Facebook's manual login flow with PKCE in a sign-in window, for a user access token. */
 @Injectable()
-export class BrowserFacebookLogin extends FacebookLogin {
+export class BrowserFacebookLogin implements FacebookLogin {
   private readonly document = inject(DOCUMENT);
   private readonly dialogUrl = inject(FACEBOOK_DIALOG_URL);
   private readonly graphUrl = inject(FACEBOOK_GRAPH_URL).replace(/\/+$/, '');

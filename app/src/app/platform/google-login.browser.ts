@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
-import { GoogleLogin, type GoogleLoginResult } from './google-login';
+import type { GoogleLogin, GoogleLoginResult } from './google-login';
 import { LoginError } from './login-error';
 import { LoginPopup, authorizationCode, pkcePair, providerJson, randomText } from './oauth-popup.browser';
 
@@ -18,7 +18,7 @@ interface Endpoints {
  * Cloud, which holds the client secret that Google requires of web clients.
  */
 @Injectable()
-export class BrowserGoogleLogin extends GoogleLogin {
+export class BrowserGoogleLogin implements GoogleLogin {
   private readonly document = inject(DOCUMENT);
   private readonly issuer = inject(GOOGLE_ISSUER).replace(/\/+$/, '');
   private endpoints?: Promise<Endpoints>;

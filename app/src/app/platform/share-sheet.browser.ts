@@ -1,9 +1,9 @@
 import { Injectable, inject, DOCUMENT } from '@angular/core';
-import { ShareSheet, type ShareContent, type ShareOutcome } from './share-sheet';
+import type { ShareSheet, ShareContent, ShareOutcome } from './share-sheet';
 
 /** Web Share API; browsers without it (most desktops) get the text on the clipboard. */
 @Injectable()
-export class BrowserShareSheet extends ShareSheet {
+export class BrowserShareSheet implements ShareSheet {
   private readonly document = inject(DOCUMENT);
 
   async share({ message, subject }: ShareContent): Promise<ShareOutcome> {

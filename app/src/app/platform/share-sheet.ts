@@ -1,3 +1,6 @@
+import { Injectable } from '@angular/core';
+import { BrowserShareSheet } from './share-sheet.browser';
+
 /** What the sharing sheet did with the message. */
 export type ShareOutcome = 'shared' | 'copied';
 
@@ -11,6 +14,8 @@ export interface ShareContent {
  * there is no sheet and the message went to the clipboard instead; fails when the user cancelled
  * or nothing could be done.
  */
+// Bound here, not among the root providers, so that the browser layer comes in with its first user.
+@Injectable({ providedIn: 'root', useClass: BrowserShareSheet })
 export abstract class ShareSheet {
   abstract share(content: ShareContent): Promise<ShareOutcome>;
 }

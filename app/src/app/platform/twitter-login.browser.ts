@@ -3,7 +3,7 @@ import { CLOUD_BASE_URL } from '../cloud/cloud-http';
 import { AppConfigService } from '../core/app-config';
 import { LoginError } from './login-error';
 import { LoginPopup, randomText } from './oauth-popup.browser';
-import { TwitterLogin, type TwitterLoginResult } from './twitter-login';
+import type { TwitterLogin, TwitterLoginResult } from './twitter-login';
 
 /** Who signed in at Twitter, as Twitter named them when it handed out the token. */
 export interface TwitterUser {
@@ -16,7 +16,7 @@ export interface TwitterUser {
  * the sign-in window; the window comes back to the return page with the user's token and secret.
  */
 @Injectable()
-export class BrowserTwitterLogin extends TwitterLogin {
+export class BrowserTwitterLogin implements TwitterLogin {
   private readonly document = inject(DOCUMENT);
   private readonly config = inject(AppConfigService);
   private readonly cloudUrl = inject(CLOUD_BASE_URL).replace(/\/+$/, '');

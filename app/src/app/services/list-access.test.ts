@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ShoppingList, UserProfile } from '../core/records';
 import { CloudError } from '../cloud/cloud-http';
-import { ListGoneError } from './list-sync.service';
+import { ListGoneError } from './list-gone-error';
 import { isRemoval, keepsAccess, mayRename, sendOnLeaving, sendsClearedCart, sendsRename } from './list-access';
 
 const owner: UserProfile = { uid: 'u-owner', email: 'owner@example.org', isLogged: true };

@@ -1,8 +1,8 @@
 /** Who may still see and change a list, and which changes a signed-in user's phone sends whole. */
 import { isMember } from '../core/addresses';
 import { isSharedList, isSignedIn, type ShoppingList, type UserProfile } from '../core/records';
-import { CloudError } from '../cloud/cloud-http';
-import { ListGoneError } from './list-sync.service';
+import { CloudError } from '../cloud/cloud-error';
+import { ListGoneError } from './list-gone-error';
 
 /** The cloud no longer gives this user the list: taken out of its members, or the list deleted. */
 export function isRemoval(error: unknown): boolean {

@@ -8,18 +8,11 @@ import { CLOUD_STORE, CloudConflictError, type CloudVersion, type CloudWatch } f
 import { CloudError } from '../cloud/cloud-http';
 import { SessionState } from '../cloud/session-state';
 import { ListSyncState } from './list-sync-state';
+import { ListGoneError } from './list-gone-error';
 import { mergeList, sameContent } from './three-way-merge';
 
 /** A write refused this many times in a row (others writing all the while) is given up for now. */
 const MAX_ATTEMPTS = 6;
-
-/** The cloud document of a list is gone, or this user is no longer one of its members. */
-export class ListGoneError extends Error {
-  readonly code = 'documents/list-gone';
-  constructor(listId: string) {
-    super(`list ${listId} is no longer in the cloud for this user`);
-  }
-}
 
 /** What an item send carries: never the owner or the members, which change only on the members screen. */
 function itemFields(list: ShoppingList): Partial<ShoppingList> {

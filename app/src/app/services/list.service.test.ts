@@ -124,6 +124,8 @@ describe('deleting a list', () => {
     if (profile) await p.store.set('user', profile);
     await p.store.set('my-lists', [list('A'), stored]);
     const written = await p.lists.deleteList(stored.id);
+    // The cloud step's code is fetched on first use; the step itself then runs in the background.
+    await vi.dynamicImportSettled();
     await settle();
     return { written, document: cloud.peek<ShoppingList>('lists', stored.id) };
   }
@@ -158,8 +160,12 @@ describe('deleting a list', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await p.store.set('user', alice);
     await p.store.set('my-lists', [shared()]);
+    await p.store.set('list-sync', { S: { pending: 2 } });
     expect(await p.lists.deleteList('S')).toEqual([]);
+    await vi.dynamicImportSettled();
     await settle();
+    // Nothing of the list waits to be sent any more.
+    expect(await p.store.get('list-sync')).toEqual({});
   });
 });
 

@@ -13,6 +13,7 @@ import { CLOUD_STORE } from '../cloud/cloud-store';
 import type { Category, ListItem, ShoppingList, UserProfile } from '../core/records';
 import { FakeCloudStore } from './fake-cloud-store';
 import { ListService } from '../services/list.service';
+import { CloudListsService } from '../services/cloud-lists.service';
 import { ItemService } from '../services/item.service';
 import { CategoryService } from '../services/category.service';
 import { OverlayCloser } from '../services/overlay-closer';
@@ -45,6 +46,7 @@ export async function phone(options: { cloud?: FakeCloudStore; language?: Langua
   const injector = createEnvironmentInjector(
     [
       ListService,
+      CloudListsService,
       ItemService,
       CategoryService,
       ListSyncService,

@@ -162,7 +162,7 @@ describe('sending a shared list', () => {
     bed.overlays.shown.at(-1)!.dismissWith();
     await sending;
     expect(bed.navigation.navigateBack).toHaveBeenCalledWith('/');
-    expect(query).toHaveBeenCalled();
+    await vi.waitFor(() => expect(query).toHaveBeenCalled());
     expect(await TestBed.inject(ListSyncService).isPending('l1')).toBe(false);
   });
 

@@ -44,11 +44,11 @@ import { StartHandover, type StartHome } from '../../core/start-state';
 import { FIRST_SCREEN_SHOWN, markFirstScreenShown } from '../../core/first-frame';
 import { isSharedList, isSignedIn, type ShoppingList, type UserProfile } from '../../core/records';
 import { ListService } from '../../services/list.service';
-import { ItemService } from '../../services/item.service';
-import { AuthService } from '../../cloud/auth.service';
-import { AnalyticsLogger } from '../../cloud/analytics.service';
+import { SignedInUser } from '../../cloud/signed-in-user';
+import type { AnalyticsLogger } from '../../cloud/analytics.service';
 import { SessionState } from '../../cloud/session-state';
-import { ListSyncService } from '../../services/list-sync.service';
+import { ListSyncState } from '../../services/list-sync-state';
+import { lazyService } from '../../core/lazy-service';
 import { LaunchAnimation } from '../../platform/launch-animation';
 import { StatusBar } from '../../platform/status-bar';
 import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
@@ -59,7 +59,6 @@ import { ProgressRing } from './progress-ring.component';
 import { ListTitle } from './list-title.component';
 import { mergeByCounts, moveAt, orderByIds } from './list-merge';
 import { applyDarkTheme } from './dark-theme';
-import { ratingSettings } from './rating-settings';
 import { isRemoval, keepsAccess, mayRename, sendsRename } from '../../services/list-access';
 import { addListButton } from './toast-anchor';
 import { MenuRequest } from './menu-request';
@@ -115,11 +114,9 @@ export class ListsScreen implements ViewWillEnter {
   private readonly store = inject(LOCAL_STORE);
   private readonly flags = inject(FLAG_STORE);
   private readonly listService = inject(ListService);
-  private readonly itemService = inject(ItemService);
-  private readonly auth = inject(AuthService);
+  private readonly signedInUser = inject(SignedInUser);
   private readonly darkMode = inject(DarkModeService);
   private readonly config = inject(AppConfigService);
-  private readonly analytics = inject(AnalyticsLogger);
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(NavController);
   private readonly overlays = inject(LazyOverlays);
@@ -132,7 +129,11 @@ export class ListsScreen implements ViewWillEnter {
   private readonly rating = inject(RatingPrompt);
   private readonly injector = inject(Injector);
   private readonly session = inject(SessionState);
-  private readonly sync = inject(ListSyncService);
+  private readonly syncState = inject(ListSyncState);
+  // Cloud and usage code, fetched when first used: home's first frame does without them.
+  private readonly items = lazyService('shared list refresh', () => import('../../services/item.service').then((m) => m.ItemService));
+  private readonly listSync = lazyService('list synchronisation', () => import('../../services/list-sync.service').then((m) => m.ListSyncService));
+  private readonly analytics = lazyService('usage events', () => import('../../cloud/analytics.service').then((m) => m.AnalyticsLogger));
   private readonly firstScreenShown = inject(FIRST_SCREEN_SHOWN);
   /** What index.html read for this screen, when it is the first one of the start. */
   private readonly startHome = inject(StartHandover).takeHome();
@@ -243,7 +244,7 @@ export class ListsScreen implements ViewWillEnter {
     let stored: ShoppingList | undefined;
     try {
       // The cloud's copy comes in merged with what waits here, and what waits goes out.
-      stored = await this.itemService.refreshFromCloud(list.id);
+      stored = await (await this.items()).refreshFromCloud(list.id);
     } catch (error) {
       // The server refuses the document to someone who is no longer a member.
       if (isRemoval(error)) {
@@ -307,7 +308,12 @@ export class ListsScreen implements ViewWillEnter {
       const written = await this.listService.renameList(listId, title);
       const stored = written?.find((list) => list.id === listId);
       if (stored && sendsRename(stored, this.currentUser())) {
-        this.sync.sendChange(listId).catch((error: unknown) => debugLog(`renamed list ${listId} not sent to the cloud`, error));
+        // Marked before the sending code is fetched, so that a rename the cloud misses waits to be sent.
+        this.syncState
+          .markPending(listId)
+          .then(() => this.listSync())
+          .then((sync) => sync.send(listId))
+          .catch((error: unknown) => debugLog(`renamed list ${listId} not sent to the cloud`, error));
       }
       this.isToRename.set(false);
       await this.presentToast('List.listRenamed');
@@ -411,7 +417,7 @@ export class ListsScreen implements ViewWillEnter {
   }
 
   async onAddList(): Promise<void> {
-    this.analytics.logEvent('page_view', { page: 'Create list' });
+    this.logUsage((analytics) => analytics.logEvent('page_view', { page: 'Create list' }));
     this.contentVisible.set(false);
     await this.nav.navigateForward('/create-list', { animation: riseFromBottom });
   }
@@ -466,7 +472,7 @@ export class ListsScreen implements ViewWillEnter {
   }
 
   private followCurrentUser(): void {
-    this.auth.currentUser.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((announced) => {
+    this.signedInUser.announced.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((announced) => {
       if (announced) this.currentUser.set(announced);
     });
   }
@@ -526,7 +532,7 @@ export class ListsScreen implements ViewWillEnter {
     // Saving sets the service's flag at once; the write itself finishes later.
     const saved = this.darkMode.saveDarkMode(dark);
     applyDarkTheme(this.document, dark);
-    this.analytics.setUserProperty('dark_mode', dark ? 'Activated' : 'Deactivated');
+    this.logUsage((analytics) => analytics.setUserProperty('dark_mode', dark ? 'Activated' : 'Deactivated'));
     this.statusBar.setBackgroundColor(dark ? DARK_BAR_COLOR : LIGHT_BAR_COLOR);
     await saved.catch((error: unknown) => debugLog('dark mode not stored', error));
   }
@@ -542,14 +548,21 @@ export class ListsScreen implements ViewWillEnter {
 
   private setAnalytics(): void {
     const height = this.document.defaultView?.innerHeight;
-    if (height !== undefined) this.analytics.setUserProperty('screen_height', String(height));
+    if (height !== undefined) this.logUsage((analytics) => analytics.setUserProperty('screen_height', String(height)));
+  }
+
+  /** Usage events never disturb the screen: one whose code cannot be fetched is dropped, as a failed batch is. */
+  private logUsage(use: (analytics: AnalyticsLogger) => void): void {
+    this.analytics()
+      .then(use)
+      .catch((error: unknown) => debugLog('usage event not logged', error));
   }
 
   private async rateApp(): Promise<void> {
     try {
-      const { supportEmail, storeUrl } = await this.config.get();
+      const [{ supportEmail, storeUrl }, { ratingSettings }] = await Promise.all([this.config.get(), import('./rating-settings')]);
       const text = (key: string) => this.translate.instant(key) as string;
-      this.rating.configure(ratingSettings(text, { storeUrl, supportEmail }, () => this.analytics.logEvent('page_view', { page: 'Rate app' })));
+      this.rating.configure(ratingSettings(text, { storeUrl, supportEmail }, () => this.logUsage((analytics) => analytics.logEvent('page_view', { page: 'Rate app' }))));
       await this.rating.promptIfDue(false);
     } catch (error) {
       debugLog('rating prompt not set up', error);

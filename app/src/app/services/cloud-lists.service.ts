@@ -1,0 +1,105 @@
+import { Injectable, inject } from '@angular/core';
+import { LOCAL_STORE } from '../core/local-store';
+import { CLOUD_STORE, type CloudVersion } from '../cloud/cloud-store';
+import { SessionState } from '../cloud/session-state';
+import { CloudError } from '../cloud/cloud-http';
+import { isMember, normalizeAddress, sameAddress } from '../core/addresses';
+import { debugLog } from '../core/debug-log';
+import { isSharedList, isSignedIn, type ShoppingList, type UserProfile } from '../core/records';
+import { OverlayCloser } from './overlay-closer';
+import { mergeLists } from './list-sync';
+import { ListSyncService } from './list-sync.service';
+import { ListSyncState } from './list-sync-state';
+import { ListService } from './list.service';
+import { mergeList } from './three-way-merge';
+
+/** The phone's lists merged with the user's cloud lists, and their removal carried to the cloud. */
+@Injectable({ providedIn: 'root' })
+export class CloudListsService {
+  private readonly store = inject(LOCAL_STORE);
+  private readonly cloud = inject(CLOUD_STORE);
+  private readonly overlays = inject(OverlayCloser);
+  private readonly sync = inject(ListSyncService);
+  private readonly syncState = inject(ListSyncState);
+  private readonly session = inject(SessionState);
+  private readonly lists = inject(ListService);
+
+  /**
+   * Merges the phone's lists with the user's cloud lists. Completes once the owned lists have
+   * arrived; the merge finishes later and announces itself through `ListService.refreshList`.
+   * Fails, writing nothing, when the owned lists cannot be fetched. An account without an address
+   * has no shared lists: its own lists synchronise by uid alone.
+   */
+  async synchronize(user: UserProfile, silent = false): Promise<void> {
+    const uid = user.uid;
+    const email = normalizeAddress(user.email);
+    if (!uid) throw new Error('synchronize needs a signed-in user');
+    if (this.session.isEnded()) throw new CloudError('documents/unauthenticated', 'the session has ended: sign in again', 401);
+    const owned = await this.cloud.queryVersions<ShoppingList>('lists', [{ field: 'owner', op: '==', value: uid }]);
+    const sharedByOthers = email
+      ? this.cloud.queryVersions<ShoppingList>('lists', [
+          { field: 'owner', op: '!=', value: uid },
+          { field: 'sharedWith', op: 'array-contains', value: email },
+        ])
+      : Promise.resolve([]);
+    sharedByOthers
+      .then((shared) => this.merge(owned, shared, uid, email, silent))
+      .catch((error: unknown) => debugLog('lists not merged with the cloud', error));
+    void this.overlays.closeTopLoading();
+  }
+
+  private async merge(
+    owned: CloudVersion<ShoppingList>[],
+    shared: CloudVersion<ShoppingList>[],
+    uid: string,
+    email: string,
+    silent: boolean,
+  ): Promise<void> {
+    const records = (await this.store.get('list-sync')) ?? {};
+    const versions = new Map([...owned, ...shared].map((version) => [version.id, version]));
+    let toSend: ShoppingList[] = [];
+    const merged = new Set<string>();
+    // One read-change-write, so a change stored while the queries were out is merged, not lost.
+    const written = await this.store.update('my-lists', async (local) => {
+      // Answers that arrive after a sign-out must not bring the lists back.
+      const now = await this.store.get('user');
+      if (now !== undefined && (!isSignedIn(now) || now.uid !== uid)) return undefined;
+      const result = mergeLists(local ?? [], owned.map(dataOf), shared.map(dataOf), uid, email, (stored, cloud) => {
+        const record = records[cloud.id];
+        if (!record?.base && !(record?.pending ?? 0)) return cloud;
+        merged.add(cloud.id);
+        return mergeList(record.base, stored, cloud);
+      });
+      toSend = result.toSend;
+      return result.lists;
+    });
+    if (!written) return;
+    for (const list of written) {
+      const version = versions.get(list.id);
+      if (version && isSharedList(version.data)) await this.syncState.setBase(list.id, version.data, version.revision);
+    }
+    // Shared lists with changes of this phone, and private lists, go out merged and on condition.
+    for (const id of [...merged, ...toSend.map((list) => list.id)]) {
+      if (merged.has(id) && !(await this.sync.isPending(id))) continue;
+      this.sync.send(id, versions.get(id) ?? null).catch((error: unknown) => debugLog(`list ${id} not sent to the cloud`, error));
+    }
+    if (silent) return;
+    this.lists.refreshList.next(true);
+    void this.overlays.closeTopLoading();
+  }
+
+  /** The owner deletes the cloud document; a member takes only their own address out of it. */
+  async leave(list: ShoppingList, user: UserProfile): Promise<void> {
+    if (list.owner === user.uid) {
+      await this.cloud.delete('lists', list.id);
+      return;
+    }
+    if (!isMember(list.sharedWith, user.email)) return;
+    // Only this member's address leaves; the items and the other members stay as the cloud has them.
+    await this.sync.changeMembers(list.id, (members) => members.filter((member) => !sameAddress(member, user.email)), { create: false });
+  }
+}
+
+function dataOf(version: CloudVersion<ShoppingList>): ShoppingList {
+  return version.data;
+}
