@@ -84,13 +84,30 @@ async function throttledPage(context) {
   return page;
 }
 
-/** performance.now() (from the navigation's start) of the first frame in which `visible` holds. */
+/**
+ * performance.now() (from the navigation's start) of the first frame in which `visible` holds, read
+ * in that frame's rendering step once layout is done (a resize observer on the launch overlay and the
+ * toolbars), just before it is painted. Reading at the start of the next frame instead would add that
+ * frame's delay, and any task the browser runs in between (such as caching the script's code).
+ */
 function visibleAt(page, visible) {
   return page.evaluate(
     (source) =>
       new Promise((resolve) => {
         const check = new Function(`return (${source})()`);
-        const frame = () => (check() ? resolve(performance.now()) : requestAnimationFrame(frame));
+        let seen = false;
+        const settle = () => {
+          if (seen || !check()) return;
+          seen = true;
+          resolve(performance.now());
+        };
+        const layout = new ResizeObserver(settle);
+        const frame = () => {
+          for (const element of document.querySelectorAll('#launch-animation, ion-toolbar')) layout.observe(element);
+          settle();
+          if (!seen) requestAnimationFrame(frame);
+          else layout.disconnect();
+        };
         frame();
       }),
     visible.toString(),

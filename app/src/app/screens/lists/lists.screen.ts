@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DOCUMENT, DestroyRef, ElementRef, Injector, ViewEncapsulation, afterNextRender, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DOCUMENT, DestroyRef, ElementRef, ViewEncapsulation, computed, inject, signal } from '@angular/core';
 import { OverlayGuard } from '../../core/overlay-guard';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { map } from 'rxjs';
@@ -127,7 +127,6 @@ export class ListsScreen implements ViewWillEnter {
   private readonly keyboard = inject(OnScreenKeyboard);
   private readonly keyboardEvents = inject(KeyboardEvents);
   private readonly rating = inject(RatingPrompt);
-  private readonly injector = inject(Injector);
   private readonly session = inject(SessionState);
   private readonly syncState = inject(ListSyncState);
   // Cloud and usage code, fetched when first used: home's first frame does without them.
@@ -158,6 +157,7 @@ export class ListsScreen implements ViewWillEnter {
   readonly showEmptyState = computed(() => this.isLoadingFinished() && this.allList().length === 0 && !this.signedIn());
 
   private darkIconMoving = false;
+  private destroyed = false;
   /** The rename being committed, so that Enter and the keyboard closing store it once. */
   private committingRename?: string;
   private stopKeyboardWatch?: () => void;
@@ -175,7 +175,10 @@ export class ListsScreen implements ViewWillEnter {
       this.markTitlesArrived();
     });
     addIcons({ add, arrowDownOutline, ellipsisVertical, moonOutline, person, reorderFourOutline, shareSocial, sunnyOutline });
-    this.destroyRef.onDestroy(() => this.endKeyboardWatch());
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      this.endKeyboardWatch();
+    });
     const ready = this.platform.ready();
     void ready.then(
       () => this.onCreated(this.startHome),
@@ -210,16 +213,16 @@ export class ListsScreen implements ViewWillEnter {
   }
 
   private revealHome(): void {
-    afterNextRender(
-      () => {
-        this.launchAnimation.hide();
-        markFirstScreenShown();
-        this.animateIcons();
-        // Out of the first download, but at hand when the network is gone before the worker is.
-        setTimeout(() => void import('./list-options.menu').catch((error: unknown) => debugLog('list options not fetched ahead', error)));
-      },
-      { injector: this.injector },
-    );
+    if (this.destroyed) return;
+    // What is pending is drawn now, not at the next render, so the overlay goes in the frame being
+    // made: waiting would let other queued work (the script engine caching the app's code, ~100 ms
+    // on a slow phone) run before it.
+    this.changes.detectChanges();
+    this.launchAnimation.hide();
+    markFirstScreenShown();
+    this.animateIcons();
+    // Out of the first download, but at hand when the network is gone before the worker is.
+    setTimeout(() => void import('./list-options.menu').catch((error: unknown) => debugLog('list options not fetched ahead', error)));
   }
 
   onTitleArrived(): void {
