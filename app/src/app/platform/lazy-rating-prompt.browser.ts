@@ -1,7 +1,13 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import { debugLog } from '../core/debug-log';
 import { lazyInstance } from '../core/lazy-service';
 import { RatingPrompt, type RatingPromptSettings } from './rating-prompt';
+
+/** Where the browser's rating prompt comes from; tests hand in their own. */
+export const RATING_PROMPT_CODE = new InjectionToken<() => Promise<Type<RatingPrompt>>>('rating prompt code', {
+  providedIn: 'root',
+  factory: () => () => import('./rating-prompt.browser').then((m) => m.BrowserRatingPrompt),
+});
 
 /**
  * The browser's rating prompt, fetched when it is first asked to prompt (seconds after the start),
@@ -9,7 +15,7 @@ import { RatingPrompt, type RatingPromptSettings } from './rating-prompt';
  */
 @Injectable()
 export class LazyRatingPrompt extends RatingPrompt {
-  private readonly prompt = lazyInstance('rating prompt', () => import('./rating-prompt.browser').then((m) => m.BrowserRatingPrompt));
+  private readonly prompt = lazyInstance('rating prompt', inject(RATING_PROMPT_CODE));
   private settings?: RatingPromptSettings;
 
   configure(settings: RatingPromptSettings): void {
@@ -23,7 +29,7 @@ export class LazyRatingPrompt extends RatingPrompt {
       await prompt.promptIfDue(force);
     } catch (error) {
       // Asking later costs nothing: the use is counted at the next start instead.
-      debugLog('rating prompt not fetched', error);
+      debugLog('rating prompt not shown', error);
     }
   }
 }
