@@ -37,11 +37,14 @@ const apps = {
 
 function buildBare() {
   const ng = join(repo, 'node_modules', '.bin', 'ng');
-  // Built as the app is (app/package.json): with the builder's chunk optimizer.
+  // Built as the app is (app/package.json): with the builder's chunk optimizer, the first download
+  // marked for eager compilation, and compressed.
   const build = spawnSync(ng, ['build'], { cwd: bareRoot, encoding: 'utf8', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
   if (build.status !== 0) throw new Error(`the bare page did not build:\n${build.stdout}\n${build.stderr}`);
-  const compress = spawnSync(process.execPath, [join(repo, 'scripts', 'precompress.mjs'), join(bareRoot, 'dist', 'browser')], { encoding: 'utf8' });
-  if (compress.status !== 0) throw new Error(`the bare page was not compressed:\n${compress.stderr}`);
+  for (const step of ['compile-hints.mjs', 'precompress.mjs']) {
+    const done = spawnSync(process.execPath, [join(repo, 'scripts', step), join(bareRoot, 'dist', 'browser')], { encoding: 'utf8' });
+    if (done.status !== 0) throw new Error(`the bare page's build step ${step} failed:\n${done.stderr}`);
+  }
 }
 
 /** The scripts a first start loads and their size. */
