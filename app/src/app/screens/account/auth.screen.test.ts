@@ -111,11 +111,35 @@ describe('e-mail sign-in', () => {
     expect(loadings.made[0].presented && loadings.made[0].dismissed).toBe(true);
     await expectSignedOut();
 
+    let firstStepDone!: () => void;
+    lists.synchronize.mockReturnValueOnce(new Promise<void>((resolve) => (firstStepDone = resolve)));
     screen.password.set('right');
     await screen.signIn();
-    // Left for the synchronisation to close.
+    await settle();
+    // Up until the synchronisation has the owned lists.
     expect(loadings.made[1].showing).toBe(true);
     expect(loadings.made[1].options['message']).toBe('Loading...');
+    firstStepDone();
+    await settle();
+    expect(loadings.made[1].dismissed).toBe(true);
+  });
+
+  it('closes its own indicator when the synchronisation is done, though another one is on top by then', async () => {
+    // The lists screen made for the signed-in user puts up its own; the synchronisation's closing
+    // of the topmost indicator then goes to that one.
+    lists.synchronize.mockImplementationOnce(async () => {
+      const other = await loadings.create({ message: 'Synchronization...' });
+      await other.present();
+    });
+    const screen = createScreen();
+    screen.email.set('ada@example.com');
+    screen.password.set('secret');
+    await screen.signIn();
+    await settle();
+    expect(loadings.made.map((loading) => [loading.options['message'], loading.showing])).toEqual([
+      ['Loading...', false],
+      ['Synchronization...', true],
+    ]);
   });
 
   it('stores only the address and the user id, synchronises with that profile and goes back to the lists', async () => {

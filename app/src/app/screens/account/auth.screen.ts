@@ -116,6 +116,8 @@ export class AuthScreen {
   readonly errorMessage = signal<string | undefined>(undefined);
   /** The current sign-in attempt has failed; a loading indicator that appears late closes itself. */
   authFailed = false;
+  /** The indicator of the current sign-in attempt, once it is shown. */
+  private ownLoading?: Promise<HTMLIonLoadingElement>;
 
   readonly loginErrors = computed<LoginErrors>(() => ({
     email: this.email() === '' ? 'Auth.mail-required' : undefined,
@@ -299,11 +301,16 @@ export class AuthScreen {
     void this.showToast(this.text('Auth.connected'), 2500);
     const user = await this.store.get('user');
     if (user) {
-      this.lists.synchronize(user, false).catch((error: unknown) => {
-        debugLog('lists not synchronised after sign-in', error);
-        // Only the synchronisation would have closed the indicator.
-        void this.closeTopLoading();
-      });
+      this.lists.synchronize(user, false).then(
+        // The synchronisation closes the topmost indicator, which by then may be another screen's
+        // (the lists screen shows its own when it is made for a signed-in user): this one goes too.
+        () => this.closeOwnLoading(),
+        (error: unknown) => {
+          debugLog('lists not synchronised after sign-in', error);
+          // Only the synchronisation would have closed the indicator.
+          void this.closeOwnLoading();
+        },
+      );
     } else {
       debugLog('no profile stored after sign-in, lists not synchronised');
     }
@@ -312,9 +319,22 @@ export class AuthScreen {
   }
 
   private async showLoading(): Promise<void> {
-    const loading = await this.loadings.create({ message: this.text('Auth.loading'), backdropDismiss: true });
-    await loading.present();
+    const shown = this.loadings.create({ message: this.text('Auth.loading'), backdropDismiss: true }).then(async (loading) => {
+      await loading.present();
+      return loading;
+    });
+    this.ownLoading = shown;
+    const loading = await shown;
     if (this.authFailed) await loading.dismiss();
+  }
+
+  /** This attempt's indicator, once it is on screen; already closed is no error. */
+  private async closeOwnLoading(): Promise<void> {
+    try {
+      await (await this.ownLoading)?.dismiss();
+    } catch (error) {
+      debugLog('loading indicator not closed', error);
+    }
   }
 
   private async closeTopLoading(): Promise<void> {
