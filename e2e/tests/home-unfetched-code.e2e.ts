@@ -1,5 +1,6 @@
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
 import { readStore } from '../support/stores';
+import { afterNextFrames } from '../support/home-gestures';
 import { card, cardTitles, expectToast, items, profile, signUp, startWith, storedList, writeDocument, type StoredList } from '../support/home-app';
 
 /** Texts that only the lists' merge and send code holds, whatever the bundler names its files. */
@@ -71,4 +72,26 @@ test('without the synchronisation code, a signed-in start says it is offline and
   await expect.poll(() => cloudTitle(page, shared.id)).toBe('Garage 2');
   await expect.poll(() => cardTitles(page)).toEqual(['Garage 2']);
   expect(errors).toEqual([]);
+});
+
+test.describe('code that comes after the first frame', () => {
+  // The pull-to-refresh control and the side menu: without them home still starts whole.
+  for (const [what, marker, absent] of [
+    ['the pull-to-refresh control', 'ion-refresher-content', 'app-lists ion-refresher'],
+    ['the side menu', 'app-side-menu', 'app-side-menu'],
+  ]) {
+    test(`without ${what}, home starts whole and nothing is reported as gone wrong`, async ({ page, context }) => {
+      const refused = await refuseScripts(context, [marker]);
+      const errors = unhandledErrors(page);
+      const failed = page.waitForEvent('requestfailed', (request) => refused.includes(request.url()));
+
+      await startWith(page, { 'my-lists': [storedList('Groceries')] });
+      await failed;
+      // Past the frames in which the framework would report the failed fetch.
+      await afterNextFrames(page);
+      expect(await cardTitles(page)).toEqual(['Groceries']);
+      await expect(page.locator(absent)).toHaveCount(0);
+      expect(errors).toEqual([]);
+    });
+  }
 });

@@ -29,6 +29,8 @@ import { SideMenu } from './side-menu.component';
     <ion-app>
       @defer (on idle; when menuRequest.wanted()) {
         <app-side-menu />
+      } @error {
+        <!-- Offline before the worker holds its code: no menu this time; the next start brings it. -->
       }
       <ion-router-outlet id="main-content"></ion-router-outlet>
     </ion-app>
