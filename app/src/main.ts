@@ -3,8 +3,11 @@ import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 
 // The script's evaluation and the app's start run as two tasks rather than one long one, so that
-// the browser can handle input and paint in between.
-setTimeout(start);
+// the browser can handle input and paint in between. Not on a start from the service worker:
+// Chromium then stores the script's compiled code in a long task right after the evaluation, which
+// would come between a start of its own and the frame that shows home.
+if (navigator.serviceWorker?.controller) start();
+else setTimeout(start);
 
 function start(): void {
   bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => {
