@@ -2,7 +2,9 @@
 // same way (bench/bare): the moment home is visible and translated, cold and from the service
 // worker, the moment the app can start offline (the worker's install group is cached; checked for real
 // once per app by a start with the network cut), the moment everything the app's warm-up asks for is
-// cached too, and the initial JavaScript by package.
+// cached too, and the initial JavaScript by package. A second baseline, the bare page with the
+// controls home draws first and a route to it (bench/bare/src/home-controls.main.ts), shows how much
+// of the difference those controls make before any of the app's own code.
 // Phone viewport, CPU throttled 4x, runs interleaved, medians.
 import { existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -34,16 +36,19 @@ const apps = {
     },
   },
 };
+apps.controls = { dist: join(bareRoot, 'dist-home-controls'), visible: apps.bare.visible };
 
-function buildBare() {
+function buildBaselines() {
   const ng = join(repo, 'node_modules', '.bin', 'ng');
-  // Built as the app is (app/package.json): with the builder's chunk optimizer, the first download
-  // marked for eager compilation, and compressed.
-  const build = spawnSync(ng, ['build'], { cwd: bareRoot, encoding: 'utf8', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
-  if (build.status !== 0) throw new Error(`the bare page did not build:\n${build.stdout}\n${build.stderr}`);
-  for (const step of ['compile-hints.mjs', 'precompress.mjs']) {
-    const done = spawnSync(process.execPath, [join(repo, 'scripts', step), join(bareRoot, 'dist', 'browser')], { encoding: 'utf8' });
-    if (done.status !== 0) throw new Error(`the bare page's build step ${step} failed:\n${done.stderr}`);
+  for (const [project, app] of [['bare', apps.bare], ['bare-home-controls', apps.controls]]) {
+    // Built as the app is (app/package.json): with the builder's chunk optimizer, the first download
+    // marked for eager compilation, and compressed.
+    const build = spawnSync(ng, ['build', project], { cwd: bareRoot, encoding: 'utf8', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
+    if (build.status !== 0) throw new Error(`the baseline ${project} did not build:\n${build.stdout}\n${build.stderr}`);
+    for (const step of ['compile-hints.mjs', 'precompress.mjs']) {
+      const done = spawnSync(process.execPath, [join(repo, 'scripts', step), join(app.dist, 'browser')], { encoding: 'utf8' });
+      if (done.status !== 0) throw new Error(`the baseline ${project}'s build step ${step} failed:\n${done.stderr}`);
+    }
   }
 }
 
@@ -186,10 +191,11 @@ async function checkOfflineStart(browser, url, app) {
   }
 }
 
-buildBare();
+buildBaselines();
 const servers = {
   baskora: await startServer(),
-  bare: await startServer({ APP_DIR: join(bareRoot, 'dist', 'browser') }),
+  bare: await startServer({ APP_DIR: join(apps.bare.dist, 'browser') }),
+  controls: await startServer({ APP_DIR: join(apps.controls.dist, 'browser') }),
 };
 const browser = await launchChromium();
 try {
@@ -201,22 +207,27 @@ try {
     initial[name] = initialScripts(app.dist);
     await checkOfflineStart(browser, servers[name].url, app);
   }
-  const results = { baskora: [], bare: [] };
+  const names = Object.keys(apps);
+  const results = Object.fromEntries(names.map((name) => [name, []]));
   for (let run = 0; run < RUNS; run++) {
-    for (const name of run % 2 ? ['bare', 'baskora'] : ['baskora', 'bare']) results[name].push(await measure(browser, servers[name].url, apps[name]));
+    for (const name of run % 2 ? [...names].reverse() : names) results[name].push(await measure(browser, servers[name].url, apps[name]));
   }
 
   const line = (what, ours, bare, unit, goal) =>
     console.log(`startup ${what} baskora=${unit(ours)} bare=${unit(bare)} ratio=${(ours / bare).toFixed(2)}${goal ? ` goal<=${goal}` : ''}`);
   const ms = (value) => `${value.toFixed(0)}ms`;
+  const besideControls = (ours, controls, bare, unit) =>
+    console.log(`  home-controls baseline=${unit(controls)} its-ratio-to-bare=${(controls / bare).toFixed(2)} baskora-to-it=${(ours / controls).toFixed(2)}`);
   line(`initial-js-brotli files=${initial.baskora.files.size}/${initial.bare.files.size}`, initial.baskora.brotli, initial.bare.brotli, kB, 1.3);
+  besideControls(initial.baskora.brotli, initial.controls.brotli, initial.bare.brotli, kB);
   for (const [moment, what, goal] of [['cold', 'home-visible cold', 1.6], ['worker', 'home-visible service-worker', 1.6], ['offline', 'offline-ready', 1.3], ['cached', 'fully-cached']]) {
     const ours = results.baskora.map((run) => run[moment]);
     const bare = results.bare.map((run) => run[moment]);
     line(`${what} cpu=4x runs=${RUNS}`, median(ours), median(bare), ms, goal);
     console.log(`  all baskora=${ours.map(ms).join(',')} bare=${bare.map(ms).join(',')}`);
+    besideControls(median(ours), median(results.controls.map((run) => run[moment])), median(bare), ms);
   }
-  for (const name of ['baskora', 'bare']) {
+  for (const name of names) {
     const packages = byPackage(apps[name].dist, initial[name].files);
     console.log(`startup initial-js-by-package ${name} (raw) ${packages.map(([pkg, bytes]) => `${pkg}=${kB(bytes)}`).join(' ')}`);
   }
