@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { readStore, waitForStore, writeStore } from '../support/stores';
 import { card, openHome, startWith, storedList } from '../support/home-app';
@@ -54,8 +54,8 @@ test.describe('offline shell', () => {
     // The first page load is not controlled yet; once the worker has cached everything a reload is.
     await page.reload();
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-    await expect.poll(() => page.evaluate(async () => (await caches.keys()).length), { timeout: 15_000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(1500);
+    // What the worker installs up front is what an offline start needs: wait until all of it is cached.
+    await expect.poll(() => uncached(page, 'prefetch'), { timeout: 20_000 }).toEqual([]);
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByText('My shopping list').first()).toBeVisible();
@@ -67,18 +67,7 @@ test.describe('offline shell', () => {
     await startWith(page, { 'my-lists': [list] });
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     // Everything the worker lists, installed up front or on first use, is in its caches.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { urls: string[] }[] };
-            const urls = manifest.assetGroups.flatMap((group) => group.urls);
-            const held = await Promise.all(urls.map((url) => caches.match(url)));
-            return urls.filter((_, index) => !held[index]);
-          }),
-        { timeout: 20_000 },
-      )
-      .toEqual([]);
+    await expect.poll(() => uncached(page), { timeout: 20_000 }).toEqual([]);
 
     await context.setOffline(true);
     await page.reload();
@@ -170,3 +159,13 @@ test('the overlay goes in the frame that draws home whole: translated, in its th
     list: 'Mercado',
   });
 });
+
+/** The URLs of the worker's manifest (all groups, or those installed in `mode`) not in its caches yet. */
+function uncached(page: Page, mode?: 'prefetch' | 'lazy'): Promise<string[]> {
+  return page.evaluate(async (installMode) => {
+    const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { installMode: string; urls: string[] }[] };
+    const urls = manifest.assetGroups.filter((group) => !installMode || group.installMode === installMode).flatMap((group) => group.urls);
+    const held = await Promise.all(urls.map((url) => caches.match(url)));
+    return urls.filter((_, index) => !held[index]);
+  }, mode);
+}
