@@ -6,12 +6,14 @@
 // controls home draws first and a route to it (bench/bare/src/home-controls.main.ts), shows how much
 // of the difference those controls make before any of the app's own code.
 // Phone viewport, CPU throttled 4x, runs interleaved, medians.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { spawnSync } from 'node:child_process';
 import { brotliCompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import { launchChromium, median, repo, startServer } from './support.mjs';
 import { initialScripts as initialScriptFiles } from '../scripts/initial-scripts.mjs';
+import { charactersByPackage } from './bundle-sources.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const bareRoot = join(repo, 'bench', 'bare');
@@ -64,19 +66,18 @@ function initialScripts(dist) {
   return { files, brotli };
 }
 
-/** Raw bytes of the initial files by the package they come from, from the build's stats. */
-function byPackage(dist, files) {
-  const stats = JSON.parse(readFileSync(join(dist, 'stats.json'), 'utf8'));
-  const sizes = new Map();
-  for (const [output, { inputs }] of Object.entries(stats.outputs)) {
-    if (!files.has(output.split('/').pop())) continue;
-    for (const [input, { bytesInOutput }] of Object.entries(inputs)) {
-      const found = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input);
-      const name = found ? found[1] : 'app code';
-      sizes.set(name, (sizes.get(name) ?? 0) + bytesInOutput);
-    }
-  }
-  return [...sizes].sort((a, b) => b[1] - a[1]);
+/**
+ * Characters of the initial files by the package they come from, read through the source maps of a
+ * second build with maps, made the same way (the maps change nothing but a comment at the end).
+ */
+function byPackage(mapsDir, name) {
+  const [cwd, project] = name === 'baskora' ? [join(repo, 'app'), []] : [bareRoot, [name === 'bare' ? 'bare' : 'bare-home-controls']];
+  const out = join(mapsDir, name);
+  const ng = join(repo, 'node_modules', '.bin', 'ng');
+  const build = spawnSync(ng, ['build', ...project, '--source-map', '--output-path', out], { cwd, encoding: 'utf8', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
+  if (build.status !== 0) throw new Error(`${name} did not build with source maps:\n${build.stdout}\n${build.stderr}`);
+  const browser = join(out, 'browser');
+  return charactersByPackage([...initialScriptFiles(browser)].map((file) => join(browser, file)));
 }
 
 /** The URLs of the worker's groups installed up front (`prefetch`) or on first use (`lazy`). */
@@ -227,9 +228,14 @@ try {
     console.log(`  all baskora=${ours.map(ms).join(',')} bare=${bare.map(ms).join(',')}`);
     besideControls(median(ours), median(results.controls.map((run) => run[moment])), median(bare), ms);
   }
-  for (const name of names) {
-    const packages = byPackage(apps[name].dist, initial[name].files);
-    console.log(`startup initial-js-by-package ${name} (raw) ${packages.map(([pkg, bytes]) => `${pkg}=${kB(bytes)}`).join(' ')}`);
+  const mapsDir = mkdtempSync(join(tmpdir(), 'baskora-bench-maps-'));
+  try {
+    for (const name of names) {
+      const packages = byPackage(mapsDir, name);
+      console.log(`startup initial-js-by-package ${name} (raw) ${packages.map(([pkg, chars]) => `${pkg}=${kB(chars)}`).join(' ')}`);
+    }
+  } finally {
+    rmSync(mapsDir, { recursive: true, force: true });
   }
 } finally {
   await browser.close();
