@@ -1,7 +1,8 @@
 import { test, expect, type Page } from '@playwright/test';
 import { cartRow, item, list, longPress, openList, pressHardwareBack, storedList, swipeLeft, toBuyRow } from '../support/detail-setup';
 import { touchDrag } from '../support/home-gestures';
-import { readStore } from '../support/stores';
+import { readStore, writeStore } from '../support/stores';
+import { cardTitles, openHome } from '../support/home-app';
 
 async function chooseOption(page: Page, ...entries: string[]) {
   await page.locator('.options').tap();
@@ -209,4 +210,15 @@ test('items are dragged into a new order only after "Custom" was chosen', async 
 
   await expect(page.locator('.to-buy-rows .name')).toHaveText(['bread', 'tea', 'milk']);
   await expect.poll(async () => names((await storedList(page, 'l1'))?.onGoingItems)).toEqual(['bread', 'tea', 'milk']);
+});
+
+test('the address of a list that is no longer stored leads home, not to an empty screen', async ({ page }) => {
+  await openList(page, [list('l1', 'Groceries')]);
+  // Deleted meanwhile, as in another tab, and the same address opened again.
+  await writeStore(page, 'my-lists', [list('l2', 'Market')]);
+  await page.reload();
+  await expect(page).toHaveURL(/\/$/);
+  await openHome(page);
+  await expect.poll(() => cardTitles(page)).toEqual(['Market']);
+  await expect(page.locator('app-list-detail')).toHaveCount(0);
 });

@@ -179,14 +179,18 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     this.stopWatch();
     clearTimeout(this.stagingTimer);
     let stored: ShoppingList | undefined;
+    let read = false;
     try {
       stored = await this.listService.getItemsofList(id);
+      read = true;
     } catch (error) {
       debugLog(`list ${id} not read`, error);
     }
     this.id = id;
     if (!stored) {
       this.list.set(undefined);
+      // Deleted (here, in another tab, or by its owner) or an old address: home, not an empty screen.
+      if (read && !this.destroyed) void this.nav.navigateRoot('/');
       return;
     }
     if (stored.onGoingItems.length > STAGED_LIST_THRESHOLD) {
