@@ -6,6 +6,7 @@ import { item, list, openList, toBuyRow } from '../support/detail-setup';
 
 const APP_VERSION = /APP_VERSION = '([^']+)'/.exec(readFileSync(new URL('../../app/src/app/core/app-version.ts', import.meta.url), 'utf8'))![1];
 const es = JSON.parse(readFileSync(new URL('../../app/src/assets/i18n/es.json', import.meta.url), 'utf8'));
+const en = JSON.parse(readFileSync(new URL('../../app/src/assets/i18n/en.json', import.meta.url), 'utf8'));
 
 const row = (page: Page, name: string) => page.locator(`app-settings ion-item.${name}`);
 const toggle = (page: Page, name: string) => row(page, name).locator('ion-toggle');
@@ -112,6 +113,11 @@ test('"Español" switches the texts at once, rebuilds the catalogue in Spanish a
   await sheet.locator('button', { hasText: 'Español' }).tap();
   await expect(page.locator('app-settings ion-title')).toHaveText('Ajustes');
   await expect(row(page, 'currency').locator('.value')).toHaveText('Definir moneda');
+  // The switches' names, which Ionic reads only when a switch is made, are in the new language too.
+  for (const key of ['lock', 'insomnia', 'dark-mode', 'desc-screen']) {
+    await expect(page.locator('app-settings').getByRole('switch', { name: es.Preferences[key], exact: true })).toHaveCount(1);
+    await expect(page.locator('app-settings').getByRole('switch', { name: en.Preferences[key], exact: true })).toHaveCount(0);
+  }
   await waitForStore(page, 'language', (value) => value === 'es');
   await waitForStore<{ name: string }[]>(page, 'categories', (value) => value?.[0]?.name === es.Data.categories['1']);
   await goBack(page);
