@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { Calendar, type CalendarEvent } from './calendar';
+import type { Calendar, CalendarEvent } from './calendar';
 import { icsText } from './calendar-ics';
 import { newGuid } from '../core/guid';
 
@@ -8,7 +8,7 @@ import { newGuid } from '../core/guid';
  * calendar app for the user to save or discard.
  */
 @Injectable()
-export class BrowserCalendar extends Calendar {
+export class BrowserCalendar implements Calendar {
   private readonly document = inject(DOCUMENT);
 
   async createEventInteractively(event: CalendarEvent): Promise<void> {

@@ -1,3 +1,6 @@
+import { Injectable } from '@angular/core';
+import { BrowserCalendar } from './calendar.browser';
+
 /** An event for the phone's calendar. */
 export interface CalendarEvent {
   title: string;
@@ -8,6 +11,8 @@ export interface CalendarEvent {
 }
 
 /** The phone's calendar. */
+// Bound here, not among the root providers, so that the browser layer comes in with its first user.
+@Injectable({ providedIn: 'root', useClass: BrowserCalendar })
 export abstract class Calendar {
   /**
    * Opens the calendar's own editor filled with the event; the user saves or discards it there.

@@ -15,7 +15,6 @@ import type { ShoppingList } from '../../core/records';
 import { ListService } from '../../services/list.service';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { Calendar } from '../../platform/calendar';
-import { BrowserCalendar } from '../../platform/calendar.browser';
 
 /** What the menu closes with; the lists screen acts on it. */
 export type ListOptionsResult = { isToRename: true; id: string } | 'delete' | '' | ShoppingList[] | undefined;
@@ -27,8 +26,6 @@ const PANEL_SHIFT = 'translateX(180px)';
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-list-options',
   imports: [IonList, IonItem, IonLabel, IonIcon, TranslatePipe],
-  // Only this menu adds reminders: the calendar layer comes with it, out of the first download.
-  providers: [{ provide: Calendar, useClass: BrowserCalendar }],
   styles: `
     :host { display: block; }
     .panels { position: relative; overflow: hidden; }
