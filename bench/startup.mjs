@@ -21,6 +21,8 @@ const bareRoot = join(repo, 'bench', 'bare');
 const apps = {
   baskora: {
     dist: join(repo, 'app', 'dist'),
+    // Where `ng build` runs for it, and with which project.
+    build: { cwd: join(repo, 'app'), project: [] },
     // Home is visible once the launch overlay is gone, with its bar drawn and its title translated.
     visible: () => {
       const overlay = document.getElementById('launch-animation');
@@ -31,6 +33,7 @@ const apps = {
   },
   bare: {
     dist: join(bareRoot, 'dist'),
+    build: { cwd: bareRoot, project: ['bare'] },
     visible: () => {
       const bar = document.querySelector('ion-toolbar');
       const title = document.querySelector('ion-title')?.textContent?.trim();
@@ -38,18 +41,23 @@ const apps = {
     },
   },
 };
-apps.controls = { dist: join(bareRoot, 'dist-home-controls'), visible: apps.bare.visible };
+apps.controls = { dist: join(bareRoot, 'dist-home-controls'), build: { cwd: bareRoot, project: ['bare-home-controls'] }, visible: apps.bare.visible };
+
+/** `ng build` of one of the apps, with the builder's chunk optimizer as the app has it (app/package.json). */
+function ngBuild(name, extra = []) {
+  const { cwd, project } = apps[name].build;
+  const ng = join(repo, 'node_modules', '.bin', 'ng');
+  const build = spawnSync(ng, ['build', ...project, ...extra], { cwd, encoding: 'utf8', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
+  if (build.status !== 0) throw new Error(`${name} did not build:\n${build.stdout}\n${build.stderr}`);
+}
 
 function buildBaselines() {
-  const ng = join(repo, 'node_modules', '.bin', 'ng');
-  for (const [project, app] of [['bare', apps.bare], ['bare-home-controls', apps.controls]]) {
-    // Built as the app is (app/package.json): with the builder's chunk optimizer, the first download
-    // marked for eager compilation, and compressed.
-    const build = spawnSync(ng, ['build', project], { cwd: bareRoot, encoding: 'utf8', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
-    if (build.status !== 0) throw new Error(`the baseline ${project} did not build:\n${build.stdout}\n${build.stderr}`);
+  for (const name of ['bare', 'controls']) {
+    // Built as the app is: the first download marked for eager compilation, and compressed.
+    ngBuild(name);
     for (const step of ['compile-hints.mjs', 'precompress.mjs']) {
-      const done = spawnSync(process.execPath, [join(repo, 'scripts', step), join(app.dist, 'browser')], { encoding: 'utf8' });
-      if (done.status !== 0) throw new Error(`the baseline ${project}'s build step ${step} failed:\n${done.stderr}`);
+      const done = spawnSync(process.execPath, [join(repo, 'scripts', step), join(apps[name].dist, 'browser')], { encoding: 'utf8' });
+      if (done.status !== 0) throw new Error(`the baseline ${name}'s build step ${step} failed:\n${done.stderr}`);
     }
   }
 }
@@ -71,11 +79,8 @@ function initialScripts(dist) {
  * second build with maps, made the same way (the maps change nothing but a comment at the end).
  */
 function byPackage(mapsDir, name) {
-  const [cwd, project] = name === 'baskora' ? [join(repo, 'app'), []] : [bareRoot, [name === 'bare' ? 'bare' : 'bare-home-controls']];
   const out = join(mapsDir, name);
-  const ng = join(repo, 'node_modules', '.bin', 'ng');
-  const build = spawnSync(ng, ['build', ...project, '--source-map', '--output-path', out], { cwd, encoding: 'utf8', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
-  if (build.status !== 0) throw new Error(`${name} did not build with source maps:\n${build.stdout}\n${build.stderr}`);
+  ngBuild(name, ['--source-map', '--output-path', out]);
   const browser = join(out, 'browser');
   return charactersByPackage([...initialScriptFiles(browser)].map((file) => join(browser, file)));
 }
