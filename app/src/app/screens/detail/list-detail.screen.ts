@@ -36,6 +36,7 @@ import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { ItemService } from '../../services/item.service';
 import { ListService } from '../../services/list.service';
 import { ListSyncService } from '../../services/list-sync.service';
+import { LiveSending } from '../../services/live-sending';
 import { isRemoval, sendOnLeaving, sendsClearedCart } from '../../services/list-access';
 import { SessionState } from '../../cloud/session-state';
 import { CategoryService } from '../../services/category.service';
@@ -109,6 +110,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   private readonly itemService = inject(ItemService);
   private readonly listService = inject(ListService);
   private readonly sync = inject(ListSyncService);
+  private readonly liveSending = inject(LiveSending);
   private readonly session = inject(SessionState);
   private readonly categoryService = inject(CategoryService);
   private readonly darkMode = inject(DarkModeService);
@@ -272,6 +274,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     this.flags.remove('firstLoad');
     this.flags.remove('isEmitter');
     this.background.disable();
+    this.liveSending.cancel(this.id);
     this.stopBackgroundWatch?.();
     this.backButton?.unsubscribe();
     this.stopWatch();
@@ -574,7 +577,10 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     this.flags.set('listToSync', 'true');
     this.syncPending.set(true);
     this.background.enable();
-    this.sync.markPending(this.id).catch((error: unknown) => debugLog(`change of list ${this.id} not marked`, error));
+    this.sync
+      .markPending(this.id)
+      .then(() => this.liveSending.changed(this.id, () => this.synchroList()))
+      .catch((error: unknown) => debugLog(`change of list ${this.id} not marked`, error));
   }
 
   /**
@@ -693,6 +699,8 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
 
   private async firstEnterSharedList(): Promise<void> {
     if (!this.shared() || this.flags.get('firstEnterSharedList') === 'true' || this.destroyed) return;
+    // Nothing to remember to do when changes go out by themselves.
+    if (await this.preferences.readSendAtOnce().catch(() => false)) return;
     const alert = await this.alerts.create({
       header: this.text('detail-list.first-enter-header'),
       message: this.text('detail-list.first-enter-message'),
