@@ -40,4 +40,5 @@ export type FlagName =
   | 'firstEnterSharedList'
   | 'firstLog'
   | 'cardsUpdate'
-  | 'sessionEnded';
+  | 'sessionEnded'
+  | 'lastStamp';
