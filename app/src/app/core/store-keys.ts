@@ -38,4 +38,5 @@ export type FlagName =
   | 'firstEnterSharedList'
   | 'firstLog'
   | 'cardsUpdate'
-  | 'sessionEnded';
+  | 'sessionEnded'
+  | 'lastStamp';
