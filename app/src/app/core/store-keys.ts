@@ -38,4 +38,8 @@ export type FlagName =
   | 'firstEnterSharedList'
   | 'firstLog'
   | 'cardsUpdate'
-  | 'sessionEnded';
+  | 'sessionEnded'
+  /** "off" once the user stopped usage events on this phone. */
+  | 'usageEvents'
+  /** A random id of this installation, the only one usage events carry. */
+  | 'installId';

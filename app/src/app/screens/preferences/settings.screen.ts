@@ -14,6 +14,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AppConfigService } from '../../core/app-config';
 import { DarkModeService } from '../../core/dark-mode.service';
 import { LanguageService } from '../../core/language.service';
 import { PreferencesService } from '../../core/preferences.service';
@@ -52,6 +53,7 @@ export class SettingsScreen {
   private readonly orientation = inject(ScreenOrientation);
   private readonly statusBar = inject(StatusBar);
   private readonly modals = inject(ModalController);
+  private readonly appConfig = inject(AppConfigService);
 
   protected readonly languages = this.language.getLanguages();
   protected readonly activateLock = this.preferences.lockOption;
@@ -61,6 +63,9 @@ export class SettingsScreen {
   protected readonly selectedLanguage = signal<string | undefined>(undefined);
   protected readonly currency = this.preferences.currency;
   protected readonly version = signal('');
+  protected readonly sendUsageEvents = signal(this.analytics.enabled);
+  /** Only an installation that takes usage events offers the choice. */
+  protected readonly eventsOffered = signal(false);
 
   constructor() {
     this.analytics.logEvent('page_view', { page: 'Preferences' });
@@ -73,6 +78,14 @@ export class SettingsScreen {
     this.language.getLanguage().then((code) => this.selectedLanguage.set(code), failed('language'));
     this.preferences.readCurrency().catch(failed('currency symbol'));
     this.device.appVersion().then((version) => this.version.set(version ?? ''), failed('version'));
+    this.appConfig.get().then(({ eventsEnabled }) => this.eventsOffered.set(eventsEnabled), failed('configuration'));
+  }
+
+  onUsageEventsChange(on: boolean): void {
+    // The last event says the user stopped them; nothing is sent after it.
+    if (!on) this.analytics.logEvent('page_view', { page: 'Deactivate usage events' });
+    this.sendUsageEvents.set(on);
+    this.analytics.setEnabled(on);
   }
 
   onLockChange(on: boolean): void {
