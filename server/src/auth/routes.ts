@@ -28,7 +28,7 @@ import type { Session } from './sessions.js';
 import { newToken } from './tokens.js';
 import { type Credential, SocialVerifier } from './social.js';
 
-const minPasswordLength = 6;
+export const minPasswordLength = 6;
 /** The app's page that social sign-in windows come back to. */
 export const loginReturnPath = '/assets/oauth-return.html';
 
