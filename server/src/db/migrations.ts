@@ -119,7 +119,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   // Usage events stop naming accounts: the ones stored so far lose it, new ones carry an installation id.
-  '003_events_install_id': {
+  '004_events_install_id': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('events').addColumn('install_id', 'text').execute();
       await db.schema.alterTable('events').dropColumn('account_id').execute();

@@ -27,6 +27,8 @@ import { ScreenOrientation } from '../../platform/screen-orientation';
 import { StatusBar } from '../../platform/status-bar';
 import { applyDarkTheme } from '../lists/dark-theme';
 import { CurrencyDialog } from './currency.dialog';
+import { AccountActions } from '../account/account-actions';
+import { LOCAL_STORE } from '../../core/local-store';
 
 /** The user's preferences; each change takes effect and is stored at once. */
 @Component({
@@ -54,6 +56,8 @@ export class SettingsScreen {
   private readonly statusBar = inject(StatusBar);
   private readonly modals = inject(ModalController);
   private readonly appConfig = inject(AppConfigService);
+  private readonly store = inject(LOCAL_STORE);
+  private readonly accountActions = inject(AccountActions);
 
   protected readonly languages = this.language.getLanguages();
   protected readonly activateLock = this.preferences.lockOption;
@@ -122,6 +126,15 @@ export class SettingsScreen {
     this.selectedLanguage.set(code);
     this.language.setLanguage(code);
     this.analytics.logEvent('page_view', { page: 'Change language' });
+  }
+
+  /** Signed in, what the cloud holds for the account; signed out, what this phone holds. */
+  async exportData(): Promise<void> {
+    const user = await this.store.get('user').catch((error: unknown) => {
+      debugLog('user not read for the export', error);
+      return undefined;
+    });
+    await this.accountActions.exportData(user);
   }
 
   async openCurrencyDialog(): Promise<void> {
