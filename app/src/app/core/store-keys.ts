@@ -42,4 +42,5 @@ export type FlagName =
   /** "off" once the user stopped usage events on this phone. */
   | 'usageEvents'
   /** A random id of this installation, the only one usage events carry. */
-  | 'installId';
+  | 'installId'
+  | 'lastStamp';
