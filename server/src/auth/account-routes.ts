@@ -3,7 +3,10 @@ import type { AppContext } from '../context.js';
 import { ApiError, errorResponses } from '../errors.js';
 import { type Account, isValidEmail, normalizeEmail, toPublicUser, updateAccount } from './accounts.js';
 import { dropActionTokens } from './action-tokens.js';
-import { type MailLanguage, passwordChangedMail } from './account-mails.js';
+import { type MailLanguage, accountDeletedMail, passwordChangedMail } from './account-mails.js';
+import { deleteAccountData } from './account-deletion.js';
+import { type CredentialBody, credentialOf, credentialSchema } from './credential-body.js';
+import { SocialVerifier } from './social.js';
 import { accountExport } from './account-export.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { minPasswordLength, requireSession } from './routes.js';
@@ -17,12 +20,13 @@ export function mailLanguage(req: FastifyRequest): MailLanguage {
   return first === 'fr' || first === 'es' ? first : 'en';
 }
 
-/** What a signed-in user does with their own account: change the password, take their data out. */
+/** What a signed-in user does with their own account: change the password, take their data out, delete it. */
 export async function accountRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { ctx } = opts;
   const { config, database, sessions, mailer, limiter } = ctx;
   const db = database.db;
   const windowMs = config.authRateWindowSeconds * 1000;
+  const social = new SocialVerifier(config);
 
   /** Password checks count like sign-ins: per account address and per client. */
   const limitPasswordCheck = (req: FastifyRequest, action: string, account: Account) => {
@@ -90,4 +94,55 @@ export async function accountRoutes(app: FastifyInstance, opts: { ctx: AppContex
     // Indented, so that a person can read the file.
     return reply.send(JSON.stringify(exported, null, 2));
   });
+
+  app.post<{ Body: { password?: string; credential?: CredentialBody } }>(
+    '/v1/auth/delete-account',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { password: passwordText, credential: credentialSchema },
+          additionalProperties: false,
+        },
+        response: { 204: { type: 'null' }, ...errorResponses },
+      },
+    },
+    async (req, reply) => {
+      const session = await requireSession(ctx, req, 'auth/no-current-user');
+      const account = session.account;
+      await limitPasswordCheck(req, 'delete-account', account);
+      const { password, credential } = req.body ?? {};
+      // Proved once more: the account's password, or a sign-in with the account's own social network just made.
+      if (account.password_hash) {
+        if (!password) throw new ApiError(400, 'auth/argument-error', 'The password must be given');
+        if (!(await verifyPassword(password, account.password_hash))) {
+          throw new ApiError(401, 'auth/wrong-password', 'The password is not correct');
+        }
+      } else {
+        if (!credential) throw new ApiError(400, 'auth/argument-error', 'A fresh sign-in must be given');
+        const proof = credentialOf(credential, config, req);
+        const profile = await social.verify(proof);
+        if (proof.provider !== account.provider || profile.subject !== account.provider_subject) {
+          throw new ApiError(401, 'auth/invalid-credential', 'This sign-in is not the one of this account');
+        }
+      }
+      const changes = await deleteAccountData(database, account);
+      // Another deletion of the same account finished first: it is gone all the same.
+      if (changes) {
+        for (const change of changes) ctx.hub.committed(change);
+        req.log.info({ accountId: account.id, documents: changes.length }, 'account deleted');
+      }
+      sessions.forgetAccount(account.id);
+      await ctx.hub.accountSessionsEnded(account.id);
+      sessions.clearCookie(reply);
+      if (changes && account.email) {
+        try {
+          await mailer.send(accountDeletedMail(account.email, mailLanguage(req), `${config.publicUrl}/`));
+        } catch (err) {
+          req.log.error({ err, accountId: account.id }, 'account deletion mail could not be sent');
+        }
+      }
+      return reply.status(204).send();
+    },
+  );
 }

@@ -12,6 +12,9 @@ import {
   uniqueEmail,
   verifiedUser,
 } from '../helpers.js';
+import { deleteAccountData } from '../../src/auth/account-deletion.js';
+import { findAccountById } from '../../src/auth/accounts.js';
+import { DocumentWriter } from '../../src/documents/store.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -113,5 +116,129 @@ describe('exporting the account', () => {
   it('needs a session', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/v1/auth/export' });
     expect([res.statusCode, res.json().code]).toEqual([401, 'auth/no-current-user']);
+  });
+});
+
+describe('deleting the account', () => {
+  const remove = (app: TestServer['app'], user: TestUser, body: object, language?: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/v1/auth/delete-account',
+      headers: { ...clientHeader, cookie: user.cookie, ...(language ? { 'accept-language': language } : {}) },
+      payload: body,
+    });
+
+  /** An owner with a private list, a list shared with a friend, a card, and a list the friend shares with them. */
+  async function family() {
+    const owner = await verifiedUser(server, 'leaver');
+    const friend = await verifiedUser(server, 'stayer');
+    const id = (name: string) => `${name}-${owner.uid}`;
+    const write = (user: TestUser, collection: string, doc: { id: string } & Record<string, unknown>) =>
+      api(server.app, user).write(collection, doc.id, doc).then((res) => expect(res.statusCode).toBe(200));
+    await write(owner, 'lists', { id: id('private'), title: 'Mine', owner: owner.uid, sharedWith: [owner.email] });
+    await write(owner, 'lists', { id: id('shared'), title: 'Ours', owner: owner.uid, sharedWith: [owner.email, friend.email] });
+    await write(friend, 'lists', { id: id('theirs'), title: 'Theirs', owner: friend.uid, sharedWith: [friend.email, owner.email.toUpperCase()] });
+    await write(owner, 'cards', { id: id('card'), name: 'Bakery', code: '42', userId: owner.uid });
+    return { owner, friend, id };
+  }
+
+  it('removes the account, its documents and its sessions; members learn why and keep the lists they share', async () => {
+    const { owner, friend, id } = await family();
+    const otherPhone = cookieOf(await signIn(owner.email, 'secret123'));
+
+    const res = await remove(server.app, owner, { password: 'secret123' }, 'es');
+    expect(res.statusCode).toBe(204);
+
+    for (const cookie of [owner.cookie, otherPhone]) expect((await sessionOf(cookie)).statusCode).toBe(401);
+    expect((await signIn(owner.email, 'secret123')).json().code).toBe('auth/user-not-found');
+    const shared = await api(server.app, friend).read('lists', id('shared'));
+    expect(shared.json()).toMatchObject({ data: null, deleted: true, reason: 'account-deleted' });
+    const theirs = (await api(server.app, friend).read('lists', id('theirs'))).json();
+    expect(theirs.data.sharedWith).toEqual([friend.email]);
+    const friendsQuery = (await api(server.app, friend).query('lists', { sharedWith: friend.email, ownerNot: friend.uid })).json();
+    expect(friendsQuery.documents.map((d: { id: string }) => d.id)).not.toContain(id('shared'));
+    const left = await server.database.db
+      .selectFrom('documents')
+      .select(['collection', 'id', 'data', 'deleted'])
+      .where('id', 'in', [id('private'), id('shared'), id('card')])
+      .execute();
+    expect(left.map((d) => [d.id, Number(d.deleted), d.data])).toEqual(
+      expect.arrayContaining([id('private'), id('shared'), id('card')].map((d) => [d, 1, '{"reason":"account-deleted"}'])),
+    );
+    expect(await server.database.db.selectFrom('list_members').selectAll().where('address', '=', owner.email).execute()).toEqual([]);
+    expect(lastMailTo(server.config, owner.email, /eliminado/).text).toContain('nueva');
+
+    // The address is free again, for a new account that gets nothing of the old one.
+    const again = await signUp(server.app, owner.email, 'another-secret');
+    expect(again.uid).not.toBe(owner.uid);
+    expect((await api(server.app, again).query('lists', { owner: again.uid })).json().documents).toEqual([]);
+    expect((await api(server.app, again).write('lists', id('private'), { id: id('private'), owner: again.uid })).statusCode).toBe(410);
+  });
+
+  it.each([
+    ['a wrong password', { password: 'not-it-at-all' }, 401, 'auth/wrong-password'],
+    ['no password', {}, 400, 'auth/argument-error'],
+  ])('refuses %s and deletes nothing', async (_case, body, status, code) => {
+    const { owner, friend, id } = await family();
+    const res = await remove(server.app, owner, body);
+    expect([res.statusCode, res.json().code]).toEqual([status, code]);
+    expect((await sessionOf(owner.cookie)).statusCode).toBe(200);
+    expect((await api(server.app, friend).read('lists', id('shared'))).json().data.title).toBe('Ours');
+    expect((await api(server.app, owner).read('cards', id('card'))).json().data.name).toBe('Bakery');
+  });
+
+  it('counts wrong passwords against the usual limit', async () => {
+    const limited = await startServer({ authRatePerAddress: 2 });
+    try {
+      const user = await signUp(limited.app, uniqueEmail('guess'), 'secret123');
+      const codes: string[] = [];
+      for (let i = 0; i < 3; i++) codes.push((await remove(limited.app, user, { password: `guess-${i}` })).json().code);
+      expect(codes).toEqual(['auth/wrong-password', 'auth/wrong-password', 'auth/too-many-requests']);
+    } finally {
+      await limited.close();
+      await dropTestData(limited.config);
+    }
+  });
+
+  it('leaves nothing half deleted when two deletions meet, or while another phone of the account keeps writing', async () => {
+    const { owner, id } = await family();
+    const writer = { ...owner, cookie: cookieOf(await signIn(owner.email, 'secret123')) };
+    const writes = Array.from({ length: 30 }, (_, i) => {
+      const list = `late-${i}-${owner.uid}`;
+      return i % 2 === 0
+        ? api(server.app, writer).write('lists', list, { id: list, title: `Late ${i}`, owner: owner.uid, sharedWith: [owner.email] })
+        : api(server.app, writer).write('lists', id('private'), { title: `Renamed ${i}` });
+    });
+    const [first, second] = await Promise.all([
+      remove(server.app, owner, { password: 'secret123' }),
+      remove(server.app, owner, { password: 'secret123' }),
+      ...writes,
+    ]);
+    // The second one may find the session already gone; neither fails half way.
+    expect([first.statusCode, second.statusCode].sort()).toEqual(expect.arrayContaining([204]));
+    for (const res of [first, second]) expect([204, 401]).toContain(res.statusCode);
+    const live = await server.database.db
+      .selectFrom('documents')
+      .select(['id'])
+      .where('deleted', '=', 0)
+      .where((eb) => eb.or([eb('owner', '=', owner.uid), eb('user_id', '=', owner.uid)]))
+      .execute();
+    expect(live).toEqual([]);
+    expect(await server.database.db.selectFrom('accounts').select('id').where('id', '=', owner.uid).execute()).toEqual([]);
+    expect(await server.database.db.selectFrom('sessions').select('token_hash').where('account_id', '=', owner.uid).execute()).toEqual([]);
+  });
+
+  it('refuses a write let in before its account was deleted, once it reaches the database', async () => {
+    const user = await verifiedUser(server, 'late-writer');
+    const identity = { uid: user.uid, address: user.email };
+    const account = await findAccountById(server.database.db, user.uid);
+    const writer = new DocumentWriter(server.database, { committed: () => undefined }, 4096);
+    await deleteAccountData(server.database, account!);
+    await expect(writer.merge('cards', `late-${user.uid}`, { name: 'Late', userId: user.uid }, identity)).rejects.toMatchObject({
+      code: 'documents/unauthenticated',
+    });
+    expect(await server.database.db.selectFrom('documents').select('id').where('user_id', '=', user.uid).execute()).toEqual([]);
+    // A second deletion finds nothing left to do.
+    expect(await deleteAccountData(server.database, account!)).toBeUndefined();
   });
 });
