@@ -166,7 +166,6 @@ export class AccountActions {
       buttons: ['OK'],
     });
     await alert.present();
-    await alert.onDidDismiss();
   }
 
   private errorText(error: unknown): string {

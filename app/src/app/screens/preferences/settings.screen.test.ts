@@ -41,14 +41,13 @@ describe('settings', () => {
     expect(pages()).toEqual(['Preferences']);
   });
 
-  it('lets the user stop usage events, logging that last, and offers the choice only where the installation takes events', async () => {
+  it('lets the user stop usage events, logging nothing about it, and offers the choice where the installation takes events', async () => {
     const screen = (await open()) as unknown as SettingsScreen & { eventsOffered(): boolean; sendUsageEvents(): boolean };
     // The test bed's configuration cannot be read, so the built-in values, which take events, hold.
     expect([screen.eventsOffered(), screen.sendUsageEvents()]).toEqual([true, true]);
     screen.onUsageEventsChange(false);
     expect(bed.analytics.setEnabled).toHaveBeenCalledWith(false);
-    expect(bed.analytics.logEvent.mock.invocationCallOrder.at(-1)).toBeLessThan(bed.analytics.setEnabled.mock.invocationCallOrder[0]);
-    expect(pages().at(-1)).toBe('Deactivate usage events');
+    expect(pages()).toEqual(['Preferences']);
     expect(screen.sendUsageEvents()).toBe(false);
   });
 

@@ -85,9 +85,8 @@ export class SettingsScreen {
     this.appConfig.get().then(({ eventsEnabled }) => this.eventsOffered.set(eventsEnabled), failed('configuration'));
   }
 
+  /** Turned off, nothing more leaves the phone, not even the events still waiting. */
   onUsageEventsChange(on: boolean): void {
-    // The last event says the user stopped them; nothing is sent after it.
-    if (!on) this.analytics.logEvent('page_view', { page: 'Deactivate usage events' });
     this.sendUsageEvents.set(on);
     this.analytics.setEnabled(on);
   }
