@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import catalogueEn from '../../assets/data/products-en.json';
 import type { ListItem, Product, ShoppingList } from '../core/records';
 import { FakeCloudStore } from '../testing/fake-cloud-store';
-import { category, configureTexts, item, list, phone, settle, type Language, type Phone } from '../testing/test-phone';
+import { category, configureTexts, item, list, phone, plain, settle, type Language, type Phone } from '../testing/test-phone';
 import type { NewItem } from './item-rules';
 
 const catalogue: Product[] = [
@@ -23,7 +23,7 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 async function stored(id = 'L'): Promise<ShoppingList> {
-  return (await p.store.get('my-lists'))!.find((candidate) => candidate.id === id)!;
+  return plain((await p.store.get('my-lists'))!.find((candidate) => candidate.id === id)!);
 }
 
 const names = (items: ListItem[]) => items.map((entry) => `${entry.name}|${entry.categoryId}|${entry.quantity}`);
@@ -192,7 +192,7 @@ describe('editing items', () => {
       list('L', { onGoingItems: [item('milk', '13'), item('ham', '4'), item('milk', '13')], doneItems: [item('milk', '13')] }),
     ]);
     const edited = item('oat milk', '13', 2, { unit: 'l', remarque: 'no sugar', price: 1.5 });
-    expect(await p.items.editItem('L', 'milk', edited)).toEqual(edited);
+    expect(plain(await p.items.editItem('L', 'milk', edited))).toEqual(edited);
     const after = await stored();
     expect(names(after.onGoingItems)).toEqual(['oat milk|13|2', 'ham|4|1', 'oat milk|13|2']);
     expect(names(after.doneItems)).toEqual(['milk|13|1']);
@@ -202,7 +202,7 @@ describe('editing items', () => {
   it('changes an item category, found by its former category', async () => {
     await p.store.set('my-lists', [list('L', { onGoingItems: [item('milk', '9'), item('milk', '13')] })]);
     const moved = item('milk', '7', 1, { categoryIcon: '🥕' });
-    expect(await p.items.editItemCategory('L', '9', moved)).toEqual(moved);
+    expect(plain(await p.items.editItemCategory('L', '9', moved))).toEqual(moved);
     expect(names((await stored()).onGoingItems)).toEqual(['milk|7|1', 'milk|13|1']);
   });
 
@@ -213,7 +213,7 @@ describe('editing items', () => {
     it('merges the two into the moved item, in its place, quantities added', async () => {
       await p.store.set('my-lists', [start()]);
       const moved = item('milk', '9', 1.5, { remarque: 'for tea', categoryIcon: '🥤' });
-      expect(await p.items.editItemCategory('L', '13', moved)).toEqual({ ...moved, quantity: 3.5 });
+      expect(plain(await p.items.editItemCategory('L', '13', moved))).toEqual({ ...moved, quantity: 3.5 });
       const after = await stored();
       expect(names(after.onGoingItems)).toEqual(['milk|9|3.5', 'ham|4|1']);
       expect(after.onGoingItems[0].remarque).toBe('for tea');
@@ -332,7 +332,7 @@ describe('saving a whole list', () => {
     const changed = list('L', { title: 'new', owner: 'u', sharedWith: ['a@x', 'b@x'], onGoingItems: [item('milk', '13')] });
     const written = await p.items.saveList(changed);
     expect(written!.map((saved) => saved.id)).toEqual(['K', 'L', 'M']);
-    expect(written![1]).toEqual(changed);
+    expect(plain(written![1])).toEqual(changed);
     await settle();
     expect(cloud.peek('lists', 'L')).toBeUndefined();
   });
