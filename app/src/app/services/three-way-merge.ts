@@ -134,8 +134,16 @@ function mergeEntry(base: Entry | undefined, local: Entry, cloud: Entry): { item
   const stamps: Record<string, string> = {};
   let place = local.place;
   for (const field of STAMPED_FIELDS) {
-    const side = (entry: Entry) => ({ value: fieldValue(entry.item, entry.place, field), stamp: stampOf(entry.item, field) });
-    const picked = pickField(base !== undefined, base && fieldValue(base.item, base.place, field), side(local), side(cloud));
+    const side = (entry: Entry) => ({
+      value: fieldValue(entry.item, entry.place, field),
+      stamp: stampOf(entry.item, field),
+    });
+    const picked = pickField(
+      base !== undefined,
+      base && fieldValue(base.item, base.place, field),
+      side(local),
+      side(cloud),
+    );
     if (picked.stamp !== undefined) stamps[field] = picked.stamp;
     if (field === 'place') place = picked.value as Place;
     else if (picked.value === undefined) delete item[field];
@@ -220,7 +228,8 @@ export function mergeItems(
   const ids = new Set<string>();
   for (const place of PLACES) {
     const keys = new Set(merged.flatMap((entry, index) => (entry?.place === place ? [index] : [])));
-    const order = (side: Side) => sides[side].filter((entry) => entry.place === place).map((entry) => groupOf.get(entry)!);
+    const order = (side: Side) =>
+      sides[side].filter((entry) => entry.place === place).map((entry) => groupOf.get(entry)!);
     result[place] = arrange(keys, order('base'), order('local'), order('cloud')).map((index) => {
       const item = merged[index]!.item;
       // Identities joined by name may bring one identifier twice: the later item gets a new one at its next write.
@@ -275,11 +284,15 @@ export function sameContent(a: ShoppingList, b: ShoppingList): boolean {
 /** Every stamp a copy holds, so the clock can move past the cloud's. */
 export function stampsOf(list: ShoppingList): string[] {
   const stamps: string[] = Object.values(validStamps<Record<string, string>>(list.changed));
-  for (const place of PLACES) for (const item of arrayOf(list[place])) stamps.push(...Object.values(validStamps<Record<string, string>>(item.changed)));
+  for (const place of PLACES)
+    for (const item of arrayOf(list[place]))
+      stamps.push(...Object.values(validStamps<Record<string, string>>(item.changed)));
   return stamps;
 }
 
 // Documents written by older versions may lack an array; a damaged one may hold things that are no items.
 function arrayOf(items: unknown): ListItem[] {
-  return Array.isArray(items) ? items.filter((item): item is ListItem => !!item && typeof item === 'object' && !Array.isArray(item)) : [];
+  return Array.isArray(items)
+    ? items.filter((item): item is ListItem => !!item && typeof item === 'object' && !Array.isArray(item))
+    : [];
 }
