@@ -39,4 +39,5 @@ export type FlagName =
   | 'firstLog'
   | 'cardsUpdate'
   | 'sessionEnded'
+  | 'unconfirmedAddress'
   | 'lastStamp';
