@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { LanguageService } from '../../core/language.service';
 import { PreferencesService } from '../../core/preferences.service';
 import { KeepAwake } from '../../platform/keep-awake';
