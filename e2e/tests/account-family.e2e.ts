@@ -4,15 +4,32 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expectNoAccessibilityViolations } from '../support/accessibility';
 import { waitForStore, writeStore } from '../support/stores';
-import { test, expect, mailedLink, mailsTo, openInApp, signInOnScreen, storedUser, typeInto, uniqueEmail, verifiedAccount, type AccountCloud } from '../support/account-cloud';
+import {
+  test,
+  expect,
+  mailedLink,
+  mailsTo,
+  openInApp,
+  signInOnScreen,
+  storedUser,
+  typeInto,
+  uniqueEmail,
+  verifiedAccount,
+  type AccountCloud,
+} from '../support/account-cloud';
 
 const LIST_ID = '7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 const i18n = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src', 'assets', 'i18n');
 type Texts = Record<string, Record<string, string>>;
 const texts = (language: string) => JSON.parse(readFileSync(join(i18n, `${language}.json`), 'utf8')) as Texts;
-const fill = (text: string, params: Record<string, string | number>) => text.replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => String(params[name]));
+const fill = (text: string, params: Record<string, string | number>) =>
+  text.replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => String(params[name]));
 
-async function phone(browser: Browser, cloud: AccountCloud, locale: string): Promise<{ context: BrowserContext; page: Page }> {
+async function phone(
+  browser: Browser,
+  cloud: AccountCloud,
+  locale: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: cloud.url, locale });
   return { context, page: await context.newPage() };
 }
@@ -35,9 +52,14 @@ async function expectAlert(page: Page, header: string, message: string): Promise
 
 const toast = (page: Page, text: string) => page.locator('ion-toast .toast-message').filter({ hasText: text });
 const banner = (page: Page, where: string) => page.locator(`${where} app-address-banner`);
-const memberState = (page: Page, address: string) => page.locator('ion-item.member').filter({ hasText: address }).locator('.member-state');
+const memberState = (page: Page, address: string) =>
+  page.locator('ion-item.member').filter({ hasText: address }).locator('.member-state');
 
-test('a family gets going: sign-up says a confirmation is due, members show where they stand, an invitation brings in someone new', async ({ browser, baskora, request }) => {
+test('a family gets going: sign-up says a confirmation is due, members show where they stand, an invitation brings in someone new', async ({
+  browser,
+  baskora,
+  request,
+}) => {
   test.setTimeout(120_000);
   const es = texts('es');
   const en = texts('en');
@@ -52,12 +74,24 @@ test('a family gets going: sign-up says a confirmation is due, members show wher
   const a = ownerPhone.page;
   await a.goto('/');
   await writeStore(a, 'my-lists', [
-    { id: LIST_ID, title: 'Weekend', created: Date.now(), owner: null, sharedWith: null, onGoingItems: [{ name: 'milk', categoryId: '25', quantity: 2 }], doneItems: [] },
+    {
+      id: LIST_ID,
+      title: 'Weekend',
+      created: Date.now(),
+      owner: null,
+      sharedWith: null,
+      onGoingItems: [{ name: 'milk', categoryId: '25', quantity: 2 }],
+      doneItems: [],
+    },
   ]);
   await a.reload();
   await signInOnScreen(a, owner, 'owner-secret');
   const ownerUid = (await storedUser(a))!['uid'];
-  await waitForStore<Array<{ id: string; owner: string | null }>>(a, 'my-lists', (lists) => lists?.[0]?.owner === ownerUid);
+  await waitForStore<Array<{ id: string; owner: string | null }>>(
+    a,
+    'my-lists',
+    (lists) => lists?.[0]?.owner === ownerUid,
+  );
 
   // The second member signs up on their phone: told where the mail went and why, then reminded on home and in the menu.
   const secondPhone = await phone(browser, baskora, 'en-GB');
@@ -73,7 +107,12 @@ test('a family gets going: sign-up says a confirmation is due, members show wher
   await expect(banner(b, 'ion-menu')).toBeVisible();
   await banner(b, 'ion-menu').locator('ion-button.send-again').tap();
   await expect(toast(b, fill(en['Home']!['confirm-sent-again']!, { address: second }))).toBeVisible();
-  await expect.poll(() => mailsTo(baskora, second).filter((mail) => mail.subject === 'Confirm your e-mail address for Baskora').length).toBe(2);
+  await expect
+    .poll(
+      () =>
+        mailsTo(baskora, second).filter((mail) => mail.subject === 'Confirm your e-mail address for Baskora').length,
+    )
+    .toBe(2);
   await b.locator('ion-menu ion-item[data-entry="lists"]').tap();
   await expect(b.locator('ion-menu')).not.toHaveClass(/show-menu/);
 
@@ -88,17 +127,24 @@ test('a family gets going: sign-up says a confirmation is due, members show wher
   await expect(memberState(a, owner)).toHaveText(es['List-share']!['state-confirmed']!);
   await expect(memberState(a, second)).toHaveText(es['List-share']!['state-unconfirmed']!);
   await expect(memberState(a, third)).toHaveText(es['List-share']!['state-invited']!);
-  await expect(a.locator('ion-item.member').filter({ hasText: third }).locator('ion-button.invite-again')).toBeVisible();
+  await expect(
+    a.locator('ion-item.member').filter({ hasText: third }).locator('ion-button.invite-again'),
+  ).toBeVisible();
   await expectNoAccessibilityViolations(a, { include: 'list-share ion-card.members' });
   // Only the address without an account is mailed, in the owner's language, with a way to sign up.
   const invitation = await mailedLink(baskora, third, '/auth');
-  expect(mailsTo(baskora, third).map((mail) => mail.subject)).toEqual([`${owner} comparte una lista de compras contigo en Baskora`]);
+  expect(mailsTo(baskora, third).map((mail) => mail.subject)).toEqual([
+    `${owner} comparte una lista de compras contigo en Baskora`,
+  ]);
   expect(mailsTo(baskora, second).map((mail) => mail.subject)).not.toContain(expect.stringContaining(owner));
 
   // Home counts them by where they stand.
   await a.locator('list-share ion-back-button').tap();
   const marker = a.locator(`ion-card.list-card[data-list-id="${LIST_ID}"] button.members`);
-  await expect(marker).toHaveAttribute('aria-label', fill(es['List']!['members-states']!, { count: 3, confirmed: 1, waiting: 1, invited: 1 }));
+  await expect(marker).toHaveAttribute(
+    'aria-label',
+    fill(es['List']!['members-states']!, { count: 3, confirmed: 1, waiting: 1, invited: 1 }),
+  );
   await expect(marker.locator('.members-pending')).toHaveText('2');
 
   // The second member confirms in the mail app's browser with the password; their phone stays signed in.
@@ -140,8 +186,16 @@ test('a family gets going: sign-up says a confirmation is due, members show wher
 
   // The owner's home now counts everybody as confirmed.
   await a.reload();
-  await expect(marker).toHaveAttribute('aria-label', fill(es['List']!['members-states']!, { count: 3, confirmed: 3, waiting: 0, invited: 0 }));
+  await expect(marker).toHaveAttribute(
+    'aria-label',
+    fill(es['List']!['members-states']!, { count: 3, confirmed: 3, waiting: 0, invited: 0 }),
+  );
   await expect(marker.locator('.members-pending')).toHaveCount(0);
 
-  await Promise.all([ownerPhone.context.close(), secondPhone.context.close(), thirdPhone.context.close(), mailBrowser.close()]);
+  await Promise.all([
+    ownerPhone.context.close(),
+    secondPhone.context.close(),
+    thirdPhone.context.close(),
+    mailBrowser.close(),
+  ]);
 });

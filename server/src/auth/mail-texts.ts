@@ -9,7 +9,8 @@ export interface MailContent {
 }
 
 /** For text and for attribute values, which are always written in double quotes. */
-export const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+export const escapeHtml = (s: string) =>
+  s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
 /** The paragraphs before and after the mail's one link, as plain text. */
 interface MailWords {
@@ -45,12 +46,12 @@ const confirmWords: Record<Language, MailWords> = {
     subject: 'Confirmez votre adresse e-mail pour Baskora',
     before: [
       'Bienvenue sur Baskora.',
-      'Ouvrez ce lien pour confirmer votre adresse. Les listes que d\'autres partagent avec cette adresse vous parviennent dès qu\'elle est confirmée.',
+      "Ouvrez ce lien pour confirmer votre adresse. Les listes que d'autres partagent avec cette adresse vous parviennent dès qu'elle est confirmée.",
     ],
     linkText: 'Confirmer mon adresse',
     after: [
       'Vous confirmez dans le navigateur où vous utilisez Baskora, ou dans tout autre navigateur avec votre mot de passe Baskora.',
-      'Vous ne vous êtes pas inscrit à Baskora ? Quelqu\'un d\'autre a alors utilisé votre adresse. Ouvrez le lien et choisissez « Ce n\'était pas moi » : son mot de passe cesse de fonctionner et rien de ce qui est partagé avec votre adresse ne lui parvient.',
+      "Vous ne vous êtes pas inscrit à Baskora ? Quelqu'un d'autre a alors utilisé votre adresse. Ouvrez le lien et choisissez « Ce n'était pas moi » : son mot de passe cesse de fonctionner et rien de ce qui est partagé avec votre adresse ne lui parvient.",
     ],
   },
   es: {
@@ -70,22 +71,30 @@ const confirmWords: Record<Language, MailWords> = {
 const resetWords: Record<Language, MailWords> = {
   en: {
     subject: 'Reset your Baskora password',
-    before: ['Someone asked to reset the password of your Baskora account.', 'Open this link within one hour to choose a new one:'],
+    before: [
+      'Someone asked to reset the password of your Baskora account.',
+      'Open this link within one hour to choose a new one:',
+    ],
     linkText: 'Choose a new password',
     after: ['The link works once. If it was not you, ignore this mail; your password stays as it is.'],
   },
   fr: {
     subject: 'Réinitialisez votre mot de passe Baskora',
     before: [
-      'Quelqu\'un a demandé à réinitialiser le mot de passe de votre compte Baskora.',
-      'Ouvrez ce lien dans l\'heure pour en choisir un nouveau :',
+      "Quelqu'un a demandé à réinitialiser le mot de passe de votre compte Baskora.",
+      "Ouvrez ce lien dans l'heure pour en choisir un nouveau :",
     ],
     linkText: 'Choisir un nouveau mot de passe',
-    after: ['Le lien ne sert qu\'une fois. Si ce n\'était pas vous, ignorez ce message ; votre mot de passe reste inchangé.'],
+    after: [
+      "Le lien ne sert qu'une fois. Si ce n'était pas vous, ignorez ce message ; votre mot de passe reste inchangé.",
+    ],
   },
   es: {
     subject: 'Restablece tu contraseña de Baskora',
-    before: ['Alguien pidió restablecer la contraseña de tu cuenta de Baskora.', 'Abre este enlace antes de una hora para elegir una nueva:'],
+    before: [
+      'Alguien pidió restablecer la contraseña de tu cuenta de Baskora.',
+      'Abre este enlace antes de una hora para elegir una nueva:',
+    ],
     linkText: 'Elegir una nueva contraseña',
     after: ['El enlace funciona una sola vez. Si no fuiste tú, ignora este correo; tu contraseña sigue igual.'],
   },
@@ -105,10 +114,12 @@ const inviteWords = (inviter: string): Record<Language, MailWords> => ({
     subject: `${inviter} partage une liste de courses avec vous sur Baskora`,
     before: [
       `${inviter} partage une liste de courses avec vous sur Baskora, l'application de listes de courses.`,
-      'Inscrivez-vous avec cette adresse même et confirmez-la : la liste apparaît alors sur votre écran d\'accueil.',
+      "Inscrivez-vous avec cette adresse même et confirmez-la : la liste apparaît alors sur votre écran d'accueil.",
     ],
-    linkText: 'S\'inscrire à Baskora',
-    after: ['Pas intéressé ? Ignorez ce message ; rien d\'autre ne vous sera envoyé sauf si quelqu\'un partage de nouveau avec vous.'],
+    linkText: "S'inscrire à Baskora",
+    after: [
+      "Pas intéressé ? Ignorez ce message ; rien d'autre ne vous sera envoyé sauf si quelqu'un partage de nouveau avec vous.",
+    ],
   },
   es: {
     subject: `${inviter} comparte una lista de compras contigo en Baskora`,
@@ -117,10 +128,13 @@ const inviteWords = (inviter: string): Record<Language, MailWords> => ({
       'Regístrate con esta misma dirección y confírmala: la lista aparecerá entonces en tu pantalla de inicio.',
     ],
     linkText: 'Registrarme en Baskora',
-    after: ['¿No te interesa? Ignora este correo; no se enviará nada más salvo que alguien vuelva a compartir contigo.'],
+    after: [
+      '¿No te interesa? Ignora este correo; no se enviará nada más salvo que alguien vuelva a compartir contigo.',
+    ],
   },
 });
 
 export const confirmationMail = (language: Language, link: string) => compose(confirmWords[language], link);
 export const resetMail = (language: Language, link: string) => compose(resetWords[language], link);
-export const invitationMail = (language: Language, link: string, inviter: string) => compose(inviteWords(inviter)[language], link);
+export const invitationMail = (language: Language, link: string, inviter: string) =>
+  compose(inviteWords(inviter)[language], link);

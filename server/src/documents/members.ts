@@ -43,7 +43,11 @@ function memberAddresses(data: DocData): string[] {
 async function statesOf(db: Kysely<DB>, addresses: string[]): Promise<Map<string, MemberState>> {
   const states = new Map<string, MemberState>();
   if (addresses.length === 0) return states;
-  const rows = await db.selectFrom('accounts').select(['email', 'email_verified']).where('email', 'in', addresses).execute();
+  const rows = await db
+    .selectFrom('accounts')
+    .select(['email', 'email_verified'])
+    .where('email', 'in', addresses)
+    .execute();
   for (const row of rows) if (row.email) states.set(row.email, row.email_verified ? 'confirmed' : 'unconfirmed');
   return states;
 }
@@ -84,7 +88,10 @@ export async function memberRoutes(app: FastifyInstance, opts: { ctx: AppContext
                       items: {
                         type: 'object',
                         required: ['address', 'state'],
-                        properties: { address: { type: 'string' }, state: { type: 'string', enum: ['confirmed', 'unconfirmed', 'invited'] } },
+                        properties: {
+                          address: { type: 'string' },
+                          state: { type: 'string', enum: ['confirmed', 'unconfirmed', 'invited'] },
+                        },
                       },
                     },
                   },
@@ -106,7 +113,9 @@ export async function memberRoutes(app: FastifyInstance, opts: { ctx: AppContext
         // Lists the caller may not read are left out, as are gone ones: neither says anything of their members.
         if (data && canRead('lists', metaOf(data), who)) readable.push({ id, members: memberAddresses(data) });
       }
-      const others = new Set(readable.flatMap((list) => list.members.map(normalizeEmail)).filter((a) => a !== who.address));
+      const others = new Set(
+        readable.flatMap((list) => list.members.map(normalizeEmail)).filter((a) => a !== who.address),
+      );
       // Each address told costs one, so that a list filled with guessed addresses tells about only so many.
       if (others.size > 0) {
         await limiter.check(
@@ -119,7 +128,10 @@ export async function memberRoutes(app: FastifyInstance, opts: { ctx: AppContext
       return {
         lists: readable.map((list) => ({
           id: list.id,
-          members: list.members.map((address) => ({ address, state: states.get(normalizeEmail(address)) ?? 'invited' })),
+          members: list.members.map((address) => ({
+            address,
+            state: states.get(normalizeEmail(address)) ?? 'invited',
+          })),
         })),
       };
     },
@@ -129,8 +141,16 @@ export async function memberRoutes(app: FastifyInstance, opts: { ctx: AppContext
     '/v1/lists/:id/invitations',
     {
       schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: documentIdPattern } } },
-        body: { type: 'object', properties: { email: { type: 'string', maxLength: 320 } }, additionalProperties: false },
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: documentIdPattern } },
+        },
+        body: {
+          type: 'object',
+          properties: { email: { type: 'string', maxLength: 320 } },
+          additionalProperties: false,
+        },
         response: { 204: { type: 'null' }, ...errorResponses },
       },
     },
@@ -139,7 +159,8 @@ export async function memberRoutes(app: FastifyInstance, opts: { ctx: AppContext
       const owner = session.account;
       const raw = req.body?.email;
       if (!raw) throw new ApiError(400, 'auth/argument-error', 'An e-mail address must be given');
-      if (!isValidEmail(raw.trim())) throw new ApiError(400, 'auth/invalid-email', 'The e-mail address is badly formatted');
+      if (!isValidEmail(raw.trim()))
+        throw new ApiError(400, 'auth/invalid-email', 'The e-mail address is badly formatted');
       const address = normalizeEmail(raw);
       const data = await readList(ctx, req.params.id);
       if (!data || metaOf(data).owner !== owner.id) throw denied();
@@ -159,9 +180,15 @@ export async function memberRoutes(app: FastifyInstance, opts: { ctx: AppContext
         'auth/too-many-requests',
       );
       if (address !== inviter && !(await findAccountByEmail(db, address))) {
-        const mail = invitationMail(languageOf(req), `${config.publicUrl}/auth?signup=${encodeURIComponent(address)}`, inviter);
+        const mail = invitationMail(
+          languageOf(req),
+          `${config.publicUrl}/auth?signup=${encodeURIComponent(address)}`,
+          inviter,
+        );
         // Not awaited: an answer that waited for the mail would take longer exactly when there is no account.
-        mailer.send({ to: address, ...mail }).catch((err: unknown) => req.log.error({ err, listId: req.params.id }, 'invitation mail could not be sent'));
+        mailer
+          .send({ to: address, ...mail })
+          .catch((err: unknown) => req.log.error({ err, listId: req.params.id }, 'invitation mail could not be sent'));
       }
       return reply.status(204).send();
     },

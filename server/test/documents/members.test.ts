@@ -35,14 +35,26 @@ afterAll(async () => {
 
 async function listWith(by: TestUser, members: string[], on = server): Promise<string> {
   const id = randomUUID();
-  const data = { id, title: 'Weekend', owner: by.uid, sharedWith: [by.email, ...members], onGoingItems: [], doneItems: [] };
+  const data = {
+    id,
+    title: 'Weekend',
+    owner: by.uid,
+    sharedWith: [by.email, ...members],
+    onGoingItems: [],
+    doneItems: [],
+  };
   const res = await api(on.app, by).write('lists', id, data);
   expect(res.statusCode, res.body).toBe(200);
   return id;
 }
 
 const states = (user: TestUser, ids: string[], on = server) =>
-  on.app.inject({ method: 'GET', url: '/v1/members', query: { lists: ids.join(',') }, headers: { cookie: user.cookie } });
+  on.app.inject({
+    method: 'GET',
+    url: '/v1/members',
+    query: { lists: ids.join(',') },
+    headers: { cookie: user.cookie },
+  });
 
 const invite = (user: TestUser, id: string, email: unknown, on = server, language = 'en') =>
   on.app.inject({
@@ -91,7 +103,12 @@ describe('member states', () => {
     ['a malformed id', 'a b'],
     ['more than fifty lists', Array.from({ length: 51 }, (_, i) => `l${i}`).join(',')],
   ])('refuses %s', async (_what, lists) => {
-    const res = await server.app.inject({ method: 'GET', url: '/v1/members', query: { lists }, headers: { cookie: owner.cookie } });
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/v1/members',
+      query: { lists },
+      headers: { cookie: owner.cookie },
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json().code).toBe('request/invalid');
   });
@@ -136,7 +153,9 @@ describe('invitations', () => {
     // The newcomer signs up with that address and confirms it: the list is theirs to read.
     const joined = await signUp(server.app, newcomer);
     const confirm = pathOf(lastMailTo(server.config, newcomer, /Confirm/).link);
-    expect((await server.app.inject({ method: 'POST', url: confirm, headers: { cookie: joined.cookie } })).statusCode).toBe(200);
+    expect(
+      (await server.app.inject({ method: 'POST', url: confirm, headers: { cookie: joined.cookie } })).statusCode,
+    ).toBe(200);
     const found = await api(server.app, joined).query('lists', { sharedWith: newcomer, ownerNot: joined.uid });
     expect(found.json().documents.map((list: { id: string }) => list.id)).toEqual([id]);
   });
@@ -155,7 +174,12 @@ describe('invitations', () => {
     const res = await invite(owner, id, email);
     expect(res.statusCode).toBe(400);
     expect(res.json().code).toBe(code);
-    const signUpAnswer = await server.app.inject({ method: 'POST', url: '/v1/auth/sign-up', headers: clientHeader, payload: { email, password: 'secret123' } as object });
+    const signUpAnswer = await server.app.inject({
+      method: 'POST',
+      url: '/v1/auth/sign-up',
+      headers: clientHeader,
+      payload: { email, password: 'secret123' } as object,
+    });
     expect(signUpAnswer.json().code).toBe(code);
     expect(handed.length).toBe(before);
   });

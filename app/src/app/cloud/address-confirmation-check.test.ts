@@ -64,7 +64,10 @@ describe('AddressConfirmationCheck', () => {
   });
 
   it.each([
-    ['offline', () => provider.currentSession.mockRejectedValue(new CloudError('auth/network-request-failed', 'offline'))],
+    [
+      'offline',
+      () => provider.currentSession.mockRejectedValue(new CloudError('auth/network-request-failed', 'offline')),
+    ],
     ['signed out on the server', () => provider.currentSession.mockResolvedValue(null)],
   ])('keeps the address waiting when %s', async (_case, arrange) => {
     arrange();

@@ -45,7 +45,9 @@ export class AddressConfirmationCheck {
     this.confirmation.forget();
     const profile = await this.store.get('user');
     if (isSignedIn(profile)) {
-      this.lists.synchronize(profile!, false).catch((error: unknown) => debugLog('lists not fetched after the confirmation', error));
+      this.lists
+        .synchronize(profile!, false)
+        .catch((error: unknown) => debugLog('lists not fetched after the confirmation', error));
     }
     return true;
   }

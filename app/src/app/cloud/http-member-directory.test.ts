@@ -23,10 +23,15 @@ describe('HttpMemberDirectory', () => {
     const ids = Array.from({ length: 60 }, (_, i) => `list-${i}`);
     net.answer = (request) => {
       const asked = new URL(request.url).searchParams.get('lists')!.split(',');
-      return { status: 200, body: { lists: asked.slice(0, 1).map((id) => ({ id, members: [{ address: 'Ann@x.fr', state: 'invited' }] })) } };
+      return {
+        status: 200,
+        body: { lists: asked.slice(0, 1).map((id) => ({ id, members: [{ address: 'Ann@x.fr', state: 'invited' }] })) },
+      };
     };
     const states = await directory.states([...ids, 'list-0']);
-    expect(net.requests.map((request) => new URL(request.url).searchParams.get('lists')!.split(',').length)).toEqual([50, 10]);
+    expect(net.requests.map((request) => new URL(request.url).searchParams.get('lists')!.split(',').length)).toEqual([
+      50, 10,
+    ]);
     expect([...states.keys()]).toEqual(['list-0', 'list-50']);
     expect(states.get('list-50')).toEqual([{ address: 'Ann@x.fr', state: 'invited' }]);
   });
@@ -44,7 +49,11 @@ describe('HttpMemberDirectory', () => {
   it('invites through the list, and fails with the code the server gives or as a dead network', async () => {
     net.answer = () => ({ status: 204 });
     await directory.invite('l/1', 'bob@x.fr');
-    expect(net.requests[0]).toMatchObject({ method: 'POST', url: 'http://localhost:8100/v1/lists/l%2F1/invitations', body: { email: 'bob@x.fr' } });
+    expect(net.requests[0]).toMatchObject({
+      method: 'POST',
+      url: 'http://localhost:8100/v1/lists/l%2F1/invitations',
+      body: { email: 'bob@x.fr' },
+    });
     net.answer = () => ({ status: 429, body: { code: 'auth/too-many-requests', message: 'later' } });
     await expect(directory.invite('l1', 'bob@x.fr')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
     net.answer = () => new TypeError('Failed to fetch');

@@ -14,19 +14,29 @@ export class HttpMemberDirectory implements MemberDirectory {
     const found = new Map<string, MemberStatus[]>();
     const ids = [...new Set(listIds)];
     for (let start = 0; start < ids.length; start += LISTS_PER_ASK) {
-      const path = `/v1/members?lists=${ids.slice(start, start + LISTS_PER_ASK).map(encodeURIComponent).join(',')}`;
+      const path = `/v1/members?lists=${ids
+        .slice(start, start + LISTS_PER_ASK)
+        .map(encodeURIComponent)
+        .join(',')}`;
       const answer = (await this.http.request('GET', path, { area: 'documents' })) as { lists?: unknown } | undefined;
       if (!Array.isArray(answer?.lists)) throw invalid(path);
       for (const list of answer.lists as Array<{ id?: unknown; members?: unknown }>) {
-        if (typeof list?.id !== 'string' || !Array.isArray(list.members) || !list.members.every(isStatus)) throw invalid(path);
-        found.set(list.id, list.members.map(({ address, state }) => ({ address, state })));
+        if (typeof list?.id !== 'string' || !Array.isArray(list.members) || !list.members.every(isStatus))
+          throw invalid(path);
+        found.set(
+          list.id,
+          list.members.map(({ address, state }) => ({ address, state })),
+        );
       }
     }
     return found;
   }
 
   async invite(listId: string, address: string): Promise<void> {
-    await this.http.request('POST', `/v1/lists/${encodeURIComponent(listId)}/invitations`, { area: 'documents', body: { email: address } });
+    await this.http.request('POST', `/v1/lists/${encodeURIComponent(listId)}/invitations`, {
+      area: 'documents',
+      body: { email: address },
+    });
   }
 }
 

@@ -23,15 +23,35 @@ const SEND_AGAIN_FAILURES: Record<string, string> = {
   selector: 'app-address-banner',
   imports: [IonButton, TranslatePipe],
   styles: `
-    :host { display: block; }
-    .address-banner { margin: 12px; padding: 10px 12px; border-radius: 8px; background: var(--ion-color-warning-tint, #ffe8a3); color: #3b2f00; }
-    .banner-text { margin: 0 0 6px; font-size: 14px; line-height: 1.35; overflow-wrap: anywhere; }
-    .send-again { margin: 0; --color: #3b2f00; --border-color: #3b2f00; min-height: 36px; }
+    :host {
+      display: block;
+    }
+    .address-banner {
+      margin: 12px;
+      padding: 10px 12px;
+      border-radius: 8px;
+      background: var(--ion-color-warning-tint, #ffe8a3);
+      color: #3b2f00;
+    }
+    .banner-text {
+      margin: 0 0 6px;
+      font-size: 14px;
+      line-height: 1.35;
+      overflow-wrap: anywhere;
+    }
+    .send-again {
+      margin: 0;
+      --color: #3b2f00;
+      --border-color: #3b2f00;
+      min-height: 36px;
+    }
   `,
   template: `
     <div class="address-banner" role="status">
       <p class="banner-text">{{ 'Home.confirm-waiting' | translate: { address: address() } }}</p>
-      <ion-button class="send-again" size="small" fill="outline" [disabled]="sending()" (click)="sendAgain()">{{ 'Home.send-again' | translate }}</ion-button>
+      <ion-button class="send-again" size="small" fill="outline" [disabled]="sending()" (click)="sendAgain()">{{
+        'Home.send-again' | translate
+      }}</ion-button>
     </div>
   `,
 })
@@ -73,7 +93,9 @@ export class AddressBanner {
   }
 
   private async toast(message: string): Promise<void> {
-    const toast = await (await this.overlays.toasts()).create({
+    const toast = await (
+      await this.overlays.toasts()
+    ).create({
       message,
       duration: 3000,
       position: 'bottom',
