@@ -50,6 +50,8 @@ export interface Config {
   inviteRatePerAddress: number;
   /** How many member addresses one account may learn the state of per AUTH_RATE_WINDOW_SECONDS. */
   memberStatesPerWindow: number;
+  /** Off: usage events are refused and the app sends none. */
+  eventsEnabled: boolean;
   eventsRatePerMinute: number;
   eventsRetentionDays: number;
   /** Total size bound of the stored usage events. */
@@ -114,6 +116,7 @@ export const settings: Setting[] = [
   { key: 'inviteRatePerOwner', env: 'INVITE_RATE_PER_OWNER', kind: 'int', default: () => '30', min: 1 },
   { key: 'inviteRatePerAddress', env: 'INVITE_RATE_PER_ADDRESS', kind: 'int', default: () => '3', min: 1 },
   { key: 'memberStatesPerWindow', env: 'MEMBER_STATES_PER_WINDOW', kind: 'int', default: () => '1000', min: 1 },
+  { key: 'eventsEnabled', env: 'EVENTS_ENABLED', kind: 'bool', default: () => 'true' },
   { key: 'eventsRatePerMinute', env: 'EVENTS_RATE_PER_MINUTE', kind: 'int', default: () => '120', min: 1 },
   { key: 'eventsRetentionDays', env: 'EVENTS_RETENTION_DAYS', kind: 'int', default: () => '90', min: 1, max: 3650 },
   { key: 'eventsMaxMegabytes', env: 'EVENTS_MAX_MB', kind: 'int', default: () => '100', min: 1 },

@@ -42,4 +42,8 @@ export type FlagName =
   | 'cardsUpdate'
   | 'sessionEnded'
   | 'unconfirmedAddress'
+  /** "off" once the user stopped usage events on this phone. */
+  | 'usageEvents'
+  /** A random id of this installation, the only one usage events carry. */
+  | 'installId'
   | 'lastStamp';
