@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type TestServer,
@@ -240,5 +242,60 @@ describe('deleting the account', () => {
     expect(await server.database.db.selectFrom('documents').select('id').where('user_id', '=', user.uid).execute()).toEqual([]);
     // A second deletion finds nothing left to do.
     expect(await deleteAccountData(server.database, account!)).toBeUndefined();
+  });
+});
+
+describe('deleting an account that signs in through a social network', () => {
+  const appId = 'fb-delete-app';
+  const appSecret = 'fb-delete-secret';
+  /** Facebook users by access token, as the fake Graph API knows them. */
+  const users = new Map<string, { id: string; email: string }>();
+  let graph: http.Server;
+  let social: TestServer;
+
+  beforeAll(async () => {
+    graph = http.createServer((req, res) => {
+      const url = new URL(req.url!, 'http://graph');
+      const send = (body: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      const user = users.get(url.searchParams.get(url.pathname === '/debug_token' ? 'input_token' : 'access_token') ?? '');
+      if (url.pathname === '/debug_token') return send({ data: user ? { is_valid: true, app_id: appId, user_id: user.id } : { is_valid: false } });
+      if (url.pathname === '/me' && user) return send({ id: user.id, name: 'Someone', email: user.email });
+      res.writeHead(400).end('{}');
+    });
+    await new Promise<void>((resolve) => graph.listen(0, '127.0.0.1', resolve));
+    social = await startServer({ facebookAppId: appId, facebookAppSecret: appSecret, facebookGraphUrl: `http://127.0.0.1:${(graph.address() as AddressInfo).port}` });
+  });
+  afterAll(async () => {
+    await social.close();
+    await dropTestData(social.config);
+    graph.close();
+  });
+
+  const facebookSignIn = async (token: string) => {
+    const res = await social.app.inject({ method: 'POST', url: '/v1/auth/credential', headers: clientHeader, payload: { provider: 'facebook', accessToken: token } });
+    expect(res.statusCode).toBe(200);
+    return { uid: res.json().user.uid as string, email: '', cookie: cookieOf(res) };
+  };
+  const remove = (user: TestUser, body: object) =>
+    social.app.inject({ method: 'POST', url: '/v1/auth/delete-account', headers: { ...clientHeader, cookie: user.cookie }, payload: body });
+
+  it('needs a fresh sign-in of that very account: another account’s proof, or none, deletes nothing', async () => {
+    users.set('token-me', { id: 'fb-me', email: uniqueEmail('fb-me') });
+    users.set('token-other', { id: 'fb-other', email: uniqueEmail('fb-other') });
+    const me = await facebookSignIn('token-me');
+    await facebookSignIn('token-other');
+
+    const refused = await Promise.all([
+      remove(me, { credential: { provider: 'facebook', accessToken: 'token-other' } }),
+      remove(me, { password: 'anything at all' }),
+      remove(me, { credential: { provider: 'facebook', accessToken: 'not-a-token' } }),
+    ]);
+    expect(refused.map((res) => res.json().code)).toEqual(['auth/invalid-credential', 'auth/argument-error', 'auth/invalid-credential']);
+    expect((await social.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie: me.cookie } })).statusCode).toBe(200);
+
+    expect((await remove(me, { credential: { provider: 'facebook', accessToken: 'token-me' } })).statusCode).toBe(204);
+    expect((await social.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie: me.cookie } })).statusCode).toBe(401);
+    // Signing in again with the same network makes a new account.
+    expect((await facebookSignIn('token-me')).uid).not.toBe(me.uid);
   });
 });
