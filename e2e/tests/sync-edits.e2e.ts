@@ -19,13 +19,24 @@ import {
 } from '../support/sync-phones';
 
 /** Ann owns the list and shares it with every other phone's account; every phone has it open. */
-async function family(browser: Browser, tags: string[], items = [item('milk', '13'), item('eggs', '13'), item('apples', '7')]) {
+async function family(
+  browser: Browser,
+  tags: string[],
+  items = [item('milk', '13'), item('eggs', '13'), item('apples', '7')],
+) {
   const use = test.info().project.use;
   const server = { use, baseURL: use.baseURL!, dataDir: process.env.E2E_DATA_DIR! };
   const phones: SyncPhone[] = [];
   for (const tag of tags) phones.push(await newPhone(browser, server, tag));
   const id = crypto.randomUUID();
-  await writeList(phones[0], list(id, 'Family', { owner: phones[0].account.uid, sharedWith: phones.map((phone) => phone.account.email), onGoingItems: items }));
+  await writeList(
+    phones[0],
+    list(id, 'Family', {
+      owner: phones[0].account.uid,
+      sharedWith: phones.map((phone) => phone.account.email),
+      onGoingItems: items,
+    }),
+  );
   for (const phone of phones) {
     await startSignedIn(phone, id);
     await openList(phone, id);
@@ -98,11 +109,17 @@ for (const scenario of scenarios) {
   });
 }
 
-test('shared list: three phones ticking and syncing all the while never give a send up, and end alike', async ({ browser }) => {
+test('shared list: three phones ticking and syncing all the while never give a send up, and end alike', async ({
+  browser,
+}) => {
   test.setTimeout(180_000);
   const tags = ['ann', 'bob', 'cy'];
   const names = tags.flatMap((tag) => [`${tag} tea`, `${tag} jam`]);
-  const { phones, id } = await family(browser, tags, names.map((name) => item(name, '25')));
+  const { phones, id } = await family(
+    browser,
+    tags,
+    names.map((name) => item(name, '25')),
+  );
   try {
     for (const phone of phones) await recordToasts(phone);
     const until = Date.now() + 20_000;
@@ -132,7 +149,10 @@ test('shared list: three phones ticking and syncing all the while never give a s
       await expect(phone.page.locator('app-list-detail .sync')).not.toHaveClass(/pending/, { timeout: 30_000 });
       const seen = await toastsSeen(phone);
       expect(seen.length, `${phone.account.email} saw the outcome of its taps`).toBeGreaterThan(0);
-      expect(seen.filter((message) => message.startsWith('Not synchronized')), `${phone.account.email} was never told to wait`).toEqual([]);
+      expect(
+        seen.filter((message) => message.startsWith('Not synchronized')),
+        `${phone.account.email} was never told to wait`,
+      ).toEqual([]);
     }
     // Each item ends where its phone last put it, on every phone and in the cloud.
     const placed = (place: string) => names.filter((name) => where.get(name) === place);
