@@ -4,6 +4,7 @@ import { ItemEditorDialog, parseNumber } from './item-editor.dialog';
 import { TestBed } from '@angular/core/testing';
 import { SlowEngine, detailTestBed, item, list, type ActionSheetShown } from '../../testing/detail-test-bed';
 import { editedList, type ListEdit } from './shown-list';
+import { plain } from '../../testing/test-phone';
 
 type Editor = ItemEditorDialog & { typed(field: string, value: string): void; chooseCategory(): Promise<void> };
 type Bed = Awaited<ReturnType<typeof detailTestBed>>;
@@ -73,7 +74,7 @@ describe('changes stored from the editor', () => {
     editor.typed('name', 'whole milk');
     await vi.advanceTimersByTimeAsync(600);
     expect(edited.onGoingItems.map((entry) => [entry.name, entry.categoryId, entry.quantity])).toEqual([['whole milk', '9', 3], ['bread', '2', 1]]);
-    expect(storedItems()).toEqual(edited.onGoingItems);
+    expect(plain(storedItems())).toEqual(edited.onGoingItems);
   });
 
   it.each([

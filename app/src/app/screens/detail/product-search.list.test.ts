@@ -31,7 +31,7 @@ function search(shown: ShoppingList, text: string) {
   const view = fixture.componentInstance;
   const picked = vi.fn();
   const changed = vi.fn();
-  view.onProductPicked.subscribe(picked);
+  view.productPicked.subscribe(picked);
   view.needToSync.subscribe(changed);
   // The host applies the edits to the list it shows, as the detail screen does.
   let current = shown;

@@ -98,7 +98,7 @@ export class ProductSearchList {
   readonly categories = input<Category[]>([]);
   readonly isItemAvailable = input(false);
 
-  readonly onProductPicked = output<boolean>();
+  readonly productPicked = output<boolean>();
   readonly needToSync = output<void>();
   /** An addition or removal for the shown list, made on the list the host shows at that moment. */
   readonly edited = output<ListEdit>();
@@ -158,7 +158,7 @@ export class ProductSearchList {
     this.flags.set('listToRefresh', list.id);
     this.changes.detectChanges();
     this.animateAdd(row, key, before, after, 500, 300);
-    this.onProductPicked.emit(true);
+    this.productPicked.emit(true);
     this.needToSync.emit();
     this.logAdd(item.name, item.categoryId, 'add_product');
   }
@@ -189,7 +189,7 @@ export class ProductSearchList {
       this.changes.detectChanges();
       this.animateAdd(row, key, before, after ?? 0, (after ?? 0) <= 1 ? 600 : 400, 400);
     });
-    this.onProductPicked.emit(true);
+    this.productPicked.emit(true);
     this.needToSync.emit();
     this.logAdd(item.name, item.categoryId, 'new_product');
   }
@@ -209,7 +209,7 @@ export class ProductSearchList {
     this.edited.emit((draft) => this.items.deleteItemFromList(draft, product.name, false, product.categoryId));
     this.flags.set('listToRefresh', list.id);
     this.takeOneUnit(product, row, key);
-    this.onProductPicked.emit(true);
+    this.productPicked.emit(true);
     this.needToSync.emit();
   }
 
@@ -231,7 +231,7 @@ export class ProductSearchList {
         this.takeOneUnit(searched, row, key);
       })
       .catch((error: unknown) => debugLog(`"${name}" not removed`, error));
-    this.onProductPicked.emit(true);
+    this.productPicked.emit(true);
     this.needToSync.emit();
   }
 
