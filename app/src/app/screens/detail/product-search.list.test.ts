@@ -106,13 +106,12 @@ describe('the new-product row', () => {
     const { view, picked, row, current } = search(shown, 'grandma jam');
     expect(row('grandma jam')).toEqual({ count: '2', cross: false, minus: true });
     await view.deleteNewProduct(new Event('click'));
-    await settle();
-    expect(storedItems()).toEqual([['grandma jam', '25', 1]]);
+    // Waited for, not timed: on a busy machine the slow store's steps outlast any fixed pause.
+    await vi.waitFor(() => expect(storedItems()).toEqual([['grandma jam', '25', 1]]));
     expect(row('grandma jam')).toEqual({ count: '', cross: true, minus: false });
     expect(current().onGoingItems.map((entry) => entry.quantity)).toEqual([1]);
     engine.values.delete('my-lists');
     await view.deleteNewProduct(new Event('click'));
-    await settle();
-    expect(picked).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(picked).toHaveBeenCalledTimes(2));
   });
 });
