@@ -61,6 +61,8 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
         '*.secret',
         '*.code',
         '*.codeVerifier',
+        // Mailed links sign in or reset a password; only the outbox of a local installation logs them.
+        ...(config.smtpUrl ? ['*.link'] : []),
       ],
       censor: '[redacted]',
     },

@@ -1,15 +1,15 @@
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compileServer } from '../compiled.js';
 import { type TestServer, type TestUser, api, dropTestData, onPostgres, signUp, startServer, testConfig } from '../helpers.js';
 
-const serverDir = fileURLToPath(new URL('../..', import.meta.url));
-const cli = path.join(serverDir, 'dist', 'backup.js');
+let build: ReturnType<typeof compileServer>;
+let cli: string;
 // Read-only and full file systems are made as small mounts in a namespace of the test's own.
 const canMount = spawnSync('unshare', ['-rm', 'true']).status === 0;
 
@@ -55,8 +55,8 @@ describe.skipIf(onPostgres)('backing up and restoring the SQLite database', () =
   const before: string[] = [];
 
   beforeAll(async () => {
-    // The command runs compiled, as `npm run backup` runs it.
-    execFileSync('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: serverDir });
+    build = compileServer();
+    cli = build.file('backup.js');
     server = await startServer({ databaseUrl: '', maxDocumentBytes: 262144 });
     user = await signUp(server.app);
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'baskora-backup-'));
@@ -70,6 +70,7 @@ describe.skipIf(onPostgres)('backing up and restoring the SQLite database', () =
     }
   });
   afterAll(async () => {
+    build?.remove();
     await server.close();
     await dropTestData(server.config);
     fs.rmSync(work, { recursive: true, force: true });
