@@ -57,6 +57,12 @@ export interface RegisterErrors {
 }
 
 /** Sign in and sign up with an e-mail address, or sign in through a social network. */
+interface SocialProviders {
+  facebook: boolean;
+  google: boolean;
+  twitter: boolean;
+}
+
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-auth',
@@ -147,10 +153,16 @@ export class AuthScreen {
     return fieldsPass ? this.errorMessage() : undefined;
   });
 
+  /** The sign-in networks this installation has set up; none until the configuration is read. */
+  readonly providers = signal<SocialProviders>({ facebook: false, google: false, twitter: false });
+  readonly anyProvider = computed(() => Object.values(this.providers()).some(Boolean));
+
   constructor() {
     addIcons({ logoFacebook, logoGoogle, logoTwitter });
     // Read ahead, so that a tap on a social button opens its sign-in window while the tap still counts.
-    void this.config.get();
+    void this.config.get().then(({ facebookAppId, googleClientId, twitterEnabled }) =>
+      this.providers.set({ facebook: Boolean(facebookAppId), google: Boolean(googleClientId), twitter: twitterEnabled }),
+    );
   }
 
   selectType(value: unknown): void {
