@@ -118,6 +118,17 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // A deleted document stays as a tombstone holding its last revision, so its id is never created
+  // again and a phone that still has a copy learns that it is gone.
+  '003_tombstones': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('documents').addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`delete from documents where deleted = 1`.execute(db);
+      await db.schema.alterTable('documents').dropColumn('deleted').execute();
+    },
+  },
 };
 
 /**
@@ -133,7 +144,8 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | '
     const done = new Set(applied.rows.map((r) => r.name));
     for (const name of Object.keys(migrations).sort()) {
       if (done.has(name)) continue;
-      await migrations[name]!.up(trx as Kysely<any>); // any: migrations are written against no fixed schema type
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are written against no fixed schema type
+      await migrations[name]!.up(trx as Kysely<any>);
       await sql`insert into baskora_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(trx);
     }
   });

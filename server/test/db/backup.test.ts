@@ -6,7 +6,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileServer } from '../compiled.js';
-import { type TestServer, type TestUser, api, dropTestData, onPostgres, signUp, startServer, testConfig } from '../helpers.js';
+import { type TestServer, type TestUser, api, dropTestData, onPostgres, signUp, startServer } from '../helpers.js';
 
 let build: ReturnType<typeof compileServer>;
 let cli: string;
