@@ -21,8 +21,14 @@ rmSync(`${out}.tar.gz`, { force: true });
 mkdirSync(out, { recursive: true });
 
 cpSync(join(root, 'app', 'dist', 'browser'), join(out, 'app', 'dist', 'browser'), { recursive: true });
-cpSync(join(root, 'server', 'dist'), join(out, 'server', 'dist'), { recursive: true, filter: (file) => !file.endsWith('.map') });
-writeFileSync(join(out, 'server', 'package.json'), `${JSON.stringify({ name: server.name, version, private: true, type: 'module' }, null, 2)}\n`);
+cpSync(join(root, 'server', 'dist'), join(out, 'server', 'dist'), {
+  recursive: true,
+  filter: (file) => !file.endsWith('.map'),
+});
+writeFileSync(
+  join(out, 'server', 'package.json'),
+  `${JSON.stringify({ name: server.name, version, private: true, type: 'module' }, null, 2)}\n`,
+);
 writeFileSync(
   join(out, 'package.json'),
   `${JSON.stringify(
@@ -45,21 +51,37 @@ writeFileSync(
 
 // npm's own view of what the server needs at run time, resolved in this workspace's node_modules:
 // the same versions the tests ran with, and no download.
-const packages = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable', '-w', 'server'], { cwd: root, encoding: 'utf8' })
+const packages = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable', '-w', 'server'], {
+  cwd: root,
+  encoding: 'utf8',
+})
   .split('\n')
-  .filter((line) => line.startsWith(join(root, 'node_modules') + sep) && !line.endsWith(join('node_modules', '@baskora', 'server')));
+  .filter(
+    (line) =>
+      line.startsWith(join(root, 'node_modules') + sep) && !line.endsWith(join('node_modules', '@baskora', 'server')),
+  );
 // The compiled SQLite module needs only its loader and its .node file, not the sources and objects it was built from.
 const sqliteModule = join(root, 'node_modules', 'better-sqlite3');
-const sqliteBuildLeftovers = ['deps', 'src', join('build', 'Release', 'obj'), join('build', 'Release', 'obj.target'), join('build', 'Release', 'sqlite3.a'), join('build', 'Release', 'test_extension.node')].map(
-  (part) => join(sqliteModule, part),
-);
+const sqliteBuildLeftovers = [
+  'deps',
+  'src',
+  join('build', 'Release', 'obj'),
+  join('build', 'Release', 'obj.target'),
+  join('build', 'Release', 'sqlite3.a'),
+  join('build', 'Release', 'test_extension.node'),
+].map((part) => join(sqliteModule, part));
 for (const dir of packages) {
   const inner = join(dir, 'node_modules');
   // A package's own node_modules holds nested packages listed on their own; dev-only ones stay out.
-  cpSync(dir, join(out, relative(root, dir)), { recursive: true, filter: (file) => file !== inner && !sqliteBuildLeftovers.includes(file) });
+  cpSync(dir, join(out, relative(root, dir)), {
+    recursive: true,
+    filter: (file) => file !== inner && !sqliteBuildLeftovers.includes(file),
+  });
 }
 
 cpSync(join(root, 'docs', 'hosting.md'), join(out, 'HOSTING.md'));
 cpSync(join(root, 'scripts', 'bundle.Dockerfile'), join(out, 'Dockerfile'));
 execFileSync('tar', ['-czf', `${name}.tar.gz`, name], { cwd: releaseDir });
-console.log(`bundle: ${relative(root, out)} and ${relative(root, out)}.tar.gz (${packages.length} production packages); start it with: cd ${name} && npm start`);
+console.log(
+  `bundle: ${relative(root, out)} and ${relative(root, out)}.tar.gz (${packages.length} production packages); start it with: cd ${name} && npm start`,
+);

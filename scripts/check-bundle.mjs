@@ -24,7 +24,8 @@ try {
   const folder = join(work, `baskora-${version}`);
   // Production dependencies only.
   for (const devOnly of ['typescript', 'vitest', '@angular/core', '@playwright/test', 'oauth2-mock-server']) {
-    if (existsSync(join(folder, 'node_modules', devOnly))) throw new Error(`the bundle holds the development package ${devOnly}`);
+    if (existsSync(join(folder, 'node_modules', devOnly)))
+      throw new Error(`the bundle holds the development package ${devOnly}`);
   }
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
@@ -34,7 +35,15 @@ try {
   child = spawn(process.execPath, ['server/dist/main.js'], {
     cwd: folder,
     // Only what a host would set: no NODE_PATH or workspace paths leak in.
-    env: { PATH: process.env.PATH, HOME: work, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), PUBLIC_URL: base, SCRYPT_LOG_N: '14' },
+    env: {
+      PATH: process.env.PATH,
+      HOME: work,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: join(work, 'data'),
+      PUBLIC_URL: base,
+      SCRYPT_LOG_N: '14',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout.on('data', (chunk) => (output += chunk));
@@ -48,9 +57,11 @@ try {
     if (health?.status === 200) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  if (health?.status !== 200) throw new Error(`/healthz did not answer 200 (${health?.status ?? 'no answer'}); output:\n${output}`);
+  if (health?.status !== 200)
+    throw new Error(`/healthz did not answer 200 (${health?.status ?? 'no answer'}); output:\n${output}`);
   const page = await fetch(`${base}/`, { headers: { accept: 'text/html' } });
-  if (!page.ok || !(await page.text()).includes('<app-root')) throw new Error(`the app is not served at / (${page.status})`);
+  if (!page.ok || !(await page.text()).includes('<app-root'))
+    throw new Error(`the app is not served at / (${page.status})`);
   const email = `bundle-${Date.now()}@example.org`;
   const signUp = await fetch(`${base}/v1/auth/sign-up`, {
     method: 'POST',
@@ -58,7 +69,8 @@ try {
     body: JSON.stringify({ email, password: 'bundle secret' }),
   });
   const answer = await signUp.json().catch(() => ({}));
-  if (signUp.status !== 200 || answer.user?.email !== email) throw new Error(`sign-up answered ${signUp.status} ${JSON.stringify(answer)}`);
+  if (signUp.status !== 200 || answer.user?.email !== email)
+    throw new Error(`sign-up answered ${signUp.status} ${JSON.stringify(answer)}`);
   if (!/Baskora Cloud is ready at /.test(output)) throw new Error(`no start line in the output:\n${output}`);
   child.kill('SIGTERM');
   const code = await exited;

@@ -5,15 +5,24 @@ window.baskoraStart = new Promise(function (resolve) {
   var done = false;
   var texts = {};
   function finish(state) {
-    if (!done) { done = true; resolve(state); }
+    if (!done) {
+      done = true;
+      resolve(state);
+    }
   }
   // A store that never answers (some private modes) must not hold the app back.
-  setTimeout(function () { finish({}); }, 1500);
+  setTimeout(function () {
+    finish({});
+  }, 1500);
   function textsOf(language) {
     if (!texts[language]) {
       texts[language] = fetch('assets/i18n/' + language + '.json')
-        .then(function (response) { return response.ok ? response.json() : undefined; })
-        .catch(function () { return undefined; });
+        .then(function (response) {
+          return response.ok ? response.json() : undefined;
+        })
+        .catch(function () {
+          return undefined;
+        });
     }
     return texts[language];
   }
@@ -23,7 +32,9 @@ window.baskoraStart = new Promise(function (resolve) {
     });
   }
   function phoneLanguage() {
-    var code = ((navigator.languages && navigator.languages[0]) || navigator.language || '').split(/[-_]/)[0].toLowerCase();
+    var code = ((navigator.languages && navigator.languages[0]) || navigator.language || '')
+      .split(/[-_]/)[0]
+      .toLowerCase();
     return known.indexOf(code) >= 0 ? code : 'en';
   }
   // Most people keep the phone's language: its texts download while the store is opened.
@@ -39,10 +50,15 @@ window.baskoraStart = new Promise(function (resolve) {
         withTexts(phoneLanguage(), false, { user: undefined, lists: undefined });
       }
     };
-    open.onerror = function () { withTexts(phoneLanguage(), undefined, undefined); };
+    open.onerror = function () {
+      withTexts(phoneLanguage(), undefined, undefined);
+    };
     open.onsuccess = function () {
       var db = open.result;
-      if (created) { db.close(); return; }
+      if (created) {
+        db.close();
+        return;
+      }
       try {
         var store = db.transaction('store', 'readonly').objectStore('store');
         var language = store.get('language');
@@ -53,10 +69,15 @@ window.baskoraStart = new Promise(function (resolve) {
         // transaction's own end.
         lists.onsuccess = function () {
           db.close();
-          withTexts(known.indexOf(language.result) >= 0 ? language.result : phoneLanguage(), dark.result === true,
-            { user: user.result, lists: lists.result });
+          withTexts(known.indexOf(language.result) >= 0 ? language.result : phoneLanguage(), dark.result === true, {
+            user: user.result,
+            lists: lists.result,
+          });
         };
-        store.transaction.onerror = function () { db.close(); withTexts(phoneLanguage(), undefined, undefined); };
+        store.transaction.onerror = function () {
+          db.close();
+          withTexts(phoneLanguage(), undefined, undefined);
+        };
       } catch (error) {
         db.close();
         withTexts(phoneLanguage(), undefined, undefined);

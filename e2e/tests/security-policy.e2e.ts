@@ -1,7 +1,16 @@
 import { test, expect, type Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cardTitles, openHome, profile, signInInBrowser, signUp, startWith, storedList, writeDocument } from '../support/home-app';
+import {
+  cardTitles,
+  openHome,
+  profile,
+  signInInBrowser,
+  signUp,
+  startWith,
+  storedList,
+  writeDocument,
+} from '../support/home-app';
 
 /** Every refusal of the page's Content-Security-Policy, as the page itself is told of them. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -12,9 +21,14 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
   });
-  return async () => [...console, ...(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations))];
+  return async () => [
+    ...console,
+    ...(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)),
+  ];
 }
 
 test.describe('under the Content-Security-Policy', () => {
@@ -25,7 +39,10 @@ test.describe('under the Content-Security-Policy', () => {
     const account = await signUp(page.request, 'policy');
     await signInInBrowser(page, account);
     // A shared list: the app watches it live over the WebSocket.
-    const shared = storedList('Policy list', { owner: account.uid, sharedWith: [account.email, 'flatmate@example.org'] });
+    const shared = storedList('Policy list', {
+      owner: account.uid,
+      sharedWith: [account.email, 'flatmate@example.org'],
+    });
     await writeDocument(page.request, shared.id, shared);
     await startWith(page, { user: profile(account), 'my-lists': [shared] });
     await page.evaluate(async () => {

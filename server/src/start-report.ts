@@ -22,7 +22,9 @@ function isLocal(publicUrl: string): boolean {
 
 /** The lines a person reads at start: the address to open, the database, where mail goes, and any warning. */
 export function startLines(config: Config, port: number): string[] {
-  const lines = [`Baskora Cloud is ready at ${config.publicUrl} (listening on ${config.host}:${port}) · database: ${describeDatabase(config)} · mail: ${describeMail(config)}`];
+  const lines = [
+    `Baskora Cloud is ready at ${config.publicUrl} (listening on ${config.host}:${port}) · database: ${describeDatabase(config)} · mail: ${describeMail(config)}`,
+  ];
   if (!config.smtpUrl && !isLocal(config.publicUrl)) {
     lines.push(
       `Warning: PUBLIC_URL ${config.publicUrl} is not local but SMTP_URL is not set: confirmation and password-reset mails reach no one, they are only written to ${config.dataDir}/outbox/`,
@@ -60,9 +62,12 @@ export function explainStartFailure(error: unknown, step: StartStep, config: Con
   const code = failure.code ?? failure.errors?.[0]?.code ?? '';
   if (step === 'listen') {
     const at = `${config.host}:${config.port}`;
-    if (code === 'EADDRINUSE') return `Cannot listen on ${at}: the port is already in use by another program; stop it or set PORT to a free port`;
-    if (code === 'EACCES') return `Cannot listen on ${at}: not allowed to use this port (ports below 1024 need privileges); set PORT to 1024 or above`;
-    if (code === 'EADDRNOTAVAIL') return `Cannot listen on ${at}: HOST ${config.host} is not an address of this machine`;
+    if (code === 'EADDRINUSE')
+      return `Cannot listen on ${at}: the port is already in use by another program; stop it or set PORT to a free port`;
+    if (code === 'EACCES')
+      return `Cannot listen on ${at}: not allowed to use this port (ports below 1024 need privileges); set PORT to 1024 or above`;
+    if (code === 'EADDRNOTAVAIL')
+      return `Cannot listen on ${at}: HOST ${config.host} is not an address of this machine`;
     if (code === 'ENOTFOUND') return `Cannot listen on ${at}: HOST ${config.host} is not a known name`;
     return undefined;
   }
@@ -78,11 +83,16 @@ export function explainStartFailure(error: unknown, step: StartStep, config: Con
       ECONNRESET: 'the connection was closed',
     };
     if (because[code]) return `Cannot reach the database (${where}): ${because[code]}; check DATABASE_URL`;
-    if (postgresRefusals[code]) return `The database (${where}) ${postgresRefusals[code]}: ${failure.message}; check DATABASE_URL`;
-    if (/timeout/i.test(failure.message ?? '')) return `Cannot reach the database (${where}): the connection timed out; check DATABASE_URL`;
+    if (postgresRefusals[code])
+      return `The database (${where}) ${postgresRefusals[code]}: ${failure.message}; check DATABASE_URL`;
+    if (/timeout/i.test(failure.message ?? ''))
+      return `Cannot reach the database (${where}): the connection timed out; check DATABASE_URL`;
     return undefined;
   }
-  if (/^(EACCES|EPERM|EROFS|ENOSPC|ENOTDIR)$/.test(code) || /^SQLITE_(CANTOPEN|READONLY|NOTADB|CORRUPT|FULL|PERM|IOERR)/.test(code)) {
+  if (
+    /^(EACCES|EPERM|EROFS|ENOSPC|ENOTDIR)$/.test(code) ||
+    /^SQLITE_(CANTOPEN|READONLY|NOTADB|CORRUPT|FULL|PERM|IOERR)/.test(code)
+  ) {
     return `Cannot open the database (${where}): ${failure.message}; check DATA_DIR`;
   }
   return undefined;

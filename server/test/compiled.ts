@@ -13,7 +13,19 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
  */
 export function compileServer(): { file(name: string): string; remove(): void } {
   const outDir = path.join(serverDir, `.test-build-${randomBytes(4).toString('hex')}`);
-  execFileSync(process.execPath, [path.join(serverDir, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--outDir', outDir, '--sourceMap', 'false'], { cwd: serverDir });
+  execFileSync(
+    process.execPath,
+    [
+      path.join(serverDir, '..', 'node_modules', 'typescript', 'bin', 'tsc'),
+      '-p',
+      'tsconfig.json',
+      '--outDir',
+      outDir,
+      '--sourceMap',
+      'false',
+    ],
+    { cwd: serverDir },
+  );
   return {
     file: (name) => path.join(outDir, name),
     remove: () => fs.rmSync(outDir, { recursive: true, force: true }),

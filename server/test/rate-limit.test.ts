@@ -23,7 +23,9 @@ it.each([
   const key = `test:${elapsedMs}`;
   const start = Date.now();
   await limiter.check([{ key, limit: 1 }], windowMs, 'x/limited', start);
-  const refusal = await limiter.check([{ key, limit: 1 }], windowMs, 'x/limited', start + elapsedMs).catch((error: unknown) => error);
+  const refusal = await limiter
+    .check([{ key, limit: 1 }], windowMs, 'x/limited', start + elapsedMs)
+    .catch((error: unknown) => error);
   expect(refusal).toBeInstanceOf(ApiError);
   expect((refusal as ApiError).retryAfterSeconds).toBe(seconds);
 });
@@ -33,7 +35,17 @@ it('waits for the longest of the windows that refused, and counts afresh once it
   const start = Date.now();
   await limiter.check([{ key: 'long', limit: 1 }], windowMs, 'x', start);
   await limiter.check([{ key: 'short', limit: 1 }], 60_000, 'x', start + 10_000);
-  const both = await limiter.check([{ key: 'short', limit: 1 }, { key: 'long', limit: 1 }], 60_000, 'x', start + 20_000).catch((e: ApiError) => e);
+  const both = await limiter
+    .check(
+      [
+        { key: 'short', limit: 1 },
+        { key: 'long', limit: 1 },
+      ],
+      60_000,
+      'x',
+      start + 20_000,
+    )
+    .catch((e: ApiError) => e);
   expect((both as ApiError).retryAfterSeconds).toBe(880);
   await expect(limiter.check([{ key: 'short', limit: 1 }], 60_000, 'x', start + 80_000)).resolves.toBeUndefined();
 });

@@ -20,7 +20,8 @@ async function serverWith(overrides: Parameters<typeof testConfig>[0]) {
   return server;
 }
 
-const directives = (policy: string | undefined) => Object.fromEntries((policy ?? '').split('; ').map((part) => [part.split(' ')[0], part]));
+const directives = (policy: string | undefined) =>
+  Object.fromEntries((policy ?? '').split('; ').map((part) => [part.split(' ')[0], part]));
 
 describe('security headers', () => {
   it.each([
@@ -40,20 +41,31 @@ describe('security headers', () => {
     },
   ])('on $name', async ({ overrides, hsts, connect }) => {
     const server = await serverWith(overrides);
-    for (const [url, accept] of [['/', 'text/html'], ['/lists/abc', 'text/html'], ['/config.json', '*/*']]) {
+    for (const [url, accept] of [
+      ['/', 'text/html'],
+      ['/lists/abc', 'text/html'],
+      ['/config.json', '*/*'],
+    ]) {
       const res = await server.app.inject({ method: 'GET', url, headers: { accept } });
       const policy = directives(res.headers['content-security-policy'] as string);
-      expect([url, policy['script-src'], policy['frame-ancestors'], policy['object-src'], policy['connect-src']]).toEqual([
+      expect([
         url,
-        "script-src 'self'",
-        "frame-ancestors 'none'",
-        "object-src 'none'",
-        connect,
-      ]);
-      expect([res.headers['x-frame-options'], res.headers['strict-transport-security'], res.headers['x-content-type-options']]).toEqual(['DENY', hsts, 'nosniff']);
+        policy['script-src'],
+        policy['frame-ancestors'],
+        policy['object-src'],
+        policy['connect-src'],
+      ]).toEqual([url, "script-src 'self'", "frame-ancestors 'none'", "object-src 'none'", connect]);
+      expect([
+        res.headers['x-frame-options'],
+        res.headers['strict-transport-security'],
+        res.headers['x-content-type-options'],
+      ]).toEqual(['DENY', hsts, 'nosniff']);
     }
     // The API's answers are data, never a page: nothing may run or load from them.
     const api = await server.app.inject({ method: 'GET', url: '/v1/auth/session' });
-    expect([api.headers['content-security-policy'], api.headers['strict-transport-security']]).toEqual(["default-src 'none'; frame-ancestors 'none'", hsts]);
+    expect([api.headers['content-security-policy'], api.headers['strict-transport-security']]).toEqual([
+      "default-src 'none'; frame-ancestors 'none'",
+      hsts,
+    ]);
   });
 });
