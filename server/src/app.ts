@@ -101,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  database.useLog(app.log);
   const sessions = new SessionStore(database, config);
   const ctx: AppContext = {
     config,
@@ -151,6 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof ApiError) {
       if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      else if (error.statusCode === 503) reply.header('retry-after', '5');
       return reply.status(error.statusCode).send({ code: error.code, message: error.message });
     }
     if (error.validation) {
