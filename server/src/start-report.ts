@@ -37,6 +37,7 @@ type StartStep = 'database' | 'listen';
 
 interface SystemError {
   code?: string;
+  cause?: SystemError;
   message?: string;
   errors?: SystemError[];
 }
@@ -57,7 +58,9 @@ const postgresRefusals: Record<string, string> = {
  * Undefined for anything else, which is a fault of ours and keeps its stack trace.
  */
 export function explainStartFailure(error: unknown, step: StartStep, config: Config): string | undefined {
-  const failure = (error ?? {}) as SystemError;
+  // A refusal met while waiting for a connection comes wrapped; the database's own reason is inside.
+  let failure = (error ?? {}) as SystemError;
+  while (failure.cause && !failure.code?.match(/^[A-Z0-9]{5}$|^E[A-Z]+$/)) failure = failure.cause;
   // Node reports a refused connection to a name with several addresses as one error per address.
   const code = failure.code ?? failure.errors?.[0]?.code ?? '';
   if (step === 'listen') {
