@@ -12,6 +12,7 @@ import { FLAG_STORE, MemoryFlagStore } from '../core/flag-store';
 import { CLOUD_STORE } from '../cloud/cloud-store';
 import type { Category, ListItem, ShoppingList, UserProfile } from '../core/records';
 import { FakeCloudStore } from './fake-cloud-store';
+import { SharedTabs } from './shared-tabs';
 import { ListService } from '../services/list.service';
 import { CloudListsService } from '../services/cloud-lists.service';
 import { ItemService } from '../services/item.service';
@@ -36,11 +37,17 @@ export function configureTexts(): void {
   });
 }
 
-/** Phones of one test share the texts (one language at a time) and, when given, one cloud. */
-export async function phone(options: { cloud?: FakeCloudStore; language?: Language } = {}) {
-  const engine = new MemoryStorageEngine();
-  const store = new QueuedLocalStore(engine);
-  const flags = new MemoryFlagStore();
+/**
+ * Phones of one test share the texts (one language at a time) and, when given, one cloud. A second
+ * tab of a phone is a phone given the first one's engine, flags and tabs.
+ */
+export async function phone(
+  options: { cloud?: FakeCloudStore; language?: Language; engine?: MemoryStorageEngine; flags?: MemoryFlagStore; tabs?: SharedTabs } = {},
+) {
+  const engine = options.engine ?? new MemoryStorageEngine();
+  const tabs = options.tabs ?? new SharedTabs();
+  const store = new QueuedLocalStore(engine, tabs.tab());
+  const flags = options.flags ?? new MemoryFlagStore();
   const cloud = options.cloud ?? new FakeCloudStore();
   const overlays = { closeTopLoading: vi.fn(async () => undefined) };
   const injector = createEnvironmentInjector(
@@ -62,6 +69,7 @@ export async function phone(options: { cloud?: FakeCloudStore; language?: Langua
   await firstValueFrom(TestBed.inject(TranslateService).use(options.language ?? 'en'));
   return {
     engine,
+    tabs,
     store,
     flags,
     cloud,

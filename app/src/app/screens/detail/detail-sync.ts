@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LOCAL_STORE } from '../../core/local-store';
@@ -33,6 +33,15 @@ export class DetailSync {
   private readonly background = inject(BackgroundMode);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
+
+  constructor() {
+    // Another tab of the phone changed the lists or their waiting marks: this screen shows it too.
+    const stop = this.store.listenToOtherTabs((key) => {
+      if (key === 'my-lists') void this.showStored();
+      else if (key === 'list-sync' && !this.context.destroyed && this.context.list()) void this.refreshPending();
+    });
+    inject(DestroyRef).onDestroy(stop);
+  }
 
   /** The stored list and its pending mark, after a step of the synchronisation changed them. */
   async showStored(): Promise<void> {

@@ -488,6 +488,8 @@ export class ListsScreen implements ViewWillEnter {
       void this.reloadLists();
       this.listService.refreshList.next(false);
     });
+    // Lists changed in another tab of the phone show here as well.
+    this.destroyRef.onDestroy(this.listService.onChangedElsewhere(() => void this.reloadLists()));
   }
 
   private async onOptionsResult(result: ListOptionsResult | undefined): Promise<void> {
