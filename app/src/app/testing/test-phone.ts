@@ -20,6 +20,7 @@ import { CategoryService } from '../services/category.service';
 import { OverlayCloser } from '../services/overlay-closer';
 import { ListSyncService } from '../services/list-sync.service';
 import { ListSyncState } from '../services/list-sync-state';
+import { DeletedListsService } from '../services/deleted-lists.service';
 import { SessionState } from '../cloud/session-state';
 
 class BundledTexts extends TranslateLoader {
@@ -58,6 +59,7 @@ export async function phone(
       CategoryService,
       ListSyncService,
       ListSyncState,
+      DeletedListsService,
       SessionState,
       { provide: LOCAL_STORE, useValue: store },
       { provide: FLAG_STORE, useValue: flags },
@@ -78,6 +80,7 @@ export async function phone(
     items: injector.get(ItemService),
     categories: injector.get(CategoryService),
     sync: injector.get(ListSyncService),
+    deletions: injector.get(DeletedListsService),
     session: injector.get(SessionState),
   };
 }

@@ -60,6 +60,7 @@ import { ListTitle } from './list-title.component';
 import { mergeByCounts, moveAt, orderByIds } from './list-merge';
 import { applyDarkTheme } from './dark-theme';
 import { isRemoval, keepsAccess, mayRename, sendsRename } from '../../services/list-access';
+import { CloudDeletedError } from '../../cloud/cloud-error';
 import { addListButton } from './toast-anchor';
 import { MenuRequest } from './menu-request';
 
@@ -133,6 +134,7 @@ export class ListsScreen implements ViewWillEnter {
   private readonly items = lazyService('shared list refresh', () => import('../../services/item.service').then((m) => m.ItemService));
   private readonly listSync = lazyService('list synchronisation', () => import('../../services/list-sync.service').then((m) => m.ListSyncService));
   private readonly analytics = lazyService('usage events', () => import('../../cloud/analytics.service').then((m) => m.AnalyticsLogger));
+  private readonly deletedPrompt = lazyService('deleted list prompt', () => import('./deleted-list.prompt').then((m) => m.DeletedListPrompt));
   private readonly firstScreenShown = inject(FIRST_SCREEN_SHOWN);
   /** What index.html read for this screen, when it is the first one of the start. */
   private readonly startHome = inject(StartHandover).takeHome();
@@ -249,6 +251,12 @@ export class ListsScreen implements ViewWillEnter {
       // The cloud's copy comes in merged with what waits here, and what waits goes out.
       stored = await (await this.items()).refreshFromCloud(list.id);
     } catch (error) {
+      if (error instanceof CloudDeletedError) {
+        // Taken off the phone already; what waited of it is offered apart.
+        await (await this.deletedPrompt()).tellDeleted(list.id, list.title);
+        await this.reloadLists();
+        return;
+      }
       // The server refuses the document to someone who is no longer a member.
       if (isRemoval(error)) {
         await this.leaveRemovedList(user!);
@@ -477,10 +485,19 @@ export class ListsScreen implements ViewWillEnter {
   private followCurrentUser(): void {
     this.signedInUser.announced.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((announced) => {
       if (announced) this.currentUser.set(announced);
+      if (isSignedIn(announced)) this.startDeletedPrompt();
     });
   }
 
+  /** Only a signed-in user's lists can be deleted in the cloud, so only then is the prompt's code fetched. */
+  private startDeletedPrompt(): void {
+    this.deletedPrompt()
+      .then((prompt) => prompt.start())
+      .catch((error: unknown) => debugLog('deleted list prompt not started', error));
+  }
+
   private followRefreshes(): void {
+    if (isSignedIn(this.currentUser())) this.startDeletedPrompt();
     this.isToRename.set(false);
     this.isLoadingFinished.set(true);
     this.listService.refreshList.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((refresh) => {
