@@ -68,7 +68,6 @@ const tokenParams = {
 const argumentError = (what: string) => new ApiError(400, 'auth/argument-error', `${what} must be given`);
 const invalidEmail = () => new ApiError(400, 'auth/invalid-email', 'The e-mail address is badly formatted');
 const userNotFound = () => new ApiError(404, 'auth/user-not-found', 'There is no account with this e-mail address');
-const noCurrentUser = () => new ApiError(401, 'auth/no-current-user', 'Nobody is signed in');
 const weakPassword = () =>
   new ApiError(400, 'auth/weak-password', `The password must be at least ${minPasswordLength} characters long`);
 const otherCredential = () =>

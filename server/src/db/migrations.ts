@@ -144,7 +144,8 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | '
     const done = new Set(applied.rows.map((r) => r.name));
     for (const name of Object.keys(migrations).sort()) {
       if (done.has(name)) continue;
-      await migrations[name]!.up(trx as Kysely<any>); // any: migrations are written against no fixed schema type
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are written against no fixed schema type
+      await migrations[name]!.up(trx as Kysely<any>);
       await sql`insert into baskora_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(trx);
     }
   });

@@ -21,6 +21,8 @@ export interface StoreValues {
   activateLock: boolean;
   activateInsomnia: boolean;
   screenOrientationLocked: boolean;
+  /** Changes to shared lists go out by themselves, within a second. */
+  sendAtOnce: boolean;
   cards: LoyaltyCard[];
   'list-sync': Record<string, ListSyncRecord>;
   /** Lists deleted in the cloud while this phone had changes of them unsent, kept until the user says what to do with them. */

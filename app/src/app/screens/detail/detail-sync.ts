@@ -11,6 +11,7 @@ import { SessionState } from '../../cloud/session-state';
 import { ItemService } from '../../services/item.service';
 import { ListService } from '../../services/list.service';
 import { ListSyncService } from '../../services/list-sync.service';
+import { LiveSending } from '../../services/live-sending';
 import { isRemoval, sendOnLeaving } from '../../services/list-access';
 import { BackgroundMode } from '../../platform/background-mode';
 import { ListDetailContext } from './list-detail.context';
@@ -32,6 +33,7 @@ export class DetailSync {
   private readonly itemService = inject(ItemService);
   private readonly listService = inject(ListService);
   private readonly sync = inject(ListSyncService);
+  private readonly liveSending = inject(LiveSending);
   private readonly session = inject(SessionState);
   private readonly background = inject(BackgroundMode);
   private readonly alerts = inject(AlertController);
@@ -93,7 +95,10 @@ export class DetailSync {
     this.flags.set('listToSync', 'true');
     this.syncPending.set(true);
     this.background.enable();
-    this.sync.markPending(id).catch((error: unknown) => debugLog(`change of list ${id} not marked`, error));
+    this.sync
+      .markPending(id)
+      .then(() => this.liveSending.changed(id, () => this.send()))
+      .catch((error: unknown) => debugLog(`change of list ${id} not marked`, error));
   }
 
   /**
@@ -227,6 +232,7 @@ export class DetailSync {
   /** The screen is gone: no watch, no background work. */
   stop(): void {
     this.background.disable();
+    this.liveSending.cancel(this.context.id);
     this.stopBackgroundWatch?.();
     this.stopWatch();
   }

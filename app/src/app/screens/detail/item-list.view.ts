@@ -51,7 +51,7 @@ export class ItemListView implements OnInit, OnDestroy {
   readonly categories = input<Category[]>([]);
   readonly subscription = input<CloudWatch | undefined>(undefined);
   readonly isLoading = input(false);
-  readonly initialCountList = input(0, { alias: 'InitialCountList' });
+  readonly initialCountList = input(0);
 
   readonly needToSync = output<void>();
   readonly animateIcon = output<void>();

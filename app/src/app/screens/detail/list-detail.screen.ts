@@ -336,6 +336,8 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
 
   private async firstEnterSharedList(): Promise<void> {
     if (!this.shared() || this.flags.get('firstEnterSharedList') === 'true' || this.context.destroyed) return;
+    // Nothing to remember to do when changes go out by themselves.
+    if (await this.preferences.readSendAtOnce().catch(() => false)) return;
     const alert = await this.alerts.create({
       header: this.context.text('detail-list.first-enter-header'),
       message: this.context.text('detail-list.first-enter-message'),
