@@ -52,7 +52,8 @@ export class BrowserTabCoordination implements TabCoordination {
   static of(view: Window | null | undefined): TabCoordination {
     const locks = view?.navigator?.locks as LockManagerLike | undefined;
     let channel: ChannelLike | undefined;
-    const Channel = (view as { BroadcastChannel?: new (name: string) => ChannelLike } | null | undefined)?.BroadcastChannel;
+    const Channel = (view as { BroadcastChannel?: new (name: string) => ChannelLike } | null | undefined)
+      ?.BroadcastChannel;
     try {
       channel = typeof Channel === 'function' ? new Channel(CHANNEL_NAME) : undefined;
     } catch (error) {

@@ -31,7 +31,10 @@ export class SharedTabs {
   private exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
     const previous = this.tails.get(name) ?? Promise.resolve();
     const run = previous.then(task, task);
-    this.tails.set(name, run.catch(() => undefined));
+    this.tails.set(
+      name,
+      run.catch(() => undefined),
+    );
     return run;
   }
 }
