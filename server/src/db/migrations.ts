@@ -129,6 +129,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('documents').dropColumn('deleted').execute();
     },
   },
+  // Usage events stop naming accounts: the ones stored so far lose it, new ones carry an installation id.
+  '004_events_install_id': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('events').addColumn('install_id', 'text').execute();
+      await db.schema.alterTable('events').dropColumn('account_id').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('events').addColumn('account_id', 'text').execute();
+      await db.schema.alterTable('events').dropColumn('install_id').execute();
+    },
+  },
 };
 
 /**

@@ -12,7 +12,8 @@ import { ListSyncService } from './list-sync.service';
 import { ListSyncState } from './list-sync-state';
 import { ListService } from './list.service';
 import { DeletedListsService } from './deleted-lists.service';
-import { mergeList } from './three-way-merge';
+import { mergeList, stampsOf } from './three-way-merge';
+import { HybridClock } from './hybrid-clock';
 
 /** The phone's lists merged with the user's cloud lists, and their removal carried to the cloud. */
 @Injectable({ providedIn: 'root' })
@@ -25,6 +26,7 @@ export class CloudListsService {
   private readonly session = inject(SessionState);
   private readonly lists = inject(ListService);
   private readonly deletions = inject(DeletedListsService);
+  private readonly clock = inject(HybridClock);
 
   /**
    * Merges the phone's lists with the user's cloud lists. Completes once the owned lists have
@@ -59,6 +61,7 @@ export class CloudListsService {
   ): Promise<void> {
     const records = (await this.store.get('list-sync')) ?? {};
     const versions = new Map([...owned, ...shared].map((version) => [version.id, version]));
+    for (const version of versions.values()) this.clock.observeAll(stampsOf(version.data));
     let toSend: ShoppingList[] = [];
     let dropped: ShoppingList[] = [];
     const merged = new Set<string>();

@@ -22,6 +22,7 @@ import { ListSyncService } from '../services/list-sync.service';
 import { ListSyncState } from '../services/list-sync-state';
 import { DeletedListsService } from '../services/deleted-lists.service';
 import { SessionState } from '../cloud/session-state';
+import { HybridClock, PHONE_TIME } from '../services/hybrid-clock';
 
 class BundledTexts extends TranslateLoader {
   getTranslation(language: string) {
@@ -40,10 +41,18 @@ export function configureTexts(): void {
 
 /**
  * Phones of one test share the texts (one language at a time) and, when given, one cloud. A second
- * tab of a phone is a phone given the first one's engine, flags and tabs.
+ * tab of a phone is a phone given the first one's engine, flags and tabs. `time` is the phone's own
+ * clock, which may be wrong.
  */
 export async function phone(
-  options: { cloud?: FakeCloudStore; language?: Language; engine?: MemoryStorageEngine; flags?: MemoryFlagStore; tabs?: SharedTabs } = {},
+  options: {
+    cloud?: FakeCloudStore;
+    language?: Language;
+    time?: () => number;
+    engine?: MemoryStorageEngine;
+    flags?: MemoryFlagStore;
+    tabs?: SharedTabs;
+  } = {},
 ) {
   const engine = options.engine ?? new MemoryStorageEngine();
   const tabs = options.tabs ?? new SharedTabs();
@@ -61,6 +70,8 @@ export async function phone(
       ListSyncState,
       DeletedListsService,
       SessionState,
+      HybridClock,
+      { provide: PHONE_TIME, useValue: options.time ?? (() => Date.now()) },
       { provide: LOCAL_STORE, useValue: store },
       { provide: FLAG_STORE, useValue: flags },
       { provide: CLOUD_STORE, useValue: cloud },
@@ -112,3 +123,19 @@ export const list = (id: string, fields: Partial<ShoppingList> = {}): ShoppingLi
 export const user = (name: string): UserProfile => ({ uid: `uid-${name}`, email: `${name}@example.org`, isLogged: true });
 
 export const category = (id: string, icon: string, isStandard = id.length <= 2): Category => ({ id, name: `c${id}`, icon, isStandard });
+
+/**
+ * A copy without the item identifiers and change stamps that stored writes add, for tests about
+ * the content of lists: a list, an item, or an array of either.
+ */
+export function plain<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((entry) => plain(entry)) as T;
+  if (!value || typeof value !== 'object') return value;
+  const { changed: _stamps, ...rest } = value as Record<string, unknown>;
+  if ('onGoingItems' in rest || 'doneItems' in rest) {
+    for (const place of ['onGoingItems', 'doneItems']) if (Array.isArray(rest[place])) rest[place] = plain(rest[place]);
+    return rest as T;
+  }
+  if ('name' in rest && 'categoryId' in rest) delete rest['id'];
+  return rest as T;
+}

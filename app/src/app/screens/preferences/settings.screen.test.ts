@@ -40,6 +40,16 @@ describe('settings', () => {
     expect(pages()).toEqual(['Preferences']);
   });
 
+  it('lets the user stop usage events, logging nothing about it, and offers the choice where the installation takes events', async () => {
+    const screen = (await open()) as unknown as SettingsScreen & { eventsOffered(): boolean; sendUsageEvents(): boolean };
+    // The test bed's configuration cannot be read, so the built-in values, which take events, hold.
+    expect([screen.eventsOffered(), screen.sendUsageEvents()]).toEqual([true, true]);
+    screen.onUsageEventsChange(false);
+    expect(bed.analytics.setEnabled).toHaveBeenCalledWith(false);
+    expect(pages()).toEqual(['Preferences']);
+    expect(screen.sendUsageEvents()).toBe(false);
+  });
+
   it('applies and stores each change; keep-screen-on and portrait log nothing', async () => {
     const screen = await open();
     screen.onLockChange(true);
