@@ -98,6 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  database.useLog(app.log);
   const sessions = new SessionStore(database, config);
   const ctx: AppContext = {
     config,
@@ -148,6 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode === 429) reply.header('retry-after', '60');
+      if (error.statusCode === 503) reply.header('retry-after', '5');
       return reply.status(error.statusCode).send({ code: error.code, message: error.message });
     }
     if (error.validation) {
