@@ -23,6 +23,7 @@ import { ListSyncState } from '../services/list-sync-state';
 import { DeletedListsService } from '../services/deleted-lists.service';
 import { SessionState } from '../cloud/session-state';
 import { HybridClock, PHONE_TIME } from '../services/hybrid-clock';
+import { ClockOffset } from '../core/clock-offset';
 
 class BundledTexts extends TranslateLoader {
   getTranslation(language: string) {
@@ -71,6 +72,7 @@ export async function phone(
       DeletedListsService,
       SessionState,
       HybridClock,
+      ClockOffset,
       { provide: PHONE_TIME, useValue: options.time ?? (() => Date.now()) },
       { provide: LOCAL_STORE, useValue: store },
       { provide: FLAG_STORE, useValue: flags },
