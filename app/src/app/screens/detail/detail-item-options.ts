@@ -73,13 +73,14 @@ export class DetailItemOptions {
     this.context.logPage('Sort category');
   }
 
-  private sortAndSave(sort: (items: ListItem[]) => ListItem[]): void {
+  /** The stored list is sorted on its own, so that a change another tab stored meanwhile stays. */
+  private sortAndSave(order: (items: readonly ListItem[]) => ListItem[]): void {
     this.context.edit((draft) => {
-      draft.onGoingItems = sort(draft.onGoingItems);
-      draft.doneItems = sort(draft.doneItems);
+      draft.onGoingItems = order(draft.onGoingItems);
+      draft.doneItems = order(draft.doneItems);
     });
-    const list = this.context.list();
-    this.itemService.saveItems(list!).catch((error: unknown) => debugLog(`items of list ${list!.id} not stored`, error));
+    const id = this.context.id;
+    this.itemService.sortItems(id, order).catch((error: unknown) => debugLog(`items of list ${id} not stored`, error));
   }
 
   private async clearCart(list: ShoppingList): Promise<void> {

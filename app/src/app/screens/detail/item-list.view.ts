@@ -319,10 +319,9 @@ export class ItemListView implements OnInit, OnDestroy {
   /** Deletes the items from the items to buy at once; `move` marks the second half of a move. */
   async deleteItems(items: readonly ListItem[], move: boolean): Promise<void> {
     const list = this.list();
-    const kept = list.onGoingItems.filter((entry) => !items.some((item) => sameItem(entry, item.name, item.categoryId)));
     this.longPressMode.set(false);
     try {
-      if (!(await this.items.deleteItemsFromDB(list.id, kept))) return;
+      if (!(await this.items.removeItems(list.id, items))) return;
     } catch (error) {
       debugLog('selected items not deleted', error);
       return;
@@ -404,7 +403,7 @@ export class ItemListView implements OnInit, OnDestroy {
       draft[part] = part === 'onGoingItems' && shown.length < draft.onGoingItems.length ? [...reordered, ...draft.onGoingItems.slice(shown.length)] : reordered;
       ordered = draft;
     });
-    if (ordered) this.items.saveItems(ordered).catch((error: unknown) => debugLog('new item order not stored', error));
+    if (ordered) this.items.arrangeItems(ordered).catch((error: unknown) => debugLog('new item order not stored', error));
     this.needToSync.emit();
   }
 
