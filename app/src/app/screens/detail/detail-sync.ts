@@ -45,7 +45,7 @@ export class DetailSync {
   constructor() {
     // Another tab of the phone changed the lists or their waiting marks: this screen shows it too.
     const stop = this.store.listenToOtherTabs((key) => {
-      if (key === 'my-lists') void this.showStored();
+      if (key === 'my-lists') void this.showStoredOrLeave();
       else if (key === 'list-sync' && !this.context.destroyed && this.context.list()) void this.refreshPending();
     });
     inject(DestroyRef).onDestroy(stop);
@@ -79,6 +79,22 @@ export class DetailSync {
       await this.refreshPending();
     } catch (error) {
       debugLog(`list ${context.id} not shown again`, error);
+    }
+  }
+
+  /** The list as another tab stored it; deleted there, it is gone here too and the screen goes home. */
+  private async showStoredOrLeave(): Promise<void> {
+    const context = this.context;
+    try {
+      const stored = await this.listService.getItemsofList(context.id);
+      if (context.destroyed || !context.list()) return;
+      if (stored) await this.showStored();
+      else {
+        this.stopWatch();
+        void this.nav.navigateRoot('/');
+      }
+    } catch (error) {
+      debugLog(`list ${context.id} not read after another tab's change`, error);
     }
   }
 
