@@ -18,6 +18,8 @@ export interface LocalStore {
    * Completes with the value written, or undefined when the change wrote nothing.
    */
   update<K extends StoreKey>(key: K, change: StoreChange<StoreValues[K]>): Promise<StoreValues[K] | undefined>;
+  /** Completes once every operation started before the call has finished (a reload waits for it). */
+  settled(): Promise<void>;
 }
 
 export const LOCAL_STORE = new InjectionToken<LocalStore>('LocalStore');
@@ -53,6 +55,11 @@ export class QueuedLocalStore implements LocalStore {
       const next = await change(await this.read(key));
       return next === undefined ? undefined : this.write(key, next);
     });
+  }
+
+  async settled(): Promise<void> {
+    // Each tail is its key's last operation, its failure already caught.
+    await Promise.all([...this.tails.values()]);
   }
 
   private async read<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined> {
