@@ -39,11 +39,11 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 
 export async function startServer(
   overrides: Partial<Config> = {},
-  options: { logger?: Parameters<typeof buildApp>[0]['logger']; config?: Config } = {},
+  options: { logger?: Parameters<typeof buildApp>[0]['logger']; config?: Config; pushAgent?: Parameters<typeof buildApp>[0]['pushAgent'] } = {},
 ): Promise<TestServer> {
   const config = options.config ?? testConfig(overrides);
   const database = await openDatabase(config);
-  const app = await buildApp({ config, database, logger: options.logger ?? false });
+  const app = await buildApp({ config, database, logger: options.logger ?? false, pushAgent: options.pushAgent });
   await app.ready();
   return {
     app,
