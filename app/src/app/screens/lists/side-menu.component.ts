@@ -19,6 +19,7 @@ import { debugLog } from '../../core/debug-log';
 import { LazyOverlays } from '../../core/overlays';
 import { isSignedIn, type UserProfile } from '../../core/records';
 import { ListService } from '../../services/list.service';
+import { NotificationsService } from '../../services/notifications.service';
 import { isSessionEnd } from '../../cloud/session-state';
 import { AuthService } from '../../cloud/auth.service';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
@@ -122,6 +123,7 @@ export class SideMenu implements AfterViewInit {
   private readonly config = inject(AppConfigService);
   private readonly lists = inject(ListService);
   private readonly auth = inject(AuthService);
+  private readonly notifications = inject(NotificationsService);
   private readonly analytics = inject(AnalyticsLogger);
   private readonly translate = inject(TranslateService);
   private readonly menu = inject(MenuController);
@@ -227,6 +229,8 @@ export class SideMenu implements AfterViewInit {
       debugLog('sign-out failed', error);
       if (!isSessionEnd(error)) return;
     }
+    // The push service drops this browser's subscription; the server dropped it with the session.
+    await this.notifications.forgetBrowser(false).catch((error: unknown) => debugLog('push subscription not ended at sign-out', error));
     try {
       await this.store.set('user', {});
       await this.store.set('cards', []);
