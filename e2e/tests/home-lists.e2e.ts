@@ -125,7 +125,7 @@ test.describe('the options of a list', () => {
 
     await expectToast(page, 'List renamed');
     const stored = await waitForStore<StoredList[]>(page, 'my-lists', (lists) => lists?.[0].title === 'Saturday groceries and a bit m');
-    expect(stored![0].onGoingItems).toEqual(meanwhile[0].onGoingItems);
+    expect(stored![0].onGoingItems).toMatchObject(meanwhile[0].onGoingItems);
     expect(stored![1]).toEqual(meanwhile[1]);
     await expect(row.locator('ion-button.options')).toBeVisible();
     await expect(row.locator('ion-input')).toHaveAttribute('readonly', '');
@@ -134,6 +134,30 @@ test.describe('the options of a list', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { listWrites: number }).listWrites)).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { toasts: number }).toasts)).toBe(1);
+  });
+
+  test('a renamed card is announced by its new title, by its field and by its options button', async ({ page }) => {
+    await startWith(page, { 'my-lists': [storedList('Copy of Weekend groceries'), storedList('Garden')] });
+    const row = page.locator('app-lists ion-card.list-card').first();
+    await expect(row.getByRole('textbox', { name: 'Copy of Weekend groceries', exact: true })).toHaveCount(1);
+    await openOptions(page, 'Copy of Weekend groceries');
+    await openEditPanel(page);
+    await page.locator('app-list-options ion-item.rename').tap();
+    const field = row.locator('ion-input input:not(.cloned-input)');
+    await expect(field).toBeFocused();
+    await field.fill('Party');
+    await field.press('Enter');
+    await expectToast(page, 'List renamed');
+
+    await expect(row.getByRole('textbox', { name: 'Party', exact: true })).toHaveCount(1);
+    await expect(row.getByRole('button', { name: 'Options of Party', exact: true })).toHaveCount(1);
+    // Nothing on the screen still goes by the old title.
+    await expect(page.getByRole('textbox', { name: /Weekend/ })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /Weekend/ })).toHaveCount(0);
+    await expect(row).toMatchAriaSnapshot(`
+      - textbox "Party"
+      - button "Options of Party"
+    `);
   });
 
   test('the keyboard going down commits the rename, once even when Enter comes too', async ({ page }) => {

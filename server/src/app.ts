@@ -10,6 +10,7 @@ import { jsonMayHoldControl, maxJsonDepth, nestsDeeperThan, tooDeep } from './in
 import { installSite } from './site.js';
 import { createMailer, type Mailer } from './auth/mail.js';
 import { authRoutes } from './auth/routes.js';
+import { accountRoutes } from './auth/account-routes.js';
 import { SessionStore } from './auth/sessions.js';
 import { twitterFlowRoutes } from './auth/twitter-flow.js';
 import { documentRoutes } from './documents/routes.js';
@@ -177,6 +178,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await installSite(app, config);
   await app.register(healthRoutes, { database, timeoutMs: config.healthTimeoutMs });
   await app.register(authRoutes, { ctx });
+  await app.register(accountRoutes, { ctx });
   await app.register(twitterFlowRoutes, { ctx });
   await app.register(documentRoutes, { ctx });
   await app.register(watchRoutes, { ctx });

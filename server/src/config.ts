@@ -44,6 +44,8 @@ export interface Config {
   authRateWindowSeconds: number;
   authRatePerAddress: number;
   authRatePerClient: number;
+  /** Off: usage events are refused and the app sends none. */
+  eventsEnabled: boolean;
   eventsRatePerMinute: number;
   eventsRetentionDays: number;
   /** Total size bound of the stored usage events. */
@@ -121,6 +123,7 @@ export const settings: Setting[] = [
   { key: 'authRateWindowSeconds', env: 'AUTH_RATE_WINDOW_SECONDS', kind: 'int', default: () => '900', min: 1 },
   { key: 'authRatePerAddress', env: 'AUTH_RATE_PER_ADDRESS', kind: 'int', default: () => '10', min: 1 },
   { key: 'authRatePerClient', env: 'AUTH_RATE_PER_CLIENT', kind: 'int', default: () => '100', min: 1 },
+  { key: 'eventsEnabled', env: 'EVENTS_ENABLED', kind: 'bool', default: () => 'true' },
   { key: 'eventsRatePerMinute', env: 'EVENTS_RATE_PER_MINUTE', kind: 'int', default: () => '120', min: 1 },
   { key: 'eventsRetentionDays', env: 'EVENTS_RETENTION_DAYS', kind: 'int', default: () => '90', min: 1, max: 3650 },
   { key: 'eventsMaxMegabytes', env: 'EVENTS_MAX_MB', kind: 'int', default: () => '100', min: 1 },

@@ -26,11 +26,11 @@ import { invalidLinkPage, notMePage, pageHeaders, resetDonePage, resetFormPage, 
 import { hashPassword, verifyPassword } from './passwords.js';
 import type { Session } from './sessions.js';
 import { newToken } from './tokens.js';
-import { type Credential, SocialVerifier } from './social.js';
+import { SocialVerifier } from './social.js';
+import { credentialOf, credentialSchema } from './credential-body.js';
 
-const minPasswordLength = 6;
-/** The app's page that social sign-in windows come back to. */
-export const loginReturnPath = '/assets/oauth-return.html';
+export const minPasswordLength = 6;
+export { loginReturnPath } from './credential-body.js';
 
 const userSchema = {
   type: 'object',
@@ -68,7 +68,6 @@ const tokenParams = {
 const argumentError = (what: string) => new ApiError(400, 'auth/argument-error', `${what} must be given`);
 const invalidEmail = () => new ApiError(400, 'auth/invalid-email', 'The e-mail address is badly formatted');
 const userNotFound = () => new ApiError(404, 'auth/user-not-found', 'There is no account with this e-mail address');
-const noCurrentUser = () => new ApiError(401, 'auth/no-current-user', 'Nobody is signed in');
 const weakPassword = () =>
   new ApiError(400, 'auth/weak-password', `The password must be at least ${minPasswordLength} characters long`);
 const otherCredential = () =>
@@ -110,14 +109,6 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
   };
 
   const link = (path: string) => `${config.publicUrl}${path}`;
-  /** Where a social sign-in window may come back to: the app's return page on the public address or the requested host. */
-  const returnPages = (req: FastifyRequest) => {
-    const pages = [`${new URL(config.publicUrl).origin}${loginReturnPath}`];
-    const host = req.headers.host;
-    if (host) pages.push(`http://${host}${loginReturnPath}`, `https://${host}${loginReturnPath}`);
-    return pages;
-  };
-
   const sendVerification = async (req: FastifyRequest, account: Account) => {
     if (!account.email) return;
     const token = await createActionToken(db, account.id, 'verify', verifyLifetimeMs);
@@ -385,45 +376,13 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     '/v1/auth/credential',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['provider'],
-          properties: {
-            provider: { type: 'string', enum: ['google', 'facebook', 'twitter'] },
-            idToken: shortText(8192),
-            code: shortText(2048),
-            codeVerifier: { type: 'string', pattern: '^[A-Za-z0-9._~-]{43,128}$' },
-            redirectUri: shortText(2048),
-            nonce: shortText(512),
-            accessToken: shortText(4096),
-            token: shortText(1024),
-            secret: shortText(1024),
-          },
-          additionalProperties: false,
-        },
+        body: credentialSchema,
         response: userAnswer,
       },
     },
     async (req, reply) => {
       await limit(req, 'credential');
-      const body = req.body;
-      let credential: Credential;
-      if (body.provider === 'google' && body.code !== undefined) {
-        const { code, codeVerifier, redirectUri, nonce } = body;
-        if (!code || !codeVerifier || !redirectUri || !nonce) throw argumentError('A code, its verifier, the redirect address and the nonce');
-        // The window must have come back to this app's own return page, never to somewhere else.
-        if (!returnPages(req).includes(redirectUri)) throw new ApiError(400, 'auth/argument-error', 'The redirect address is not this app\'s');
-        credential = { provider: 'google', code, codeVerifier, redirectUri, nonce };
-      } else if (body.provider === 'google') {
-        if (!body.idToken) throw argumentError('An ID token');
-        credential = { provider: 'google', idToken: body.idToken };
-      } else if (body.provider === 'facebook') {
-        if (!body.accessToken) throw argumentError('An access token');
-        credential = { provider: 'facebook', accessToken: body.accessToken };
-      } else {
-        if (!body.token || !body.secret) throw argumentError('A token and its secret');
-        credential = { provider: 'twitter', token: body.token, secret: body.secret };
-      }
+      const credential = credentialOf(req.body, config, req);
       const profile = await social.verify(credential);
       const provider = credential.provider;
       const email = profile.email && isValidEmail(profile.email) ? normalizeEmail(profile.email) : null;

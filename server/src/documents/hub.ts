@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SessionStore } from '../auth/sessions.js';
 import type { Database } from '../db/database.js';
 import { type Collection, type DocMeta, type Identity, canRead, isCollection, metaOf } from './rules.js';
-import { type Change, type ChangePublisher, getDocument } from './store.js';
+import { type Change, type ChangePublisher, getDocument, tombstoneReason } from './store.js';
 
 /** One open WebSocket, as the hub sees it. */
 export interface WatchConnection {
@@ -90,10 +90,10 @@ export class WatchHub implements ChangePublisher {
    * Sends the current state to one new watcher (or refuses it), unless a newer change got there first.
    * `data` null with a revision above 0 is a tombstone.
    */
-  deliverInitial(subscription: Subscription, data: string | null, rev: number): void {
+  deliverInitial(subscription: Subscription, data: string | null, rev: number, reason?: string): void {
     if (!this.isActive(subscription)) return;
     if (data === null && rev > 0) {
-      this.sendDeleted(subscription, rev);
+      this.sendDeleted(subscription, rev, reason);
       return;
     }
     if (data === null) {
@@ -120,7 +120,7 @@ export class WatchHub implements ChangePublisher {
     const encoded = new Map<string, Buffer>();
     for (const subscription of [...set]) {
       if (change.data === null) {
-        if (change.rev > subscription.lastRev) this.sendDeleted(subscription, change.rev);
+        if (change.rev > subscription.lastRev) this.sendDeleted(subscription, change.rev, change.reason);
       } else if (change.rev > subscription.lastRev) {
         this.deliver(subscription, meta, change.data, change.rev, encoded);
       }
@@ -170,7 +170,7 @@ export class WatchHub implements ChangePublisher {
   private async reread(collection: Collection, id: string, rev: number): Promise<void> {
     const row = await getDocument(this.database.db, this.database.dialect, collection, id);
     if (!row || row.deleted) {
-      this.publish({ collection, id, rev: row?.rev ?? rev, data: null, owner: null, userId: null, members: [] });
+      this.publish({ collection, id, rev: row?.rev ?? rev, data: null, owner: null, userId: null, members: [], reason: tombstoneReason(row) });
       return;
     }
     const meta = metaOf(JSON.parse(row.data) as Record<string, unknown>);
@@ -201,9 +201,10 @@ export class WatchHub implements ChangePublisher {
   }
 
   /** Nothing can follow a deletion: the watcher learns the last revision, then its subscription ends. */
-  private sendDeleted(subscription: Subscription, rev: number): void {
+  private sendDeleted(subscription: Subscription, rev: number, reason?: string): void {
     subscription.lastRev = rev;
-    subscription.connection.send(`{"type":"snapshot","sub":${subscription.subJson},"data":null,"revision":${rev},"deleted":true}`);
+    const why = reason ? `,"reason":${JSON.stringify(reason)}` : '';
+    subscription.connection.send(`{"type":"snapshot","sub":${subscription.subJson},"data":null,"revision":${rev},"deleted":true${why}}`);
     this.fail(subscription, 'documents/deleted');
   }
 

@@ -14,7 +14,7 @@ function watcher(hub: WatchHub, uid: string, address: string | null) {
     accountId: uid,
     tokenHash: `t-${uid}`,
     subscriptions: new Map(),
-    send: (text) => sent.push(JSON.parse(text)),
+    send: (text) => sent.push(JSON.parse(String(text))),
     close() {},
   };
   const subscription: Subscription = { connection, sub: 's', subJson: '"s"', collection: 'lists', id: 'L', lastRev: 0 };

@@ -65,7 +65,7 @@ export class CloudHttp {
         keepalive: options.keepalive,
         signal: abort.signal,
       });
-    } catch (error) {
+    } catch {
       const reason = abort.signal.aborted ? 'Baskora Cloud did not answer in time' : 'Baskora Cloud cannot be reached';
       throw new CloudError(`${options.area}/network-request-failed`, `${reason} (${method} ${path})`);
     } finally {

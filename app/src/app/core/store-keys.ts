@@ -45,4 +45,8 @@ export type FlagName =
   | 'firstLog'
   | 'cardsUpdate'
   | 'sessionEnded'
+  /** "off" once the user stopped usage events on this phone. */
+  | 'usageEvents'
+  /** A random id of this installation, the only one usage events carry. */
+  | 'installId'
   | 'lastStamp';

@@ -92,9 +92,21 @@ export class HybridClock {
 
   /** Moves the clock past a stamp seen from the cloud; malformed ones and ones from too far ahead are ignored. */
   observe(stamp: unknown): void {
-    const seen = parse(stamp);
-    if (!seen || seen.time > this.phoneTime() + MAX_AHEAD_MS) return;
-    if (isAfter(seen, this.latest())) this.keep(seen);
+    this.observeAll([stamp]);
+  }
+
+  /** The same for every stamp of a copy at once: the store is read and written once. */
+  observeAll(stamps: Iterable<unknown>): void {
+    const horizon = this.phoneTime() + MAX_AHEAD_MS;
+    let latest = this.latest();
+    let moved = false;
+    for (const stamp of stamps) {
+      const seen = parse(stamp);
+      if (!seen || seen.time > horizon || !isAfter(seen, latest)) continue;
+      latest = seen;
+      moved = true;
+    }
+    if (moved) this.keep(latest);
   }
 
   private tick(last: Reading): Reading {

@@ -11,11 +11,22 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { chevronDownOutline, chevronUpOutline, logOutOutline, person, personCircleOutline, syncOutline } from 'ionicons/icons';
+import {
+  chevronDownOutline,
+  chevronUpOutline,
+  downloadOutline,
+  keyOutline,
+  logOutOutline,
+  person,
+  personCircleOutline,
+  syncOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { LOCAL_STORE } from '../../core/local-store';
 import { FLAG_STORE } from '../../core/flag-store';
 import { AppConfigService } from '../../core/app-config';
 import { debugLog } from '../../core/debug-log';
+import { lazyService } from '../../core/lazy-service';
 import { LazyOverlays } from '../../core/overlays';
 import { isSignedIn, type UserProfile } from '../../core/records';
 import { ListService } from '../../services/list.service';
@@ -31,6 +42,7 @@ import { GoogleLogin } from '../../platform/google-login';
 import { TwitterLogin } from '../../platform/twitter-login';
 import { addListButton } from './toast-anchor';
 import { MenuRequest } from './menu-request';
+import type { AccountActions } from '../account/account-actions';
 
 export type MainEntry = 'lists' | 'cards' | 'pref' | 'contact' | 'recommand' | 'evaluate';
 
@@ -109,6 +121,20 @@ const MAIN_ENTRIES: { id: MainEntry; emoji: string; text: string }[] = [
                 <ion-icon slot="start" name="log-out-outline" aria-hidden="true" />
                 <ion-label>{{ 'Home.logout' | translate }}</ion-label>
               </ion-item>
+              @if (!currentUser()?.provider) {
+                <ion-item class="change-password" [button]="true" [detail]="false" (click)="changePassword()">
+                  <ion-icon slot="start" name="key-outline" aria-hidden="true" />
+                  <ion-label>{{ 'Home.change-password' | translate }}</ion-label>
+                </ion-item>
+              }
+              <ion-item class="export-data" [button]="true" [detail]="false" (click)="exportData()">
+                <ion-icon slot="start" name="download-outline" aria-hidden="true" />
+                <ion-label>{{ 'Home.export-data' | translate }}</ion-label>
+              </ion-item>
+              <ion-item class="delete-account" [button]="true" [detail]="false" (click)="deleteAccount()">
+                <ion-icon slot="start" name="trash-outline" aria-hidden="true" />
+                <ion-label>{{ 'Home.delete-account' | translate }}</ion-label>
+              </ion-item>
             </ion-list>
           }
         </ion-content>
@@ -136,6 +162,10 @@ export class SideMenu implements AfterViewInit {
   private readonly google = inject(GoogleLogin);
   private readonly twitter = inject(TwitterLogin);
   private readonly request = inject(MenuRequest);
+  /** The account entries' code comes with their first tap. */
+  private readonly accountActions = lazyService('account actions', () =>
+    import('../account/account-actions').then((m) => m.AccountActions),
+  );
 
   protected readonly menuId = MENU_ID;
   protected readonly entries = MAIN_ENTRIES;
@@ -147,7 +177,17 @@ export class SideMenu implements AfterViewInit {
   readonly signedIn = computed(() => isSignedIn(this.currentUser()));
 
   constructor() {
-    addIcons({ chevronDownOutline, chevronUpOutline, logOutOutline, person, personCircleOutline, syncOutline });
+    addIcons({
+      chevronDownOutline,
+      chevronUpOutline,
+      downloadOutline,
+      keyOutline,
+      logOutOutline,
+      person,
+      personCircleOutline,
+      syncOutline,
+      trashOutline,
+    });
     void this.store
       .get('user')
       .then((user) => this.currentUser.set(user))
@@ -243,6 +283,37 @@ export class SideMenu implements AfterViewInit {
     await toast.present();
   }
 
+  async changePassword(): Promise<void> {
+    await this.withAccountActions((actions) => actions.changePassword());
+  }
+
+  async exportData(): Promise<void> {
+    await this.withAccountActions((actions) => actions.exportData(this.currentUser()));
+  }
+
+  async deleteAccount(): Promise<void> {
+    const user = this.currentUser();
+    const deleted = await this.withAccountActions((actions) => actions.deleteAccount(user));
+    if (!deleted) return;
+    this.signOutOfSocialNetwork(user?.provider);
+    this.currentUser.set({});
+    await this.menu.close(MENU_ID);
+  }
+
+  /** The entries need the network, and code that a phone offline since its start may not have yet. */
+  private async withAccountActions<T>(run: (actions: AccountActions) => Promise<T>): Promise<T | undefined> {
+    if (!(await this.networkCheck())) return undefined;
+    let actions: AccountActions;
+    try {
+      actions = await this.accountActions();
+    } catch (error) {
+      debugLog('account actions not fetched', error);
+      await this.networkAlert();
+      return undefined;
+    }
+    return run(actions);
+  }
+
   private highlight(entry: MainEntry): void {
     this.highlighted.set(entry);
   }
@@ -251,13 +322,17 @@ export class SideMenu implements AfterViewInit {
   private async networkCheck(): Promise<boolean> {
     const connected = this.flags.get('isConnected');
     if (connected === undefined || connected === 'true') return true;
+    await this.networkAlert();
+    return false;
+  }
+
+  private async networkAlert(): Promise<void> {
     const alert = await (await this.overlays.alerts()).create({
       header: this.translate.instant('Global.internet-required') as string,
       message: this.translate.instant('Home.internet-required') as string,
       buttons: ['OK'],
     });
     await alert.present();
-    return false;
   }
 
   private async contact(): Promise<void> {
