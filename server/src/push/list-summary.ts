@@ -24,11 +24,14 @@ const itemsOf = (data: DocData | undefined, field: 'onGoingItems' | 'doneItems')
 // Without an item id an item is known by its name, ignoring case, and its category.
 const nameKey = (item: Item) => `${String(item.name ?? '').toLowerCase()}\u0000${String(item.categoryId ?? '')}`;
 
-/** Item fields whose change counts; the position in the array does not. */
+/**
+ * What the user sees of an item. Its id and change times are bookkeeping that phones add or move on
+ * without anyone changing the item, and its position does not count either.
+ */
+const SHOWN_FIELDS = ['name', 'categoryId', 'quantity', 'price', 'unit', 'remarque'];
+
 function sameItem(a: Item, b: Item): boolean {
-  const fields = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const field of fields) if (JSON.stringify(a[field]) !== JSON.stringify(b[field])) return false;
-  return true;
+  return SHOWN_FIELDS.every((field) => JSON.stringify(a[field] ?? null) === JSON.stringify(b[field] ?? null));
 }
 
 /** Compares a list document before and after a write; undefined when nothing a member would be told of changed. */

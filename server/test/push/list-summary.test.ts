@@ -23,6 +23,12 @@ describe('what a write did to a list', () => {
       after: list([{ ...milk, id: 'i1', name: 'oat milk' }]),
       told: { changed: 1 },
     },
+    {
+      case: 'an id and change times given to an old item are no change',
+      before: list([milk, eggs]),
+      after: list([{ ...milk, id: 'i1', changed: { quantity: '0001' } }, { ...eggs, quantity: 3, id: 'i2' }]),
+      told: { changed: 1 },
+    },
     { case: 'a rename of the list', before: list([milk]), after: list([milk], [], 'Party'), told: { renamed: true } },
   ])('$case', ({ before, after, told }) => {
     expect(summarizeListChange(before, after)).toEqual({ ...none, ...told });
