@@ -14,6 +14,7 @@ import { accountRoutes } from './auth/account-routes.js';
 import { SessionStore } from './auth/sessions.js';
 import { twitterFlowRoutes } from './auth/twitter-flow.js';
 import { documentRoutes } from './documents/routes.js';
+import { memberRoutes } from './documents/members.js';
 import { WatchHub } from './documents/hub.js';
 import { watchRoutes } from './documents/watch.js';
 import { eventRoutes } from './analytics/routes.js';
@@ -181,6 +182,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes, { ctx });
   await app.register(twitterFlowRoutes, { ctx });
   await app.register(documentRoutes, { ctx });
+  await app.register(memberRoutes, { ctx });
   await app.register(watchRoutes, { ctx });
   await app.register(eventRoutes, { ctx });
   await app.register(pushRoutes, { ctx });

@@ -44,6 +44,12 @@ export interface Config {
   authRateWindowSeconds: number;
   authRatePerAddress: number;
   authRatePerClient: number;
+  /** Invitation mails: the window, and how many one owner may send and one address may receive in it. */
+  inviteRateWindowSeconds: number;
+  inviteRatePerOwner: number;
+  inviteRatePerAddress: number;
+  /** How many member addresses one account may learn the state of per AUTH_RATE_WINDOW_SECONDS. */
+  memberStatesPerWindow: number;
   /** Off: usage events are refused and the app sends none. */
   eventsEnabled: boolean;
   eventsRatePerMinute: number;
@@ -123,6 +129,10 @@ export const settings: Setting[] = [
   { key: 'authRateWindowSeconds', env: 'AUTH_RATE_WINDOW_SECONDS', kind: 'int', default: () => '900', min: 1 },
   { key: 'authRatePerAddress', env: 'AUTH_RATE_PER_ADDRESS', kind: 'int', default: () => '10', min: 1 },
   { key: 'authRatePerClient', env: 'AUTH_RATE_PER_CLIENT', kind: 'int', default: () => '100', min: 1 },
+  { key: 'inviteRateWindowSeconds', env: 'INVITE_RATE_WINDOW_SECONDS', kind: 'int', default: () => '86400', min: 1 },
+  { key: 'inviteRatePerOwner', env: 'INVITE_RATE_PER_OWNER', kind: 'int', default: () => '30', min: 1 },
+  { key: 'inviteRatePerAddress', env: 'INVITE_RATE_PER_ADDRESS', kind: 'int', default: () => '3', min: 1 },
+  { key: 'memberStatesPerWindow', env: 'MEMBER_STATES_PER_WINDOW', kind: 'int', default: () => '1000', min: 1 },
   { key: 'eventsEnabled', env: 'EVENTS_ENABLED', kind: 'bool', default: () => 'true' },
   { key: 'eventsRatePerMinute', env: 'EVENTS_RATE_PER_MINUTE', kind: 'int', default: () => '120', min: 1 },
   { key: 'eventsRetentionDays', env: 'EVENTS_RETENTION_DAYS', kind: 'int', default: () => '90', min: 1, max: 3650 },

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { ApiError, errorResponses } from '../errors.js';
 import { type Account, isValidEmail, normalizeEmail, toPublicUser, updateAccount } from './accounts.js';
 import { dropActionTokens } from './action-tokens.js';
+import { languageOf } from './language.js';
 import { type MailLanguage, accountDeletedMail, passwordChangedMail } from './account-mails.js';
 import { deleteAccountData } from './account-deletion.js';
 import { type CredentialBody, credentialOf, credentialSchema } from './credential-body.js';
@@ -15,9 +16,8 @@ const passwordText = { type: 'string', maxLength: 1024 } as const;
 
 /** The app sends its own language; mails to the account are written in it. */
 export function mailLanguage(req: FastifyRequest): MailLanguage {
-  const header = req.headers['accept-language'];
-  const first = (Array.isArray(header) ? header[0] : header)?.split(',')[0]?.trim().slice(0, 2).toLowerCase();
-  return first === 'fr' || first === 'es' ? first : 'en';
+  // The same choice as the other account mails: the first language named that mails exist in, by weight.
+  return languageOf(req);
 }
 
 /** What a signed-in user does with their own account: change the password, take their data out, delete it. */

@@ -11,7 +11,10 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { FLAG_STORE } from '../core/flag-store';
 
 /** The phone's own time in milliseconds; tests give a wrong or frozen one. */
-export const PHONE_TIME = new InjectionToken<() => number>('phone time', { providedIn: 'root', factory: () => () => Date.now() });
+export const PHONE_TIME = new InjectionToken<() => number>('phone time', {
+  providedIn: 'root',
+  factory: () => () => Date.now(),
+});
 
 const TIME_DIGITS = 9;
 const COUNTER_DIGITS = 4;
@@ -111,7 +114,9 @@ export class HybridClock {
 
   private tick(last: Reading): Reading {
     // A counter used up moves the clock a millisecond ahead instead.
-    return last.counter < MAX_COUNTER ? { time: last.time, counter: last.counter + 1 } : { time: last.time + 1, counter: 0 };
+    return last.counter < MAX_COUNTER
+      ? { time: last.time, counter: last.counter + 1 }
+      : { time: last.time + 1, counter: 0 };
   }
 
   private latest(): Reading {

@@ -156,7 +156,8 @@ export function stampChanges(before: ShoppingList | undefined, after: ShoppingLi
     for (const item of before?.[place] ?? []) {
       const id = usableId(item);
       if (id !== undefined && !byId.has(id)) byId.set(id, { item, place });
-      else if (id === undefined) withoutId.set(exactKey(item), [...(withoutId.get(exactKey(item)) ?? []), { item, place }]);
+      else if (id === undefined)
+        withoutId.set(exactKey(item), [...(withoutId.get(exactKey(item)) ?? []), { item, place }]);
     }
   }
   const matched = new Set<Before>();
@@ -171,7 +172,8 @@ export function stampChanges(before: ShoppingList | undefined, after: ShoppingLi
       matched.add(previous);
       const stamps: ItemStamps = validStamps(previous.item.changed);
       for (const field of STAMPED_FIELDS) {
-        if (!sameValue(fieldValue(previous.item, previous.place, field), fieldValue(item, place, field))) stamps[field] = now();
+        if (!sameValue(fieldValue(previous.item, previous.place, field), fieldValue(item, place, field)))
+          stamps[field] = now();
       }
       return withStamps(item, stamps);
     });

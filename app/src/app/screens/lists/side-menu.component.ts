@@ -42,6 +42,8 @@ import { GoogleLogin } from '../../platform/google-login';
 import { TwitterLogin } from '../../platform/twitter-login';
 import { addListButton } from './toast-anchor';
 import { MenuRequest } from './menu-request';
+import { AddressBanner } from './address-banner.component';
+import { AddressConfirmation } from '../../cloud/address-confirmation';
 import type { AccountActions } from '../account/account-actions';
 
 export type MainEntry = 'lists' | 'cards' | 'pref' | 'contact' | 'recommand' | 'evaluate';
@@ -61,7 +63,7 @@ const MAIN_ENTRIES: { id: MainEntry; emoji: string; text: string }[] = [
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-side-menu',
-  imports: [IonMenu, IonContent, IonCard, IonList, IonItem, IonLabel, IonIcon, TranslatePipe],
+  imports: [IonMenu, IonContent, IonCard, IonList, IonItem, IonLabel, IonIcon, TranslatePipe, AddressBanner],
   styles: `
     :host { display: contents; }
     .menu-header { margin: 12px; padding: 14px 12px; cursor: pointer; box-shadow: none; background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
@@ -102,6 +104,9 @@ const MAIN_ENTRIES: { id: MainEntry; emoji: string; text: string }[] = [
               </div>
             }
           </ion-card>
+          @if (addressWaiting(); as address) {
+            <app-address-banner class="account-confirmation" [address]="address" />
+          }
 
           @if (!isUserMenuActive()) {
             <ion-list class="main-entries" lines="none">
@@ -162,6 +167,7 @@ export class SideMenu implements AfterViewInit {
   private readonly google = inject(GoogleLogin);
   private readonly twitter = inject(TwitterLogin);
   private readonly request = inject(MenuRequest);
+  private readonly addressConfirmation = inject(AddressConfirmation);
   /** The account entries' code comes with their first tap. */
   private readonly accountActions = lazyService('account actions', () =>
     import('../account/account-actions').then((m) => m.AccountActions),
@@ -175,6 +181,7 @@ export class SideMenu implements AfterViewInit {
   readonly arrowDirection = computed(() => (this.isUserMenuActive() ? 'chevron-up-outline' : 'chevron-down-outline'));
   readonly highlighted = signal<MainEntry>('lists');
   readonly signedIn = computed(() => isSignedIn(this.currentUser()));
+  readonly addressWaiting = computed(() => (this.signedIn() ? this.addressConfirmation.waiting() : undefined));
 
   constructor() {
     addIcons({
@@ -269,6 +276,7 @@ export class SideMenu implements AfterViewInit {
       debugLog('sign-out failed', error);
       if (!isSessionEnd(error)) return;
     }
+    this.addressConfirmation.forget();
     // The push service drops this browser's subscription; the server dropped it with the session.
     await this.notifications.forgetBrowser(false).catch((error: unknown) => debugLog('push subscription not ended at sign-out', error));
     try {
