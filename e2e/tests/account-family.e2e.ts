@@ -136,7 +136,14 @@ test('a family gets going: sign-up says a confirmation is due, members show wher
   expect(mailsTo(baskora, third).map((mail) => mail.subject)).toEqual([
     `${owner} comparte una lista de compras contigo en Baskora`,
   ]);
-  expect(mailsTo(baskora, second).map((mail) => mail.subject)).not.toContain(expect.stringContaining(owner));
+  // An invitation can be sent again from the member's line.
+  await a.locator('ion-item.member').filter({ hasText: third }).locator('ion-button.invite-again').tap();
+  await expect(toast(a, fill(es['List-share']!['invitation-sent']!, { address: third }))).toBeVisible();
+  await expect.poll(() => mailsTo(baskora, third).length).toBe(2);
+  // The member with an account got nothing but their own two confirmation mails.
+  expect(mailsTo(baskora, second).map((mail) => mail.subject)).toEqual(
+    Array(2).fill('Confirm your e-mail address for Baskora'),
+  );
 
   // Home counts them by where they stand.
   await a.locator('list-share ion-back-button').tap();
@@ -198,4 +205,36 @@ test('a family gets going: sign-up says a confirmation is due, members show wher
     thirdPhone.context.close(),
     mailBrowser.close(),
   ]);
+});
+
+test('"Send again" without network says so, and sends once the network is back', async ({ page, baskora }) => {
+  const email = uniqueEmail('offline');
+  await page.goto('/');
+  await openInApp(page, '/auth');
+  await page.locator('ion-segment-button[value="register"]').tap();
+  await signUpOnScreen(page, email, 'offline-secret');
+  await page.locator('ion-alert button').tap();
+  const sendAgain = banner(page, 'app-lists').locator('ion-button.send-again');
+  await expect(sendAgain).toBeVisible();
+
+  await page.context().setOffline(true);
+  await sendAgain.tap();
+  await expect(toast(page, 'No internet connection')).toBeVisible();
+  expect(mailsTo(baskora, email)).toHaveLength(1);
+  // The address still waits: nothing was decided without the cloud.
+  await expect(banner(page, 'app-lists')).toBeVisible();
+
+  await page.context().setOffline(false);
+  await sendAgain.tap();
+  await expect(toast(page, `Confirmation mail sent again to ${email}`)).toBeVisible();
+  await expect.poll(() => mailsTo(baskora, email).length).toBe(2);
+  // Confirmed in this very browser, where the app is signed in: one tap, and the reminder goes at the next return.
+  const confirmTab = await page.context().newPage();
+  await confirmTab.goto(await mailedLink(baskora, email, '/v1/auth/verify/', 1));
+  await confirmTab.getByRole('button', { name: 'Confirm' }).click();
+  await expect(confirmTab.locator('h1')).toHaveText('Address confirmed');
+  await page.bringToFront();
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(banner(page, 'app-lists')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('baskora.unconfirmedAddress'))).toBeNull();
 });

@@ -13,6 +13,12 @@ export interface Config {
   databaseUrl: string;
   /** PostgreSQL schema holding the tables; lets several installations or test runs share one database. */
   databaseSchema: string;
+  /** PostgreSQL connections of one process for requests (two more listen and notify). */
+  databasePoolSize: number;
+  /** How long a request waits for a database connection before it is answered 503. */
+  databaseQueueMs: number;
+  /** How many requests of one process may wait for a database connection at once. */
+  databaseQueueLimit: number;
   logLevel: string;
   slowRequestMs: number;
   trustProxy: boolean;
@@ -97,11 +103,15 @@ interface Setting {
 export const settings: Setting[] = [
   { key: 'port', env: 'PORT', kind: 'int', default: () => '8100', min: 0, max: 65535 },
   { key: 'host', env: 'HOST', kind: 'string', default: () => '0.0.0.0' },
-  { key: 'publicUrl', kind: 'baseUrl', env: 'PUBLIC_URL', default: (c) => `http://localhost:${c.port}` },
+  // An invalid PORT is reported once, not a second time through this default.
+  { key: 'publicUrl', kind: 'baseUrl', env: 'PUBLIC_URL', default: (c) => `http://localhost:${c.port ?? 8100}` },
   { key: 'appDir', env: 'APP_DIR', kind: 'string', default: () => path.join(repoRoot, 'app', 'dist', 'browser') },
   { key: 'dataDir', env: 'DATA_DIR', kind: 'string', default: () => path.join(repoRoot, 'data') },
   { key: 'databaseUrl', env: 'DATABASE_URL', kind: 'url', default: () => '', optional: true },
   { key: 'databaseSchema', env: 'DATABASE_SCHEMA', kind: 'string', default: () => 'public' },
+  { key: 'databasePoolSize', env: 'DATABASE_POOL_SIZE', kind: 'int', default: () => '20', min: 1, max: 1000 },
+  { key: 'databaseQueueMs', env: 'DATABASE_QUEUE_MS', kind: 'int', default: () => '3000', min: 1, max: 60000 },
+  { key: 'databaseQueueLimit', env: 'DATABASE_QUEUE_LIMIT', kind: 'int', default: () => '1000', min: 1, max: 100000 },
   { key: 'logLevel', env: 'LOG_LEVEL', kind: 'string', default: () => 'info' },
   { key: 'slowRequestMs', env: 'SLOW_REQUEST_MS', kind: 'int', default: () => '500', min: 1, max: 600000 },
   { key: 'trustProxy', env: 'TRUST_PROXY', kind: 'bool', default: () => 'false' },

@@ -1,9 +1,11 @@
-/** An answer the client is meant to see: a 4xx status with a stable code and a readable message. */
+/** An answer the client is meant to see: a 4xx (or 503) status with a stable code and a readable message. */
 export class ApiError extends Error {
   constructor(
     public readonly statusCode: number,
     public readonly code: string,
     message: string,
+    /** For 429: seconds until the attempt may be made again, sent as Retry-After. */
+    public readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ApiError';

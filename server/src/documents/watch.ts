@@ -143,7 +143,7 @@ export async function watchRoutes(app: FastifyInstance, opts: { ctx: AppContext 
           (row) => hub.deliverInitial(subscription, row && !row.deleted ? row.data : null, row?.rev ?? 0, tombstoneReason(row)),
           (err) => {
             req.log.error({ err, collection, id }, 'watch could not read a document');
-            if (hub.isActive(subscription)) hub.fail(subscription, 'internal');
+            if (hub.isActive(subscription)) hub.fail(subscription, err instanceof ApiError ? err.code : 'internal');
           },
         );
       });

@@ -50,4 +50,5 @@ export type FlagName =
   | 'usageEvents'
   /** A random id of this installation, the only one usage events carry. */
   | 'installId'
-  | 'lastStamp';
+  | 'lastStamp'
+  | 'clockOffset';

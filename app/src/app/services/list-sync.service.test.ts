@@ -123,6 +123,22 @@ describe('sending a shared list', () => {
     expect(cloud.peek('lists', 'L')).toBeUndefined();
   });
 
+  it('the later of two renames holds, although the earlier one is sent last', async () => {
+    let now = Date.UTC(2027, 0, 1);
+    annPhone = await phone({ cloud, time: () => now });
+    bobPhone = await phone({ cloud, time: () => now });
+    await sharedOnBothPhones();
+    await bobPhone.lists.renameList('L', 'Picnic');
+    await bobPhone.sync.markPending('L');
+    now += 1000;
+    await annPhone.lists.renameList('L', 'Feast');
+    await annPhone.sync.sendChange('L');
+    await bobPhone.sync.send('L');
+    await annPhone.sync.syncNow('L');
+    expect(cloudList().title).toBe('Feast');
+    for (const p of [annPhone, bobPhone]) expect((await storedList(p))?.title).toBe('Feast');
+  });
+
   /** Before each of the next `times` conditional writes, another member writes first: the conditional one is refused. */
   function othersWriteFirst(times: number) {
     const write = cloud.write.bind(cloud);

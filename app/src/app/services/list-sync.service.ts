@@ -31,8 +31,17 @@ export class OfflineError extends CloudError {
 
 /** What an item send carries: never the owner or the members, which change only on the members screen. */
 function itemFields(list: ShoppingList): Partial<ShoppingList> {
-  const { id, title, created, onGoingItems, doneItems, isPriceDisplayed } = list;
-  return { id, title, created, onGoingItems, doneItems, ...(isPriceDisplayed === undefined ? {} : { isPriceDisplayed }) };
+  const { id, title, created, onGoingItems, doneItems, isPriceDisplayed, changed } = list;
+  return {
+    id,
+    title,
+    created,
+    onGoingItems,
+    doneItems,
+    ...(isPriceDisplayed === undefined ? {} : { isPriceDisplayed }),
+    // When the title and the price switch were set, for the other phones' merges.
+    ...(changed === undefined ? {} : { changed }),
+  };
 }
 
 type Known = CloudVersion<ShoppingList> | null | undefined;

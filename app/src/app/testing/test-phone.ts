@@ -21,6 +21,7 @@ import { ListSyncService } from '../services/list-sync.service';
 import { ListSyncState } from '../services/list-sync-state';
 import { SessionState } from '../cloud/session-state';
 import { HybridClock, PHONE_TIME } from '../services/hybrid-clock';
+import { ClockOffset } from '../core/clock-offset';
 
 class BundledTexts extends TranslateLoader {
   getTranslation(language: string) {
@@ -55,6 +56,7 @@ export async function phone(options: { cloud?: FakeCloudStore; language?: Langua
       ListSyncState,
       SessionState,
       HybridClock,
+      ClockOffset,
       { provide: PHONE_TIME, useValue: options.time ?? (() => Date.now()) },
       { provide: LOCAL_STORE, useValue: store },
       { provide: FLAG_STORE, useValue: flags },
