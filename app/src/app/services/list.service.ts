@@ -90,6 +90,11 @@ export class ListService {
     });
   }
 
+  /** Calls `listener` whenever another tab of the phone stored the lists; answers the function that stops it. */
+  onChangedElsewhere(listener: () => void): () => void {
+    return this.store.listenToOtherTabs((key) => key === 'my-lists' && listener());
+  }
+
   saveLists(lists: ShoppingList[]): Promise<ShoppingList[]> {
     return this.store.set('my-lists', lists);
   }
@@ -112,6 +117,8 @@ export class ListService {
   async purgeLists(): Promise<void> {
     await this.store.set('my-lists', []);
     await this.syncState.forgetAll();
+    // Kept changes of deleted lists belong to the account signing out, never to the next one.
+    await this.store.set('deleted-lists', {});
     this.refreshList.next(true);
   }
 

@@ -5,7 +5,7 @@ import { OverlayGuard } from '../../core/overlay-guard';
 import { LOCAL_STORE } from '../../core/local-store';
 import { FLAG_STORE } from '../../core/flag-store';
 import { debugLog } from '../../core/debug-log';
-import type { ShoppingList } from '../../core/records';
+import type { ListItem, ShoppingList } from '../../core/records';
 import { ItemService } from '../../services/item.service';
 import { ListSyncService } from '../../services/list-sync.service';
 import { sendsClearedCart } from '../../services/list-access';
@@ -52,37 +52,35 @@ export class DetailItemOptions {
     this.detailSync.markChanged();
     context.sortList.set(typeof data === 'object' ? data.sort : undefined);
     if (typeof data === 'object') {
-      if (data.sort === 'name') this.alphabiticSort(list);
-      else if (data.sort === 'category') await this.categorySort(list);
+      if (data.sort === 'name') this.alphabiticSort();
+      else if (data.sort === 'category') await this.categorySort();
       return;
     }
     if (data === 'clearDoneItems') await this.clearCart(list);
     else if (data === 'uncheckAll') await this.uncheckAll(list);
-    else if (data === 'displayPrices') {
-      context.view.itemList()?.displayPrices();
-      context.showChanges();
-    }
+    else if (data === 'displayPrices') context.view.itemList()?.displayPrices();
   }
 
-  private alphabiticSort(list: ShoppingList): void {
-    list.onGoingItems = sortByName(list.onGoingItems);
-    list.doneItems = sortByName(list.doneItems);
-    this.context.showChanges();
-    this.saveItems(list);
+  private alphabiticSort(): void {
+    this.sortAndSave((items) => sortByName(items));
     this.context.logPage('Sort name');
   }
 
-  private async categorySort(list: ShoppingList): Promise<void> {
+  private async categorySort(): Promise<void> {
     await this.context.readCategories();
-    list.onGoingItems = sortByCategory(list.onGoingItems, this.context.categories());
-    list.doneItems = sortByCategory(list.doneItems, this.context.categories());
-    this.context.showChanges();
-    this.saveItems(list);
+    const categories = this.context.categories();
+    this.sortAndSave((items) => sortByCategory(items, categories));
     this.context.logPage('Sort category');
   }
 
-  private saveItems(list: ShoppingList): void {
-    this.itemService.saveItems(list).catch((error: unknown) => debugLog(`items of list ${list.id} not stored`, error));
+  /** The stored list is sorted on its own, so that a change another tab stored meanwhile stays. */
+  private sortAndSave(order: (items: readonly ListItem[]) => ListItem[]): void {
+    this.context.edit((draft) => {
+      draft.onGoingItems = order(draft.onGoingItems);
+      draft.doneItems = order(draft.doneItems);
+    });
+    const id = this.context.id;
+    this.itemService.sortItems(id, order).catch((error: unknown) => debugLog(`items of list ${id} not stored`, error));
   }
 
   private async clearCart(list: ShoppingList): Promise<void> {
@@ -97,8 +95,7 @@ export class DetailItemOptions {
       debugLog(`cart of list ${list.id} not cleared`, error);
       return;
     }
-    list.doneItems = [];
-    context.showChanges();
+    context.edit((draft) => (draft.doneItems = []));
     this.flags.set('listToRefresh', list.id);
     void this.store.get('user').then((user) => {
       if (sendsClearedCart(list, user)) {
@@ -125,7 +122,7 @@ export class DetailItemOptions {
     }
     const stored = written?.find((candidate) => candidate.id === list.id);
     if (!stored) return;
-    context.list.set(stored);
+    context.show(stored);
     this.flags.set('listToRefresh', list.id);
   }
 }

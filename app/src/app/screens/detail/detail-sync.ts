@@ -1,11 +1,12 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LOCAL_STORE } from '../../core/local-store';
 import { FLAG_STORE } from '../../core/flag-store';
 import { debugLog } from '../../core/debug-log';
 import { isSharedList, isSignedIn, type ShoppingList } from '../../core/records';
-import type { CloudWatch } from '../../cloud/cloud-store';
+import { CloudDeletedError, type CloudWatch } from '../../cloud/cloud-store';
 import { SessionState } from '../../cloud/session-state';
 import { ItemService } from '../../services/item.service';
 import { ListService } from '../../services/list.service';
@@ -14,6 +15,8 @@ import { LiveSending } from '../../services/live-sending';
 import { isRemoval, sendOnLeaving } from '../../services/list-access';
 import { BackgroundMode } from '../../platform/background-mode';
 import { ListDetailContext } from './list-detail.context';
+import { DeletedListsService } from '../../services/deleted-lists.service';
+import { DeletedListPrompt } from '../lists/deleted-list.prompt';
 import { syncOutcomeText } from './sync-outcome';
 
 /** The open list's link to the cloud: its watch, its waiting mark, the sync icon and the sends. */
@@ -23,6 +26,8 @@ export class DetailSync {
   /** The sync icon is red: a change of the shared list waits to be sent. */
   readonly syncPending = signal(false);
   private isTurning = false;
+  private sending?: Promise<boolean>;
+  private nextSend?: Promise<boolean>;
   private stopBackgroundWatch?: () => void;
 
   private readonly context = inject(ListDetailContext);
@@ -37,19 +42,59 @@ export class DetailSync {
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
 
+  constructor() {
+    // Another tab of the phone changed the lists or their waiting marks: this screen shows it too.
+    const stop = this.store.listenToOtherTabs((key) => {
+      if (key === 'my-lists') void this.showStoredOrLeave();
+      else if (key === 'list-sync' && !this.context.destroyed && this.context.list()) void this.refreshPending();
+    });
+    inject(DestroyRef).onDestroy(stop);
+    const prompt = inject(DeletedListPrompt);
+    prompt.start();
+    // Deleted in the cloud (seen by the watch, a send or a read): this screen says so and goes home.
+    inject(DeletedListsService)
+      .learned.pipe(takeUntilDestroyed())
+      .subscribe((notice) => {
+        const context = this.context;
+        if (notice.listId !== context.id || context.destroyed) return;
+        const title = context.list()?.title ?? notice.title;
+        this.stopWatch();
+        this.syncPending.set(false);
+        this.flags.set('listToSync', 'false');
+        this.background.disable();
+        void prompt.tellDeleted(notice.listId, title);
+        void this.nav.navigateRoot('/');
+      });
+  }
+
   /** The stored list and its pending mark, after a step of the synchronisation changed them. */
   async showStored(): Promise<void> {
     const context = this.context;
     try {
       const stored = await this.listService.getItemsofList(context.id);
       if (!stored || context.destroyed) return;
-      if (JSON.stringify(stored) !== JSON.stringify(context.list())) {
-        context.cancelSelection();
-        context.list.set(stored);
-      }
+      const before = context.list();
+      context.show(stored);
+      if (context.list() !== before) context.cancelSelection();
       await this.refreshPending();
     } catch (error) {
       debugLog(`list ${context.id} not shown again`, error);
+    }
+  }
+
+  /** The list as another tab stored it; deleted there, it is gone here too and the screen goes home. */
+  private async showStoredOrLeave(): Promise<void> {
+    const context = this.context;
+    try {
+      const stored = await this.listService.getItemsofList(context.id);
+      if (context.destroyed || !context.list()) return;
+      if (stored) await this.showStored();
+      else {
+        this.stopWatch();
+        void this.nav.navigateRoot('/');
+      }
+    } catch (error) {
+      debugLog(`list ${context.id} not read after another tab's change`, error);
     }
   }
 
@@ -77,8 +122,26 @@ export class DetailSync {
   /**
    * Sends the open shared list when a change waits, merged with the other members' changes. True
    * when the cloud has it; a refused or failed send leaves the change waiting.
+   *
+   * One send at a time: asked for while one is under way, a single further send follows it for
+   * whatever changed meanwhile, and every request made before it starts shares its result. Taps
+   * faster than a send takes would otherwise queue sends without end, each holding the list's
+   * queue and stopping the watch, and the other members' changes would wait behind them.
    */
-  async send(): Promise<boolean> {
+  send(): Promise<boolean> {
+    if (!this.sending) {
+      this.sending = this.sendOnce().finally(() => (this.sending = undefined));
+      return this.sending;
+    }
+    const follow = () => {
+      this.nextSend = undefined;
+      return this.send();
+    };
+    this.nextSend ??= this.sending.then(follow, follow);
+    return this.nextSend;
+  }
+
+  private async sendOnce(): Promise<boolean> {
     const list = this.context.list();
     if (!list || this.context.destroyed || !(await this.sync.isPending(list.id))) return false;
     this.stopWatch();
@@ -86,6 +149,8 @@ export class DetailSync {
     try {
       await this.itemService.synchronizeListItems(list);
     } catch (error) {
+      // Taken care of where the deletion is learned.
+      if (error instanceof CloudDeletedError) return false;
       if (isRemoval(error)) {
         await this.onListGone();
         return false;
@@ -182,7 +247,7 @@ export class DetailSync {
   private onDelivery(stored: ShoppingList): void {
     if (this.context.destroyed || stored.id !== this.context.id) return;
     this.context.cancelSelection();
-    this.context.list.set(stored);
+    this.context.show(stored);
     void this.refreshPending();
   }
 
