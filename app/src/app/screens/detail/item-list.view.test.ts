@@ -73,6 +73,22 @@ describe('ticking items off', () => {
     await vi.advanceTimersByTimeAsync(PURCHASE_DELAY_MS + 100);
     expect(bed.analytics.logEvent).toHaveBeenCalledWith('page_view', { page: 'Grocery done' });
   });
+
+  it('a delivery that replaces the shown list while a tick waits leaves the stored list shown, tick included', async () => {
+    const shown = list('l1', { onGoingItems: [item('milk', '13'), item('bread', '2')] });
+    const { view, fixture } = show(shown);
+    const reloads = vi.fn();
+    view.updatedList.subscribe(reloads);
+    view.purchase(shown.onGoingItems[0], tap());
+    // Another member's change arrives and is shown before the tick is stored.
+    const delivered = list('l1', { onGoingItems: [item('milk', '13'), item('bread', '2'), item('jam', '14')] });
+    engine.values.set('my-lists', [structuredClone(delivered)]);
+    fixture.componentRef.setInput('list', delivered);
+    await vi.advanceTimersByTimeAsync(PURCHASE_DELAY_MS + 100);
+    const lists = reloads.mock.calls.at(-1)?.[0] as ShoppingList[] | undefined;
+    expect(names(lists?.[0].onGoingItems)).toEqual(['bread', 'jam']);
+    expect(names(lists?.[0].doneItems)).toEqual(['milk']);
+  });
 });
 
 describe('selection', () => {

@@ -157,13 +157,15 @@ export class ItemListView implements OnInit, OnDestroy {
     this.setTicking(item, true);
     this.later(PURCHASE_DELAY_MS, async () => {
       this.animateBadges(true);
+      let written;
       try {
-        if (!(await this.items.changeItemToDoneList(list.id, item))) return;
+        written = await this.items.changeItemToDoneList(list.id, item);
+        if (!written) return;
       } catch (error) {
         debugLog(`"${item.name}" not moved to the cart`, error);
         return;
       }
-      moveItem(list, item, true);
+      this.applyToShown(list, written, (shown) => moveItem(shown, item, true));
       this.setTicking(item, false);
         this.needToSync.emit();
       if (list.onGoingItems.length === 0 && list.doneItems.length > 0) this.logPage('Grocery done');
@@ -177,17 +179,28 @@ export class ItemListView implements OnInit, OnDestroy {
     this.setTicking(item, true);
     this.later(UNPURCHASE_DELAY_MS, async () => {
       this.animateBadges(false);
+      let written;
       try {
-        if (!(await this.items.changeItemToOnGoingList(list.id, item))) return;
+        written = await this.items.changeItemToOnGoingList(list.id, item);
+        if (!written) return;
       } catch (error) {
         debugLog(`"${item.name}" not taken out of the cart`, error);
         return;
       }
-      moveItem(list, item, false);
+      this.applyToShown(list, written, (shown) => moveItem(shown, item, false));
       this.flags.set('listToRefresh', list.id);
       this.setTicking(item, false);
         this.needToSync.emit();
     });
+  }
+
+  /**
+   * A change stored from the list shown when it began: applied to that list, or, when a delivery
+   * replaced the shown list meanwhile, the stored list is shown, as it holds both.
+   */
+  private applyToShown(list: ShoppingList, written: ShoppingList[], change: (shown: ShoppingList) => void): void {
+    if (this.list() === list) change(list);
+    else this.updatedList.emit(written);
   }
 
   private setTicking(item: ListItem, on: boolean): void {
