@@ -23,8 +23,11 @@ if (!fs.existsSync(path.join(repo, 'server', 'dist', 'main.js'))) {
 }
 
 const processCounts = [1, 2, 4];
-// Small enough that 4 Baskora processes (pool + 2 each) and 4 bare ones fit PostgreSQL's default 100.
-const poolSize = Number(process.env.BENCH_POOL_SIZE ?? 8);
+// Connections of each side, split over its processes as the README's sizing rule says (a Baskora process
+// takes its pool + 2): both sides together stay within PostgreSQL's default 100.
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 40);
+const baskoraPool = (count) => Math.floor(connections / count) - 2;
+const barePool = (count) => Math.floor(connections / count);
 const roundSeconds = Number(process.env.BENCH_ROUND_SECONDS ?? 2);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const writerThreads = 8;
@@ -76,8 +79,8 @@ async function startBare(file, env = {}) {
   };
 }
 
-const baskoraEnv = { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: String(poolSize), LOG_LEVEL: 'error' };
-const bareEnv = { BENCH_DATABASE_URL: databaseUrl, BENCH_SCHEMA: schema, BENCH_POOL_SIZE: String(poolSize) };
+const baskoraEnv = (count) => ({ DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: String(baskoraPool(count)), LOG_LEVEL: 'error' });
+const bareEnv = (count) => ({ BENCH_DATABASE_URL: databaseUrl, BENCH_SCHEMA: schema, BENCH_POOL_SIZE: String(barePool(count)) });
 
 async function startProcesses(count, start) {
   // One at a time: the first one runs the migrations.
@@ -123,8 +126,8 @@ async function writeCases(account, many) {
   const figures = new Map();
   for (const count of processCounts) {
     const contenders = [
-      { name: 'baskora', ...(await startProcesses(count, () => startServer(baskoraEnv))) },
-      { name: 'bare', ...(await startProcesses(count, () => startBare('bare-pg-server.mjs', bareEnv))) },
+      { name: 'baskora', pool: baskoraPool(count), ...(await startProcesses(count, () => startServer(baskoraEnv(count)))) },
+      { name: 'bare', pool: barePool(count), ...(await startProcesses(count, () => startBare('bare-pg-server.mjs', bareEnv(count)))) },
     ];
     try {
       if (count === processCounts[0]) {
@@ -145,9 +148,10 @@ async function writeCases(account, many) {
             errors += result.errors;
           }
         }
-        for (const [name, values] of rates) {
+        for (const c of contenders) {
+          const values = rates.get(c.name);
           console.log(
-            `scale postgres merge-writes ${label} ${count}-process ${name}: ${Math.round(median(values))} writes/s median of ${rounds} × ${roundSeconds} s (${values.map((v) => Math.round(v)).join(', ')})`,
+            `scale postgres merge-writes ${label} ${count}-process ${c.name} pool ${c.pool}: ${Math.round(median(values))} writes/s median of ${rounds} × ${roundSeconds} s (${values.map((v) => Math.round(v)).join(', ')})`,
           );
         }
         const ratio = median(rates.get('baskora')) / median(rates.get('bare'));
@@ -232,7 +236,7 @@ async function deliveryCase(account) {
     if (res.status !== 200) throw new Error(`write failed: ${res.status}`);
   };
 
-  const two = await startProcesses(2, () => startServer(baskoraEnv));
+  const two = await startProcesses(2, () => startServer(baskoraEnv(2)));
   let baskora;
   try {
     const id = randomUUID();
@@ -256,8 +260,8 @@ async function deliveryCase(account) {
 }
 
 async function main() {
-  console.log(`scale postgres machine: ${os.cpus().length} cores, Node ${process.version}, pool ${poolSize} per process`);
-  const first = await startServer(baskoraEnv);
+  console.log(`scale postgres machine: ${os.cpus().length} cores, Node ${process.version}, ${connections} connections a side`);
+  const first = await startServer(baskoraEnv(1));
   let account;
   try {
     account = await signUp(first.url);

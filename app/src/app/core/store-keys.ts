@@ -25,6 +25,8 @@ export interface StoreValues {
   sendAtOnce: boolean;
   cards: LoyaltyCard[];
   'list-sync': Record<string, ListSyncRecord>;
+  /** Lists deleted in the cloud while this phone had changes of them unsent, kept until the user says what to do with them. */
+  'deleted-lists': Record<string, ShoppingList>;
 }
 
 export type StoreKey = keyof StoreValues;
