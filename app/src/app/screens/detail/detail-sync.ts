@@ -108,7 +108,9 @@ export class DetailSync {
    */
   async send(): Promise<boolean> {
     const list = this.context.list();
-    if (!list || this.context.destroyed || !(await this.sync.isPending(list.id))) return false;
+    if (!list || this.context.destroyed) return false;
+    // Nothing waits, or no longer: a send started by an earlier tap took it, and the cloud has it.
+    if (!(await this.sync.isPending(list.id))) return true;
     this.stopWatch();
     this.flags.set('isEmitter', 'true');
     try {
