@@ -175,6 +175,25 @@ describe('a list deleted in the cloud', () => {
     watch.stop();
   });
 
+  it("is not put back by the owner's other phone as a private list of theirs, whose edits are kept aside", async () => {
+    const annAgain = await phone({ cloud });
+    const own = list('P', { title: 'Mine', owner: ann.uid!, sharedWith: [ann.email!], onGoingItems: [item('milk', '13')] });
+    await cloud.write('lists', 'P', own);
+    await annAgain.store.set('user', ann);
+    await annAgain.store.set('my-lists', [structuredClone(own)]);
+    await annAgain.sync.syncNow('P');
+    await cloud.delete('lists', 'P');
+    await annAgain.store.update('my-lists', (lists) => (lists![0].onGoingItems.push(item('jam', '25')), lists));
+    await annAgain.sync.markPending('P');
+    const notices = learned(annAgain);
+    await annAgain.lists.synchronize(ann);
+    await vi.waitFor(() => expect(notices).toEqual([{ listId: 'P', title: 'Mine', kept: true }]));
+    expect([cloud.peek('lists', 'P'), await annAgain.store.get('my-lists')]).toEqual([undefined, []]);
+    // Signing out forgets what was kept, so the next account on this phone is offered nothing.
+    await annAgain.lists.purgeLists();
+    expect(await annAgain.deletions.waiting()).toEqual([]);
+  });
+
   it("is dropped by the lists' merge of a phone coming back, which keeps its unsent changes aside", async () => {
     await sharedOnBothPhones();
     await change(bobPhone, (l) => l.onGoingItems.push(item('jam', '25')));
