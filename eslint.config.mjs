@@ -55,6 +55,11 @@ export default tseslint.config(
     },
   },
   {
+    // The app's service worker scripts run in a worker's scope, not in Node.
+    files: ['app/src/*-worker.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     // Benches hand functions to the browser page, so both worlds' names are in scope there.
     files: ['bench/**/*.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

@@ -76,14 +76,25 @@ export class ListNotifier {
     const allowed = recipients.filter(
       (r) =>
         !r.mutedLists.includes(listId) &&
-        canRead('lists', meta, { uid: r.accountId, address: verifiedAddress({ email: r.email, email_verified: r.emailVerified }) }),
+        canRead('lists', meta, {
+          uid: r.accountId,
+          address: verifiedAddress({ email: r.email, email_verified: r.emailVerified }),
+        }),
     );
     if (allowed.length === 0) return;
     const by = await this.writerName(writer);
-    const base = { kind: 'list-changed' as const, listId, title: clip(typeof list.title === 'string' ? list.title : ''), by, ...summary };
+    const base = {
+      kind: 'list-changed' as const,
+      listId,
+      title: clip(typeof list.title === 'string' ? list.title : ''),
+      by,
+      ...summary,
+    };
     // Pushes of one list share a topic: a push service holding an undelivered one replaces it.
     const topic = createHash('sha256').update(listId).digest('base64url').slice(0, 32);
-    await Promise.all(allowed.map((recipient) => this.send(recipient, { ...base, language: recipient.language }, topic)));
+    await Promise.all(
+      allowed.map((recipient) => this.send(recipient, { ...base, language: recipient.language }, topic)),
+    );
   }
 
   private async send(recipient: Recipient, payload: ListChangePayload, topic: string): Promise<void> {
@@ -93,14 +104,22 @@ export class ListNotifier {
       return;
     }
     try {
-      await webpush.sendNotification({ endpoint: recipient.endpoint, keys: { p256dh: recipient.p256dh, auth: recipient.auth } }, JSON.stringify(payload), {
-        vapidDetails: { subject: this.config.vapidSubject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
-        TTL: TTL_SECONDS,
-        urgency: 'normal',
-        topic,
-        timeout: SEND_TIMEOUT_MS,
-        ...(this.agent ? { agent: this.agent } : {}),
-      });
+      await webpush.sendNotification(
+        { endpoint: recipient.endpoint, keys: { p256dh: recipient.p256dh, auth: recipient.auth } },
+        JSON.stringify(payload),
+        {
+          vapidDetails: {
+            subject: this.config.vapidSubject,
+            publicKey: this.keys.publicKey,
+            privateKey: this.keys.privateKey,
+          },
+          TTL: TTL_SECONDS,
+          urgency: 'normal',
+          topic,
+          timeout: SEND_TIMEOUT_MS,
+          ...(this.agent ? { agent: this.agent } : {}),
+        },
+      );
     } catch (error) {
       const status = (error as { statusCode?: number }).statusCode;
       // The browser gave the subscription up, or the push service no longer knows it.

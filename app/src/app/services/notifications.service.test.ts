@@ -52,7 +52,14 @@ describe('notifications switch', () => {
     await settle();
     expect(push.asked).toBe(1);
     expect(await store.get('notifications')).toBe(true);
-    expect(saved).toEqual([{ endpoint: 'https://push.example/1', keys: { p256dh: 'p256dh', auth: 'auth' }, language: 'fr', mutedLists: ['L'] }]);
+    expect(saved).toEqual([
+      {
+        endpoint: 'https://push.example/1',
+        keys: { p256dh: 'p256dh', auth: 'auth' },
+        language: 'fr',
+        mutedLists: ['L'],
+      },
+    ]);
   });
 
   it.each([
@@ -63,7 +70,12 @@ describe('notifications switch', () => {
     setup();
     expect(await service.turnOn()).toBe(result);
     await settle();
-    expect([push.asked, await store.get('notifications'), saved.length, await service.isOn()]).toEqual([asked, undefined, 0, false]);
+    expect([push.asked, await store.get('notifications'), saved.length, await service.isOn()]).toEqual([
+      asked,
+      undefined,
+      0,
+      false,
+    ]);
   });
 
   it('turned on while signed out, subscribes at the next sign-in; a language change sends it again', async () => {

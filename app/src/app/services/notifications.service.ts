@@ -80,7 +80,9 @@ export class NotificationsService {
   async forgetBrowser(tellServer: boolean): Promise<void> {
     const endpoint = await this.push.unsubscribe();
     if (endpoint && tellServer && isSignedIn(await this.store.get('user'))) {
-      await this.server.remove(endpoint).catch((error: unknown) => debugLog('push subscription not removed from the cloud', error));
+      await this.server
+        .remove(endpoint)
+        .catch((error: unknown) => debugLog('push subscription not removed from the cloud', error));
     }
   }
 
