@@ -84,6 +84,16 @@ async function deliverPush(phone: SyncPhone, origin: string, data: unknown): Pro
   await cdp.detach();
 }
 
+/** The tap on the notification shown, as the worker receives it. */
+async function tapNotification(phone: SyncPhone): Promise<void> {
+  const [worker] = phone.context.serviceWorkers();
+  await worker!.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const [shown] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown! }));
+  });
+}
+
 const shownNotifications = (phone: SyncPhone) =>
   phone.page.evaluate(async () =>
     (await (await navigator.serviceWorker.ready).getNotifications()).map((shown) => ({
@@ -170,15 +180,27 @@ test.describe("notifications of a member's changes", () => {
       .toEqual([{ title: 'Weekend groceries', body: sentence, tag: `list-${id}` }]);
 
     // The tap, as the worker receives it: the open window shows the list with Ann's items.
-    const [worker] = bob.context.serviceWorkers();
-    await worker!.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
-      const [shown] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown! }));
-    });
+    await tapNotification(bob);
     await expect(bob.page).toHaveURL(new RegExp(`/detail-list/${id}$`));
     await expect(toBuyRow(bob.page, 'tea')).toBeVisible();
     await expect.poll(() => shownNotifications(bob)).toEqual([]);
+
+    // A list Ann shares with Bob just now is not on his phone yet: the tap brings it first.
+    const fresh = crypto.randomUUID();
+    await writeList(
+      ann,
+      list(fresh, 'Picnic', {
+        owner: ann.account.uid,
+        sharedWith: [ann.account.email, bob.account.email],
+        onGoingItems: [item('plums', '7')],
+      }),
+    );
+    await expect.poll(() => endpoint.pushesTo('bob').length, { timeout: 15_000 }).toBe(2);
+    await deliverPush(bob, server.url, endpoint.pushesTo('bob')[1]!.payload);
+    await expect.poll(async () => (await shownNotifications(bob)).map((shown) => shown.title)).toEqual(['Picnic']);
+    await tapNotification(bob);
+    await expect(bob.page).toHaveURL(new RegExp(`/detail-list/${fresh}$`));
+    await expect(toBuyRow(bob.page, 'plums')).toBeVisible();
 
     await ann.context.close();
     await bob.context.close();
