@@ -55,6 +55,11 @@ export default tseslint.config(
     },
   },
   {
+    // Plain scripts the app's pages load as they are, outside the build.
+    files: ['app/src/*.js', 'app/src/assets/*.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     // Benches hand functions to the browser page, so both worlds' names are in scope there.
     files: ['bench/**/*.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
