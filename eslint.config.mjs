@@ -60,6 +60,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    // The app's service worker scripts run in a worker's scope, not in Node.
     files: ['app/src/*-worker.js'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },

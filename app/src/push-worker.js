@@ -29,7 +29,8 @@
     return texts.get(lang);
   }
 
-  const fill = (text, values) => String(text ?? '').replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name) => String(values[name] ?? ''));
+  const fill = (text, values) =>
+    String(text ?? '').replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name) => String(values[name] ?? ''));
   const count = (value) => (Number.isInteger(value) && value > 0 ? value : 0);
 
   /** "Ann added 3 items to Weekend", or, for several kinds of change, "Ann changed Weekend: 3 added, 1 removed". */

@@ -3,7 +3,17 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PushEndpoint } from '../../server/test-support/push-endpoint';
 import { item, list, toBuyRow } from '../support/detail-setup';
-import { OwnServer, addItem, card, newPhone, openList, startSignedIn, syncNow, writeList, type SyncPhone } from '../support/sync-phones';
+import {
+  OwnServer,
+  addItem,
+  card,
+  newPhone,
+  openList,
+  startSignedIn,
+  syncNow,
+  writeList,
+  type SyncPhone,
+} from '../support/sync-phones';
 import { openSettings, settingsToggle } from '../support/settings';
 import { readStore, waitForStore } from '../support/stores';
 
@@ -20,37 +30,41 @@ async function fakePushService(
   answer: 'granted' | 'denied' = 'granted',
 ) {
   if (answer === 'granted') await context.grantPermissions(['notifications']);
-  await context.addInitScript(({ answer, ...given }) => {
-    const asked = { permission: 0, unsubscribed: 0 };
-    (window as unknown as { pushTest: typeof asked }).pushTest = asked;
-    const request = Notification.requestPermission.bind(Notification);
-    Notification.requestPermission = () => {
-      asked.permission++;
-      // The refusal a user gives in the browser's question, which a test cannot click.
-      return answer === 'denied' ? Promise.resolve('denied') : request();
-    };
-    const storageKey = 'push-test-subscribed';
-    const make = (serverKey: ArrayBuffer | null) => ({
-      endpoint: given.endpoint,
-      options: { applicationServerKey: serverKey, userVisibleOnly: true },
-      toJSON: () => ({ endpoint: given.endpoint, keys: given.keys }),
-      unsubscribe: async () => {
-        asked.unsubscribed++;
-        sessionStorage.removeItem(storageKey);
-        return true;
-      },
-    });
-    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
-      sessionStorage.setItem(storageKey, '1');
-      return make((options?.applicationServerKey as ArrayBuffer) ?? null) as unknown as PushSubscription;
-    };
-    PushManager.prototype.getSubscription = async function () {
-      return (sessionStorage.getItem(storageKey) ? make(null) : null) as unknown as PushSubscription;
-    };
-  }, { ...subscription, answer });
+  await context.addInitScript(
+    ({ answer, ...given }) => {
+      const asked = { permission: 0, unsubscribed: 0 };
+      (window as unknown as { pushTest: typeof asked }).pushTest = asked;
+      const request = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = () => {
+        asked.permission++;
+        // The refusal a user gives in the browser's question, which a test cannot click.
+        return answer === 'denied' ? Promise.resolve('denied') : request();
+      };
+      const storageKey = 'push-test-subscribed';
+      const make = (serverKey: ArrayBuffer | null) => ({
+        endpoint: given.endpoint,
+        options: { applicationServerKey: serverKey, userVisibleOnly: true },
+        toJSON: () => ({ endpoint: given.endpoint, keys: given.keys }),
+        unsubscribe: async () => {
+          asked.unsubscribed++;
+          sessionStorage.removeItem(storageKey);
+          return true;
+        },
+      });
+      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+        sessionStorage.setItem(storageKey, '1');
+        return make((options?.applicationServerKey as ArrayBuffer) ?? null) as unknown as PushSubscription;
+      };
+      PushManager.prototype.getSubscription = async function () {
+        return (sessionStorage.getItem(storageKey) ? make(null) : null) as unknown as PushSubscription;
+      };
+    },
+    { ...subscription, answer },
+  );
 }
 
-const pushTest = (phone: SyncPhone) => phone.page.evaluate(() => (window as unknown as { pushTest: { permission: number; unsubscribed: number } }).pushTest);
+const pushTest = (phone: SyncPhone) =>
+  phone.page.evaluate(() => (window as unknown as { pushTest: { permission: number; unsubscribed: number } }).pushTest);
 
 /** Hands a payload to the page's service worker as the push service would, through the DevTools protocol. */
 async function deliverPush(phone: SyncPhone, origin: string, data: unknown): Promise<void> {
@@ -62,16 +76,34 @@ async function deliverPush(phone: SyncPhone, origin: string, data: unknown): Pro
     }),
   );
   await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await registration, data: JSON.stringify(data) });
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: await registration,
+    data: JSON.stringify(data),
+  });
   await cdp.detach();
+}
+
+/** The tap on the notification shown, as the worker receives it. */
+async function tapNotification(phone: SyncPhone): Promise<void> {
+  const [worker] = phone.context.serviceWorkers();
+  await worker!.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const [shown] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown! }));
+  });
 }
 
 const shownNotifications = (phone: SyncPhone) =>
   phone.page.evaluate(async () =>
-    (await (await navigator.serviceWorker.ready).getNotifications()).map((shown) => ({ title: shown.title, body: shown.body, tag: shown.tag })),
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((shown) => ({
+      title: shown.title,
+      body: shown.body,
+      tag: shown.tag,
+    })),
   );
 
-test.describe('notifications of a member\'s changes', () => {
+test.describe("notifications of a member's changes", () => {
   const endpoint = new PushEndpoint();
   let server: OwnServer;
 
@@ -85,7 +117,9 @@ test.describe('notifications of a member\'s changes', () => {
     await endpoint.stop();
   });
 
-  test('asked only when turned on; another member\'s sending arrives as one notification, and a tap opens the list', async ({ browser }) => {
+  test("asked only when turned on; another member's sending arrives as one notification, and a tap opens the list", async ({
+    browser,
+  }) => {
     test.setTimeout(90_000);
     const use = test.info().project.use;
     const where = { baseURL: server.url, dataDir: server.dataDir };
@@ -94,18 +128,35 @@ test.describe('notifications of a member\'s changes', () => {
     const bobSubscription = endpoint.subscription('bob');
     await fakePushService(bob.context, bobSubscription);
     const id = crypto.randomUUID();
-    await writeList(ann, list(id, 'Weekend groceries', { owner: ann.account.uid, sharedWith: [ann.account.email, bob.account.email], onGoingItems: [item('milk', '13')] }));
+    await writeList(
+      ann,
+      list(id, 'Weekend groceries', {
+        owner: ann.account.uid,
+        sharedWith: [ann.account.email, bob.account.email],
+        onGoingItems: [item('milk', '13')],
+      }),
+    );
     await startSignedIn(ann, id);
     await startSignedIn(bob, id);
     await bob.page.evaluate(() => navigator.serviceWorker.ready);
-    expect(await bob.page.evaluate(() => (window as unknown as { pushTest: { permission: number } }).pushTest.permission)).toBe(0);
+    expect(
+      await bob.page.evaluate(() => (window as unknown as { pushTest: { permission: number } }).pushTest.permission),
+    ).toBe(0);
 
     // Bob turns notifications on: only now is the browser asked, and his subscription reaches the server.
     await openSettings(bob.page);
-    const saved = bob.page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith('/v1/push/subscription'));
+    const saved = bob.page.waitForRequest(
+      (request) => request.method() === 'PUT' && request.url().endsWith('/v1/push/subscription'),
+    );
     await settingsToggle(bob.page, 'notifications').tap();
-    expect((await saved).postDataJSON()).toMatchObject({ endpoint: bobSubscription.endpoint, language: 'en', mutedLists: [] });
-    expect(await bob.page.evaluate(() => (window as unknown as { pushTest: { permission: number } }).pushTest.permission)).toBe(1);
+    expect((await saved).postDataJSON()).toMatchObject({
+      endpoint: bobSubscription.endpoint,
+      language: 'en',
+      mutedLists: [],
+    });
+    expect(
+      await bob.page.evaluate(() => (window as unknown as { pushTest: { permission: number } }).pushTest.permission),
+    ).toBe(1);
     await waitForStore(bob.page, 'notifications', (value) => value === true);
     await bob.page.locator('app-settings ion-back-button').tap();
     await expect(card(bob.page, id)).toBeVisible();
@@ -120,25 +171,63 @@ test.describe('notifications of a member\'s changes', () => {
     expect(push!.payload).toMatchObject({ listId: id, title: 'Weekend groceries', by: ann.account.email, added: 3 });
 
     await deliverPush(bob, server.url, push!.payload);
-    const sentence = en.List.push['added-many'].replace('{{who}}', ann.account.email).replace('{{count}}', '3').replace('{{list}}', 'Weekend groceries');
-    await expect.poll(() => shownNotifications(bob)).toEqual([{ title: 'Weekend groceries', body: sentence, tag: `list-${id}` }]);
+    const sentence = en.List.push['added-many']
+      .replace('{{who}}', ann.account.email)
+      .replace('{{count}}', '3')
+      .replace('{{list}}', 'Weekend groceries');
+    await expect
+      .poll(() => shownNotifications(bob))
+      .toEqual([{ title: 'Weekend groceries', body: sentence, tag: `list-${id}` }]);
+
+    // The next sending to the same list takes the place of the notification; several kinds of change
+    // are summed up, in the language the subscription was made with.
+    await deliverPush(bob, server.url, {
+      ...(push!.payload as object),
+      language: 'fr',
+      added: 0,
+      ticked: 2,
+      removed: 1,
+    });
+    await expect
+      .poll(() => shownNotifications(bob))
+      .toEqual([
+        {
+          title: 'Weekend groceries',
+          body: `${ann.account.email} a modifié Weekend groceries : 2 cochés, 1 retiré`,
+          tag: `list-${id}`,
+        },
+      ]);
 
     // The tap, as the worker receives it: the open window shows the list with Ann's items.
-    const [worker] = bob.context.serviceWorkers();
-    await worker!.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
-      const [shown] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown! }));
-    });
+    await tapNotification(bob);
     await expect(bob.page).toHaveURL(new RegExp(`/detail-list/${id}$`));
     await expect(toBuyRow(bob.page, 'tea')).toBeVisible();
     await expect.poll(() => shownNotifications(bob)).toEqual([]);
+
+    // A list Ann shares with Bob just now is not on his phone yet: the tap brings it first.
+    const fresh = crypto.randomUUID();
+    await writeList(
+      ann,
+      list(fresh, 'Picnic', {
+        owner: ann.account.uid,
+        sharedWith: [ann.account.email, bob.account.email],
+        onGoingItems: [item('plums', '7')],
+      }),
+    );
+    await expect.poll(() => endpoint.pushesTo('bob').length, { timeout: 15_000 }).toBe(2);
+    await deliverPush(bob, server.url, endpoint.pushesTo('bob')[1]!.payload);
+    await expect.poll(async () => (await shownNotifications(bob)).map((shown) => shown.title)).toEqual(['Picnic']);
+    await tapNotification(bob);
+    await expect(bob.page).toHaveURL(new RegExp(`/detail-list/${fresh}$`));
+    await expect(toBuyRow(bob.page, 'plums')).toBeVisible();
 
     await ann.context.close();
     await bob.context.close();
   });
 
-  test('a refusal leaves the switch off and says why; a muted list is sent as muted; sign-out ends the subscription', async ({ browser }) => {
+  test('a refusal leaves the switch off and says why; a muted list is sent as muted; sign-out ends the subscription', async ({
+    browser,
+  }) => {
     test.setTimeout(90_000);
     const use = test.info().project.use;
     const where = { baseURL: server.url, dataDir: server.dataDir };
@@ -148,7 +237,14 @@ test.describe('notifications of a member\'s changes', () => {
     await fakePushService(cy.context, endpoint.subscription('cy'));
     await fakePushService(dan.context, endpoint.subscription('dan'), 'denied');
     const id = crypto.randomUUID();
-    await writeList(ann, list(id, 'Party', { owner: ann.account.uid, sharedWith: [ann.account.email, cy.account.email, dan.account.email], onGoingItems: [item('cake', '25')] }));
+    await writeList(
+      ann,
+      list(id, 'Party', {
+        owner: ann.account.uid,
+        sharedWith: [ann.account.email, cy.account.email, dan.account.email],
+        onGoingItems: [item('cake', '25')],
+      }),
+    );
 
     await startSignedIn(dan, id);
     await openSettings(dan.page);
@@ -174,7 +270,9 @@ test.describe('notifications of a member\'s changes', () => {
     await card(cy.page, id).locator('ion-button.options').tap();
     const mute = cy.page.locator('app-list-options ion-item.mute');
     await expect(mute).toHaveText(en.ListOptions.mute);
-    const muted = cy.page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith('/v1/push/subscription'));
+    const muted = cy.page.waitForRequest(
+      (request) => request.method() === 'PUT' && request.url().endsWith('/v1/push/subscription'),
+    );
     await mute.tap();
     expect((await muted).postDataJSON().mutedLists).toEqual([id]);
     await expect(mute).toHaveText(en.ListOptions.unmute);

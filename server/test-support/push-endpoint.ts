@@ -33,7 +33,8 @@ export function decryptPush(body: Buffer, keys: BrowserKeys): Buffer {
   const idLength = body[20]!;
   const senderPublic = body.subarray(21, 21 + idLength);
   const records = body.subarray(21 + idLength);
-  if (idLength !== 65 || recordSize < 18) throw new Error(`unexpected header: key id of ${idLength} bytes, records of ${recordSize}`);
+  if (idLength !== 65 || recordSize < 18)
+    throw new Error(`unexpected header: key id of ${idLength} bytes, records of ${recordSize}`);
 
   const receiverPublic = keys.ecdh.getPublicKey();
   const shared = keys.ecdh.computeSecret(senderPublic);
@@ -58,7 +59,8 @@ export function decryptPush(body: Buffer, keys: BrowserKeys): Buffer {
     let end = plain.length - 1;
     while (end >= 0 && plain[end] === 0) end--;
     const last = offset + recordSize >= records.length;
-    if (plain[end] !== (last ? 2 : 1)) throw new Error(`record ${index} has no ${last ? 'last' : 'middle'} record delimiter`);
+    if (plain[end] !== (last ? 2 : 1))
+      throw new Error(`record ${index} has no ${last ? 'last' : 'middle'} record delimiter`);
     parts.push(plain.subarray(0, end));
   }
   return Buffer.concat(parts);
@@ -72,12 +74,25 @@ function vapidClaims(authorization: string | undefined): { aud: string; sub: str
   const [header, claims, signature] = token.split('.') as [string, string, string];
   const point = Buffer.from(key, 'base64url');
   const publicKey = createPublicKey({
-    key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') },
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33).toString('base64url'),
+    },
     format: 'jwk',
   });
-  const signed = verify('sha256', Buffer.from(`${header}.${claims}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${header}.${claims}`),
+    { key: publicKey, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
   if (!signed) throw new Error('the VAPID token is not signed by the key it names');
-  return { ...(JSON.parse(Buffer.from(claims, 'base64url').toString()) as { aud: string; sub: string; exp: number }), key };
+  return {
+    ...(JSON.parse(Buffer.from(claims, 'base64url').toString()) as { aud: string; sub: string; exp: number }),
+    key,
+  };
 }
 
 /** One push the endpoint took: decrypted, with what the sender said about it. */
@@ -113,7 +128,8 @@ export class PushEndpoint {
         try {
           const keys = this.keys.get(name);
           if (!keys) throw new Error(`push to unknown subscription ${name}`);
-          if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error(`content encoding ${req.headers['content-encoding']}`);
+          if (req.headers['content-encoding'] !== 'aes128gcm')
+            throw new Error(`content encoding ${req.headers['content-encoding']}`);
           const payload = JSON.parse(decryptPush(Buffer.concat(chunks), keys).toString('utf8')) as unknown;
           this.received.push({
             subscription: name,
@@ -140,9 +156,16 @@ export class PushEndpoint {
   }
 
   /** A new browser subscription at this endpoint, as `pushManager.subscribe` gives it. */
-  subscription(name: string, keys = browserKeys()): { endpoint: string; keys: { p256dh: string; auth: string }; browser: BrowserKeys } {
+  subscription(
+    name: string,
+    keys = browserKeys(),
+  ): { endpoint: string; keys: { p256dh: string; auth: string }; browser: BrowserKeys } {
     this.keys.set(name, keys);
-    return { endpoint: `${this.origin}/push/${encodeURIComponent(name)}`, keys: { p256dh: keys.p256dh, auth: keys.auth }, browser: keys };
+    return {
+      endpoint: `${this.origin}/push/${encodeURIComponent(name)}`,
+      keys: { p256dh: keys.p256dh, auth: keys.auth },
+      browser: keys,
+    };
   }
 
   /** From now on the subscription's pushes are answered with this status instead of taken. */

@@ -5,7 +5,7 @@ import webpush from 'web-push';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { verifiedAddress } from '../auth/accounts.js';
-import { type DocData, type Identity, canRead, metaOf } from '../documents/rules.js';
+import { type DocData, type DocMeta, type Identity, canRead, metaOf } from '../documents/rules.js';
 import { isAllowedEndpoint } from './push-endpoints.js';
 import { type ListChangeSummary, summarizeListChange } from './list-summary.js';
 import { type Recipient, candidatesFor, removeSubscription } from './subscriptions.js';
@@ -52,9 +52,13 @@ export class ListNotifier {
 
   /** A committed write of a list. Never throws and never holds the write's answer back. */
   listWritten(listId: string, before: DocData | undefined, after: DocData, writer: Identity): void {
+    // Most writes are of a list nobody else can see: they cost no look-up at all.
+    const meta = metaOf(after);
+    const nobodyElse = meta.owner === writer.uid && [...meta.members].every((address) => address === writer.address);
+    if (nobodyElse) return;
     const summary = summarizeListChange(before, after);
     if (!summary) return;
-    const run = this.notify(listId, after, summary, writer).catch((err: unknown) =>
+    const run = this.notify(listId, after, meta, summary, writer).catch((err: unknown) =>
       this.log.warn({ err, listId }, 'members not notified of a list change'),
     );
     this.inFlight.add(run);
@@ -66,8 +70,13 @@ export class ListNotifier {
     await Promise.all([...this.inFlight]);
   }
 
-  private async notify(listId: string, list: DocData, summary: ListChangeSummary, writer: Identity): Promise<void> {
-    const meta = metaOf(list);
+  private async notify(
+    listId: string,
+    list: DocData,
+    meta: DocMeta,
+    summary: ListChangeSummary,
+    writer: Identity,
+  ): Promise<void> {
     const now = Date.now();
     const recipients = await candidatesFor(this.database.db, meta.owner, [...meta.members], writer.uid, {
       now,
@@ -76,14 +85,25 @@ export class ListNotifier {
     const allowed = recipients.filter(
       (r) =>
         !r.mutedLists.includes(listId) &&
-        canRead('lists', meta, { uid: r.accountId, address: verifiedAddress({ email: r.email, email_verified: r.emailVerified }) }),
+        canRead('lists', meta, {
+          uid: r.accountId,
+          address: verifiedAddress({ email: r.email, email_verified: r.emailVerified }),
+        }),
     );
     if (allowed.length === 0) return;
     const by = await this.writerName(writer);
-    const base = { kind: 'list-changed' as const, listId, title: clip(typeof list.title === 'string' ? list.title : ''), by, ...summary };
+    const base = {
+      kind: 'list-changed' as const,
+      listId,
+      title: clip(typeof list.title === 'string' ? list.title : ''),
+      by,
+      ...summary,
+    };
     // Pushes of one list share a topic: a push service holding an undelivered one replaces it.
     const topic = createHash('sha256').update(listId).digest('base64url').slice(0, 32);
-    await Promise.all(allowed.map((recipient) => this.send(recipient, { ...base, language: recipient.language }, topic)));
+    await Promise.all(
+      allowed.map((recipient) => this.send(recipient, { ...base, language: recipient.language }, topic)),
+    );
   }
 
   private async send(recipient: Recipient, payload: ListChangePayload, topic: string): Promise<void> {
@@ -93,14 +113,22 @@ export class ListNotifier {
       return;
     }
     try {
-      await webpush.sendNotification({ endpoint: recipient.endpoint, keys: { p256dh: recipient.p256dh, auth: recipient.auth } }, JSON.stringify(payload), {
-        vapidDetails: { subject: this.config.vapidSubject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
-        TTL: TTL_SECONDS,
-        urgency: 'normal',
-        topic,
-        timeout: SEND_TIMEOUT_MS,
-        ...(this.agent ? { agent: this.agent } : {}),
-      });
+      await webpush.sendNotification(
+        { endpoint: recipient.endpoint, keys: { p256dh: recipient.p256dh, auth: recipient.auth } },
+        JSON.stringify(payload),
+        {
+          vapidDetails: {
+            subject: this.config.vapidSubject,
+            publicKey: this.keys.publicKey,
+            privateKey: this.keys.privateKey,
+          },
+          TTL: TTL_SECONDS,
+          urgency: 'normal',
+          topic,
+          timeout: SEND_TIMEOUT_MS,
+          ...(this.agent ? { agent: this.agent } : {}),
+        },
+      );
     } catch (error) {
       const status = (error as { statusCode?: number }).statusCode;
       // The browser gave the subscription up, or the push service no longer knows it.

@@ -19,7 +19,9 @@ interface Item {
 }
 
 const itemsOf = (data: DocData | undefined, field: 'onGoingItems' | 'doneItems'): Item[] =>
-  Array.isArray(data?.[field]) ? (data[field] as unknown[]).filter((entry): entry is Item => typeof entry === 'object' && entry !== null) : [];
+  Array.isArray(data?.[field])
+    ? (data[field] as unknown[]).filter((entry): entry is Item => typeof entry === 'object' && entry !== null)
+    : [];
 
 // Without an item id an item is known by its name, ignoring case, and its category.
 const nameKey = (item: Item) => `${String(item.name ?? '').toLowerCase()}\u0000${String(item.categoryId ?? '')}`;

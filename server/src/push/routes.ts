@@ -24,13 +24,18 @@ export async function pushRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     '/v1/push/key',
     {
       schema: {
-        response: { 200: { type: 'object', required: ['publicKey'], properties: { publicKey: { type: 'string' } } }, ...errorResponses },
+        response: {
+          200: { type: 'object', required: ['publicKey'], properties: { publicKey: { type: 'string' } } },
+          ...errorResponses,
+        },
       },
     },
     async () => ({ publicKey: ctx.push.publicKey }),
   );
 
-  app.put<{ Body: { endpoint: string; keys: { p256dh: string; auth: string }; language: string; mutedLists: string[] } }>(
+  app.put<{
+    Body: { endpoint: string; keys: { p256dh: string; auth: string }; language: string; mutedLists: string[] };
+  }>(
     '/v1/push/subscription',
     {
       schema: {
@@ -50,7 +55,12 @@ export async function pushRoutes(app: FastifyInstance, opts: { ctx: AppContext }
               },
             },
             language: { type: 'string', enum: ['en', 'fr', 'es'] },
-            mutedLists: { type: 'array', maxItems: 1000, uniqueItems: true, items: { type: 'string', pattern: documentIdPattern } },
+            mutedLists: {
+              type: 'array',
+              maxItems: 1000,
+              uniqueItems: true,
+              items: { type: 'string', pattern: documentIdPattern },
+            },
           },
         },
         response: noContent,
@@ -60,9 +70,14 @@ export async function pushRoutes(app: FastifyInstance, opts: { ctx: AppContext }
       const session = await requireSession(ctx, req, 'push/unauthenticated');
       const { keys, language, mutedLists } = req.body;
       if (!isAllowedEndpoint(req.body.endpoint, ctx.config.pushHosts)) {
-        throw new ApiError(400, 'push/endpoint-not-allowed', 'Notifications go only to the https address of a known push service');
+        throw new ApiError(
+          400,
+          'push/endpoint-not-allowed',
+          'Notifications go only to the https address of a known push service',
+        );
       }
-      if (!keysAreSound(keys.p256dh, keys.auth)) throw new ApiError(400, 'push/invalid-keys', 'The subscription keys are not a P-256 key and a 16-byte secret');
+      if (!keysAreSound(keys.p256dh, keys.auth))
+        throw new ApiError(400, 'push/invalid-keys', 'The subscription keys are not a P-256 key and a 16-byte secret');
       await saveSubscription(db, {
         endpoint: req.body.endpoint,
         accountId: session.account.id,

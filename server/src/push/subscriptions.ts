@@ -40,7 +40,11 @@ export async function saveSubscription(db: Kysely<DB>, sub: NewSubscription, now
     updated_at: now,
   };
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('push_subscriptions').where('session_hash', '=', sub.sessionHash).where('endpoint', '<>', sub.endpoint).execute();
+    await trx
+      .deleteFrom('push_subscriptions')
+      .where('session_hash', '=', sub.sessionHash)
+      .where('endpoint', '<>', sub.endpoint)
+      .execute();
     await trx
       .insertInto('push_subscriptions')
       .values(row)

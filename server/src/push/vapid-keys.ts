@@ -35,7 +35,9 @@ export function loadVapidKeys(config: Config): VapidKeys {
   if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
   const keys = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
   if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') {
-    throw new Error(`${file} does not hold a VAPID key pair; remove it to have a new one made (existing subscriptions then end)`);
+    throw new Error(
+      `${file} does not hold a VAPID key pair; remove it to have a new one made (existing subscriptions then end)`,
+    );
   }
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }

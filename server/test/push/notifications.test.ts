@@ -5,7 +5,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { defaultPushHosts } from '../../src/config.js';
 import { vapidFileName } from '../../src/push/vapid-keys.js';
 import { PushEndpoint, trustingAgent } from '../../test-support/push-endpoint.js';
-import { type TestServer, type TestUser, api, clientHeader, dropTestData, signUp, startServer, testConfig, verifiedUser } from '../helpers.js';
+import {
+  type TestServer,
+  type TestUser,
+  api,
+  clientHeader,
+  dropTestData,
+  signUp,
+  startServer,
+  testConfig,
+  verifiedUser,
+} from '../helpers.js';
 
 let endpoint: PushEndpoint;
 let server: TestServer;
@@ -21,7 +31,11 @@ async function start(config = testConfig({ pushHosts: [...defaultPushHosts, endp
   return server;
 }
 
-const subscribe = (user: TestUser, subscription: { endpoint: string; keys: object }, extra: Record<string, unknown> = {}) =>
+const subscribe = (
+  user: TestUser,
+  subscription: { endpoint: string; keys: object },
+  extra: Record<string, unknown> = {},
+) =>
   server.app.inject({
     method: 'PUT',
     url: '/v1/push/subscription',
@@ -35,7 +49,11 @@ async function subscribed(user: TestUser, name: string, extra: Record<string, un
 }
 
 const rowsOf = (name: string) =>
-  server.database.db.selectFrom('push_subscriptions').selectAll().where('endpoint', '=', `${endpoint.origin}/push/${encodeURIComponent(name)}`).execute();
+  server.database.db
+    .selectFrom('push_subscriptions')
+    .selectAll()
+    .where('endpoint', '=', `${endpoint.origin}/push/${encodeURIComponent(name)}`)
+    .execute();
 
 /** Pushes already sent have all arrived once the server is closed: it waits for them. */
 async function closed(): Promise<void> {
@@ -75,11 +93,31 @@ describe('subscriptions', () => {
   });
 
   it.each([
-    { case: 'an address of the own network', sub: { endpoint: 'https://127.0.0.1:8100/v1/auth/sign-out' }, code: 'push/endpoint-not-allowed' },
-    { case: 'the test endpoint over http', sub: { endpoint: 'http://' + 'HOST/push/x' }, code: 'push/endpoint-not-allowed' },
-    { case: 'a cloud metadata address', sub: { endpoint: 'https://169.254.169.254/latest/meta-data' }, code: 'push/endpoint-not-allowed' },
-    { case: 'a key that is no curve point', sub: { keys: { p256dh: Buffer.alloc(65, 1).toString('base64url') } }, code: 'push/invalid-keys' },
-    { case: 'a short secret', sub: { keys: { auth: Buffer.alloc(8).toString('base64url') } }, code: 'push/invalid-keys' },
+    {
+      case: 'an address of the own network',
+      sub: { endpoint: 'https://127.0.0.1:8100/v1/auth/sign-out' },
+      code: 'push/endpoint-not-allowed',
+    },
+    {
+      case: 'the test endpoint over http',
+      sub: { endpoint: 'http://' + 'HOST/push/x' },
+      code: 'push/endpoint-not-allowed',
+    },
+    {
+      case: 'a cloud metadata address',
+      sub: { endpoint: 'https://169.254.169.254/latest/meta-data' },
+      code: 'push/endpoint-not-allowed',
+    },
+    {
+      case: 'a key that is no curve point',
+      sub: { keys: { p256dh: Buffer.alloc(65, 1).toString('base64url') } },
+      code: 'push/invalid-keys',
+    },
+    {
+      case: 'a short secret',
+      sub: { keys: { auth: Buffer.alloc(8).toString('base64url') } },
+      code: 'push/invalid-keys',
+    },
     { case: 'an unknown language', extra: { language: 'de' }, code: 'request/invalid' },
     { case: 'a muted id that is no list id', extra: { mutedLists: ['../x'] }, code: 'request/invalid' },
   ])('refuses $case and stores nothing', async ({ sub, extra, code }) => {
@@ -90,18 +128,30 @@ describe('subscriptions', () => {
     };
     const res = await subscribe(ann, given, extra);
     expect([res.statusCode, res.json().code]).toEqual([400, code]);
-    expect(await server.database.db.selectFrom('push_subscriptions').selectAll().where('account_id', '=', ann.uid).execute()).toEqual([]);
+    expect(
+      await server.database.db.selectFrom('push_subscriptions').selectAll().where('account_id', '=', ann.uid).execute(),
+    ).toEqual([]);
   });
 
   it('needs a session for subscribing and for unsubscribing', async () => {
     const sub = endpoint.subscription('anonymous');
     const put = await subscribe({ ...ann, cookie: '' }, sub);
-    const del = await server.app.inject({ method: 'DELETE', url: '/v1/push/subscription', headers: clientHeader, payload: { endpoint: sub.endpoint } });
-    expect([put.statusCode, put.json().code, del.statusCode, del.json().code]).toEqual([401, 'push/unauthenticated', 401, 'push/unauthenticated']);
+    const del = await server.app.inject({
+      method: 'DELETE',
+      url: '/v1/push/subscription',
+      headers: clientHeader,
+      payload: { endpoint: sub.endpoint },
+    });
+    expect([put.statusCode, put.json().code, del.statusCode, del.json().code]).toEqual([
+      401,
+      'push/unauthenticated',
+      401,
+      'push/unauthenticated',
+    ]);
   });
 });
 
-describe('notifications of a member\'s changes', () => {
+describe("notifications of a member's changes", () => {
   let ann: TestUser;
   let bob: TestUser;
   let cy: TestUser;
@@ -128,17 +178,42 @@ describe('notifications of a member\'s changes', () => {
     const id = randomUUID();
     const members = [ann.email, bob.email, cy.email, dan.email];
     const owner = api(server.app, ann);
-    await owner.write('lists', id, { id, title: 'Weekend groceries', owner: ann.uid, sharedWith: members, onGoingItems: [], doneItems: [] });
-    expect((await owner.write('lists', id, { onGoingItems: [item('milk'), item('eggs'), item('tea')] })).statusCode).toBe(200);
-    expect((await api(server.app, bob).write('lists', id, { onGoingItems: [item('milk')], doneItems: [item('eggs')] })).statusCode).toBe(200);
+    await owner.write('lists', id, {
+      id,
+      title: 'Weekend groceries',
+      owner: ann.uid,
+      sharedWith: members,
+      onGoingItems: [],
+      doneItems: [],
+    });
+    expect(
+      (await owner.write('lists', id, { onGoingItems: [item('milk'), item('eggs'), item('tea')] })).statusCode,
+    ).toBe(200);
+    expect(
+      (await api(server.app, bob).write('lists', id, { onGoingItems: [item('milk')], doneItems: [item('eggs')] }))
+        .statusCode,
+    ).toBe(200);
     const { publicKey } = (await server.app.inject({ url: '/v1/push/key' })).json();
     await closed();
 
     expect(endpoint.problems).toEqual([]);
     const told = (name: string) => endpoint.pushesTo(`${name}-${t}`).map((push) => push.payload);
-    const added = { kind: 'list-changed', listId: id, title: 'Weekend groceries', by: ann.email, added: 3, ticked: 0, removed: 0, changed: 0, renamed: false };
+    const added = {
+      kind: 'list-changed',
+      listId: id,
+      title: 'Weekend groceries',
+      by: ann.email,
+      added: 3,
+      ticked: 0,
+      removed: 0,
+      changed: 0,
+      renamed: false,
+    };
     expect(told('bob')).toEqual([{ ...added, language: 'fr' }]);
-    expect(told('cy')).toEqual([{ ...added, language: 'en' }, { ...added, by: bob.email, added: 0, ticked: 1, removed: 1, language: 'en' }]);
+    expect(told('cy')).toEqual([
+      { ...added, language: 'en' },
+      { ...added, by: bob.email, added: 0, ticked: 1, removed: 1, language: 'en' },
+    ]);
     expect(told('ann')).toEqual([{ ...added, by: bob.email, added: 0, ticked: 1, removed: 1, language: 'en' }]);
     expect([told('dan'), told('eve')]).toEqual([[], []]);
 
@@ -157,20 +232,31 @@ describe('notifications of a member\'s changes', () => {
     await subscribed(cy, `cy-${t}`);
     await subscribed(eve, `eve-${t}`);
     const owner = api(server.app, ann);
-    await owner.write('lists', id, { id, title: 'Party', owner: ann.uid, sharedWith: [ann.email, bob.email, cy.email, eve.email], onGoingItems: [], doneItems: [] });
+    await owner.write('lists', id, {
+      id,
+      title: 'Party',
+      owner: ann.uid,
+      sharedWith: [ann.email, bob.email, cy.email, eve.email],
+      onGoingItems: [],
+      doneItems: [],
+    });
     // Cy is taken out by the very write that adds an item: the list is no longer hers to see.
     await owner.write('lists', id, { sharedWith: [ann.email, bob.email, eve.email], onGoingItems: [item('cake')] });
-    const signOut = await server.app.inject({ method: 'POST', url: '/v1/auth/sign-out', headers: { ...clientHeader, cookie: eve.cookie } });
+    const signOut = await server.app.inject({
+      method: 'POST',
+      url: '/v1/auth/sign-out',
+      headers: { ...clientHeader, cookie: eve.cookie },
+    });
     expect(signOut.statusCode).toBe(204);
     expect(await rowsOf(`eve-${t}`)).toEqual([]);
     await owner.write('lists', id, { onGoingItems: [item('cake'), item('candles')] });
     await closed();
     expect(endpoint.problems).toEqual([]);
-    expect([`bob-${t}`, `cy-${t}`, `eve-${t}`].map((name) => endpoint.pushesTo(name).map((push) => (push.payload as { added: number }).added))).toEqual([
-      [],
-      [],
-      [1],
-    ]);
+    expect(
+      [`bob-${t}`, `cy-${t}`, `eve-${t}`].map((name) =>
+        endpoint.pushesTo(name).map((push) => (push.payload as { added: number }).added),
+      ),
+    ).toEqual([[], [], [1]]);
   });
 
   it('drops a subscription the push service says is gone (404, 410), keeps one it failed on otherwise', async () => {
@@ -182,8 +268,16 @@ describe('notifications of a member\'s changes', () => {
       endpoint.answerWith(`${name}-${t}`, status);
     }
     const id = randomUUID();
-    await api(server.app, ann).write('lists', id, { id, title: 'Party', owner: ann.uid, sharedWith: [ann.email, bob.email, cy.email, eve.email], onGoingItems: [item('cake')], doneItems: [] });
-    const remaining = async () => Promise.all(Object.keys(statuses).map(async (name) => (await rowsOf(`${name}-${t}`)).length));
+    await api(server.app, ann).write('lists', id, {
+      id,
+      title: 'Party',
+      owner: ann.uid,
+      sharedWith: [ann.email, bob.email, cy.email, eve.email],
+      onGoingItems: [item('cake')],
+      doneItems: [],
+    });
+    const remaining = async () =>
+      Promise.all(Object.keys(statuses).map(async (name) => (await rowsOf(`${name}-${t}`)).length));
     await expect.poll(remaining).toEqual([0, 0, 1]);
     await closed();
   });
@@ -208,7 +302,14 @@ describe('notifications of a member\'s changes', () => {
     expect((await rowsOf(`bob-new-${t}`)).length).toBe(1);
 
     const id = randomUUID();
-    await api(server.app, ann).write('lists', id, { id, title: 'Bob only', owner: ann.uid, sharedWith: [ann.email, bob.email], onGoingItems: [item('cake')], doneItems: [] });
+    await api(server.app, ann).write('lists', id, {
+      id,
+      title: 'Bob only',
+      owner: ann.uid,
+      sharedWith: [ann.email, bob.email],
+      onGoingItems: [item('cake')],
+      doneItems: [],
+    });
     await closed();
     expect([endpoint.pushesTo(`browser-${t}`).length, endpoint.pushesTo(`bob-new-${t}`).length]).toEqual([0, 1]);
   });

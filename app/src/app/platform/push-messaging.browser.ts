@@ -34,7 +34,8 @@ export class BrowserPushMessaging extends PushMessaging {
     }
     subscription ??= await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
     const json = subscription.toJSON();
-    if (!json.endpoint || !json.keys?.['p256dh'] || !json.keys['auth']) throw new Error('the push subscription has no endpoint or keys');
+    if (!json.endpoint || !json.keys?.['p256dh'] || !json.keys['auth'])
+      throw new Error('the push subscription has no endpoint or keys');
     return { endpoint: json.endpoint, keys: { p256dh: json.keys['p256dh'], auth: json.keys['auth'] } };
   }
 
@@ -72,7 +73,10 @@ export class BrowserPushMessaging extends PushMessaging {
 }
 
 function base64urlToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const base64 = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
+  const base64 = text
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(text.length / 4) * 4, '=');
   return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
 }
 

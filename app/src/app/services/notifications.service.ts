@@ -1,15 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { filter, firstValueFrom, skip, timeout } from 'rxjs';
 import { debugLog } from '../core/debug-log';
 import { LOCAL_STORE } from '../core/local-store';
 import { isSignedIn } from '../core/records';
 import { PushSubscriptions } from '../cloud/push-subscriptions';
 import { SignedInUser } from '../cloud/signed-in-user';
 import { PushMessaging } from '../platform/push-messaging';
+import { ListService } from './list.service';
 
 export type TurnOnResult = 'on' | 'blocked' | 'unsupported';
 
 const LANGUAGES = ['en', 'fr', 'es'];
+/** How long a tapped notification waits for the merge that brings its list to the phone. */
+const MERGE_WAIT_MS = 10_000;
 
 /**
  * Notifications of other members' changes on this phone: the user's switch, the browser's
@@ -22,6 +26,7 @@ export class NotificationsService {
   private readonly server = inject(PushSubscriptions);
   private readonly translate = inject(TranslateService);
   private readonly signedIn = inject(SignedInUser);
+  private readonly lists = inject(ListService);
   private started = false;
 
   /** On when the user turned them on and the browser still allows them (its settings can take that back). */
@@ -80,8 +85,25 @@ export class NotificationsService {
   async forgetBrowser(tellServer: boolean): Promise<void> {
     const endpoint = await this.push.unsubscribe();
     if (endpoint && tellServer && isSignedIn(await this.store.get('user'))) {
-      await this.server.remove(endpoint).catch((error: unknown) => debugLog('push subscription not removed from the cloud', error));
+      await this.server
+        .remove(endpoint)
+        .catch((error: unknown) => debugLog('push subscription not removed from the cloud', error));
     }
+  }
+
+  /**
+   * A tapped notification's list, made sure to be on the phone: one shared a moment ago is not
+   * stored yet, and a merge with the cloud brings it. Answers whether it is there to be opened.
+   */
+  async ensureStored(listId: string): Promise<boolean> {
+    if (await this.lists.getItemsofList(listId)) return true;
+    const user = await this.store.get('user');
+    if (!isSignedIn(user)) return false;
+    // The merge completes before its result is stored; the lists are stored when it says so.
+    const stored = firstValueFrom(this.lists.refreshList.pipe(skip(1), filter(Boolean), timeout(MERGE_WAIT_MS)));
+    await this.lists.synchronize(user!, false);
+    await stored;
+    return !!(await this.lists.getItemsofList(listId));
   }
 
   /** Keeps the cloud's copy current from now on: now, after every sign-in and at every change of language. */

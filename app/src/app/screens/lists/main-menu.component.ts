@@ -73,7 +73,17 @@ export class MainMenu {
       .then((service) => service.start())
       .catch((error: unknown) => debugLog('notifications not started', error));
     // A tapped notification opens its list in the window already open.
-    this.destroyRef.onDestroy(inject(PushMessaging).onOpenList((listId) => void this.nav.navigateForward(['/detail-list', listId])));
+    this.destroyRef.onDestroy(
+      inject(PushMessaging).onOpenList((listId) => {
+        notifications()
+          .then((service) => service.ensureStored(listId))
+          .then((stored) => (stored ? this.nav.navigateForward(['/detail-list', listId]) : this.nav.navigateRoot('/')))
+          .catch((error: unknown) => {
+            debugLog(`list ${listId} of a notification not opened`, error);
+            void this.nav.navigateRoot('/');
+          });
+      }),
+    );
     this.destroyRef.onDestroy(releaseScreenAfterOverlays(this.document));
     this.destroyRef.onDestroy(hideUnnamedIcons(this.document.body));
     // Screen readers pick their voice from the page's language.
