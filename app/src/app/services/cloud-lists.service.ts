@@ -13,7 +13,7 @@ import { ListSyncService } from './list-sync.service';
 import { ListSyncState } from './list-sync-state';
 import { ListService } from './list.service';
 import { DeletedListsService } from './deleted-lists.service';
-import { mergeList, stampsOf } from './three-way-merge';
+import { mergeList, readableList, stampsOf } from './three-way-merge';
 import { HybridClock } from './hybrid-clock';
 
 /** The phone's lists merged with the user's cloud lists, and their removal carried to the cloud. */
@@ -158,6 +158,7 @@ export class CloudListsService {
   }
 }
 
+/** What the cloud holds, made safe to store: a damaged copy's stray entries are left out. */
 function dataOf(version: CloudVersion<ShoppingList>): ShoppingList {
-  return version.data;
+  return readableList(version.data);
 }
