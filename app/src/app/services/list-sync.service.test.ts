@@ -303,7 +303,7 @@ describe('a list whose owner deleted their account', () => {
     const seen = notices(bobPhone);
     await learn(bobPhone);
     const kept = await keptAsOwn();
-    expect(seen).toEqual([{ listId: 'L', title: 'Party', kept: false, ownerLeft: true, keptAs: kept.id }]);
+    expect(seen).toEqual([{ listId: 'L', title: 'Party', kept: false, ownerLeft: true, keptAs: kept.id, shared: true }]);
     expect(await bobPhone.deletions.waiting()).toEqual([]);
     expect(await bobPhone.sync.isPending('L')).toBe(false);
     // Learned again by another path: nothing more is said or changed.
