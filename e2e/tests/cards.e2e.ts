@@ -86,10 +86,11 @@ test('a card made after a cancelled scan, edited in place, then deleted behind i
   await expect(page.locator('app-card-editor ion-input.card-code input')).toHaveValue('00420A');
   await expect(page.locator('app-card-editor ion-input.card-name input')).toHaveValue('Grocer');
   await expect(page.locator('app-card-editor .swatch.chosen')).toHaveAttribute('data-color', '#abdbe3');
-  await fillEditor(page, '00420B', 'Green grocer', '#3C9AE0');
+  // Spaces around the code and the name are kept as typed: nothing is trimmed.
+  await fillEditor(page, ' 00420B ', '  Green grocer ', '#3C9AE0');
   await page.locator('app-card-editor ion-button.save').tap();
-  await expect.poll(() => tileNames(page)).toEqual(['Bakery', 'Green grocer']);
-  expect(await readStore(page, 'cards')).toEqual([other, { id: saved[1].id, code: '00420B', name: 'Green grocer', color: '#3C9AE0' }]);
+  await expect.poll(() => tileNames(page)).toEqual(['Bakery', '  Green grocer ']);
+  expect(await readStore(page, 'cards')).toEqual([other, { id: saved[1].id, code: ' 00420B ', name: '  Green grocer ', color: '#3C9AE0' }]);
 
   // "Cancel" in the alert keeps the card; "Delete" removes it.
   await page.locator('app-cards .card-tile', { hasText: 'Green grocer' }).locator('ion-button.options').tap();
@@ -100,13 +101,20 @@ test('a card made after a cancelled scan, edited in place, then deleted behind i
   await alert.locator('button.cancel').tap();
   await expect(alert).toHaveCount(0);
   expect((await readStore<StoredCard[]>(page, 'cards'))?.length).toBe(2);
-  await page.locator('app-card-editor ion-button.delete').tap();
+  // Two quick taps on "Delete" open one alert.
+  await page.locator('app-card-editor ion-button.delete').evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  await expect(alert.locator('button.confirm')).toBeVisible();
+  await expect(alert).toHaveCount(1);
   await alert.locator('button.confirm').tap();
   await expect(page).toHaveURL(/\/cards$/);
+  await expect(alert).toHaveCount(0);
   await expect.poll(() => tileNames(page)).toEqual(['Bakery']);
   expect(await readStore(page, 'cards')).toEqual([other]);
   // Events go out in batches, within five seconds.
-  await expect.poll(() => views.filter((view) => /card/.test(view)), { timeout: 12_000 }).toEqual(['Create card : Grocer', 'Edit card :Green grocer']);
+  await expect.poll(() => views.filter((view) => /card/.test(view)), { timeout: 12_000 }).toEqual(['Create card : Grocer', 'Edit card :  Green grocer ']);
 });
 
 test('dragging a tile by its handle reorders the cards and the order survives a reload', async ({ page }) => {

@@ -84,6 +84,27 @@ describe('deleting a category', () => {
     expect(itemsOf(await p.store.get('my-lists'))).toEqual(['soap|25|🏷️', 'milk|13|🧀', 'brush|25|🏷️']);
   });
 
+  it('merges, in each part of every list, the items that become alike under "Other", quantities added', async () => {
+    await p.store.set('categories', [...standard, custom('mine', '🧼')]);
+    await p.store.set('my-lists', [
+      list('A', {
+        onGoingItems: [item('pen', '25', 1, { categoryIcon: '🏷️' }), item('paper', 'mine', 1), item('pen', 'mine', 2, { categoryIcon: '🧼' }), item('Pen', '25', 4)],
+        doneItems: [item('pen', 'mine', 1), item('pen', 'mine', 0.5)],
+      }),
+      list('B', { onGoingItems: [item('pen', 'mine', null), item('pen', '25', 3)] }),
+    ]);
+    await p.categories.deleteCategoryDB('mine');
+    const [a, b] = (await p.store.get('my-lists'))!;
+    const rows = (items: ShoppingList['onGoingItems']) => items.map((entry) => `${entry.name}|${entry.categoryId}|${entry.quantity}`);
+    // The first row of a name keeps its place and takes the others' quantities; a name differing in case is another item.
+    expect([rows(a.onGoingItems), rows(a.doneItems), rows(b.onGoingItems)]).toEqual([
+      ['pen|25|3', 'paper|25|1', 'Pen|25|4'],
+      ['pen|25|1.5'],
+      ['pen|25|3'],
+    ]);
+    expect(a.onGoingItems[0].categoryIcon).toBe('🏷️');
+  });
+
   it('of a category that is not stored writes the categories unchanged and leaves other items alone', async () => {
     await p.store.set('categories', standard);
     await p.store.set('my-lists', twoLists());

@@ -4,6 +4,7 @@ import { debugLog } from '../core/debug-log';
 import type { Category } from '../core/records';
 import { OTHER_CATEGORY_ID, STANDARD_CATEGORY_ICONS } from '../core/standard-categories';
 import { ItemService } from './item.service';
+import { orderByIds } from '../screens/lists/list-merge';
 
 /** The categories under `categories`, in the user's order, and their items in every list. */
 @Injectable({ providedIn: 'root' })
@@ -17,6 +18,15 @@ export class CategoryService {
 
   saveCategories(categories: Category[]): Promise<Category[]> {
     return this.store.set('categories', categories);
+  }
+
+  /**
+   * Puts the stored categories in the order of the ids, in one store update: a screen's copy read
+   * before a language switch renamed the standard ones never writes its old names back. Stored
+   * categories the ids miss keep their turn after the others.
+   */
+  saveCategoryOrder(ids: readonly string[]): Promise<Category[] | undefined> {
+    return this.store.update('categories', (categories) => (categories ? orderByIds(categories, ids) : undefined));
   }
 
   /**

@@ -15,6 +15,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { LOCAL_STORE } from '../../core/local-store';
+import { OverlayGuard } from '../../core/overlay-guard';
 import { debugLog } from '../../core/debug-log';
 import { newGuid } from '../../core/guid';
 import type { LoyaltyCard, UserProfile } from '../../core/records';
@@ -41,6 +42,7 @@ export class CardEditorScreen implements ViewWillEnter {
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
+  private readonly overlayGuard = inject(OverlayGuard);
   private readonly toasts = inject(ToastController);
 
   readonly palette = CARD_COLORS;
@@ -95,16 +97,19 @@ export class CardEditorScreen implements ViewWillEnter {
 
   async confirmDelete(): Promise<void> {
     const t = (key: string) => this.translate.instant(key) as string;
-    const alert = await this.alerts.create({
-      header: t('Cards.deleteTitle'),
-      message: t('Cards.deleteMessage'),
-      cssClass: 'delete-card-alert',
-      buttons: [
-        { text: t('Cards.cancel'), role: 'cancel', cssClass: 'cancel' },
-        { text: t('Cards.delete'), role: 'destructive', cssClass: 'confirm' },
-      ],
-    });
-    await alert.present();
+    // A second quick tap on "Delete" while its alert comes in opens no second one.
+    const alert = await this.overlayGuard.present('card-delete', () =>
+      this.alerts.create({
+        header: t('Cards.deleteTitle'),
+        message: t('Cards.deleteMessage'),
+        cssClass: 'delete-card-alert',
+        buttons: [
+          { text: t('Cards.cancel'), role: 'cancel', cssClass: 'cancel' },
+          { text: t('Cards.delete'), role: 'destructive', cssClass: 'confirm' },
+        ],
+      }),
+    );
+    if (!alert) return;
     const { role } = await alert.onWillDismiss();
     if (role !== 'destructive') return;
     this.busy.set(true);
