@@ -3,7 +3,7 @@ import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
 import { readStore, waitForStore, writeStore } from '../support/stores';
 import { expectToast, openHome } from '../support/home-app';
 import { centreOf, touchDrag } from '../support/home-gestures';
-import { JSBARCODE_MARK, brightnessLevels, cameraTrackStates, pageViews, watchCameraTracks, decodeShownBarcode, fakeBrightness, openCards, openDisplay, scriptsLoaded, storedCard, tileNames, type StoredCard } from '../support/cards';
+import { JSBARCODE_MARK, brightnessLevels, cameraTrackStates, pageViews, watchCameraTracks, decodeShownBarcode, readShownBarcode, fakeBrightness, openCards, openDisplay, scriptsLoaded, storedCard, tileNames, type StoredCard } from '../support/cards';
 
 // A camera that shows Chromium's own test pattern, granted without asking: scans run and find nothing.
 test.use({
@@ -155,7 +155,8 @@ test('the display shows the name on its colour and a barcode that reads back, at
   // Bars 100 high, then 2 below them the 20-unit text: its baseline at 122.
   await expect(text).toHaveAttribute('y', '122');
   await expect(modal.locator('svg.barcode > rect').first()).toHaveAttribute('fill', '#ffffff');
-  await expect(modal.locator('svg.barcode > g')).toHaveAttribute('transform', 'translate(10, 10)');
+  // 10 above and below; at the sides a quiet zone of more than 10 modules (26 units at 2.3 a module).
+  await expect(modal.locator('svg.barcode > g')).toHaveAttribute('transform', 'translate(26, 10)');
   await expect(modal.locator('svg.barcode > g')).toHaveAttribute('fill', '#000000');
   const firstBar = modal.locator('svg.barcode g rect').first();
   await expect(firstBar).toHaveAttribute('width', '4.6');
@@ -182,6 +183,48 @@ test('the display shows the name on its colour and a barcode that reads back, at
   await expect(modal).toHaveCount(0);
   await expect.poll(() => brightnessLevels(page)).toEqual([1, 0.4, 1, 0.4]);
   await expect.poll(() => views.filter((view) => view.startsWith('Display')), { timeout: 12_000 }).toEqual(['Display card : Pharmacy', 'Display card : Bookshop']);
+});
+
+test('the barcode as the screen shows it reads back, with its quiet zone, for a typed, a scanned and a 48-digit code', async ({ page }) => {
+  const codes = [
+    ['Typed', '0012345678'],
+    // As a scanner hands back a GS1-128 code: its field separator is the character U+001D.
+    ['Scanned', '0109501101020917\u001d10ABC123'],
+    ['Long', '123456789012345678901234567890123456789012345678'],
+  ] as const;
+  // ZXing searches the whole screenshot row by row, three times.
+  test.setTimeout(60_000);
+  await startWithCards(page, codes.map(([name, code]) => storedCard(name, { code })));
+  for (const [name, code] of codes) {
+    const modal = await openDisplay(page, name);
+    const read = await readShownBarcode(page, code);
+    expect({ text: read.text, format: read.format }, name).toEqual({ text: code, format: 'CODE_128' });
+    // Code 128 needs 10 modules of white on each side, inside the dialog and away from its dark backdrop.
+    expect(Math.min(...read.quietZone), name).toBeGreaterThanOrEqual(10);
+    await modal.locator('ion-button.close').tap();
+    await expect(modal).toHaveCount(0);
+  }
+});
+
+test('the editor stops the name at 100 characters and the code at 200, and says so', async ({ page }) => {
+  await startWithCards(page, []);
+  await newCardAfterCancelledScan(page);
+  const name = page.locator('app-card-editor ion-input.card-name input');
+  const code = page.locator('app-card-editor ion-input.card-code input');
+  await name.fill('n'.repeat(99));
+  await expect(page.locator('app-card-editor .field-limit')).toHaveCount(0);
+  // A long text pasted in is cut at the limit.
+  await name.fill('N'.repeat(300_000));
+  await expect(name).toHaveValue('N'.repeat(100));
+  await expect(page.locator('app-card-editor .name-limit')).toHaveText('The name holds at most 100 characters');
+  await code.fill('7'.repeat(250));
+  await expect(code).toHaveValue('7'.repeat(200));
+  await expect(page.locator('app-card-editor .code-limit')).toHaveText('The code holds at most 200 characters');
+  await page.locator('app-card-editor .swatch[data-color="#4FAB7A"]').tap();
+  await page.locator('app-card-editor ion-button.save').tap();
+  await expect(page).toHaveURL(/\/cards$/);
+  const [saved] = (await readStore<StoredCard[]>(page, 'cards'))!;
+  expect([saved.name, saved.code]).toEqual(['N'.repeat(100), '7'.repeat(200)]);
 });
 
 test('a code Code 128 cannot hold is shown as text with a short message', async ({ page }) => {

@@ -15,6 +15,10 @@ export const CARD_COLORS = [
   '#6b898e',
 ] as const;
 
+/** Lengths a real card needs; the cloud refuses longer ones. */
+export const CARD_NAME_MAX = 100;
+export const CARD_CODE_MAX = 200;
+
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 

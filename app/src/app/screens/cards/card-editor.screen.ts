@@ -21,7 +21,7 @@ import { newGuid } from '../../core/guid';
 import type { LoyaltyCard, UserProfile } from '../../core/records';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { CardService } from '../../services/card.service';
-import { CARD_COLORS } from '../../services/card-rules';
+import { CARD_CODE_MAX, CARD_COLORS, CARD_NAME_MAX } from '../../services/card-rules';
 
 /** The card as it arrives: a new one holds only its code. */
 type IncomingCard = Partial<LoyaltyCard> & { code: string };
@@ -46,6 +46,8 @@ export class CardEditorScreen implements ViewWillEnter {
   private readonly toasts = inject(ToastController);
 
   readonly palette = CARD_COLORS;
+  readonly nameMax = CARD_NAME_MAX;
+  readonly codeMax = CARD_CODE_MAX;
   readonly card: IncomingCard & { id: string };
   readonly showDelete: boolean;
   readonly code: WritableSignal<string>;
@@ -79,7 +81,7 @@ export class CardEditorScreen implements ViewWillEnter {
   async save(): Promise<void> {
     this.submitted.set(true);
     const [code, name, color] = [this.code(), this.name(), this.color()];
-    if (code === '' || name === '' || color === '' || this.busy()) return;
+    if (code === '' || name === '' || color === '' || code.length > CARD_CODE_MAX || name.length > CARD_NAME_MAX || this.busy()) return;
     this.busy.set(true);
     const uid = (await this.user)?.uid;
     const card: LoyaltyCard = uid === undefined ? { id: this.card.id, code, name, color } : { id: this.card.id, code, name, color, userId: uid };
