@@ -1,7 +1,15 @@
-// Three phones (Chromium contexts running the built app) each hold 50 changes to one shared list,
-// made without network; the network comes back on all three at once. Measured: the time until the
-// cloud and every phone hold the same list with all 150 changes. Baseline in the same run: the same
-// three phones writing their whole copy once each, last write wins, and reading it back.
+// Three phones (Chromium contexts running the built app) share one list.
+//
+// Converge: each phone holds 50 changes made without network; the network comes back on all three at
+// once. Measured: the time until the cloud and every phone hold the same list with all 150 changes.
+// Baseline in the same run: the same three phones writing their whole copy once each, last write
+// wins, and reading it back.
+//
+// Ticks: with 150 and with 450 items on the open list detail screen, each phone ticks one of its own
+// items every 200 ms and taps the sync icon, for 30 s. Measured: from the tap to the frame in which
+// each other phone's cart shows the item. Baseline in the same run: a bare page per phone (one watch,
+// the list drawn as plain rows at each delivery, a tick sent as a conditional write retried on
+// conflict) ticking at the same pace.
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +19,11 @@ const RUNS = Number(process.env.SYNC_RUNS ?? 20);
 const CHANGES = 50;
 const BASE_ITEMS = 30;
 const CLIENT = { 'x-baskora-client': '1' };
+const TICK_SIZES = (process.env.SYNC_TICK_ITEMS ?? '150,450').split(',').map(Number).filter((size) => size > 0);
+const TICK_MS = 200;
+const TICK_SECONDS = Number(process.env.SYNC_TICK_SECONDS ?? 30);
+/** How long after the last tap a tick may still arrive before it counts as never shown. */
+const TICK_GRACE_MS = 60_000;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'baskora-bench-sync-'));
 const server = await startServer({ DATA_DIR: dataDir, SCRYPT_LOG_N: '14', AUTH_RATE_PER_ADDRESS: '1000', AUTH_RATE_PER_CLIENT: '100000' });
@@ -144,6 +157,186 @@ async function settled(phones, id) {
   }
 }
 
+/** The list as the owner writes it for a tick case: `size` items to buy, nothing in the cart. */
+async function shareTickList(phones, size) {
+  const id = crypto.randomUUID();
+  const list = {
+    id, title: `Ticks ${size}`, created: Date.now(), owner: phones[0].uid, sharedWith: phones.map((p) => p.email),
+    onGoingItems: Array.from({ length: size }, (_, index) => item(`item ${index}`)), doneItems: [],
+  };
+  const written = await phones[0].context.request.patch(`/v1/documents/lists/${id}`, { headers: CLIENT, data: { data: list } });
+  if (!written.ok()) throw new Error(`list not written: ${written.status()}`);
+  return list;
+}
+
+/** A fresh page of the phone with the list open on its detail screen, every row drawn. */
+async function openTickScreen(p, list) {
+  await p.page.close();
+  p.page = await p.context.newPage();
+  p.page.on('console', (message) => p.log.push(message.text()));
+  await p.page.goto('/');
+  await p.page.waitForFunction(() => !!document.querySelector('app-lists'));
+  await idb(p.page, 'put', 'my-lists', [list]);
+  await p.page.evaluate((path) => {
+    history.pushState(null, '', path);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, `/detail-list/${list.id}`);
+  await p.page.waitForFunction(
+    (size) => document.querySelectorAll('app-list-detail .to-buy-rows [data-name]').length === size && !!document.querySelector('app-list-detail ion-button.sync'),
+    list.onGoingItems.length,
+    { timeout: 60_000 },
+  );
+  const deadline = performance.now() + 30_000;
+  while (!((await idb(p.page, 'get', 'list-sync'))?.[list.id]?.revision > 0)) {
+    if (performance.now() > deadline) throw new Error(`${p.tag}: the list's first delivery never came`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  // The reminder of a shared list is not shown: the flag was set when the phone was made.
+  await p.page.evaluate(recordCartArrivals, 'app-list-detail .cart-rows');
+}
+
+/** In the page: the frame in which each name first shows among the cart's rows. */
+function recordCartArrivals(selector) {
+  window.cartSeen = {};
+  const seen = (names) =>
+    requestAnimationFrame(() => {
+      const at = Date.now();
+      for (const name of names) window.cartSeen[name] ??= at;
+    });
+  const namesIn = (node) => (node.nodeType !== 1 ? [] : [node, ...node.querySelectorAll('[data-name]')].map((element) => element.dataset?.name).filter(Boolean));
+  const cart = () => document.querySelector(selector);
+  new MutationObserver((records) => {
+    const names = [];
+    for (const record of records) {
+      if (record.type === 'attributes') names.push(...namesIn(record.target));
+      for (const node of record.addedNodes) names.push(...namesIn(node));
+    }
+    const shown = new Set([...(cart()?.querySelectorAll('[data-name]') ?? [])].map((element) => element.dataset.name));
+    const arrived = names.filter((name) => shown.has(name));
+    if (arrived.length) seen(arrived);
+  }).observe(cart(), { childList: true, subtree: true, attributes: true, attributeFilter: ['data-name'] });
+}
+
+/** In the page: the bare client, a watch drawing plain rows and ticks sent as conditional writes. */
+function bareTickClient([id, selector]) {
+  document.body.innerHTML = '<ul class="to-buy"></ul><ul class="cart"></ul>';
+  const [toBuy, cart] = document.querySelectorAll('ul');
+  let doc;
+  let revision = -1;
+  const escape = (text) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const rows = (items) => items.map((entry) => `<li data-name="${escape(entry.name)}">${escape(entry.name)}</li>`).join('');
+  const take = (data, at) => {
+    if (at <= revision) return;
+    doc = data;
+    revision = at;
+    toBuy.innerHTML = rows(doc.onGoingItems);
+    cart.innerHTML = rows(doc.doneItems);
+  };
+  window.bareReady = new Promise((ready) => {
+    const socket = new WebSocket(`ws://${location.host}/v1/watch`);
+    socket.onopen = () => socket.send(JSON.stringify({ type: 'subscribe', sub: 'bare', collection: 'lists', id }));
+    socket.onmessage = (event) => {
+      const message = JSON.parse(event.data);
+      if (message.type !== 'snapshot' || !message.data) return;
+      take(message.data, message.revision);
+      ready();
+    };
+  });
+  window.bareTick = async (name) => {
+    for (;;) {
+      const onGoingItems = [...doc.onGoingItems];
+      const at = onGoingItems.findIndex((entry) => entry.name === name);
+      if (at < 0) return;
+      const doneItems = [...doc.doneItems, ...onGoingItems.splice(at, 1)];
+      const answer = await fetch(`/v1/documents/lists/${id}`, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json', 'x-baskora-client': '1' },
+        body: JSON.stringify({ data: { onGoingItems, doneItems }, baseRevision: revision }),
+      });
+      if (answer.ok) return take({ ...doc, onGoingItems, doneItems }, (await answer.json()).revision);
+      if (answer.status !== 409) throw new Error(`bare tick refused: ${answer.status}`);
+      const conflict = await answer.json();
+      take(conflict.data, conflict.revision);
+    }
+  };
+  return selector;
+}
+
+async function openBarePage(p, list) {
+  await p.page.close();
+  p.page = await p.context.newPage();
+  const path = `/bench-bare-ticks/${list.id}`;
+  await p.page.route(`**${path}`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><title>bare</title><body></body>' }));
+  await p.page.goto(path);
+  const selector = await p.page.evaluate(bareTickClient, [list.id, 'ul.cart']);
+  await p.page.evaluate(() => window.bareReady);
+  await p.page.evaluate(recordCartArrivals, selector);
+}
+
+/**
+ * Each phone taps its own items in turn, one every 200 ms, without waiting for its page: a finger
+ * does not wait for a busy phone either, so a busy phone's delay counts in the figure.
+ */
+async function tickFor(phones, size, tap) {
+  const tapped = [];
+  const stop = performance.now() + TICK_SECONDS * 1000;
+  await Promise.all(
+    phones.map(async (p, index) => {
+      const pending = [];
+      for (let step = 0, next = performance.now(); next < stop; step++, next += TICK_MS) {
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
+        const number = index + step * phones.length;
+        if (number >= size) break;
+        const name = `item ${number}`;
+        tapped.push({ name, by: p, at: Date.now() });
+        pending.push(tap(p, name));
+      }
+      await Promise.all(pending);
+    }),
+  );
+  return tapped;
+}
+
+/** Delays from each tap to each other phone's frame showing it; a tick never shown counts as Infinity. */
+async function arrivals(phones, tapped) {
+  const deadline = Date.now() + TICK_GRACE_MS;
+  let seen;
+  for (;;) {
+    seen = await Promise.all(phones.map((p) => p.page.evaluate(() => window.cartSeen)));
+    const missing = tapped.some((tap) => phones.some((p, index) => p !== tap.by && seen[index][tap.name] === undefined));
+    if (!missing || Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return tapped.flatMap((tap) => phones.flatMap((p, index) => (p === tap.by ? [] : [(seen[index][tap.name] ?? Infinity) - tap.at])));
+}
+
+const tapInApp = (p, name) =>
+  p.page.evaluate((itemName) => {
+    const row = [...document.querySelectorAll('app-list-detail .to-buy-rows [data-name]')].find((element) => element.dataset.name === itemName);
+    row?.querySelector('.tick')?.click();
+    document.querySelector('app-list-detail ion-button.sync')?.click();
+  }, name);
+
+const tapInBare = (p, name) => p.page.evaluate((itemName) => window.bareTick(itemName), name);
+
+const shownMs = (ms) => (Number.isFinite(ms) ? `${ms.toFixed(0)}ms` : 'never');
+
+async function tickCase(phones, size) {
+  const list = await shareTickList(phones, size);
+  for (const p of phones) await openTickScreen(p, list);
+  const app = await arrivals(phones, await tickFor(phones, size, tapInApp));
+  const bareList = await shareTickList(phones, size);
+  for (const p of phones) await openBarePage(p, bareList);
+  const bare = await arrivals(phones, await tickFor(phones, size, tapInBare));
+  const p50 = median(app);
+  const p99 = percentile(app, 99);
+  const bareP50 = median(bare);
+  console.log(
+    `sync ticks items=${size} phones=3 every=${TICK_MS}ms for=${TICK_SECONDS}s deliveries=${app.length} p50=${shownMs(p50)} p99=${shownMs(p99)} max=${shownMs(Math.max(...app))} never=${app.filter((ms) => !Number.isFinite(ms)).length}` +
+      ` | bare p50=${shownMs(bareP50)} p99=${shownMs(percentile(bare, 99))} | ratio p50=${(p50 / bareP50).toFixed(1)}x`,
+  );
+}
+
 const percentile = (values, p) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)];
 
 try {
@@ -175,10 +368,12 @@ try {
   }
   const p50 = median(times);
   const p99 = percentile(times, 99);
-  console.log(
+  if (RUNS > 0) console.log(
     `sync converge phones=3 changes=${CHANGES}x3 runs=${RUNS} p50=${p50.toFixed(0)}ms p99=${p99.toFixed(0)}ms | bare last-write-wins p50=${median(bare).toFixed(0)}ms p99=${percentile(bare, 99).toFixed(0)}ms | ratio p50=${(p50 / median(bare)).toFixed(1)}x`,
   );
-  console.log(`sync converge all=${times.map((t) => t.toFixed(0)).join(',')}`);
+  if (RUNS > 0) console.log(`sync converge all=${times.map((t) => t.toFixed(0)).join(',')}`);
+  // Last: these cases leave the phones on pages of their own.
+  for (const size of TICK_SIZES) await tickCase(phones, size);
 } finally {
   await browser.close();
   await server.stop();

@@ -136,7 +136,7 @@ export async function addItem(phone: SyncPhone, name: string): Promise<void> {
   await field.tap();
   await field.pressSequentially(name);
   await field.press('Enter');
-  await phone.page.locator('.done').tap();
+  await phone.page.locator('ion-button.done').tap();
   await expect(toBuyRow(phone.page, name)).toBeVisible();
 }
 

@@ -136,6 +136,30 @@ test.describe('the options of a list', () => {
     expect(await page.evaluate(() => (window as unknown as { toasts: number }).toasts)).toBe(1);
   });
 
+  test('a renamed card is announced by its new title, by its field and by its options button', async ({ page }) => {
+    await startWith(page, { 'my-lists': [storedList('Copy of Weekend groceries'), storedList('Garden')] });
+    const row = page.locator('app-lists ion-card.list-card').first();
+    await expect(row.getByRole('textbox', { name: 'Copy of Weekend groceries', exact: true })).toHaveCount(1);
+    await openOptions(page, 'Copy of Weekend groceries');
+    await openEditPanel(page);
+    await page.locator('app-list-options ion-item.rename').tap();
+    const field = row.locator('ion-input input:not(.cloned-input)');
+    await expect(field).toBeFocused();
+    await field.fill('Party');
+    await field.press('Enter');
+    await expectToast(page, 'List renamed');
+
+    await expect(row.getByRole('textbox', { name: 'Party', exact: true })).toHaveCount(1);
+    await expect(row.getByRole('button', { name: 'Options of Party', exact: true })).toHaveCount(1);
+    // Nothing on the screen still goes by the old title.
+    await expect(page.getByRole('textbox', { name: /Weekend/ })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /Weekend/ })).toHaveCount(0);
+    await expect(row).toMatchAriaSnapshot(`
+      - textbox "Party"
+      - button "Options of Party"
+    `);
+  });
+
   test('the keyboard going down commits the rename, once even when Enter comes too', async ({ page }) => {
     await startWith(page, { 'my-lists': [storedList('Groceries')] });
     await page.evaluate(() => {

@@ -2,30 +2,17 @@ import { test, expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { readStore, waitForStore } from '../support/stores';
 import { openHome } from '../support/home-app';
+import { leaveSettings, openSettings, settingsRow, settingsToggle } from '../support/settings';
 import { item, list, openList, toBuyRow } from '../support/detail-setup';
 
 const APP_VERSION = /APP_VERSION = '([^']+)'/.exec(readFileSync(new URL('../../app/src/app/core/app-version.ts', import.meta.url), 'utf8'))![1];
 const es = JSON.parse(readFileSync(new URL('../../app/src/assets/i18n/es.json', import.meta.url), 'utf8'));
 const en = JSON.parse(readFileSync(new URL('../../app/src/assets/i18n/en.json', import.meta.url), 'utf8'));
 
-const row = (page: Page, name: string) => page.locator(`app-settings ion-item.${name}`);
-const toggle = (page: Page, name: string) => row(page, name).locator('ion-toggle');
+const row = settingsRow;
+const toggle = settingsToggle;
 const currencyField = (page: Page) => page.locator('ion-modal.currency-modal ion-input input:not(.cloned-input)');
-
-/** Opens the settings from the side menu of whatever screen is shown, keeping that screen in the stack. */
-async function openSettings(page: Page) {
-  // The menu arrives after home's first frame.
-  await expect(page.locator('ion-menu')).toBeAttached();
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
-  await page.locator('ion-menu ion-item[data-entry="pref"]').tap();
-  await expect(page.locator('app-settings ion-title')).toBeVisible();
-  await expect(page.locator('app-settings')).not.toHaveClass(/ion-page-invisible/);
-}
-
-async function goBack(page: Page) {
-  await page.locator('app-settings ion-back-button').tap();
-  await expect(page.locator('app-settings')).toHaveCount(0);
-}
+const goBack = leaveSettings;
 
 async function openCurrencyDialog(page: Page) {
   await row(page, 'currency').tap();
@@ -51,7 +38,7 @@ test('a fresh install shows every row in order: all off, the start-up language, 
   await openHome(page);
   await openSettings(page);
   await expect(page.locator('app-settings ion-title')).toHaveText('Settings');
-  await expect(page.locator('app-settings ion-list > ion-item')).toHaveClass([/lock/, /insomnia/, /dark-mode/, /orientation/, /language/, /currency/, /version/]);
+  await expect(page.locator('app-settings ion-list > ion-item')).toHaveClass([/lock/, /insomnia/, /dark-mode/, /orientation/, /send-at-once/, /language/, /currency/, /version/]);
   await expect(row(page, 'lock').locator('h2')).toHaveText('Screen lock');
   await expect(row(page, 'lock').locator('p')).toHaveText(
     'By activating this option, a lock button will appear on your list to quickly lock and unlock your screen while shopping.',
@@ -61,7 +48,9 @@ test('a fresh install shows every row in order: all off, the start-up language, 
   await expect(row(page, 'dark-mode').locator('p')).toHaveText('You can also activate dark mode directly from the home screen by tapping on the sun icon');
   await expect(row(page, 'orientation').locator('h2')).toHaveText('Screen');
   await expect(row(page, 'orientation').locator('p')).toHaveText('Force portrait orientation');
-  for (const name of ['lock', 'insomnia', 'dark-mode', 'orientation']) await expect(toggle(page, name)).not.toHaveClass(/toggle-checked/);
+  await expect(row(page, 'send-at-once').locator('h2')).toHaveText('Send changes at once');
+  await expect(row(page, 'send-at-once').locator('p')).toHaveText(en.Preferences['desc-send-at-once']);
+  for (const name of ['lock', 'insomnia', 'dark-mode', 'orientation', 'send-at-once']) await expect(toggle(page, name)).not.toHaveClass(/toggle-checked/);
   await expect(row(page, 'language').locator('ion-select')).toHaveJSProperty('value', 'en');
   await expect(row(page, 'language').locator('ion-select')).toContainText('🇬🇧 English');
   await expect(row(page, 'currency')).toContainText('Currency');

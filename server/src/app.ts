@@ -17,6 +17,7 @@ import { watchRoutes } from './documents/watch.js';
 import { eventRoutes } from './analytics/routes.js';
 import { RateLimiter } from './rate-limit.js';
 import { RequestLog } from './request-log.js';
+import { healthRoutes } from './health/routes.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -167,6 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await installSite(app, config);
+  await app.register(healthRoutes, { database, timeoutMs: config.healthTimeoutMs });
   await app.register(authRoutes, { ctx });
   await app.register(twitterFlowRoutes, { ctx });
   await app.register(documentRoutes, { ctx });

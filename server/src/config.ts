@@ -51,6 +51,8 @@ export interface Config {
   maxDocumentBytes: number;
   maxRequestBytes: number;
   heartbeatSeconds: number;
+  /** How long GET /healthz waits for the database before it answers 503. */
+  healthTimeoutMs: number;
 }
 
 type Kind = 'string' | 'url' | 'baseUrl' | 'int' | 'bool' | 'email' | 'header';
@@ -108,6 +110,7 @@ export const settings: Setting[] = [
   { key: 'maxDocumentBytes', env: 'MAX_DOCUMENT_BYTES', kind: 'int', default: () => '262144', min: 1024 },
   { key: 'maxRequestBytes', env: 'MAX_REQUEST_BYTES', kind: 'int', default: () => '1048576', min: 4096 },
   { key: 'heartbeatSeconds', env: 'HEARTBEAT_SECONDS', kind: 'int', default: () => '25', min: 1, max: 3600 },
+  { key: 'healthTimeoutMs', env: 'HEALTH_TIMEOUT_MS', kind: 'int', default: () => '2000', min: 10, max: 60000 },
 ];
 
 export class ConfigError extends Error {

@@ -23,6 +23,10 @@ export class RequestLog extends LogController {
     const first = !this.seen.has(kind);
     if (first) this.seen.add(kind);
     const entry = { req: request, res: reply, responseTime };
+    if (request.routeOptions.config?.quietLog) {
+      reply.log.debug(entry, 'request completed');
+      return;
+    }
     if (error || reply.statusCode >= 500) reply.log.error({ ...entry, err: error ?? undefined }, 'request failed');
     else if (responseTime >= this.slowMs) reply.log.warn(entry, 'slow request');
     else if (first) reply.log.info(entry, 'request completed (first of its kind)');

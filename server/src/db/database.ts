@@ -49,10 +49,15 @@ export async function openDatabase(config: Config): Promise<Database> {
   return database;
 }
 
+/** Where the SQLite database of an installation lives. */
+export function sqliteFilePath(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'baskora.sqlite');
+}
+
 function openSqlite(config: Config): Database {
   // The database holds password hashes and session digests: for the server's account only.
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const filePath = path.join(config.dataDir, 'baskora.sqlite');
+  const filePath = sqliteFilePath(config);
   const file = new SQLite(filePath);
   fs.chmodSync(filePath, 0o600);
   applySqliteSettings(file);

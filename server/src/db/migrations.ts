@@ -118,6 +118,17 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // A deleted document stays as a tombstone holding its last revision, so its id is never created
+  // again and a phone that still has a copy learns that it is gone.
+  '003_tombstones': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('documents').addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`delete from documents where deleted = 1`.execute(db);
+      await db.schema.alterTable('documents').dropColumn('deleted').execute();
+    },
+  },
 };
 
 /**

@@ -34,6 +34,8 @@ export interface DocumentTable {
   user_id: string | null;
   rev: number;
   updated_at: number;
+  /** 1 for a tombstone: data '{}', owner and user_id null, rev the last revision. */
+  deleted: number;
 }
 
 export interface ListMemberTable {

@@ -86,9 +86,16 @@ export class WatchHub implements ChangePublisher {
     }
   }
 
-  /** Sends the current state to one new watcher (or refuses it), unless a newer change got there first. */
+  /**
+   * Sends the current state to one new watcher (or refuses it), unless a newer change got there first.
+   * `data` null with a revision above 0 is a tombstone.
+   */
   deliverInitial(subscription: Subscription, data: string | null, rev: number): void {
     if (!this.isActive(subscription)) return;
+    if (data === null && rev > 0) {
+      this.sendDeleted(subscription, rev);
+      return;
+    }
     if (data === null) {
       if (subscription.lastRev === 0) this.sendSnapshot(subscription, 'null', 0);
       return;
@@ -113,10 +120,7 @@ export class WatchHub implements ChangePublisher {
     const encoded = new Map<string, Buffer>();
     for (const subscription of [...set]) {
       if (change.data === null) {
-        // Gone: a watcher that saw the document learns so, then its subscription ends with the document.
-        if (subscription.lastRev === 0 || change.rev <= subscription.lastRev) continue;
-        this.sendSnapshot(subscription, 'null', 0);
-        this.fail(subscription, 'documents/not-found');
+        if (change.rev > subscription.lastRev) this.sendDeleted(subscription, change.rev);
       } else if (change.rev > subscription.lastRev) {
         this.deliver(subscription, meta, change.data, change.rev, encoded);
       }
@@ -165,8 +169,8 @@ export class WatchHub implements ChangePublisher {
 
   private async reread(collection: Collection, id: string, rev: number): Promise<void> {
     const row = await getDocument(this.database.db, this.database.dialect, collection, id);
-    if (!row) {
-      this.publish({ collection, id, rev, data: null, owner: null, userId: null, members: [] });
+    if (!row || row.deleted) {
+      this.publish({ collection, id, rev: row?.rev ?? rev, data: null, owner: null, userId: null, members: [] });
       return;
     }
     const meta = metaOf(JSON.parse(row.data) as Record<string, unknown>);
@@ -194,6 +198,13 @@ export class WatchHub implements ChangePublisher {
   /** `rev` is 0 with data 'null': a document that does not exist has no revision. */
   private sendSnapshot(subscription: Subscription, data: string, rev: number): void {
     subscription.connection.send(`{"type":"snapshot","sub":${subscription.subJson},"data":${data},"revision":${rev}}`);
+  }
+
+  /** Nothing can follow a deletion: the watcher learns the last revision, then its subscription ends. */
+  private sendDeleted(subscription: Subscription, rev: number): void {
+    subscription.lastRev = rev;
+    subscription.connection.send(`{"type":"snapshot","sub":${subscription.subJson},"data":null,"revision":${rev},"deleted":true}`);
+    this.fail(subscription, 'documents/deleted');
   }
 
   fail(subscription: Subscription, code: string): void {

@@ -4,7 +4,7 @@ import { normalizeEmail, verifiedAddress } from '../auth/accounts.js';
 import { requireSession } from '../auth/routes.js';
 import { ApiError, errorResponses } from '../errors.js';
 import { type Collection, type DocData, type Identity, canRead, checkShape, isCollection, metaOf } from './rules.js';
-import { ConflictError, DocumentWriter, type FoundDoc, cardsOf, getDocument, listsOwnedBy, listsSharedWith } from './store.js';
+import { ConflictError, DeletedError, DocumentWriter, type FoundDoc, cardsOf, getDocument, listsOwnedBy, listsSharedWith } from './store.js';
 
 export const documentIdPattern = '^[A-Za-z0-9_-]{1,128}$';
 
@@ -25,6 +25,11 @@ const conflictAnswer = {
   type: 'object',
   required: ['code', 'message', 'data', 'revision'],
   properties: { code: { type: 'string' }, message: { type: 'string' }, data: anyDocument, revision },
+} as const;
+const deletedAnswer = {
+  type: 'object',
+  required: ['code', 'message', 'revision'],
+  properties: { code: { type: 'string' }, message: { type: 'string' }, revision },
 } as const;
 
 export function identityOf(account: Parameters<typeof verifiedAddress>[0]): Identity {
@@ -67,6 +72,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
         response: {
           200: { type: 'object', required: ['revision'], properties: { revision } },
           409: conflictAnswer,
+          410: deletedAnswer,
           ...errorResponses,
         },
       },
@@ -79,6 +85,9 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
         const revision = await writer.merge(collection, req.params.id, req.body.data, identity, req.body.baseRevision);
         return sendJson(reply, `{"revision":${revision}}`);
       } catch (error) {
+        if (error instanceof DeletedError) {
+          return reply.status(410).send({ code: error.code, message: error.message, revision: error.revision });
+        }
         if (!(error instanceof ConflictError)) throw error;
         // The stored JSON goes out as it is, like every other answer carrying a document.
         const body = `{"code":"${error.code}","message":${JSON.stringify(error.message)},"data":${error.data ?? 'null'},"revision":${error.revision}}`;
@@ -93,7 +102,11 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
       schema: {
         params: docParams,
         response: {
-          200: { type: 'object', required: ['data', 'revision'], properties: { data: anyDocument, revision } },
+          200: {
+            type: 'object',
+            required: ['data', 'revision'],
+            properties: { data: anyDocument, revision, deleted: { type: 'boolean' } },
+          },
           ...errorResponses,
         },
       },
@@ -103,6 +116,8 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
       const { identity } = await caller(req);
       const row = await getDocument(db, ctx.database.dialect, collection, req.params.id);
       if (!row) return sendJson(reply, '{"data":null,"revision":0}');
+      // A tombstone holds nothing of the document, and any write to its id is told the same.
+      if (row.deleted) return sendJson(reply, `{"data":null,"revision":${row.rev},"deleted":true}`);
       if (!canRead(collection, metaOf(JSON.parse(row.data) as DocData), identity)) {
         throw denied(collection === 'lists' ? 'You are not a member of this list' : 'This card belongs to another account');
       }

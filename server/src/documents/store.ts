@@ -8,9 +8,11 @@ import { type Collection, type DocData, type DocMeta, type Identity, canRead, ch
 export interface StoredDoc {
   data: string;
   rev: number;
+  /** A tombstone: the document was deleted at revision `rev`, and `data` holds nothing of it. */
+  deleted: boolean;
 }
 
-/** A committed change as the watch hub passes it on; `data` null means the document is gone. */
+/** A committed change as the watch hub passes it on; `data` null means the document was deleted at `rev`. */
 export interface Change {
   collection: Collection;
   id: string;
@@ -35,17 +37,26 @@ export async function getDocument(
 ): Promise<StoredDoc | undefined> {
   // Row locks exist only on PostgreSQL; SQLite's write transaction already excludes other writers.
   const lock = forUpdate && dialect === 'postgres' ? ' for update' : '';
-  const rows = await rawQuery<StoredDoc>(
+  const rows = await rawQuery<StoredRow>(
     db,
     dialect,
-    `select data, rev from documents where collection = $1 and id = $2${lock}`,
+    `select data, rev, deleted from documents where collection = $1 and id = $2${lock}`,
     [collection, id],
   );
   const row = rows[0];
-  return row ? { data: row.data, rev: Number(row.rev) } : undefined;
+  return row ? storedDoc(row) : undefined;
 }
 
-/** A document as queries answer it: its id, its stored JSON and its revision. */
+interface StoredRow {
+  data: string;
+  rev: number | string;
+  deleted: number | string;
+}
+
+// PostgreSQL's driver answers bigint columns as text.
+const storedDoc = (row: StoredRow): StoredDoc => ({ data: row.data, rev: Number(row.rev), deleted: Number(row.deleted) === 1 });
+
+/** A document as queries answer it: its id, its stored JSON and its revision. Tombstones have neither owner nor userId, so no query finds them. */
 export interface FoundDoc {
   id: string;
   data: string;
@@ -88,7 +99,6 @@ export async function cardsOf(db: Kysely<DB>, uid: string): Promise<FoundDoc[]> 
   return rows.map(found);
 }
 
-// PostgreSQL's driver answers bigint columns as text.
 const found = (r: { id: string; data: string; rev: number | string }): FoundDoc => ({ id: r.id, data: r.data, rev: Number(r.rev) });
 
 /** A conditional write whose base revision is not the stored one; it carries what is stored now. */
@@ -99,6 +109,13 @@ export class ConflictError extends ApiError {
     readonly revision: number,
   ) {
     super(409, 'documents/conflict', 'The document changed since the revision this write was based on');
+  }
+}
+
+/** A write to a document that was deleted; it carries the revision the tombstone holds. */
+export class DeletedError extends ApiError {
+  constructor(readonly revision: number) {
+    super(410, 'documents/deleted', 'This document was deleted');
   }
 }
 
@@ -118,8 +135,6 @@ interface Entry {
   items: Pending[];
   outcomes: Outcome[];
   change?: Change;
-  /** Set when the group deleted the stored document before writing it anew: watchers learn of the deletion first. */
-  gone?: Change;
 }
 
 /**
@@ -258,7 +273,6 @@ export class DocumentWriter {
     for (const entry of singles) {
       entry.outcomes = [];
       entry.change = undefined;
-      entry.gone = undefined;
       await this.apply([entry]);
     }
   }
@@ -279,7 +293,7 @@ export class DocumentWriter {
       for (const entry of pending) {
         const row = rows.get(entry.key);
         const plan = row ? this.plan(entry, row) : undefined;
-        if (!row || !plan || (plan.change && (plan.change.data === null || plan.metaChanged || plan.gone))) {
+        if (!row || !plan || (plan.change && (plan.change.data === null || plan.metaChanged))) {
           needTransaction.push(entry);
           continue;
         }
@@ -316,13 +330,13 @@ export class DocumentWriter {
     const rows = new Map<string, StoredDoc>();
     for (const collection of new Set(entries.map((e) => e.collection))) {
       const ids = entries.filter((e) => e.collection === collection).map((e) => e.id);
-      const found = await rawQuery<{ id: string; data: string; rev: number }>(
+      const found = await rawQuery<StoredRow & { id: string }>(
         trx,
         'postgres',
-        `select id, data, rev from documents where collection = $1 and id = any($2::text[]) order by id${lock ? ' for update' : ''}`,
+        `select id, data, rev, deleted from documents where collection = $1 and id = any($2::text[]) order by id${lock ? ' for update' : ''}`,
         [collection, ids],
       );
-      for (const row of found) rows.set(`${collection}/${row.id}`, { data: row.data, rev: Number(row.rev) });
+      for (const row of found) rows.set(`${collection}/${row.id}`, storedDoc(row));
     }
     return rows;
   }
@@ -335,7 +349,6 @@ export class DocumentWriter {
       const plan = this.plan(entry, row);
       entry.outcomes = plan.outcomes;
       entry.change = plan.change;
-      entry.gone = plan.gone;
       const change = plan.change;
       if (!change) continue;
       if (change.data === null) group.deletes.push(change);
@@ -356,14 +369,22 @@ export class DocumentWriter {
    * a statement per row is cheap in process, and a trip through Kysely for each would cost more than it.
    */
   private applySqlite(sqlite: SqliteFile, entries: Entry[]): void {
-    const read = sqlite.prepare('select data, rev from documents where collection = ? and id = ?');
+    const read = sqlite.prepare('select data, rev, deleted from documents where collection = ? and id = ?');
     const group = this.planGroup(entries, (entry) => {
-      const row = read.get(entry.collection, entry.id) as StoredDoc | undefined;
-      return row ? { data: row.data, rev: Number(row.rev) } : undefined;
+      const row = read.get(entry.collection, entry.id) as StoredRow | undefined;
+      return row ? storedDoc(row) : undefined;
     });
     const now = Date.now();
     const run = (text: string, ...params: unknown[]) => sqlite.prepare(text).run(...params);
-    for (const c of group.deletes) run('delete from documents where collection = ? and id = ?', c.collection, c.id);
+    // A document created and deleted within one group has no row yet: its tombstone is inserted.
+    for (const c of group.deletes) {
+      run(
+        `insert into documents (collection, id, data, owner, user_id, rev, updated_at, deleted) values (?, ?, '{}', null, null, ?, ?, 1)
+         on conflict (collection, id) do update set data = excluded.data, owner = null, user_id = null, rev = excluded.rev,
+           updated_at = excluded.updated_at, deleted = 1`,
+        c.collection, c.id, c.rev, now,
+      );
+    }
     for (const c of group.inserts) {
       run(
         'insert into documents (data, owner, user_id, rev, updated_at, collection, id) values (?, ?, ?, ?, ?, ?, ?)',
@@ -391,9 +412,12 @@ export class DocumentWriter {
     const run = (text: string, params: unknown[]) => rawQuery(trx, 'postgres', text, params);
     if (deletes.length > 0) {
       await run(
-        `delete from documents as d using unnest($1::text[], $2::text[]) as v(collection, id)
-         where d.collection = v.collection and d.id = v.id`,
-        [deletes.map((c) => c.collection), deletes.map((c) => c.id)],
+        `insert into documents (collection, id, data, owner, user_id, rev, updated_at, deleted)
+         select v.collection, v.id, '{}', null, null, v.rev, $2, 1
+         from json_to_recordset($1::json) as v(collection text, id text, rev bigint)
+         on conflict (collection, id) do update set data = excluded.data, owner = null, user_id = null, rev = excluded.rev,
+           updated_at = excluded.updated_at, deleted = 1`,
+        [JSON.stringify(deletes.map((c) => ({ collection: c.collection, id: c.id, rev: c.rev }))), now],
       );
     }
     const records = (changes: Change[]) =>
@@ -439,10 +463,7 @@ export class DocumentWriter {
   }
 
   private finish(entries: Entry[]): void {
-    for (const entry of entries) {
-      if (entry.gone) this.publisher.committed(entry.gone);
-      if (entry.change) this.publisher.committed(entry.change);
-    }
+    for (const entry of entries) if (entry.change) this.publisher.committed(entry.change);
     for (const entry of entries) {
       entry.items.forEach((item, i) => {
         const outcome = entry.outcomes[i]!;
@@ -452,28 +473,34 @@ export class DocumentWriter {
     }
   }
 
-  /** Applies the queued requests in order to the stored state, checking each against what the earlier ones left. */
+  /**
+   * Applies the queued requests in order to the stored state, checking each against what the earlier
+   * ones left. A deletion takes a revision of its own and leaves a tombstone: every later write to the
+   * id is refused, so a revision once given is never given again and never goes back.
+   */
   private plan(entry: Entry, row: StoredDoc | undefined): Plan {
     const { collection, id, items } = entry;
     const outcomes: Outcome[] = [];
-    const original: DocData | undefined = row ? (JSON.parse(row.data) as DocData) : undefined;
+    const original: DocData | undefined = row && !row.deleted ? (JSON.parse(row.data) as DocData) : undefined;
     let state = original;
     let text = row?.data;
     let rev = row?.rev ?? 0;
+    let deleted = row?.deleted ?? false;
     let changed = false;
-    let deletedStored = false;
     for (const item of items) {
       try {
         if (item.op.kind === 'delete') {
+          // Deleting what is already deleted, or was never there, changes nothing and is no error.
           if (state) {
             checkDelete(collection, state, item.who);
             changed = true;
-            if (original) deletedStored = true;
+            deleted = true;
+            rev += 1;
           }
           state = undefined;
           text = undefined;
-          rev = 0;
         } else {
+          if (deleted) throw new DeletedError(rev);
           const { baseRevision } = item.op;
           // A caller who may not read the document learns nothing of it, not even that it moved on.
           if (baseRevision !== undefined && baseRevision !== rev && (!state || canRead(collection, metaOf(state), item.who))) {
@@ -503,19 +530,16 @@ export class DocumentWriter {
       before.userId !== meta.userId ||
       before.members.size !== meta.members.size ||
       [...meta.members].some((a) => !before.members.has(a));
-    // A deletion's revision only orders it for the watchers, after everything they were sent.
-    const gone: Change | undefined =
-      deletedStored && state ? { collection, id, rev: row!.rev + 1, data: null, owner: null, userId: null, members: [] } : undefined;
     const change: Change = {
       collection,
       id,
-      rev: state ? rev : row ? row.rev + 1 : 1,
+      rev,
       data: state ? text! : null,
       owner: meta.owner,
       userId: meta.userId,
       members: [...meta.members],
     };
-    return { outcomes, before, metaChanged, change, gone };
+    return { outcomes, before, metaChanged, change };
   }
 }
 
@@ -538,7 +562,6 @@ interface Plan {
   /** Owner, userId or members differ from the stored ones (their columns and rows must follow). */
   metaChanged: boolean;
   change?: Change;
-  gone?: Change;
 }
 
 function isRetryable(error: unknown): boolean {

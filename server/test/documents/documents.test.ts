@@ -181,7 +181,7 @@ describe('access rules', () => {
     const id = await created(list());
     denied(await api(server.app, member).remove('lists', id));
     expect((await api(server.app, owner).remove('lists', id)).statusCode).toBe(204);
-    expect((await api(server.app, owner).read('lists', id)).json()).toEqual({ data: null, revision: 0 });
+    expect((await api(server.app, owner).read('lists', id)).json()).toEqual({ data: null, revision: 2, deleted: true });
   });
 
   it.each([
@@ -199,7 +199,8 @@ describe('access rules', () => {
   it('refuses a member who recreates a list its owner deleted', async () => {
     const id = await created(list());
     expect((await api(server.app, owner).remove('lists', id)).statusCode).toBe(204);
-    denied(await api(server.app, member).write('lists', id, list({ id })));
+    const res = await api(server.app, member).write('lists', id, list({ id }));
+    expect([res.statusCode, res.json().code]).toEqual([410, 'documents/deleted']);
     expect((await api(server.app, owner).read('lists', id)).json().data).toBeNull();
   });
 

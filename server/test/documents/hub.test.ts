@@ -51,10 +51,17 @@ describe('watch hub ordering', () => {
     expect(sent).toEqual([{ type: 'snapshot', sub: 's', data: { t: 5 }, revision: 5 }]);
   });
 
-  it('sends a watcher who never saw the document nothing when it is deleted', () => {
+  it('tells a deletion to a watcher that has not seen the document yet, and never one older than what it saw', () => {
     const hub = new WatchHub(noDatabase, {} as SessionStore, silent);
-    const { sent } = watcher(hub, 'owner', null);
+    const fresh = watcher(hub, 'owner', null);
     hub.publish(change(7, null, []));
-    expect(sent).toEqual([]);
+    expect(fresh.sent).toEqual([
+      { type: 'snapshot', sub: 's', data: null, revision: 7, deleted: true },
+      { type: 'error', sub: 's', code: 'documents/deleted' },
+    ]);
+    const ahead = watcher(hub, 'owner', null);
+    hub.publish(change(8, { t: 8 }));
+    hub.publish(change(6, null, []));
+    expect(ahead.sent).toEqual([{ type: 'snapshot', sub: 's', data: { t: 8 }, revision: 8 }]);
   });
 });

@@ -46,6 +46,23 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     }
   });
 
+  it('tells a watcher on the other instance of a deletion, and refuses a write to it there', async () => {
+    const id = randomUUID();
+    await api(a.app, owner).write('lists', id, { id, owner: owner.uid, sharedWith: [owner.email, member.email], title: 'One' });
+    const w = await WatchClient.open(baseB, member.cookie);
+    try {
+      w.subscribe('x', 'lists', id);
+      expect(await w.next()).toMatchObject({ revision: 1 });
+      expect((await api(a.app, owner).remove('lists', id)).statusCode).toBe(204);
+      expect(await w.next()).toEqual({ type: 'snapshot', sub: 'x', data: null, revision: 2, deleted: true });
+      expect(await w.next()).toEqual({ type: 'error', sub: 'x', code: 'documents/deleted' });
+    } finally {
+      w.close();
+    }
+    const stale = await api(b.app, member).writeIf('lists', id, { title: 'Mine' }, 1);
+    expect([stale.statusCode, stale.json().revision]).toEqual([410, 2]);
+  });
+
   it('ends a session on both instances when it signs out through one', async () => {
     const user = await verifiedUser(a, 'leaver');
     const session = () => b.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie: user.cookie } });

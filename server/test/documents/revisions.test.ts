@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, type TestUser, api, clientHeader, dropTestData, startServer, verifiedUser } from '../helpers.js';
-import { type Change, DocumentWriter } from '../../src/documents/store.js';
 import { WatchClient } from '../watch-client.js';
 
 let server: TestServer;
@@ -56,30 +55,12 @@ describe('revisions', () => {
       await me.write('lists', id, { title: 'Later' });
       expect(await w.next()).toMatchObject({ data: { title: 'Later' }, revision: 4 });
       expect((await me.remove('lists', id)).statusCode).toBe(204);
-      expect(await w.next()).toEqual({ type: 'snapshot', sub: 's', data: null, revision: 0 });
+      expect(await w.next()).toEqual({ type: 'snapshot', sub: 's', data: null, revision: 5, deleted: true });
     } finally {
       w.close();
     }
-    expect(await stored(id)).toEqual({ data: null, revision: 0 });
-    // Created again, it is a new document.
-    expect((await me.write('lists', id, newList(id))).json()).toEqual({ revision: 1 });
-  });
-
-  it('tells watchers of a deletion first when one group deletes a document and creates it again', async () => {
-    const id = randomUUID();
-    await api(server.app, owner).write('lists', id, newList(id));
-    await api(server.app, owner).write('lists', id, { title: 'Second' });
-    const published: Change[] = [];
-    const writer = new DocumentWriter(server.database, { committed: (change) => published.push(change) }, 4096);
-    const who = { uid: owner.uid, address: owner.email };
-    // Asked in one turn of the event loop, both go into one group.
-    const [, revision] = await Promise.all([writer.delete('lists', id, who), writer.merge('lists', id, newList(id), who)]);
-    expect(revision).toBe(1);
-    expect(published.map((c) => [c.data === null, c.rev])).toEqual([
-      [true, 3],
-      [false, 1],
-    ]);
-    expect(await stored(id)).toEqual({ data: newList(id), revision: 1 });
+    // The deletion is the document's last revision.
+    expect(await stored(id)).toEqual({ data: null, revision: 5, deleted: true });
   });
 
   it('gives every write of one burst a revision of its own', async () => {

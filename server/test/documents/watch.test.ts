@@ -101,15 +101,19 @@ describe('watch one document', () => {
     expect(await w.drain()).toEqual([]);
   });
 
-  it('tells watchers of a deleted document with null data and ends their subscription', async () => {
+  it('tells watchers of a deleted document, at once or when they subscribe later, and ends their subscription', async () => {
     const id = await sharedList();
     const w = await watch(member);
     w.subscribe('d', 'lists', id);
-    await w.next();
+    const { revision } = await w.next();
     expect((await api(server.app, owner).remove('lists', id)).statusCode).toBe(204);
-    expect(await w.next()).toEqual({ type: 'snapshot', sub: 'd', data: null, revision: 0 });
-    expect(await w.next()).toEqual({ type: 'error', sub: 'd', code: 'documents/not-found' });
-    await api(server.app, owner).write('lists', id, { id, owner: owner.uid, sharedWith: [owner.email, member.email] });
+    const told = [
+      { type: 'snapshot', sub: 'd', data: null, revision: revision! + 1, deleted: true },
+      { type: 'error', sub: 'd', code: 'documents/deleted' },
+    ];
+    expect([await w.next(), await w.next()]).toEqual(told);
+    w.subscribe('d', 'lists', id);
+    expect([await w.next(), await w.next()]).toEqual(told);
     expect(await w.drain()).toEqual([]);
   });
 

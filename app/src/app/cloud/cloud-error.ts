@@ -13,3 +13,18 @@ export class CloudError extends Error {
     super(message);
   }
 }
+
+/**
+ * The document was deleted: it can be neither read nor written any more, and its id is never used
+ * again. Thrown by writes and reads of it, and given to a watch of it as its end.
+ */
+export class CloudDeletedError extends Error {
+  readonly code = 'documents/deleted';
+
+  constructor(
+    /** The document's last revision, the deletion's own. */
+    readonly revision: number,
+  ) {
+    super('documents/deleted');
+  }
+}

@@ -1,6 +1,9 @@
 import { InjectionToken, inject } from '@angular/core';
 import { HttpCloudStore } from './http-cloud-store';
 
+// Kept beside CloudError, so that screens can tell a deletion without loading the cloud client.
+export { CloudDeletedError } from './cloud-error';
+
 export type CloudCollection = 'lists' | 'cards';
 
 /** One condition of a query: the three forms the app uses. */
@@ -40,12 +43,13 @@ export interface CloudStore {
   /**
    * Creates the document or merges the given fields into it (arrays replaced whole) and answers its
    * new revision. With `baseRevision` (0: the document must not exist yet) the write is stored only
-   * if the cloud still holds that revision; otherwise it rejects with a CloudConflictError.
+   * if the cloud still holds that revision; otherwise it rejects with a CloudConflictError. A write
+   * to a deleted document rejects with a CloudDeletedError, whatever its base.
    */
   write(collection: CloudCollection, id: string, data: object, options?: { baseRevision?: number }): Promise<number>;
-  /** The document's data, or undefined when there is no such document. */
+  /** The document's data, or undefined when there is no such document; a CloudDeletedError when it was deleted. */
   read<T>(collection: CloudCollection, id: string): Promise<T | undefined>;
-  /** The document with its revision, or undefined when there is no such document. */
+  /** The document with its revision, or undefined when there is no such document; a CloudDeletedError when it was deleted. */
   readVersion<T>(collection: CloudCollection, id: string): Promise<CloudVersion<T> | undefined>;
   delete(collection: CloudCollection, id: string): Promise<void>;
   /** Every matching document, in one answer. */
@@ -55,7 +59,7 @@ export interface CloudStore {
   /**
    * Delivers the document at once and after every change (this phone's own writes included) until
    * stopped. `onData` gets undefined and revision 0 when the document does not exist; `onError`
-   * ends the watch.
+   * ends the watch, with a CloudDeletedError when the document is (or gets) deleted.
    */
   watch<T>(
     collection: CloudCollection,

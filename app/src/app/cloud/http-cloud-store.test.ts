@@ -12,7 +12,7 @@ import {
   WEB_SOCKET_FACTORY,
   type WebSocketLike,
 } from './http-cloud-store';
-import { type CloudCollection, CloudConflictError, type QueryCondition } from './cloud-store';
+import { type CloudCollection, CloudConflictError, CloudDeletedError, type QueryCondition } from './cloud-store';
 import { FakeFetch } from '../testing/fake-fetch';
 import { FakeNetworkState } from '../testing/platform-fakes';
 import { NetworkState } from '../platform/network-state';
@@ -127,6 +127,18 @@ describe('documents over HTTP', () => {
   });
 
   it.each([
+    ['a write', 'PATCH', { status: 410, body: { code: 'documents/deleted', message: 'deleted', revision: 9 } }],
+    ['a read', 'GET', { status: 200, body: { data: null, revision: 9, deleted: true } }],
+  ])('rejects %s of a deleted document with its last revision', async (_what, method, answer) => {
+    net.answer = () => answer;
+    const attempt = method === 'GET' ? store.readVersion('lists', 'l1') : store.write('lists', 'l1', { title: 'x' }, { baseRevision: 0 });
+    const error = await attempt.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CloudDeletedError);
+    expect(error).toMatchObject({ code: 'documents/deleted', revision: 9 });
+  });
+
+  it.each([
+    ['a deletion without its revision', { status: 410, body: { code: 'documents/deleted', message: 'x' } }],
     ['a write answered without a revision', { status: 200, body: {} }],
     ['a write answered with revision 0', { status: 200, body: { revision: 0 } }],
     ['a conflict without the current revision', { status: 409, body: { code: 'documents/conflict', message: 'x', data: { a: 1 } } }],
@@ -290,6 +302,22 @@ describe('live watch', () => {
     expect(subscribed(socket)).toEqual(['l1', 'l2', 'l3']);
     socket.receive({ type: 'snapshot', sub: subOf(socket, 'l3'), data: { id: 'l3' }, revision: 1 });
     expect(third.seen).toEqual([{ id: 'l3' }]);
+  });
+
+  it('ends a watch of a deleted document with its last revision, once, and keeps the others', () => {
+    const gone = watchOf('l1');
+    const kept = watchOf('l2');
+    const socket = sockets[0];
+    socket.open();
+    const sub = subOf(socket, 'l1');
+    socket.receive({ type: 'snapshot', sub, data: { id: 'l1' }, revision: 4 });
+    socket.receive({ type: 'snapshot', sub, data: null, revision: 5, deleted: true });
+    socket.receive({ type: 'error', sub, code: 'documents/deleted' });
+    expect(gone.seen).toEqual([{ id: 'l1' }]);
+    expect(gone.errors).toEqual([new CloudDeletedError(5)]);
+    expect(gone.errors[0]).toBeInstanceOf(CloudDeletedError);
+    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: { id: 'l2' }, revision: 1 });
+    expect(kept.seen).toEqual([{ id: 'l2' }]);
   });
 
   it('stop unsubscribes once, drops late deliveries and lets the idle socket close', () => {

@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, OnDestroy, inject } from '@angular/core';
 import { debugLog } from '../core/debug-log';
 import { NetworkState } from '../platform/network-state';
 import { CloudHttp, CloudError } from './cloud-http';
+import { CloudDeletedError } from './cloud-error';
 import {
   type CloudCollection,
   CloudConflictError,
@@ -45,6 +46,7 @@ export class HttpCloudStore implements CloudStore, OnDestroy {
       answer = await this.http.request('PATCH', documentPath(collection, id), { area: 'documents', body });
     } catch (error) {
       if (error instanceof CloudError && error.code === 'documents/conflict') throw conflictOf(error, `PATCH ${collection}/${id}`);
+      if (error instanceof CloudError && error.code === 'documents/deleted') throw deletedOf(error.answer, `PATCH ${collection}/${id}`);
       throw error;
     }
     const revision = (answer as { revision?: unknown } | undefined)?.revision;
@@ -58,7 +60,8 @@ export class HttpCloudStore implements CloudStore, OnDestroy {
 
   async readVersion<T>(collection: CloudCollection, id: string): Promise<CloudVersion<T> | undefined> {
     const answer = await this.http.request('GET', documentPath(collection, id), { area: 'documents' });
-    const { data, revision } = (answer ?? {}) as { data?: unknown; revision?: unknown };
+    const { data, revision, deleted } = (answer ?? {}) as { data?: unknown; revision?: unknown; deleted?: unknown };
+    if (deleted === true) throw deletedOf(answer, `GET ${collection}/${id}`);
     if (!isSnapshot(data, revision)) throw invalidAnswer(`GET ${collection}/${id}`);
     return data === null ? undefined : { id, data: data as T, revision };
   }
@@ -145,6 +148,12 @@ function conflictOf(error: CloudError, what: string): CloudConflictError | Cloud
   const { data, revision } = (error.answer ?? {}) as { data?: unknown; revision?: unknown };
   if (!isSnapshot(data, revision)) return invalidAnswer(what);
   return new CloudConflictError(data ?? undefined, revision);
+}
+
+/** A deletion always carries the last revision, which is at least 1. */
+function deletedOf(answer: unknown, what: string): CloudDeletedError | CloudError {
+  const { revision } = (answer ?? {}) as { revision?: unknown };
+  return isRevision(revision) && revision > 0 ? new CloudDeletedError(revision) : invalidAnswer(what);
 }
 
 function invalidAnswer(what: string): CloudError {
@@ -272,7 +281,7 @@ class WatchSocket {
   }
 
   private receive(raw: unknown): void {
-    let message: { type?: unknown; sub?: unknown; data?: unknown; revision?: unknown; code?: unknown };
+    let message: { type?: unknown; sub?: unknown; data?: unknown; revision?: unknown; deleted?: unknown; code?: unknown };
     try {
       message = JSON.parse(String(raw));
     } catch (error) {
@@ -287,7 +296,14 @@ class WatchSocket {
     const subscription = this.subscriptions.get(sub);
     // Deliveries for a stopped watch can still be on their way; they are not wanted any more.
     if (!subscription) return;
-    if (message.type === 'snapshot') {
+    if (message.type === 'snapshot' && message.deleted === true) {
+      // The end of the watch the server sends next is not needed: this is its end.
+      this.subscriptions.delete(sub);
+      this.closeWhenIdle();
+      const error = deletedOf(message, `watch of ${subscription.collection}/${subscription.id}`);
+      if (subscription.onError) notify(() => subscription.onError!(error));
+      else debugLog('watched document deleted', error);
+    } else if (message.type === 'snapshot') {
       const { data, revision } = message;
       if (!isSnapshot(data, revision)) {
         debugLog(`watch of ${subscription.collection}/${subscription.id} delivered something that is not a document`);

@@ -17,9 +17,12 @@ export class PreferencesService {
 
   private readonly lock = signal(false);
   private readonly storedCurrency = signal<string | undefined>(undefined);
+  private readonly atOnce = signal(false);
 
   /** The list detail screen offers its lock button. */
   readonly lockOption = this.lock.asReadonly();
+  /** Changes to shared lists are sent by themselves, without a tap on sync. */
+  readonly sendAtOnce = this.atOnce.asReadonly();
   /** The symbol as stored, possibly empty or absent. */
   readonly currency = this.storedCurrency.asReadonly();
   /** The symbol put after amounts: the user's one when not empty, else the language's own. */
@@ -66,5 +69,16 @@ export class PreferencesService {
 
   async savePortraitLock(on: boolean): Promise<void> {
     await this.store.set('screenOrientationLocked', on);
+  }
+
+  async readSendAtOnce(): Promise<boolean> {
+    const on = (await this.store.get('sendAtOnce')) === true;
+    this.atOnce.set(on);
+    return on;
+  }
+
+  async saveSendAtOnce(on: boolean): Promise<void> {
+    this.atOnce.set(on);
+    await this.store.set('sendAtOnce', on);
   }
 }

@@ -21,6 +21,8 @@ export interface StoreValues {
   activateLock: boolean;
   activateInsomnia: boolean;
   screenOrientationLocked: boolean;
+  /** Changes to shared lists go out by themselves, within a second. */
+  sendAtOnce: boolean;
   cards: LoyaltyCard[];
   'list-sync': Record<string, ListSyncRecord>;
 }
@@ -38,4 +40,5 @@ export type FlagName =
   | 'firstEnterSharedList'
   | 'firstLog'
   | 'cardsUpdate'
-  | 'sessionEnded';
+  | 'sessionEnded'
+  | 'lastStamp';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShoppingList } from '../core/records';
-import type { QueryCondition } from '../cloud/cloud-store';
+import { CloudDeletedError, type QueryCondition } from '../cloud/cloud-store';
 import { FakeCloudStore } from '../testing/fake-cloud-store';
 import { configureTexts, item, list, phone, settle, user, type Phone } from '../testing/test-phone';
 
@@ -113,15 +113,14 @@ describe('sending a shared list', () => {
     expect(names(cloudList().onGoingItems)).toEqual(['milk:2', 'eggs']);
   });
 
-  it("the owner's phone puts back a list deleted from the cloud; a member's phone does not", async () => {
+  it("neither the owner's other phone nor a member's phone puts back a list deleted from the cloud", async () => {
     await sharedOnBothPhones();
     await cloud.delete('lists', 'L');
-    await change(bobPhone, (l) => l.onGoingItems.push(item('jam', '25')));
-    await expect(bobPhone.sync.send('L')).rejects.toThrow(/no longer in the cloud/);
+    for (const phone of [bobPhone, annPhone]) {
+      await change(phone, (l) => l.onGoingItems.push(item('jam', '25')));
+      await expect(phone.sync.send('L')).rejects.toBeInstanceOf(CloudDeletedError);
+    }
     expect(cloud.peek('lists', 'L')).toBeUndefined();
-    await change(annPhone, (l) => l.onGoingItems.push(item('bread', '25')));
-    await annPhone.sync.send('L');
-    expect(cloudList()).toMatchObject({ owner: ann.uid, sharedWith: [ann.email, bob.email] });
   });
 });
 

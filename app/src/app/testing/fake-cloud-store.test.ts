@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CloudConflictError } from '../cloud/cloud-store';
+import { CloudConflictError, CloudDeletedError } from '../cloud/cloud-store';
 import { FakeCloudStore } from './fake-cloud-store';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -40,7 +40,7 @@ describe('the in-memory cloud', () => {
     expect(cloud.peek('lists', 'L')).toEqual({ items: [1] });
   });
 
-  it('watches one document: at once, after every change and deletion, until stopped', async () => {
+  it('watches one document: at once and after every change until stopped', async () => {
     const cloud = new FakeCloudStore();
     await cloud.write('lists', 'L', { v: 1 });
     const seen: unknown[] = [];
@@ -53,16 +53,42 @@ describe('the in-memory cloud', () => {
     await tick();
     await cloud.write('lists', 'L', { v: 2 });
     await cloud.write('lists', 'M', { v: 9 });
-    await cloud.delete('lists', 'L');
     await tick();
     watch.stop();
     await cloud.write('lists', 'L', { v: 3 });
     await tick();
-    expect(seen).toEqual([{ v: 1 }, { v: 2 }, undefined]);
-    expect(revisions).toEqual([1, 2, 0]);
+    expect(seen).toEqual([{ v: 1 }, { v: 2 }]);
+    expect(revisions).toEqual([1, 2]);
   });
 
-  it('numbers the writes of a document from 1 and starts again once it is deleted', async () => {
+  it('keeps a deleted document as a tombstone that ends watches and refuses reads and writes', async () => {
+    const cloud = new FakeCloudStore();
+    await cloud.write('lists', 'L', { owner: 'me', v: 1 });
+    await cloud.write('lists', 'L', { v: 2 });
+    const seen: unknown[] = [];
+    const ends: unknown[] = [];
+    cloud.watch('lists', 'L', (data) => seen.push(data), (error) => ends.push(error));
+    await tick();
+    await cloud.delete('lists', 'L');
+    await cloud.delete('lists', 'L');
+    await tick();
+    expect(seen).toEqual([{ owner: 'me', v: 2 }]);
+    expect(ends).toEqual([new CloudDeletedError(3)]);
+    for (const attempt of [
+      () => cloud.write('lists', 'L', { v: 3 }),
+      () => cloud.write('lists', 'L', { v: 3 }, { baseRevision: 0 }),
+      () => cloud.readVersion('lists', 'L'),
+      () => cloud.read('lists', 'L'),
+    ]) {
+      await expect(attempt()).rejects.toMatchObject({ code: 'documents/deleted', revision: 3 });
+    }
+    const later = await new Promise<Error>((resolve) => cloud.watch('lists', 'L', () => resolve(new Error('delivered')), resolve));
+    expect(later).toBeInstanceOf(CloudDeletedError);
+    expect(await cloud.queryVersions('lists', [{ field: 'owner', op: '==', value: 'me' }])).toEqual([]);
+    expect(cloud.deletedRevision('lists', 'L')).toBe(3);
+  });
+
+  it('numbers the writes of a document from 1', async () => {
     const cloud = new FakeCloudStore();
     expect(await cloud.write('lists', 'L', { owner: 'me', v: 1 })).toBe(1);
     expect(await cloud.write('lists', 'L', { v: 2 })).toBe(2);
@@ -72,9 +98,6 @@ describe('the in-memory cloud', () => {
       { id: 'L', data: { owner: 'me', v: 2 }, revision: 2 },
       { id: 'M', data: { owner: 'me' }, revision: 1 },
     ]);
-    await cloud.delete('lists', 'L');
-    expect(await cloud.readVersion('lists', 'L')).toBeUndefined();
-    expect(await cloud.write('lists', 'L', { v: 3 })).toBe(1);
   });
 
   it.each([

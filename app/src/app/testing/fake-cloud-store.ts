@@ -1,6 +1,7 @@
 import {
   type CloudCollection,
   CloudConflictError,
+  CloudDeletedError,
   type CloudStore,
   type CloudVersion,
   type CloudWatch,
@@ -18,14 +19,16 @@ interface Watcher {
   collection: CloudCollection;
   id: string;
   onData: (data: unknown, revision: number) => void;
+  onError?: (error: Error) => void;
 }
 
 /**
  * The cloud in memory, for tests. Documents go through JSON as they would over the wire, so a
  * caller never shares objects with the store, and every delivery comes later, never inside the call.
  * Set `unreachable` to make every operation fail as a phone without network would.
- * Revisions behave as Baskora Cloud's: 1 when created, one more per write, gone with the document;
- * a write based on another revision than the stored one is refused with a CloudConflictError.
+ * Revisions behave as Baskora Cloud's: 1 when created, one more per write; a write based on another
+ * revision than the stored one is refused with a CloudConflictError. A deletion takes one more and
+ * leaves a tombstone: reads and writes of it fail with a CloudDeletedError, watches of it end with one.
  */
 export class FakeCloudStore implements CloudStore {
   unreachable = false;
@@ -33,10 +36,16 @@ export class FakeCloudStore implements CloudStore {
     lists: new Map(),
     cards: new Map(),
   };
+  /** The last revision of each deleted document, by collection. */
+  private readonly tombstones: Record<CloudCollection, Map<string, number>> = {
+    lists: new Map(),
+    cards: new Map(),
+  };
   private readonly watchers = new Set<Watcher>();
 
   async write(collection: CloudCollection, id: string, data: object, options: { baseRevision?: number } = {}): Promise<number> {
     this.reach();
+    this.refuseDeleted(collection, id);
     const documents = this.collections[collection];
     const stored = documents.get(id);
     const revision = stored?.revision ?? 0;
@@ -50,17 +59,28 @@ export class FakeCloudStore implements CloudStore {
 
   async read<T>(collection: CloudCollection, id: string): Promise<T | undefined> {
     this.reach();
+    this.refuseDeleted(collection, id);
     return this.copyOf<T>(collection, id);
   }
 
   async readVersion<T>(collection: CloudCollection, id: string): Promise<CloudVersion<T> | undefined> {
     this.reach();
+    this.refuseDeleted(collection, id);
     return this.peekVersion<T>(collection, id);
   }
 
   async delete(collection: CloudCollection, id: string): Promise<void> {
     this.reach();
-    if (this.collections[collection].delete(id)) this.notify(collection, id);
+    const stored = this.collections[collection].get(id);
+    if (!stored) return;
+    this.collections[collection].delete(id);
+    this.tombstones[collection].set(id, stored.revision + 1);
+    this.notify(collection, id);
+  }
+
+  /** The last revision of a deleted document, or undefined when it is not deleted: for assertions. */
+  deletedRevision(collection: CloudCollection, id: string): number | undefined {
+    return this.tombstones[collection].get(id);
   }
 
   async query<T>(collection: CloudCollection, conditions: QueryCondition[]): Promise<T[]> {
@@ -84,10 +104,10 @@ export class FakeCloudStore implements CloudStore {
       queueMicrotask(() => onError?.(new Error('cloud unreachable')));
       return { stop: () => undefined };
     }
-    const watcher: Watcher = { collection, id, onData: onData as (data: unknown, revision: number) => void };
+    const watcher: Watcher = { collection, id, onData: onData as (data: unknown, revision: number) => void, onError };
     this.watchers.add(watcher);
     queueMicrotask(() => {
-      if (this.watchers.has(watcher)) watcher.onData(this.copyOf(collection, id), this.revisionOf(collection, id));
+      if (this.watchers.has(watcher)) this.deliver(watcher);
     });
     return { stop: () => void this.watchers.delete(watcher) };
   }
@@ -118,9 +138,25 @@ export class FakeCloudStore implements CloudStore {
       const data = this.copyOf(collection, id);
       const revision = this.revisionOf(collection, id);
       queueMicrotask(() => {
-        if (this.watchers.has(watcher)) watcher.onData(data, revision);
+        if (this.watchers.has(watcher)) this.deliver(watcher, data, revision);
       });
     }
+  }
+
+  /** What the watcher is told: the document as it was when the change happened, or the end of the watch. */
+  private deliver(watcher: Watcher, data = this.copyOf(watcher.collection, watcher.id), revision = this.revisionOf(watcher.collection, watcher.id)): void {
+    const deleted = this.tombstones[watcher.collection].get(watcher.id);
+    if (data === undefined && deleted !== undefined) {
+      this.watchers.delete(watcher);
+      watcher.onError?.(new CloudDeletedError(deleted));
+      return;
+    }
+    watcher.onData(data, revision);
+  }
+
+  private refuseDeleted(collection: CloudCollection, id: string): void {
+    const deleted = this.tombstones[collection].get(id);
+    if (deleted !== undefined) throw new CloudDeletedError(deleted);
   }
 
   private reach(): void {

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, OnInit, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, effect, input, output, viewChild } from '@angular/core';
+import { debugLog } from '../../core/debug-log';
 import { IonInput } from '@ionic/angular/ion-input';
 
 /**
@@ -13,7 +14,6 @@ import { IonInput } from '@ionic/angular/ion-input';
   template: `
     <ion-input
       class="title"
-      [attr.aria-label]="title()"
       [class.renaming]="renaming()"
       [value]="title()"
       [maxlength]="30"
@@ -31,6 +31,19 @@ export class ListTitle implements OnInit {
   readonly entered = output<void>();
   /** The field is on the screen: home may be shown. */
   readonly arrived = output<void>();
+  private readonly field = viewChild.required(IonInput);
+
+  constructor() {
+    // The field takes its host's name once, when it loads: a renamed card would keep announcing the
+    // old title. The name goes onto the text field itself and follows every change of the title.
+    effect(() => {
+      const title = this.title();
+      this.field()
+        .getInputElement()
+        .then((input) => input.setAttribute('aria-label', title))
+        .catch((error: unknown) => debugLog('title field not named', error));
+    });
+  }
 
   ngOnInit(): void {
     this.arrived.emit();

@@ -47,6 +47,7 @@ describe('settings', () => {
     screen.onKeepAwakeChange(true);
     screen.onDarkModeChange(true);
     screen.onPortraitChange(true);
+    screen.onSendAtOnceChange(true);
     screen.onLanguageChange('es');
     await settle();
     expect(TestBed.inject(PreferencesService).lockOption()).toBe(true);
@@ -55,7 +56,8 @@ describe('settings', () => {
     expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(true);
     expect((TestBed.inject(ScreenOrientation) as FakeScreenOrientation).locked).toBe(true);
     expect(language.setLanguage).toHaveBeenCalledWith('es');
-    expect([await bed.store.get('activateLock'), await bed.store.get('activateInsomnia'), await bed.store.get('dark-mode'), await bed.store.get('screenOrientationLocked')]).toEqual([true, true, true, true]);
+    expect([await bed.store.get('activateLock'), await bed.store.get('activateInsomnia'), await bed.store.get('dark-mode'), await bed.store.get('screenOrientationLocked'), await bed.store.get('sendAtOnce')]).toEqual([true, true, true, true, true]);
+    expect(TestBed.inject(PreferencesService).sendAtOnce()).toBe(true);
     expect(pages()).toEqual(['Preferences', 'Activate lock option', 'Activate dark mode', 'Change language']);
 
     screen.onLockChange(false);

@@ -58,6 +58,7 @@ export class SettingsScreen {
   protected readonly activateInsomnia = signal(false);
   protected readonly isDark = this.darkMode.isDark;
   protected readonly isScreenLocked = signal(false);
+  protected readonly sendAtOnce = this.preferences.sendAtOnce;
   protected readonly selectedLanguage = signal<string | undefined>(undefined);
   protected readonly currency = this.preferences.currency;
   protected readonly version = signal('');
@@ -70,6 +71,7 @@ export class SettingsScreen {
     this.preferences.readKeepAwake().then((on) => this.activateInsomnia.set(on), failed('keep-screen-on'));
     this.darkMode.getDarkMode().catch(failed('dark mode'));
     this.preferences.readPortraitLock().then((on) => this.isScreenLocked.set(on), failed('portrait lock'));
+    this.preferences.readSendAtOnce().catch(failed('sending at once'));
     this.language.getLanguage().then((code) => this.selectedLanguage.set(code), failed('language'));
     this.preferences.readCurrency().catch(failed('currency symbol'));
     this.device.appVersion().then((version) => this.version.set(version ?? ''), failed('version'));
@@ -102,6 +104,10 @@ export class SettingsScreen {
       this.orientation.unlock();
     }
     this.preferences.savePortraitLock(on).catch(notStored('portrait lock'));
+  }
+
+  onSendAtOnceChange(on: boolean): void {
+    this.preferences.saveSendAtOnce(on).catch(notStored('sending at once'));
   }
 
   onLanguageChange(code: string | undefined): void {

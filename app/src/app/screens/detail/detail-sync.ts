@@ -1,0 +1,209 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { LOCAL_STORE } from '../../core/local-store';
+import { FLAG_STORE } from '../../core/flag-store';
+import { debugLog } from '../../core/debug-log';
+import { isSharedList, isSignedIn, type ShoppingList } from '../../core/records';
+import type { CloudWatch } from '../../cloud/cloud-store';
+import { SessionState } from '../../cloud/session-state';
+import { ItemService } from '../../services/item.service';
+import { ListService } from '../../services/list.service';
+import { ListSyncService } from '../../services/list-sync.service';
+import { LiveSending } from '../../services/live-sending';
+import { isRemoval, sendOnLeaving } from '../../services/list-access';
+import { BackgroundMode } from '../../platform/background-mode';
+import { ListDetailContext } from './list-detail.context';
+
+/** The open list's link to the cloud: its watch, its waiting mark, the sync icon and the sends. */
+@Injectable()
+export class DetailSync {
+  readonly subscription = signal<CloudWatch | undefined>(undefined);
+  /** The sync icon is red: a change of the shared list waits to be sent. */
+  readonly syncPending = signal(false);
+  private isTurning = false;
+  private stopBackgroundWatch?: () => void;
+
+  private readonly context = inject(ListDetailContext);
+  private readonly store = inject(LOCAL_STORE);
+  private readonly flags = inject(FLAG_STORE);
+  private readonly itemService = inject(ItemService);
+  private readonly listService = inject(ListService);
+  private readonly sync = inject(ListSyncService);
+  private readonly liveSending = inject(LiveSending);
+  private readonly session = inject(SessionState);
+  private readonly background = inject(BackgroundMode);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavController);
+
+  /** The stored list and its pending mark, after a step of the synchronisation changed them. */
+  async showStored(): Promise<void> {
+    const context = this.context;
+    try {
+      const stored = await this.listService.getItemsofList(context.id);
+      if (!stored || context.destroyed) return;
+      if (JSON.stringify(stored) !== JSON.stringify(context.list())) {
+        context.cancelSelection();
+        context.list.set(stored);
+      }
+      await this.refreshPending();
+    } catch (error) {
+      debugLog(`list ${context.id} not shown again`, error);
+    }
+  }
+
+  /** `listToSync` tells whether the open list has something unsent; other lists have marks of their own. */
+  async refreshPending(): Promise<void> {
+    const pending = await this.sync.isPending(this.context.id);
+    if (this.context.destroyed) return;
+    this.flags.set('listToSync', pending ? 'true' : 'false');
+    this.syncPending.set(pending && this.context.shared());
+    if (!pending) this.background.disable();
+  }
+
+  markChanged(): void {
+    const id = this.context.id;
+    if (!this.context.shared()) return;
+    this.flags.set('listToSync', 'true');
+    this.syncPending.set(true);
+    this.background.enable();
+    this.sync
+      .markPending(id)
+      .then(() => this.liveSending.changed(id, () => this.send()))
+      .catch((error: unknown) => debugLog(`change of list ${id} not marked`, error));
+  }
+
+  /**
+   * Sends the open shared list when a change waits, merged with the other members' changes. True
+   * when the cloud has it; a refused or failed send leaves the change waiting.
+   */
+  async send(): Promise<boolean> {
+    const list = this.context.list();
+    if (!list || this.context.destroyed || !(await this.sync.isPending(list.id))) return false;
+    this.stopWatch();
+    this.flags.set('isEmitter', 'true');
+    try {
+      await this.itemService.synchronizeListItems(list);
+    } catch (error) {
+      if (isRemoval(error)) {
+        await this.onListGone();
+        return false;
+      }
+      // Still pending; the watch comes back so that other members' changes keep arriving.
+      debugLog(`list ${list.id} not sent`, error);
+      this.session.report(error);
+      this.watch();
+      await this.refreshPending();
+      return false;
+    }
+    await this.showStored();
+    this.watch();
+    this.context.logPage('Sync shared list');
+    return true;
+  }
+
+  /**
+   * The cloud refused the send: the owner deleted the list or took this user out of it, and nobody
+   * may create it again in the owner's name. Nothing is left to send; the next merge drops the list.
+   */
+  private async onListGone(): Promise<void> {
+    const id = this.context.id;
+    await this.sync.forget(id).catch((error: unknown) => debugLog(`marks of list ${id} not cleared`, error));
+    this.flags.set('listToSync', 'false');
+    this.syncPending.set(false);
+    this.background.disable();
+    const alert = await this.alerts.create({ header: 'Permission', message: this.context.text('List.memberListAcces'), buttons: ['Ok'] });
+    await alert.present();
+    await alert.onWillDismiss();
+    const user = await this.store.get('user');
+    if (isSignedIn(user)) {
+      this.listService.synchronize(user!, false).catch((error: unknown) => debugLog('lists not synchronised after a refused send', error));
+    }
+    void this.nav.navigateBack('/');
+  }
+
+  /** The sync icon: sends what waits, or brings the cloud's copy in, and says how it went. */
+  syncWithAnimation(icon: HTMLElement | undefined): void {
+    if (!this.isTurning) {
+      this.isTurning = true;
+      const turn = icon?.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(180deg)' }], { duration: 500, easing: 'ease-in-out' });
+      const end = () => (this.isTurning = false);
+      if (turn) turn.finished.then(end, end);
+      else end();
+    }
+    void this.syncNow().then((done) => this.context.toast(this.context.text(done ? 'items-list.list-synchro' : 'items-list.not-synchro'), 2000));
+  }
+
+  private async syncNow(): Promise<boolean> {
+    const list = this.context.list();
+    if (!list || this.context.destroyed) return false;
+    if (await this.sync.isPending(list.id)) return this.send();
+    try {
+      await this.itemService.refreshFromCloud(list.id);
+      await this.showStored();
+      return true;
+    } catch (error) {
+      debugLog(`list ${list.id} not brought up to date`, error);
+      this.session.report(error);
+      return false;
+    }
+  }
+
+  /** What waits goes out when the app goes to the background. */
+  sendInBackground(): void {
+    this.stopBackgroundWatch ??= this.background.onActivate(() => void this.send());
+  }
+
+  /** Watches the shared list's document; never two watches at once. */
+  watch(): void {
+    const list = this.context.list();
+    if (!list || this.context.destroyed || !isSharedList(list) || this.session.isEnded()) return;
+    this.stopWatch();
+    const watch = this.itemService.subscribeValueChanges(
+      list.id,
+      (stored) => this.onDelivery(stored),
+      // Versions already seen are skipped by their revision; the flags only tell that a delivery came.
+      () => {
+        this.flags.set('firstLoad', 'false');
+        this.flags.set('isEmitter', 'false');
+      },
+    );
+    this.subscription.set(watch);
+  }
+
+  /** A delivery that changed the stored list: merged with what waits here, or the cloud's copy when nothing does. */
+  private onDelivery(stored: ShoppingList): void {
+    if (this.context.destroyed || stored.id !== this.context.id) return;
+    this.context.cancelSelection();
+    this.context.list.set(stored);
+    void this.refreshPending();
+  }
+
+  stopWatch(): void {
+    this.subscription()?.stop();
+    this.subscription.set(undefined);
+  }
+
+  /** Leaving the screen sends what the list's kind and state call for. */
+  sendOnLeaving(list: ShoppingList): void {
+    // Read now: the lists screen removes the flag as soon as it shows.
+    const changed = this.flags.get('listToRefresh') !== undefined;
+    void Promise.all([this.store.get('user'), this.sync.isPending(list.id)])
+      .then(([user, pending]) => {
+        const send = sendOnLeaving(list, user, changed, pending);
+        if (!send || this.session.isEnded()) return;
+        this.stopWatch();
+        // A private list is marked too, so that a send that fails is made again later.
+        return send === 'whole' ? this.sync.sendChange(list.id) : this.itemService.synchronizeListItems(list);
+      })
+      .catch((error: unknown) => debugLog(`list ${list.id} not sent on leaving`, error));
+  }
+
+  /** The screen is gone: no watch, no background work. */
+  stop(): void {
+    this.background.disable();
+    this.liveSending.cancel(this.context.id);
+    this.stopBackgroundWatch?.();
+    this.stopWatch();
+  }
+}

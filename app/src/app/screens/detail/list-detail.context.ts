@@ -1,0 +1,80 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService } from '@ngx-translate/core';
+import { debugLog } from '../../core/debug-log';
+import { isSharedList, type Category, type Product, type ShoppingList } from '../../core/records';
+import { AnalyticsLogger } from '../../cloud/analytics.service';
+import { ItemService } from '../../services/item.service';
+import { CategoryService } from '../../services/category.service';
+import type { ItemListView } from './item-list.view';
+
+/** What the screen lends its parts: its item list and the empty state it draws. */
+export interface ListDetailView {
+  itemList(): ItemListView | undefined;
+  animateIcons(): void;
+}
+
+/**
+ * What the parts of one open list detail screen share: the shown list, the catalogue and the
+ * categories. One per screen (provided by the screen), so two open screens never mix.
+ */
+@Injectable()
+export class ListDetailContext {
+  /** Its item arrays are shared with the item list and the search, which change them in place: every set is news. */
+  readonly list = signal<ShoppingList | undefined>(undefined, { equal: () => false });
+  id = '';
+  destroyed = false;
+  readonly itemsForAdd = signal<Product[]>([]);
+  readonly categories = signal<Category[]>([]);
+  readonly sortList = signal<string | undefined>(undefined);
+  view: ListDetailView = { itemList: () => undefined, animateIcons: () => undefined };
+
+  private readonly itemService = inject(ItemService);
+  private readonly categoryService = inject(CategoryService);
+  private readonly analytics = inject(AnalyticsLogger);
+  private readonly translate = inject(TranslateService);
+  private readonly toasts = inject(ToastController);
+
+  shared(): boolean {
+    const list = this.list();
+    return !!list && isSharedList(list);
+  }
+
+  /** The shown list was changed in place. */
+  showChanges(): void {
+    this.list.set(this.list());
+  }
+
+  cancelSelection(): void {
+    this.view.itemList()?.cancelLongPressSelection();
+  }
+
+  async readProducts(): Promise<void> {
+    try {
+      this.itemsForAdd.set((await this.itemService.getAllproducts()) ?? []);
+    } catch (error) {
+      debugLog('catalogue not read', error);
+    }
+  }
+
+  async readCategories(): Promise<void> {
+    try {
+      this.categories.set((await this.categoryService.getCategories()) ?? []);
+    } catch (error) {
+      debugLog('categories not read', error);
+    }
+  }
+
+  text(key: string): string {
+    return this.translate.instant(key) as string;
+  }
+
+  async toast(message: string, duration: number): Promise<void> {
+    const toast = await this.toasts.create({ message, duration, position: 'bottom' });
+    await toast.present();
+  }
+
+  logPage(page: string): void {
+    this.analytics.logEvent('page_view', { page });
+  }
+}
