@@ -76,7 +76,7 @@ test('a card made after a cancelled scan, edited in place, then deleted behind i
   await expect(page).toHaveURL(/\/cards$/);
   await expect.poll(() => tileNames(page)).toEqual(['Bakery', 'Grocer']);
   const saved = (await readStore<StoredCard[]>(page, 'cards'))!;
-  expect(saved[1]).toEqual({ id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), code: '00420A', name: 'Grocer', color: '#abdbe3' });
+  expect(saved[1]).toEqual({ id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), code: '00420A', name: 'Grocer', color: '#abdbe3', changed: expect.any(Object) });
   expect(await page.evaluate(() => localStorage.getItem('baskora.cardsUpdate'))).toBe('true');
   await expect(page.locator('app-cards .card-tile', { hasText: 'Grocer' })).toHaveCSS('background-color', 'rgb(171, 219, 227)');
 
@@ -90,7 +90,7 @@ test('a card made after a cancelled scan, edited in place, then deleted behind i
   await fillEditor(page, ' 00420B ', '  Green grocer ', '#3C9AE0');
   await page.locator('app-card-editor ion-button.save').tap();
   await expect.poll(() => tileNames(page)).toEqual(['Bakery', '  Green grocer ']);
-  expect(await readStore(page, 'cards')).toEqual([other, { id: saved[1].id, code: ' 00420B ', name: '  Green grocer ', color: '#3C9AE0' }]);
+  expect(await readStore(page, 'cards')).toEqual([other, { id: saved[1].id, code: ' 00420B ', name: '  Green grocer ', color: '#3C9AE0', changed: expect.any(Object) }]);
 
   // "Cancel" in the alert keeps the card; "Delete" removes it.
   await page.locator('app-cards .card-tile', { hasText: 'Green grocer' }).locator('ion-button.options').tap();
@@ -267,12 +267,14 @@ test('a refused camera says why, logs "Refuse scan" and opens the editor with an
   await expect.poll(() => events.some((event) => event.name === 'page_view' && event.params?.page === 'Refuse scan'), { timeout: 12_000 }).toBe(true);
 });
 
-test('signed in with no flag set, the sync icon asks the cloud nothing and still says "Cards synced"', async ({ page }) => {
+test('signed in with nothing to send, the sync icon still fetches the account\'s cards, turns once for two taps and says "Cards synced"', async ({ page }) => {
   await page.goto('/');
   await openHome(page);
   await writeStore(page, 'user', { email: 'x@example.com', uid: 'uid-x', isLogged: true });
   const documents: string[] = [];
-  page.on('request', (request) => new URL(request.url()).pathname.startsWith('/v1/documents') && documents.push(request.url()));
+  page.on('request', (request) => new URL(request.url()).pathname.startsWith('/v1/documents') && documents.push(new URL(request.url()).pathname + new URL(request.url()).search));
+  // The profile has no session behind it: the account's cloud answers for it here, with no cards.
+  await page.route('**/v1/documents/cards?*', (route) => route.fulfill({ json: { documents: [], meta: [] } }));
   await openCards(page);
   await expect(page.locator('app-cards ion-button.sync')).toBeVisible();
   // The screen's own synchronisation turns the icon first; a finished turn stays in effect (it fills).
@@ -296,5 +298,7 @@ test('signed in with no flag set, the sync icon asks the cloud nothing and still
   });
   expect(turns).toEqual([{ duration: 500, to: 'rotate(180deg)' }]);
   await expectToast(page, 'Cards synced');
-  expect(documents).toEqual([]);
+  // One query when the screen came, one for the taps: nothing else went out.
+  await expect.poll(() => documents.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(documents)).toEqual(new Set(['/v1/documents/cards?userId=uid-x']));
 });

@@ -10,6 +10,21 @@ export interface ListSyncRecord {
   pending?: number;
 }
 
+/** The last cloud copy of one card this phone saw, the base of the next merge, with its revision. */
+export interface CardBase {
+  card: LoyaltyCard & { position?: number };
+  revision: number;
+  /** Deleted on this phone: the cloud copy goes at the next synchronisation if it is still there. */
+  gone?: boolean;
+}
+
+/** What the phone knows of the account's cloud cards. */
+export interface CardSyncRecord {
+  /** The account the bases belong to; bases of another account are not used. */
+  uid?: string;
+  bases: Record<string, CardBase>;
+}
+
 export interface StoreValues {
   'my-lists': ShoppingList[];
   products: Product[];
@@ -25,6 +40,7 @@ export interface StoreValues {
   sendAtOnce: boolean;
   cards: LoyaltyCard[];
   'list-sync': Record<string, ListSyncRecord>;
+  'card-sync': CardSyncRecord;
 }
 
 export type StoreKey = keyof StoreValues;

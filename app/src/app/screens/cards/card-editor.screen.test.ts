@@ -99,7 +99,7 @@ describe('card editor', () => {
     const screen = open({ code: '007' });
     fill(screen, '007', 'Bakery', '#873e23');
     await screen.save();
-    expect((await store.get('cards'))?.[1]).toEqual({ id: screen.card.id, code: '007', name: 'Bakery', color: '#873e23', userId: 'uid-alice' });
+    expect((await store.get('cards'))?.[1]).toEqual({ id: screen.card.id, code: '007', name: 'Bakery', color: '#873e23', userId: 'uid-alice', changed: expect.any(Object) });
     expect(flags.get('cardsUpdate')).toBe('true');
     expect(analytics.logEvent).toHaveBeenCalledWith('page_view', { page: 'Create card : Bakery' });
     expect(nav.navigateBack).toHaveBeenCalledWith('/cards');
