@@ -62,8 +62,19 @@ export async function openSearch(page: Page): Promise<Locator> {
 export const toBuyRow = (page: Page, name: string) => page.locator(`.to-buy-rows ion-item-sliding[data-name="${name}"]`);
 export const cartRow = (page: Page, name: string) => page.locator(`.cart-rows ion-item[data-name="${name}"]`);
 
+/**
+ * The element's centre once its box holds still from one frame to the next: measured while a
+ * screen still slides in, the finger would land on another row.
+ */
 async function centre(locator: Locator) {
-  const box = await locator.boundingBox();
+  let box = await locator.boundingBox();
+  for (let frames = 0; frames < 60; frames++) {
+    await locator.page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const next = await locator.boundingBox();
+    const still = !!box && !!next && box.x === next.x && box.y === next.y && box.width === next.width && box.height === next.height;
+    box = next;
+    if (still) break;
+  }
   if (!box) throw new Error('element has no box');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
 }

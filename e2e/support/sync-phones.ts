@@ -213,3 +213,50 @@ export async function expectConverged(phones: SyncPhone[], listId: string, toBuy
       .toEqual(cloud);
   }
 }
+
+/** Opens the item editor of an item to buy, changes it there, and closes it. */
+async function editItem(phone: SyncPhone, name: string, change: () => Promise<void>): Promise<void> {
+  const { page } = phone;
+  await swipeLeft(page, toBuyRow(page, name).locator('ion-item'));
+  await toBuyRow(page, name).locator('ion-item-option.edit').tap();
+  await expect(page.locator('app-item-editor')).toBeVisible();
+  await change();
+  await page.locator('app-item-editor .close').tap();
+  await expect(page.locator('app-item-editor')).toHaveCount(0);
+}
+
+export async function renameItem(phone: SyncPhone, name: string, newName: string): Promise<void> {
+  await editItem(phone, name, async () => {
+    const field = phone.page.locator('app-item-editor .name input:not(.cloned-input)');
+    await field.fill(newName);
+  });
+  await expect(toBuyRow(phone.page, newName)).toBeVisible();
+}
+
+/** Picks another category for the item in its editor (by the category's shown name). */
+export async function changeCategory(phone: SyncPhone, name: string, category: string): Promise<void> {
+  await editItem(phone, name, async () => {
+    await phone.page.locator('app-item-editor ion-item.category').tap();
+    await phone.page.locator('ion-action-sheet button', { hasText: category }).tap();
+    await expect(phone.page.locator('app-item-editor .category-value')).toContainText(category);
+  });
+}
+
+/** From now on, every toast message the page shows is kept, to be read with `toastsSeen`. */
+export async function recordToasts(phone: SyncPhone): Promise<void> {
+  await phone.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') seen.push(String((node as HTMLElement & { message?: unknown }).message));
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+export async function toastsSeen(phone: SyncPhone): Promise<string[]> {
+  return phone.page.evaluate(() => (window as unknown as { toastsSeen?: string[] }).toastsSeen ?? []);
+}

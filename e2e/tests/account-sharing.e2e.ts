@@ -64,8 +64,8 @@ test('an owner shares a list with a second phone and stops sharing it', async ({
 
   await addMember(page, owner);
   await expectAlert(page, 'You are already member of this list');
-  await addMember(page, uniqueEmail('nobody'));
-  await expectAlert(page, 'User not found');
+  await addMember(page, 'nobody@example');
+  await expectAlert(page, 'Invalid email');
   await addMember(page, '');
   await expectAlert(page, 'Email is required');
   await addMember(page, member);

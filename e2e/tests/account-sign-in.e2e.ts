@@ -163,16 +163,23 @@ test.describe('sign-up form', () => {
     expect(documents).toEqual([]);
   });
 
-  test('the terms text opens the configured pages', async ({ page, context }) => {
+  test('the terms text opens the configured pages, by tap and by keyboard', async ({ page, context }) => {
     const config = (await (await page.request.get('/config.json')).json()) as { termsUrl: string; privacyUrl: string };
     await context.route(/^https:\/\/baskora\.app\//, (route) => route.fulfill({ contentType: 'text/html', body: '<p>page</p>' }));
     await openSignUp(page);
-    for (const [name, url] of [
-      ['terms of use', config.termsUrl],
-      ['privacy policy', config.privacyUrl],
+    for (const [name, url, how] of [
+      ['terms of use', config.termsUrl, 'tap'],
+      ['privacy policy', config.privacyUrl, 'tap'],
+      ['terms of use', config.termsUrl, 'Enter'],
+      ['privacy policy', config.privacyUrl, 'Enter'],
     ]) {
       const opened = context.waitForEvent('page');
-      await page.locator('.terms-text a', { hasText: name }).tap();
+      const link = page.locator('.terms-text a', { hasText: name });
+      if (how === 'tap') await link.tap();
+      else {
+        await link.focus();
+        await page.keyboard.press('Enter');
+      }
       const tab = await opened;
       await expect(tab).toHaveURL(url);
       await tab.close();

@@ -125,7 +125,7 @@ test.describe('the options of a list', () => {
 
     await expectToast(page, 'List renamed');
     const stored = await waitForStore<StoredList[]>(page, 'my-lists', (lists) => lists?.[0].title === 'Saturday groceries and a bit m');
-    expect(stored![0].onGoingItems).toEqual(meanwhile[0].onGoingItems);
+    expect(stored![0].onGoingItems).toMatchObject(meanwhile[0].onGoingItems);
     expect(stored![1]).toEqual(meanwhile[1]);
     await expect(row.locator('ion-button.options')).toBeVisible();
     await expect(row.locator('ion-input')).toHaveAttribute('readonly', '');

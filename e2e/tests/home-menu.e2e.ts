@@ -138,7 +138,7 @@ test('a user signed in by e-mail sees a person icon and the address; the arrow o
   await expect(header.locator('ion-icon[name="person-circle-outline"]')).toBeVisible();
   await expect(header.locator('ion-icon.arrow')).toHaveAttribute('name', 'chevron-down-outline');
   await menu(page).locator('.menu-header').tap();
-  await expect(menu(page).locator('.user-menu ion-item')).toHaveText(['Synchronize', 'Sign out']);
+  await expect(menu(page).locator('.user-menu ion-item')).toHaveText(['Synchronize', 'Sign out', 'Change password', 'Export my data', 'Delete my account']);
   await expect(header.locator('ion-icon.arrow')).toHaveAttribute('name', 'chevron-up-outline');
   await expect(menu(page).locator('.main-entries')).toHaveCount(0);
   await menu(page).locator('.menu-header').tap();

@@ -90,7 +90,7 @@ test('the owner renames a shared list in place and the cloud copy follows; a pul
   await field.press('Enter');
   await expectToast(page, 'List renamed');
   await expect.poll(async () => (await cloudList(page, shared.id))?.title).toBe('Flat 4B');
-  expect((await cloudList(page, shared.id))?.doneItems).toEqual(shared.doneItems);
+  expect((await cloudList(page, shared.id))?.doneItems).toMatchObject(shared.doneItems);
 
   // The see-through alert that took the focus off the field is gone by now.
   await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -38,7 +38,7 @@ test('a fresh install shows every row in order: all off, the start-up language, 
   await openHome(page);
   await openSettings(page);
   await expect(page.locator('app-settings ion-title')).toHaveText('Settings');
-  await expect(page.locator('app-settings ion-list > ion-item')).toHaveClass([/lock/, /insomnia/, /dark-mode/, /orientation/, /send-at-once/, /language/, /currency/, /version/]);
+  await expect(page.locator('app-settings ion-list > ion-item')).toHaveClass([/lock/, /insomnia/, /dark-mode/, /orientation/, /send-at-once/, /language/, /currency/, /usage-events/, /export-data/, /version/]);
   await expect(row(page, 'lock').locator('h2')).toHaveText('Screen lock');
   await expect(row(page, 'lock').locator('p')).toHaveText(
     'By activating this option, a lock button will appear on your list to quickly lock and unlock your screen while shopping.',
@@ -55,6 +55,9 @@ test('a fresh install shows every row in order: all off, the start-up language, 
   await expect(row(page, 'language').locator('ion-select')).toContainText('🇬🇧 English');
   await expect(row(page, 'currency')).toContainText('Currency');
   await expect(row(page, 'currency').locator('.value')).toHaveText('Define currency');
+  await expect(row(page, 'usage-events').locator('h2')).toHaveText('Send usage statistics');
+  await expect(toggle(page, 'usage-events')).toHaveClass(/toggle-checked/);
+  await expect(row(page, 'export-data')).toHaveText('Export my data');
   await expect(row(page, 'version')).toContainText('Version');
   await expect(row(page, 'version').locator('.value')).toHaveText(APP_VERSION);
 

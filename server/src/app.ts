@@ -9,9 +9,11 @@ import { jsonMayHoldControl, maxJsonDepth, nestsDeeperThan, tooDeep } from './in
 import { installSite } from './site.js';
 import { createMailer, type Mailer } from './auth/mail.js';
 import { authRoutes } from './auth/routes.js';
+import { accountRoutes } from './auth/account-routes.js';
 import { SessionStore } from './auth/sessions.js';
 import { twitterFlowRoutes } from './auth/twitter-flow.js';
 import { documentRoutes } from './documents/routes.js';
+import { memberRoutes } from './documents/members.js';
 import { WatchHub } from './documents/hub.js';
 import { watchRoutes } from './documents/watch.js';
 import { eventRoutes } from './analytics/routes.js';
@@ -96,6 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  database.useLog(app.log);
   const sessions = new SessionStore(database, config);
   const ctx: AppContext = {
     config,
@@ -146,6 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode === 429) reply.header('retry-after', '60');
+      if (error.statusCode === 503) reply.header('retry-after', '5');
       return reply.status(error.statusCode).send({ code: error.code, message: error.message });
     }
     if (error.validation) {
@@ -170,8 +174,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await installSite(app, config);
   await app.register(healthRoutes, { database, timeoutMs: config.healthTimeoutMs });
   await app.register(authRoutes, { ctx });
+  await app.register(accountRoutes, { ctx });
   await app.register(twitterFlowRoutes, { ctx });
   await app.register(documentRoutes, { ctx });
+  await app.register(memberRoutes, { ctx });
   await app.register(watchRoutes, { ctx });
   await app.register(eventRoutes, { ctx });
 

@@ -13,6 +13,12 @@ export interface Config {
   databaseUrl: string;
   /** PostgreSQL schema holding the tables; lets several installations or test runs share one database. */
   databaseSchema: string;
+  /** PostgreSQL connections of one process for requests (two more listen and notify). */
+  databasePoolSize: number;
+  /** How long a request waits for a database connection before it is answered 503. */
+  databaseQueueMs: number;
+  /** How many requests of one process may wait for a database connection at once. */
+  databaseQueueLimit: number;
   logLevel: string;
   slowRequestMs: number;
   trustProxy: boolean;
@@ -44,6 +50,14 @@ export interface Config {
   authRateWindowSeconds: number;
   authRatePerAddress: number;
   authRatePerClient: number;
+  /** Invitation mails: the window, and how many one owner may send and one address may receive in it. */
+  inviteRateWindowSeconds: number;
+  inviteRatePerOwner: number;
+  inviteRatePerAddress: number;
+  /** How many member addresses one account may learn the state of per AUTH_RATE_WINDOW_SECONDS. */
+  memberStatesPerWindow: number;
+  /** Off: usage events are refused and the app sends none. */
+  eventsEnabled: boolean;
   eventsRatePerMinute: number;
   eventsRetentionDays: number;
   /** Total size bound of the stored usage events. */
@@ -77,6 +91,9 @@ export const settings: Setting[] = [
   { key: 'dataDir', env: 'DATA_DIR', kind: 'string', default: () => path.join(repoRoot, 'data') },
   { key: 'databaseUrl', env: 'DATABASE_URL', kind: 'url', default: () => '', optional: true },
   { key: 'databaseSchema', env: 'DATABASE_SCHEMA', kind: 'string', default: () => 'public' },
+  { key: 'databasePoolSize', env: 'DATABASE_POOL_SIZE', kind: 'int', default: () => '20', min: 1, max: 1000 },
+  { key: 'databaseQueueMs', env: 'DATABASE_QUEUE_MS', kind: 'int', default: () => '3000', min: 1, max: 60000 },
+  { key: 'databaseQueueLimit', env: 'DATABASE_QUEUE_LIMIT', kind: 'int', default: () => '1000', min: 1, max: 100000 },
   { key: 'logLevel', env: 'LOG_LEVEL', kind: 'string', default: () => 'info' },
   { key: 'slowRequestMs', env: 'SLOW_REQUEST_MS', kind: 'int', default: () => '500', min: 1, max: 600000 },
   { key: 'trustProxy', env: 'TRUST_PROXY', kind: 'bool', default: () => 'false' },
@@ -104,6 +121,11 @@ export const settings: Setting[] = [
   { key: 'authRateWindowSeconds', env: 'AUTH_RATE_WINDOW_SECONDS', kind: 'int', default: () => '900', min: 1 },
   { key: 'authRatePerAddress', env: 'AUTH_RATE_PER_ADDRESS', kind: 'int', default: () => '10', min: 1 },
   { key: 'authRatePerClient', env: 'AUTH_RATE_PER_CLIENT', kind: 'int', default: () => '100', min: 1 },
+  { key: 'inviteRateWindowSeconds', env: 'INVITE_RATE_WINDOW_SECONDS', kind: 'int', default: () => '86400', min: 1 },
+  { key: 'inviteRatePerOwner', env: 'INVITE_RATE_PER_OWNER', kind: 'int', default: () => '30', min: 1 },
+  { key: 'inviteRatePerAddress', env: 'INVITE_RATE_PER_ADDRESS', kind: 'int', default: () => '3', min: 1 },
+  { key: 'memberStatesPerWindow', env: 'MEMBER_STATES_PER_WINDOW', kind: 'int', default: () => '1000', min: 1 },
+  { key: 'eventsEnabled', env: 'EVENTS_ENABLED', kind: 'bool', default: () => 'true' },
   { key: 'eventsRatePerMinute', env: 'EVENTS_RATE_PER_MINUTE', kind: 'int', default: () => '120', min: 1 },
   { key: 'eventsRetentionDays', env: 'EVENTS_RETENTION_DAYS', kind: 'int', default: () => '90', min: 1, max: 3650 },
   { key: 'eventsMaxMegabytes', env: 'EVENTS_MAX_MB', kind: 'int', default: () => '100', min: 1 },

@@ -1,4 +1,4 @@
-/** An answer the client is meant to see: a 4xx status with a stable code and a readable message. */
+/** An answer the client is meant to see: a 4xx (or 503) status with a stable code and a readable message. */
 export class ApiError extends Error {
   constructor(
     public readonly statusCode: number,

@@ -13,27 +13,30 @@ export class RateLimiter {
 
   constructor(private readonly database: Database) {}
 
-  /** Counts one attempt for `key`; false once more than `limit` were made in the current window. */
-  async hit(key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
+  /**
+   * Counts `cost` attempts (one by default) for `key`; false once more than `limit` were made in the
+   * current window.
+   */
+  async hit(key: string, limit: number, windowMs: number, now = Date.now(), cost = 1): Promise<boolean> {
     await this.sweep(now);
     const rows = await rawQuery<{ count: number }>(
       this.database.db,
       this.database.dialect,
-      `insert into rate_limits (bucket, window_end, count) values ($1, $2, 1)
+      `insert into rate_limits (bucket, window_end, count) values ($1, $2, $3)
        on conflict (bucket) do update set
-         count = case when rate_limits.window_end <= $3 then 1 else rate_limits.count + 1 end,
-         window_end = case when rate_limits.window_end <= $4 then excluded.window_end else rate_limits.window_end end
+         count = case when rate_limits.window_end <= $4 then excluded.count else rate_limits.count + excluded.count end,
+         window_end = case when rate_limits.window_end <= $5 then excluded.window_end else rate_limits.window_end end
        returning count`,
-      [key, now + windowMs, now, now],
+      [key, now + windowMs, cost, now, now],
     );
     return Number(rows[0]?.count ?? 1) <= limit;
   }
 
   /** Throws 429 with `code` when any key is over its limit. */
-  async check(limits: Array<{ key: string; limit: number }>, windowMs: number, code: string): Promise<void> {
+  async check(limits: Array<{ key: string; limit: number; cost?: number }>, windowMs: number, code: string): Promise<void> {
     // Every key is counted even when an earlier one is already over, so no window is skipped.
     const results: boolean[] = [];
-    for (const { key, limit } of limits) results.push(await this.hit(key, limit, windowMs));
+    for (const { key, limit, cost } of limits) results.push(await this.hit(key, limit, windowMs, Date.now(), cost));
     if (!results.every(Boolean)) throw new ApiError(429, code, 'Too many attempts; try again later');
   }
 

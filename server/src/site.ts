@@ -23,6 +23,7 @@ export function appConfigValues(config: Config) {
     twitterEnabled: Boolean(config.twitterConsumerKey),
     adUnitId: config.adUnitId,
     geolocationUrl: config.geolocationUrl,
+    eventsEnabled: config.eventsEnabled,
   };
 }
 
@@ -52,6 +53,7 @@ export async function installSite(app: FastifyInstance, config: Config): Promise
               twitterEnabled: { type: 'boolean' },
               adUnitId: stringProp,
               geolocationUrl: stringProp,
+              eventsEnabled: { type: 'boolean' },
             },
           },
         },

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
 import { type Database, openDatabase } from '../src/db/database.js';
+import { type Mail, type Mailer, createMailer } from '../src/auth/mail.js';
 
 export const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
@@ -39,11 +40,11 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 
 export async function startServer(
   overrides: Partial<Config> = {},
-  options: { logger?: Parameters<typeof buildApp>[0]['logger']; config?: Config } = {},
+  options: { logger?: Parameters<typeof buildApp>[0]['logger']; config?: Config; mailer?: (config: Config) => Mailer } = {},
 ): Promise<TestServer> {
   const config = options.config ?? testConfig(overrides);
   const database = await openDatabase(config);
-  const app = await buildApp({ config, database, logger: options.logger ?? false });
+  const app = await buildApp({ config, database, logger: options.logger ?? false, mailer: options.mailer?.(config) });
   await app.ready();
   return {
     app,
@@ -146,5 +147,21 @@ export function api(app: FastifyInstance, user: TestUser | null) {
       app.inject({ method: 'DELETE', url: `/v1/documents/${collection}/${id}`, headers: headers() }),
     query: (collection: string, query: Record<string, string>) =>
       app.inject({ method: 'GET', url: `/v1/documents/${collection}`, query, headers: headers() }),
+  };
+}
+
+/**
+ * The outbox mailer, also noting each mail at the moment it is handed over, so that a test can tell
+ * that no mail was asked for even where the server does not wait for the sending.
+ */
+export function recordingMailer(handed: Mail[]): (config: Config) => Mailer {
+  return (config) => {
+    const outbox = createMailer(config, { info() {} } as unknown as Parameters<typeof createMailer>[1]);
+    return {
+      send(mail) {
+        handed.push(mail);
+        return outbox.send(mail);
+      },
+    };
   };
 }

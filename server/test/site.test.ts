@@ -91,6 +91,7 @@ describe('serving the app', () => {
       twitterEnabled: true,
       adUnitId: '',
       geolocationUrl: '/v1/geo',
+      eventsEnabled: true,
     });
   });
 

@@ -3,7 +3,7 @@ import { rawQuery } from '../db/raw.js';
 
 const dayMs = 24 * 3600 * 1000;
 const pruneEveryMs = 60_000;
-/** Besides the texts, a row costs its id, account, time and index entries. */
+/** Besides the texts, a row costs its id, installation id, time and index entries. */
 export const rowOverheadBytes = 120;
 
 /**

@@ -22,15 +22,17 @@ import {
   resetLifetimeMs,
   verifyLifetimeMs,
 } from './action-tokens.js';
-import { invalidLinkPage, notMePage, pageHeaders, resetDonePage, resetFormPage, verifiedPage, verifyPage } from './pages.js';
+import { languageOf } from './language.js';
+import { confirmationMail, resetMail } from './mail-texts.js';
+import { Pages } from './pages.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import type { Session } from './sessions.js';
 import { newToken } from './tokens.js';
-import { type Credential, SocialVerifier } from './social.js';
+import { SocialVerifier } from './social.js';
+import { credentialOf, credentialSchema } from './credential-body.js';
 
-const minPasswordLength = 6;
-/** The app's page that social sign-in windows come back to. */
-export const loginReturnPath = '/assets/oauth-return.html';
+export const minPasswordLength = 6;
+export { loginReturnPath } from './credential-body.js';
 
 const userSchema = {
   type: 'object',
@@ -68,7 +70,6 @@ const tokenParams = {
 const argumentError = (what: string) => new ApiError(400, 'auth/argument-error', `${what} must be given`);
 const invalidEmail = () => new ApiError(400, 'auth/invalid-email', 'The e-mail address is badly formatted');
 const userNotFound = () => new ApiError(404, 'auth/user-not-found', 'There is no account with this e-mail address');
-const noCurrentUser = () => new ApiError(401, 'auth/no-current-user', 'Nobody is signed in');
 const weakPassword = () =>
   new ApiError(400, 'auth/weak-password', `The password must be at least ${minPasswordLength} characters long`);
 const otherCredential = () =>
@@ -110,37 +111,20 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
   };
 
   const link = (path: string) => `${config.publicUrl}${path}`;
-  /** Where a social sign-in window may come back to: the app's return page on the public address or the requested host. */
-  const returnPages = (req: FastifyRequest) => {
-    const pages = [`${new URL(config.publicUrl).origin}${loginReturnPath}`];
-    const host = req.headers.host;
-    if (host) pages.push(`http://${host}${loginReturnPath}`, `https://${host}${loginReturnPath}`);
-    return pages;
-  };
+  /** The server's pages in the language the browser asks for, each linking back to the app. */
+  const pagesFor = (req: FastifyRequest) => new Pages(languageOf(req), link('/'));
 
-  const sendVerification = async (req: FastifyRequest, account: Account) => {
-    if (!account.email) return;
+  /** Mails the confirmation link in the language of the request; false when the mail could not be sent. */
+  const sendVerification = async (req: FastifyRequest, account: Account): Promise<boolean> => {
+    if (!account.email) return false;
     const token = await createActionToken(db, account.id, 'verify', verifyLifetimeMs);
-    const url = link(`/v1/auth/verify/${token}`);
     try {
-      await mailer.send({
-        to: account.email,
-        subject: 'Confirm your e-mail address for Baskora',
-        text:
-          `Welcome to Baskora.\n\nOpen this link to confirm your address, so that lists shared with it reach you:\n${url}\n\n` +
-          `You confirm in the browser where you use Baskora, or with your Baskora password.\n\n` +
-          `Did not sign up for Baskora? Then someone else used your address. Open the link and choose "This wasn't me": ` +
-          `their password stops working and nothing shared with your address reaches them.\n`,
-        html:
-          `<p>Welcome to Baskora.</p><p><a href="${url}">Confirm your address</a> so that lists shared with it reach you. ` +
-          `You confirm in the browser where you use Baskora, or with your Baskora password.</p>` +
-          `<p>Did not sign up for Baskora? Then someone else used your address. Open the link and choose "This wasn't me": ` +
-          `their password stops working and nothing shared with your address reaches them.</p>`,
-        link: url,
-      });
+      await mailer.send({ to: account.email, ...confirmationMail(languageOf(req), link(`/v1/auth/verify/${token}`)) });
+      return true;
     } catch (err) {
-      // The account stays usable; a password reset also confirms the address later.
+      // The account stays usable; "Send again" or a password reset confirms the address later.
       req.log.error({ err, accountId: account.id }, 'verification mail could not be sent');
+      return false;
     }
   };
 
@@ -221,14 +205,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
       const account = await findAccountByEmail(db, email);
       if (!account?.email) throw userNotFound();
       const token = await createActionToken(db, account.id, 'reset', resetLifetimeMs);
-      const url = link(`/v1/auth/password-reset/${token}`);
-      await mailer.send({
-        to: account.email,
-        subject: 'Reset your Baskora password',
-        text: `Someone asked to reset the password of your Baskora account.\n\nOpen this link within one hour to choose a new one:\n${url}\n\nIf it was not you, ignore this mail; your password stays as it is.\n`,
-        html: `<p>Someone asked to reset the password of your Baskora account.</p><p><a href="${url}">Choose a new password</a> (the link works once, within one hour).</p><p>If it was not you, ignore this mail.</p>`,
-        link: url,
-      });
+      await mailer.send({ to: account.email, ...resetMail(languageOf(req), link(`/v1/auth/password-reset/${token}`)) });
       return reply.status(204).send();
     },
   );
@@ -237,11 +214,12 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     '/v1/auth/password-reset/:token',
     { schema: { params: tokenParams, response: pageAnswer } },
     async (req, reply) => {
-      reply.headers(pageHeaders);
+      const pages = pagesFor(req);
+      reply.headers(pages.headers);
       const accountId = await peekActionToken(db, req.params.token, 'reset');
       const account = accountId ? await findAccountById(db, accountId) : undefined;
-      if (!account) return reply.status(400).send(invalidLinkPage());
-      return resetFormPage(account.email ?? '');
+      if (!account) return reply.status(400).send(pages.invalidLink());
+      return pages.resetForm(account.email ?? '');
     },
   );
 
@@ -257,18 +235,19 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     },
     async (req, reply) => {
       const fromForm = (req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+      const pages = pagesFor(req);
       const password = (req.body as { password?: unknown } | undefined)?.password;
       const accountId = await peekActionToken(db, req.params.token, 'reset');
       const account = accountId ? await findAccountById(db, accountId) : undefined;
       const invalid = () => {
-        if (fromForm) return reply.status(400).headers(pageHeaders).send(invalidLinkPage());
+        if (fromForm) return reply.status(400).headers(pages.headers).send(pages.invalidLink());
         throw new ApiError(400, 'auth/invalid-action-code', 'This reset link has expired or has already been used');
       };
       if (!account) return invalid();
       // A too-short password keeps the link usable, so the person can try again.
       if (typeof password !== 'string' || password.length < minPasswordLength || password.length > 1024) {
         if (fromForm) {
-          return reply.status(400).headers(pageHeaders).send(resetFormPage(account.email ?? '', weakPassword().message));
+          return reply.status(400).headers(pages.headers).send(pages.resetForm(account.email ?? '', true));
         }
         if (typeof password !== 'string' || password === '') throw argumentError('A password');
         throw weakPassword();
@@ -281,7 +260,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
       await sessions.endAll(account.id);
       await ctx.hub.accountSessionsEnded(account.id);
       req.log.info({ accountId: account.id }, 'password reset; all sessions ended');
-      if (fromForm) return reply.headers(pageHeaders).send(resetDonePage());
+      if (fromForm) return reply.headers(pages.headers).send(pages.resetDone());
       return reply.status(204).send();
     },
   );
@@ -296,10 +275,11 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
   };
 
   app.get<{ Params: { token: string } }>('/v1/auth/verify/:token', { schema: { params: tokenParams, response: pageAnswer } }, async (req, reply) => {
-    reply.headers(pageHeaders);
+    const pages = pagesFor(req);
+    reply.headers(pages.headers);
     const found = await confirmation(req);
-    if (!found) return reply.status(400).send(invalidLinkPage());
-    return verifyPage(req.params.token, found.email, Boolean(found.session));
+    if (!found) return reply.status(400).send(pages.invalidLink());
+    return pages.confirm(req.params.token, found.email, Boolean(found.session));
   });
 
   app.post<{ Params: { token: string }; Body: { password?: string } | undefined }>(
@@ -312,28 +292,28 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
       },
     },
     async (req, reply) => {
-      reply.headers(pageHeaders);
+      const pages = pagesFor(req);
+      reply.headers(pages.headers);
       const found = await confirmation(req);
-      if (!found) return reply.status(400).send(invalidLinkPage());
+      if (!found) return reply.status(400).send(pages.invalidLink());
       const { account, email, session } = found;
       // The mailbox owner agrees to this account only if they control it: signed in here, or knowing its password.
       if (!session) {
         const password = req.body?.password;
         if (!password || !account.password_hash || !(await verifyPassword(password, account.password_hash))) {
-          return reply.status(401).send(verifyPage(req.params.token, email, false, 'The password is not correct'));
+          return reply.status(401).send(pages.confirm(req.params.token, email, false, true));
         }
       }
       if ((await consumeActionToken(db, req.params.token, 'verify')) !== account.id) {
-        return reply.status(400).send(invalidLinkPage());
+        return reply.status(400).send(pages.invalidLink());
       }
+      // Other sessions stay: each was opened with the password just proved (a reset or "This wasn't me"
+      // ends them all), so their holders could sign in again and gain the address anyway.
       await updateAccount(db, account.id, { email_verified: 1 });
       await dropActionTokens(db, account.id, 'verify');
-      // Whoever else is signed in to the account must prove themselves again before the address counts for them.
-      await sessions.endAll(account.id, session?.tokenHash);
-      await ctx.hub.accountSessionsEnded(account.id, session?.tokenHash);
       await ctx.hub.addressVerified(account.id, email);
-      req.log.info({ accountId: account.id }, 'address confirmed; other sessions ended');
-      return verifiedPage(email);
+      req.log.info({ accountId: account.id }, 'address confirmed');
+      return pages.confirmed(email);
     },
   );
 
@@ -341,10 +321,11 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     '/v1/auth/verify/:token/not-me',
     { schema: { params: tokenParams, response: { 200: { type: 'string' }, '4xx': { type: 'string' } } } },
     async (req, reply) => {
-      reply.headers(pageHeaders);
+      const pages = pagesFor(req);
+      reply.headers(pages.headers);
       const accountId = await consumeActionToken(db, req.params.token, 'verify');
       const account = accountId ? await findAccountById(db, accountId) : undefined;
-      if (!account) return reply.status(400).send(invalidLinkPage());
+      if (!account) return reply.status(400).send(pages.invalidLink());
       // A password nobody knows: the address's owner gets in through a password reset, whoever signed up does not.
       const fields = account.password_hash ? { password_hash: await hashPassword(newToken(), config.scryptLogN) } : {};
       await updateAccount(db, account.id, { ...fields, email_verified: 0 });
@@ -352,9 +333,22 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
       await sessions.endAll(account.id);
       await ctx.hub.accountSessionsEnded(account.id);
       req.log.warn({ accountId: account.id }, 'sign-up disowned by the mailbox owner; password reset, sessions ended');
-      return notMePage();
+      return pages.notMe();
     },
   );
+
+  app.post('/v1/auth/verify-again', { schema: { response: userAnswer } }, async (req) => {
+    const session = await requireSession(ctx, req, 'auth/no-current-user');
+    const account = session.account;
+    await limit(req, 'verify-again', account.email ?? undefined);
+    // Only a password account has an address waiting for its link; the others answer as they stand.
+    if (account.email && !account.email_verified && account.password_hash) {
+      if (!(await sendVerification(req, account))) {
+        throw new ApiError(503, 'auth/mail-not-sent', 'The confirmation mail could not be sent; try again later');
+      }
+    }
+    return { user: toPublicUser(account) };
+  });
 
   app.post<{ Body: { email?: string } }>(
     '/v1/auth/sign-in-methods',
@@ -385,45 +379,13 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     '/v1/auth/credential',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['provider'],
-          properties: {
-            provider: { type: 'string', enum: ['google', 'facebook', 'twitter'] },
-            idToken: shortText(8192),
-            code: shortText(2048),
-            codeVerifier: { type: 'string', pattern: '^[A-Za-z0-9._~-]{43,128}$' },
-            redirectUri: shortText(2048),
-            nonce: shortText(512),
-            accessToken: shortText(4096),
-            token: shortText(1024),
-            secret: shortText(1024),
-          },
-          additionalProperties: false,
-        },
+        body: credentialSchema,
         response: userAnswer,
       },
     },
     async (req, reply) => {
       await limit(req, 'credential');
-      const body = req.body;
-      let credential: Credential;
-      if (body.provider === 'google' && body.code !== undefined) {
-        const { code, codeVerifier, redirectUri, nonce } = body;
-        if (!code || !codeVerifier || !redirectUri || !nonce) throw argumentError('A code, its verifier, the redirect address and the nonce');
-        // The window must have come back to this app's own return page, never to somewhere else.
-        if (!returnPages(req).includes(redirectUri)) throw new ApiError(400, 'auth/argument-error', 'The redirect address is not this app\'s');
-        credential = { provider: 'google', code, codeVerifier, redirectUri, nonce };
-      } else if (body.provider === 'google') {
-        if (!body.idToken) throw argumentError('An ID token');
-        credential = { provider: 'google', idToken: body.idToken };
-      } else if (body.provider === 'facebook') {
-        if (!body.accessToken) throw argumentError('An access token');
-        credential = { provider: 'facebook', accessToken: body.accessToken };
-      } else {
-        if (!body.token || !body.secret) throw argumentError('A token and its secret');
-        credential = { provider: 'twitter', token: body.token, secret: body.secret };
-      }
+      const credential = credentialOf(req.body, config, req);
       const profile = await social.verify(credential);
       const provider = credential.provider;
       const email = profile.email && isValidEmail(profile.email) ? normalizeEmail(profile.email) : null;

@@ -17,13 +17,18 @@ const hourMs = 3600 * 1000;
 const dayMs = 24 * hourMs;
 
 // Sessions are looked up on every request; a short memory saves a database round trip each time.
-// Ends are announced to every process (see WatchHub), so the time limit only covers a lost announcement.
+// Ends are announced to every process, and answered once each listening one confirmed (see WatchHub);
+// a process that is not listening uses no memory, so the time limit is only a last resort.
 const cacheMs = 10_000;
 const cacheLimit = 10_000;
 
 export class SessionStore {
   readonly cookieName: string;
   private cache = new Map<string, { session: Session; until: number }>();
+  /** False while this process may miss the sign-outs of others: then every lookup reads the database. */
+  private memoryTrusted = true;
+  /** Counts forgets, so that a lookup that raced one does not remember what was just forgotten. */
+  private forgets = 0;
   /** Requests whose session was extended: their answer carries the cookie again with the new lifetime. */
   private readonly extended = new WeakMap<FastifyRequest, { token: string; expiresAt: number }>();
   private readonly secure: boolean;
@@ -100,7 +105,8 @@ export class SessionStore {
 
   async byTokenHash(tokenHash: string, fresh = false): Promise<Session | undefined> {
     const now = Date.now();
-    const hit = fresh ? undefined : this.cache.get(tokenHash);
+    const hit = fresh || !this.memoryTrusted ? undefined : this.cache.get(tokenHash);
+    const forgetsBefore = this.forgets;
     if (hit && hit.until > now && Number(hit.session.expiresAt) > now) return hit.session;
     const rows = await rawQuery<Account & { expires_at: number; session_created_at: number }>(
       this.database.db,
@@ -117,17 +123,27 @@ export class SessionStore {
     }
     const { expires_at: expiresAt, session_created_at: createdAt, ...account } = row;
     const session = { tokenHash, account, createdAt: Number(createdAt), expiresAt: Number(expiresAt) };
+    if (this.forgets !== forgetsBefore || !this.memoryTrusted) return session;
     if (this.cache.size >= cacheLimit) this.cache.clear();
     this.cache.set(tokenHash, { session, until: now + cacheMs });
     return session;
   }
 
   forget(tokenHash: string): void {
+    this.forgets++;
     this.cache.delete(tokenHash);
   }
 
   forgetAccount(accountId: string): void {
+    this.forgets++;
     for (const [key, entry] of this.cache) if (entry.session.account.id === accountId) this.cache.delete(key);
+  }
+
+  /** Whether this process hears other processes' sign-outs; what it remembered from before is dropped either way. */
+  trustMemory(trusted: boolean): void {
+    this.forgets++;
+    this.cache.clear();
+    this.memoryTrusted = trusted;
   }
 
   async end(tokenHash: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -5,7 +6,10 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrateToLatest } from './migrations.js';
+import { type DatabaseLog, NotificationSender } from './pg-notifications.js';
+import { QueuedPool } from './pg-pool.js';
 import { applySqliteSettings } from './sqlite-settings.js';
+import { rawQuery } from './raw.js';
 import type { DB } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -15,10 +19,24 @@ export interface Database {
   dialect: Dialect;
   /** Channel name for change notifications between server processes; null on SQLite (one process only). */
   channel: string | null;
-  /** Tells the other processes (PostgreSQL only); sent in order, after the caller's commit. */
-  notify(payload: string): void;
-  /** Calls `listener` for every notification on `channel` (PostgreSQL only); returns a stop function. */
-  listen(listener: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Tells the other processes (PostgreSQL only); sent in order, after the caller's commit. When the
+   * database refuses `payload`, `fallback` is sent instead.
+   */
+  notify(payload: string, fallback?: string): void;
+  /**
+   * Calls `listener` for every notification on `channel` (PostgreSQL only), as the process `processId`;
+   * `onListening` hears whether notifications reach it (false while its connection is lost). Returns a
+   * stop function.
+   */
+  listen(
+    listener: (payload: string) => void,
+    options: { processId: string; onListening?: (listening: boolean) => void },
+  ): Promise<() => Promise<void>>;
+  /** The ids of the processes listening on `channel` now (PostgreSQL only). */
+  listeningProcesses(): Promise<string[]>;
+  /** Where the database reports what goes wrong outside any request. */
+  useLog(log: DatabaseLog): void;
   close(): Promise<void>;
   /**
    * The SQLite file itself, for the write path that runs a whole group of statements at once instead
@@ -84,6 +102,10 @@ function openSqlite(config: Config): Database {
     async listen() {
       return async () => {};
     },
+    async listeningProcesses() {
+      return [];
+    },
+    useLog() {},
     close: () => db.destroy(),
     sqlite: { prepare: (text) => cached.prepare(text), transaction: (work) => file.transaction(work)() },
   };
@@ -102,74 +124,83 @@ async function openPostgres(config: Config): Promise<Database> {
     }
   }
   const options = `-c search_path="${schema}"`;
-  // Enough connections for the concurrent writes of a busy server; each waits on a commit most of its time.
-  const pool = new pg.Pool({ ...connection, options, max: 40 });
+  // Each connection waits on a commit most of its time; the README says how to size this to the database.
+  const pool = new pg.Pool({
+    ...connection,
+    options,
+    max: config.databasePoolSize,
+    connectionTimeoutMillis: config.databaseQueueMs,
+  });
   pool.on('error', () => {
     // An idle client lost its connection; the pool replaces it on the next checkout.
   });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const queued = new QueuedPool(pool, { waitMs: config.databaseQueueMs, length: config.databaseQueueLimit });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: queued }) });
   const channel = `baskora_${schema}`;
+  // Listening connections name their process, so that a process can tell which others hear the channel.
+  const listenerTag = `bl${createHash('sha256').update(channel).digest('hex').slice(0, 12)}:`;
   const listeners = new Set<pg.Client>();
+  let log: DatabaseLog = { warn: (d, m) => console.warn(m, d), error: (d, m) => console.error(m, d) };
 
   // Notifications go out on a connection of their own, batched, after the writes committed. Inside
   // the writing transactions NOTIFY would take PostgreSQL's global notify lock through every commit,
   // so concurrent writes would queue behind each other's disk flush.
-  const pending: string[] = [];
-  let sender: pg.Client | undefined;
-  let sending = false;
-  const send = async () => {
-    if (sending) return;
-    sending = true;
-    try {
-      while (pending.length > 0) {
-        const batch = pending.splice(0, 200);
-        try {
-          if (!sender) {
-            const c = new pg.Client({ ...connection, options: `${options} -c synchronous_commit=off` });
-            c.on('error', () => {
-              if (sender === c) sender = undefined;
-            });
-            await c.connect();
-            sender = c;
-          }
-          await sender.query('select pg_notify($1, n) from json_array_elements_text($2::json) as n', [channel, JSON.stringify(batch)]);
-        } catch {
-          // Lost: the watchers elsewhere catch up at the document's next change.
-          void sender?.end().catch(() => {});
-          sender = undefined;
-        }
-      }
-    } finally {
-      sending = false;
-    }
-  };
+  const sender = new NotificationSender(
+    channel,
+    async () => {
+      const c = new pg.Client({ ...connection, options: `${options} -c synchronous_commit=off` });
+      c.on('error', () => {});
+      await c.connect();
+      return c;
+    },
+    () => log,
+  );
 
   return {
     db,
     dialect: 'postgres',
     channel,
-    notify(payload) {
-      pending.push(payload);
-      void send();
+    notify(payload, fallback) {
+      sender.send(payload, fallback);
     },
-    async listen(listener) {
+    async listen(listener, { processId, onListening }) {
       let stopped = false;
       let client: pg.Client | undefined;
+      const retry = (err: unknown) => {
+        log.warn({ err }, 'lost the connection that hears other processes; reconnecting');
+        onListening?.(false);
+        // Reconnect so another process's changes keep reaching this one.
+        if (!stopped) setTimeout(() => void connect().catch(retry), 1000);
+      };
       const connect = async (): Promise<void> => {
-        const c = new pg.Client({ ...connection, options });
+        const c = new pg.Client({ ...connection, options, application_name: listenerTag + processId });
         c.on('notification', (message) => {
-          if (message.channel === channel && message.payload !== undefined) listener(message.payload);
+          if (message.channel !== channel || message.payload === undefined) return;
+          try {
+            listener(message.payload);
+          } catch (err) {
+            log.error({ err }, 'a notification from another process could not be handled');
+          }
         });
-        c.on('error', () => {
+        let failed = false;
+        c.on('error', (err) => {
           listeners.delete(c);
           void c.end().catch(() => {});
-          // Reconnect so another process's changes keep reaching this one.
-          if (!stopped) setTimeout(() => void connect().catch(() => {}), 1000);
+          if (failed) return;
+          failed = true;
+          retry(err);
         });
-        await c.connect();
-        await c.query(`listen "${channel}"`);
+        try {
+          await c.connect();
+          await c.query(`listen "${channel}"`);
+        } catch (err) {
+          failed = true;
+          void c.end().catch(() => {});
+          throw err;
+        }
         client = c;
         listeners.add(c);
+        onListening?.(true);
       };
       await connect();
       return async () => {
@@ -180,9 +211,21 @@ async function openPostgres(config: Config): Promise<Database> {
         }
       };
     },
+    async listeningProcesses() {
+      const rows = await rawQuery<{ name: string }>(
+        db,
+        'postgres',
+        'select application_name as name from pg_stat_activity where datname = current_database() and left(application_name, $1) = $2',
+        [listenerTag.length, listenerTag],
+      );
+      return rows.map((row) => row.name.slice(listenerTag.length));
+    },
+    useLog(next) {
+      log = next;
+    },
     async close() {
       for (const c of listeners) await c.end().catch(() => {});
-      await sender?.end().catch(() => {});
+      await sender.close();
       await db.destroy();
     },
   };

@@ -129,6 +129,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('documents').dropColumn('deleted').execute();
     },
   },
+  // Usage events stop naming accounts: the ones stored so far lose it, new ones carry an installation id.
+  '004_events_install_id': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('events').addColumn('install_id', 'text').execute();
+      await db.schema.alterTable('events').dropColumn('account_id').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('events').addColumn('account_id', 'text').execute();
+      await db.schema.alterTable('events').dropColumn('install_id').execute();
+    },
+  },
 };
 
 /**
@@ -144,7 +155,8 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | '
     const done = new Set(applied.rows.map((r) => r.name));
     for (const name of Object.keys(migrations).sort()) {
       if (done.has(name)) continue;
-      await migrations[name]!.up(trx as Kysely<any>); // any: migrations are written against no fixed schema type
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are written against no fixed schema type
+      await migrations[name]!.up(trx as Kysely<any>);
       await sql`insert into baskora_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(trx);
     }
   });

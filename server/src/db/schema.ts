@@ -49,7 +49,8 @@ export interface EventTable {
   name: string;
   params: string | null;
   user_properties: string | null;
-  account_id: string | null;
+  /** A random id the app makes once per installation; never the account's. */
+  install_id: string | null;
   received_at: number;
   /** Approximate stored size, for the total size bound. */
   bytes: number;

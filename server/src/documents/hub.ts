@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { SessionStore } from '../auth/sessions.js';
 import type { Database } from '../db/database.js';
+import { fitsNotify } from '../db/pg-notifications.js';
 import { type Collection, type DocMeta, type Identity, canRead, isCollection, metaOf } from './rules.js';
-import { type Change, type ChangePublisher, getDocument } from './store.js';
+import { type Change, type ChangePublisher, getDocument, tombstoneReason } from './store.js';
 
 /** One open WebSocket, as the hub sees it. */
 export interface WatchConnection {
@@ -26,8 +27,8 @@ export interface Subscription {
   lastRev: number;
 }
 
-// NOTIFY payloads are limited to 8000 bytes; bigger changes are re-read by the receiving process.
-const maxInlinePayload = 7500;
+// How long a sign-out waits for every other process to confirm it forgot the session.
+const confirmMs = 5000;
 
 /**
  * Delivers document changes to the watchers of this process. With PostgreSQL it also hears the
@@ -41,6 +42,8 @@ export class WatchHub implements ChangePublisher {
   private stopListening?: () => Promise<void>;
   /** Re-reads of changes too big for a notification, chained per document so they deliver in order. */
   private readonly rereads = new Map<string, Promise<void>>();
+  /** Account events of this process waiting for the others' confirmations, by notice id. */
+  private readonly confirmations = new Map<string, { from: Set<string>; heard: () => void }>();
 
   constructor(
     private readonly database: Database,
@@ -50,7 +53,11 @@ export class WatchHub implements ChangePublisher {
 
   async start(): Promise<void> {
     if (this.database.channel) {
-      this.stopListening = await this.database.listen((payload) => this.onNotification(payload));
+      this.stopListening = await this.database.listen((payload) => this.onNotification(payload), {
+        processId: this.processId,
+        // Remembered sessions are only as good as the sign-outs heard: none are used while not listening.
+        onListening: (listening) => this.sessions.trustMemory(listening),
+      });
     }
   }
 
@@ -90,10 +97,10 @@ export class WatchHub implements ChangePublisher {
    * Sends the current state to one new watcher (or refuses it), unless a newer change got there first.
    * `data` null with a revision above 0 is a tombstone.
    */
-  deliverInitial(subscription: Subscription, data: string | null, rev: number): void {
+  deliverInitial(subscription: Subscription, data: string | null, rev: number, reason?: string): void {
     if (!this.isActive(subscription)) return;
     if (data === null && rev > 0) {
-      this.sendDeleted(subscription, rev);
+      this.sendDeleted(subscription, rev, reason);
       return;
     }
     if (data === null) {
@@ -107,7 +114,10 @@ export class WatchHub implements ChangePublisher {
 
   /** A change this process committed: tells the other processes, then this one's watchers. */
   committed(change: Change): void {
-    if (this.database.channel) this.database.notify(this.encode(change));
+    if (this.database.channel) {
+      const { payload, fallback } = this.encode(change);
+      this.database.notify(payload, fallback);
+    }
     this.publish(change);
   }
 
@@ -120,46 +130,60 @@ export class WatchHub implements ChangePublisher {
     const encoded = new Map<string, Buffer>();
     for (const subscription of [...set]) {
       if (change.data === null) {
-        if (change.rev > subscription.lastRev) this.sendDeleted(subscription, change.rev);
+        if (change.rev > subscription.lastRev) this.sendDeleted(subscription, change.rev, change.reason);
       } else if (change.rev > subscription.lastRev) {
         this.deliver(subscription, meta, change.data, change.rev, encoded);
       }
     }
   }
 
-  /** The payload other processes receive; the data rides along when it fits. */
-  encode(change: Change): string {
+  /**
+   * The payload other processes receive: the data rides along when it fits a notification, and the
+   * id-only form (the others read the document back) goes otherwise, or when the database refuses it.
+   */
+  encode(change: Change): { payload: string; fallback?: string } {
+    const idOnly = JSON.stringify({ p: this.processId, collection: change.collection, id: change.id, rev: change.rev });
     const full = JSON.stringify({ p: this.processId, ...change });
-    if (full.length <= maxInlinePayload) return full;
-    return JSON.stringify({ p: this.processId, collection: change.collection, id: change.id, rev: change.rev });
+    return fitsNotify(full) ? { payload: full, fallback: idOnly } : { payload: idOnly };
   }
 
-  private onNotification(payload: string): void {
+  /** Another process's notification; what is not one of ours, or does not fit one, is dropped with a log line. */
+  onNotification(payload: string): void {
     // This process's own notifications come back too; they need no parsing.
     if (payload.startsWith(this.ownPrefix)) return;
-    let message: Partial<Change> & { p?: string; k?: string };
+    if (!fitsNotify(payload)) {
+      this.log.warn({ bytes: Buffer.byteLength(payload) }, 'dropped an oversized notification');
+      return;
+    }
+    let message: Record<string, unknown>;
     try {
       message = JSON.parse(payload) as typeof message;
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) throw new Error('not an object');
     } catch {
+      this.log.warn({ start: payload.slice(0, 80) }, 'dropped a notification that is not JSON');
       return;
     }
     if (message.p === this.processId) return;
-    const control = message as AccountEvent;
-    if (control.k) {
-      this.applyAccountEvent(control);
+    if (typeof message.k === 'string') {
+      this.onAccountNotice(message);
       return;
     }
     const { collection, id, rev } = message;
-    if (typeof collection !== 'string' || !isCollection(collection) || typeof id !== 'string' || typeof rev !== 'number') return;
+    if (typeof collection !== 'string' || !isCollection(collection) || typeof id !== 'string' || !Number.isSafeInteger(rev)) {
+      this.log.warn({ start: payload.slice(0, 80) }, 'dropped a notification naming no document');
+      return;
+    }
     const key = `${collection}/${id}`;
     if (!this.byDocument.has(key)) return;
     if ('data' in message) {
-      this.publish(message as Change);
+      const change = changeOf(message);
+      if (change) this.publish(change);
+      else this.log.warn({ collection, id }, 'dropped a malformed change notification');
       return;
     }
     const previous = this.rereads.get(key) ?? Promise.resolve();
     const next = previous
-      .then(() => this.reread(collection, id, rev))
+      .then(() => this.reread(collection, id, rev as number))
       .catch((err) => this.log.error({ err, collection, id }, 'could not re-read a changed document'));
     this.rereads.set(key, next);
     void next.finally(() => {
@@ -170,7 +194,7 @@ export class WatchHub implements ChangePublisher {
   private async reread(collection: Collection, id: string, rev: number): Promise<void> {
     const row = await getDocument(this.database.db, this.database.dialect, collection, id);
     if (!row || row.deleted) {
-      this.publish({ collection, id, rev: row?.rev ?? rev, data: null, owner: null, userId: null, members: [] });
+      this.publish({ collection, id, rev: row?.rev ?? rev, data: null, owner: null, userId: null, members: [], reason: tombstoneReason(row) });
       return;
     }
     const meta = metaOf(JSON.parse(row.data) as Record<string, unknown>);
@@ -201,9 +225,10 @@ export class WatchHub implements ChangePublisher {
   }
 
   /** Nothing can follow a deletion: the watcher learns the last revision, then its subscription ends. */
-  private sendDeleted(subscription: Subscription, rev: number): void {
+  private sendDeleted(subscription: Subscription, rev: number, reason?: string): void {
     subscription.lastRev = rev;
-    subscription.connection.send(`{"type":"snapshot","sub":${subscription.subJson},"data":null,"revision":${rev},"deleted":true}`);
+    const why = reason ? `,"reason":${JSON.stringify(reason)}` : '';
+    subscription.connection.send(`{"type":"snapshot","sub":${subscription.subJson},"data":null,"revision":${rev},"deleted":true${why}}`);
     this.fail(subscription, 'documents/deleted');
   }
 
@@ -236,28 +261,113 @@ export class WatchHub implements ChangePublisher {
     return this.announce({ k: 'address-verified', accountId, address });
   }
 
+  /**
+   * Applies the event here, then tells every other process and waits until each listening one
+   * confirmed it; one that stops listening meanwhile distrusts its memory of sessions anyway.
+   */
   private async announce(event: AccountEvent): Promise<void> {
     this.applyAccountEvent(event);
-    // Should it get lost, the others still notice at their next heartbeat and when their session memory runs out.
-    if (this.database.channel) this.database.notify(JSON.stringify({ p: this.processId, ...event }));
+    if (!this.database.channel) return;
+    let others = new Set<string>();
+    try {
+      others = new Set((await this.database.listeningProcesses()).filter((p) => p !== this.processId));
+    } catch (err) {
+      // Told all the same, only without waiting for confirmations.
+      this.log.warn({ err, event: event.k }, 'could not see which processes listen; not waiting for them');
+    }
+    const n = randomUUID();
+    const confirmed = new Set<string>();
+    let heard = () => {};
+    this.confirmations.set(n, { from: confirmed, heard: () => heard() });
+    this.database.notify(JSON.stringify({ p: this.processId, n, ...event }));
+    const deadline = Date.now() + confirmMs;
+    try {
+      for (let round = 0; ; round++) {
+        for (const p of confirmed) others.delete(p);
+        if (others.size === 0) return;
+        if (Date.now() >= deadline) {
+          this.log.warn({ event: event.k, unconfirmed: [...others] }, 'not every process confirmed an account event in time');
+          return;
+        }
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 100);
+          heard = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        // A process that went away meanwhile will never confirm.
+        if (round % 5 === 4) {
+          const listening = new Set(await this.database.listeningProcesses().catch(() => [...others]));
+          for (const p of others) if (!listening.has(p)) others.delete(p);
+        }
+      }
+    } finally {
+      this.confirmations.delete(n);
+    }
   }
 
-  private applyAccountEvent(event: AccountEvent): void {
+  private onAccountNotice(message: Record<string, unknown>): void {
+    if (message.k === 'confirm') {
+      const waiting = typeof message.n === 'string' ? this.confirmations.get(message.n) : undefined;
+      if (waiting && typeof message.p === 'string') {
+        waiting.from.add(message.p);
+        waiting.heard();
+      }
+      return;
+    }
+    if (!this.applyAccountEvent(message as AccountEvent)) {
+      this.log.warn({ k: message.k }, 'dropped a malformed account notification');
+      return;
+    }
+    if (typeof message.n === 'string' && message.n.length <= 64) {
+      this.database.notify(JSON.stringify({ p: this.processId, k: 'confirm', n: message.n }));
+    }
+  }
+
+  /** False when the event is not one this process knows. */
+  private applyAccountEvent(event: AccountEvent): boolean {
     if (event.k === 'session-ended' && typeof event.tokenHash === 'string') {
       this.sessions.forget(event.tokenHash);
       for (const c of [...this.connections]) if (c.tokenHash === event.tokenHash) c.close(4401, 'signed out');
-    } else if (event.k === 'account-ended' && typeof event.accountId === 'string') {
+      return true;
+    }
+    if (event.k === 'account-ended' && typeof event.accountId === 'string' && ['string', 'undefined'].includes(typeof event.keep)) {
       this.sessions.forgetAccount(event.accountId);
       for (const c of [...this.connections]) {
         if (c.accountId === event.accountId && c.tokenHash !== event.keep) c.close(4401, 'session ended');
       }
-    } else if (event.k === 'address-verified' && typeof event.accountId === 'string' && typeof event.address === 'string') {
+      return true;
+    }
+    if (event.k === 'address-verified' && typeof event.accountId === 'string' && typeof event.address === 'string') {
       this.sessions.forgetAccount(event.accountId);
       for (const c of this.connections) {
         if (c.accountId === event.accountId) c.identity = { ...c.identity, address: event.address };
       }
+      return true;
+    }
+    return false;
+  }
+}
+
+const nullOrString = (value: unknown): value is string | null => value === null || typeof value === 'string';
+
+/** A change carried whole by a notification, when every field has its type and the data is JSON. */
+function changeOf(message: Record<string, unknown>): Change | undefined {
+  const { collection, id, rev, data, owner, userId, members, reason } = message;
+  if (!nullOrString(data) || !nullOrString(owner) || !nullOrString(userId)) return undefined;
+  if (!Array.isArray(members) || !members.every((m) => typeof m === 'string')) return undefined;
+  if (reason !== undefined && typeof reason !== 'string') return undefined;
+  if (data !== null) {
+    // The data goes into watchers' messages as it is: it must be a JSON object.
+    try {
+      const parsed: unknown = JSON.parse(data);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+    } catch {
+      return undefined;
     }
   }
+  return { collection, id, rev, data, owner, userId, members, reason } as Change;
 }
 
 type AccountEvent =

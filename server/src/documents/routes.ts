@@ -4,7 +4,7 @@ import { normalizeEmail, verifiedAddress } from '../auth/accounts.js';
 import { requireSession } from '../auth/routes.js';
 import { ApiError, errorResponses } from '../errors.js';
 import { type Collection, type DocData, type Identity, canRead, checkShape, isCollection, metaOf } from './rules.js';
-import { ConflictError, DeletedError, DocumentWriter, type FoundDoc, cardsOf, getDocument, listsOwnedBy, listsSharedWith } from './store.js';
+import { ConflictError, DeletedError, DocumentWriter, type FoundDoc, cardsOf, getDocument, listsOwnedBy, listsSharedWith, tombstoneReason } from './store.js';
 
 export const documentIdPattern = '^[A-Za-z0-9_-]{1,128}$';
 
@@ -29,7 +29,7 @@ const conflictAnswer = {
 const deletedAnswer = {
   type: 'object',
   required: ['code', 'message', 'revision'],
-  properties: { code: { type: 'string' }, message: { type: 'string' }, revision },
+  properties: { code: { type: 'string' }, message: { type: 'string' }, revision, reason: { type: 'string' } },
 } as const;
 
 export function identityOf(account: Parameters<typeof verifiedAddress>[0]): Identity {
@@ -86,7 +86,9 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
         return sendJson(reply, `{"revision":${revision}}`);
       } catch (error) {
         if (error instanceof DeletedError) {
-          return reply.status(410).send({ code: error.code, message: error.message, revision: error.revision });
+          return reply
+            .status(410)
+            .send({ code: error.code, message: error.message, revision: error.revision, ...(error.reason ? { reason: error.reason } : {}) });
         }
         if (!(error instanceof ConflictError)) throw error;
         // The stored JSON goes out as it is, like every other answer carrying a document.
@@ -105,7 +107,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
           200: {
             type: 'object',
             required: ['data', 'revision'],
-            properties: { data: anyDocument, revision, deleted: { type: 'boolean' } },
+            properties: { data: anyDocument, revision, deleted: { type: 'boolean' }, reason: { type: 'string' } },
           },
           ...errorResponses,
         },
@@ -117,7 +119,10 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
       const row = await getDocument(db, ctx.database.dialect, collection, req.params.id);
       if (!row) return sendJson(reply, '{"data":null,"revision":0}');
       // A tombstone holds nothing of the document, and any write to its id is told the same.
-      if (row.deleted) return sendJson(reply, `{"data":null,"revision":${row.rev},"deleted":true}`);
+      if (row.deleted) {
+        const reason = tombstoneReason(row);
+        return sendJson(reply, `{"data":null,"revision":${row.rev},"deleted":true${reason ? `,"reason":"${reason}"` : ''}}`);
+      }
       if (!canRead(collection, metaOf(JSON.parse(row.data) as DocData), identity)) {
         throw denied(collection === 'lists' ? 'You are not a member of this list' : 'This card belongs to another account');
       }

@@ -21,6 +21,8 @@ export interface Change {
   owner: string | null;
   userId: string | null;
   members: string[];
+  /** For a deletion that says why (see tombstoneReason). */
+  reason?: string;
 }
 
 /** Where the writer hands each committed change; the watch hub implements it. */
@@ -55,6 +57,17 @@ interface StoredRow {
 
 // PostgreSQL's driver answers bigint columns as text.
 const storedDoc = (row: StoredRow): StoredDoc => ({ data: row.data, rev: Number(row.rev), deleted: Number(row.deleted) === 1 });
+
+/** Why a tombstone's document went, when it says (an account deletion does); undefined for a plain deletion. */
+export function tombstoneReason(row: StoredDoc | undefined): string | undefined {
+  if (!row?.deleted) return undefined;
+  try {
+    const reason = (JSON.parse(row.data) as { reason?: unknown }).reason;
+    return typeof reason === 'string' && /^[a-z-]{1,40}$/.test(reason) ? reason : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** A document as queries answer it: its id, its stored JSON and its revision. Tombstones have neither owner nor userId, so no query finds them. */
 export interface FoundDoc {
@@ -112,9 +125,12 @@ export class ConflictError extends ApiError {
   }
 }
 
-/** A write to a document that was deleted; it carries the revision the tombstone holds. */
+/** A write to a document that was deleted; it carries the revision the tombstone holds, and why when it says. */
 export class DeletedError extends ApiError {
-  constructor(readonly revision: number) {
+  constructor(
+    readonly revision: number,
+    readonly reason?: string,
+  ) {
     super(410, 'documents/deleted', 'This document was deleted');
   }
 }
@@ -245,8 +261,10 @@ export class DocumentWriter {
     for (let attempt = 1; ; attempt++) {
       try {
         await this.database.db.transaction().execute(async (trx) => {
+          // Accounts before documents, in the order an account deletion takes them, so the two never deadlock.
+          const live = await this.liveWriters(trx, entries);
           const rows = await this.readRows(trx, entries, true);
-          await this.writePostgres(trx, this.planGroup(entries, (entry) => rows.get(entry.key)));
+          await this.writePostgres(trx, this.planGroup(entries, (entry) => rows.get(entry.key), (uid) => live.has(uid)));
         });
         break;
       } catch (error) {
@@ -292,7 +310,8 @@ export class DocumentWriter {
       const updates: Array<{ entry: Entry; change: Change; oldRev: number }> = [];
       for (const entry of pending) {
         const row = rows.get(entry.key);
-        const plan = row ? this.plan(entry, row) : undefined;
+        // An existing row is never created anew, so whoever writes it need not be checked here.
+        const plan = row ? this.plan(entry, row, () => true) : undefined;
         if (!row || !plan || (plan.change && (plan.change.data === null || plan.metaChanged))) {
           needTransaction.push(entry);
           continue;
@@ -341,12 +360,31 @@ export class DocumentWriter {
     return rows;
   }
 
+  /**
+   * The accounts writing in this group that still exist, locked against their deletion until the
+   * group commits: an account deleted meanwhile gets no new document.
+   */
+  private async liveWriters(trx: Kysely<DB>, entries: Entry[]): Promise<Set<string>> {
+    const uids = [...new Set(entries.flatMap((e) => e.items.map((item) => item.who.uid)))];
+    const found = await rawQuery<{ id: string }>(
+      trx,
+      'postgres',
+      'select id from accounts where id = any($1::text[]) order by id for key share',
+      [uids],
+    );
+    return new Set(found.map((r) => r.id));
+  }
+
   /** Plans every entry against its stored row and sorts the changes by the statements they need. */
-  private planGroup(entries: Entry[], rowOf: (entry: Entry) => StoredDoc | undefined): GroupWrites {
+  private planGroup(
+    entries: Entry[],
+    rowOf: (entry: Entry) => StoredDoc | undefined,
+    creatorLive: (uid: string) => boolean,
+  ): GroupWrites {
     const group: GroupWrites = { inserts: [], plain: [], full: [], deletes: [], memberAdds: [], memberRemoves: [] };
     for (const entry of entries) {
       const row = rowOf(entry);
-      const plan = this.plan(entry, row);
+      const plan = this.plan(entry, row, creatorLive);
       entry.outcomes = plan.outcomes;
       entry.change = plan.change;
       const change = plan.change;
@@ -370,10 +408,15 @@ export class DocumentWriter {
    */
   private applySqlite(sqlite: SqliteFile, entries: Entry[]): void {
     const read = sqlite.prepare('select data, rev, deleted from documents where collection = ? and id = ?');
-    const group = this.planGroup(entries, (entry) => {
-      const row = read.get(entry.collection, entry.id) as StoredRow | undefined;
-      return row ? storedDoc(row) : undefined;
-    });
+    const account = sqlite.prepare('select 1 from accounts where id = ?');
+    const group = this.planGroup(
+      entries,
+      (entry) => {
+        const row = read.get(entry.collection, entry.id) as StoredRow | undefined;
+        return row ? storedDoc(row) : undefined;
+      },
+      (uid) => account.get(uid) !== undefined,
+    );
     const now = Date.now();
     const run = (text: string, ...params: unknown[]) => sqlite.prepare(text).run(...params);
     // A document created and deleted within one group has no row yet: its tombstone is inserted.
@@ -478,7 +521,7 @@ export class DocumentWriter {
    * ones left. A deletion takes a revision of its own and leaves a tombstone: every later write to the
    * id is refused, so a revision once given is never given again and never goes back.
    */
-  private plan(entry: Entry, row: StoredDoc | undefined): Plan {
+  private plan(entry: Entry, row: StoredDoc | undefined, creatorLive: (uid: string) => boolean): Plan {
     const { collection, id, items } = entry;
     const outcomes: Outcome[] = [];
     const original: DocData | undefined = row && !row.deleted ? (JSON.parse(row.data) as DocData) : undefined;
@@ -500,7 +543,9 @@ export class DocumentWriter {
           state = undefined;
           text = undefined;
         } else {
-          if (deleted) throw new DeletedError(rev);
+          if (deleted) throw new DeletedError(rev, tombstoneReason(row));
+          // The account was deleted after this request's session was read.
+          if (!state && !creatorLive(item.who.uid)) throw new ApiError(401, 'documents/unauthenticated', 'Sign in first');
           const { baseRevision } = item.op;
           // A caller who may not read the document learns nothing of it, not even that it moved on.
           if (baseRevision !== undefined && baseRevision !== rev && (!state || canRead(collection, metaOf(state), item.who))) {

@@ -6,7 +6,7 @@ import { ApiError } from '../errors.js';
 import type { Subscription, WatchConnection } from './hub.js';
 import { identityOf } from './routes.js';
 import { isCollection } from './rules.js';
-import { getDocument } from './store.js';
+import { getDocument, tombstoneReason } from './store.js';
 
 const maxSubscriptionsPerConnection = 100;
 // A client that does not read its messages is cut off before it makes the server hold megabytes for it.
@@ -140,10 +140,10 @@ export async function watchRoutes(app: FastifyInstance, opts: { ctx: AppContext 
         // Registered before the read, so a change committed meanwhile is not missed; revisions keep the order.
         hub.add(subscription);
         getDocument(ctx.database.db, ctx.database.dialect, collection, id).then(
-          (row) => hub.deliverInitial(subscription, row && !row.deleted ? row.data : null, row?.rev ?? 0),
+          (row) => hub.deliverInitial(subscription, row && !row.deleted ? row.data : null, row?.rev ?? 0, tombstoneReason(row)),
           (err) => {
             req.log.error({ err, collection, id }, 'watch could not read a document');
-            if (hub.isActive(subscription)) hub.fail(subscription, 'internal');
+            if (hub.isActive(subscription)) hub.fail(subscription, err instanceof ApiError ? err.code : 'internal');
           },
         );
       });

@@ -21,18 +21,23 @@ const send = (payload: unknown, extra: { cookie?: string; ip?: string } = {}) =>
   });
 
 describe('event intake', () => {
-  it('stores a batch with its parameters and the signed-in account', async () => {
+  it('stores a batch with its parameters and the installation id, never the signed-in account', async () => {
     const user = await signUp(server.app);
     const res = await send(
-      { events: [{ name: 'page_view', params: { page: 'Add list' } }, { name: 'login', params: { method: 'Google' } }], userProperties: { lang: 'fr' } },
+      {
+        events: [{ name: 'page_view', params: { page: 'Add list' } }, { name: 'login', params: { method: 'Google' } }],
+        userProperties: { lang: 'fr' },
+        installId: 'install-1a2b3c4d',
+      },
       { cookie: user.cookie, ip: '192.0.2.2' },
     );
     expect(res.statusCode).toBe(204);
-    const rows = await server.database.db.selectFrom('events').selectAll().where('account_id', '=', user.uid).orderBy('name').execute();
+    const rows = await server.database.db.selectFrom('events').selectAll().where('install_id', '=', 'install-1a2b3c4d').orderBy('name').execute();
     expect(rows.map((r) => [r.name, JSON.parse(r.params!), JSON.parse(r.user_properties!)])).toEqual([
       ['login', { method: 'Google' }, { lang: 'fr' }],
       ['page_view', { page: 'Add list' }, { lang: 'fr' }],
     ]);
+    expect(rows.flatMap((r) => Object.values(r)).map(String)).not.toContain(user.uid);
   });
 
   it.each([
@@ -42,6 +47,7 @@ describe('event intake', () => {
     ['a nested parameter', { events: [{ name: 'x', params: { deep: { a: 1 } } }] }],
     ['a long parameter', { events: [{ name: 'x', params: { p: 'y'.repeat(501) } }] }],
     ['no events field', { name: 'x' }],
+    ['a malformed installation id', { events: [{ name: 'x' }], installId: 'a b' }],
   ])('refuses %s and stores nothing', async (_what, payload) => {
     const before = await server.database.db.selectFrom('events').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow();
     const res = await send(payload, { ip: '192.0.2.3' });
@@ -55,6 +61,23 @@ describe('event intake', () => {
     const statuses = [];
     for (let i = 0; i < 6; i++) statuses.push((await send({ events: [{ name: 'tick' }] }, { ip: '192.0.2.9' })).statusCode);
     expect(statuses).toEqual([204, 204, 204, 204, 204, 429]);
+  });
+});
+
+describe('event intake turned off', () => {
+  it('refuses every batch with its own code, stores nothing, and says so in the app configuration', async () => {
+    const off = await startServer({ eventsEnabled: false });
+    try {
+      const res = await off.app.inject({ method: 'POST', url: '/v1/events', headers: clientHeader, payload: { events: [{ name: 'x' }] } });
+      expect([res.statusCode, res.json().code]).toEqual([403, 'events/disabled']);
+      const stored = await off.database.db.selectFrom('events').selectAll().execute();
+      expect(stored).toEqual([]);
+      expect((await off.app.inject({ method: 'GET', url: '/config.json' })).json().eventsEnabled).toBe(false);
+      expect((await server.app.inject({ method: 'GET', url: '/config.json' })).json().eventsEnabled).toBe(true);
+    } finally {
+      await off.close();
+      await dropTestData(off.config);
+    }
   });
 });
 

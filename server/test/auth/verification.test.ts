@@ -9,6 +9,7 @@ import {
   dropTestData,
   lastMailTo,
   pathOf,
+  readOutbox,
   signUp,
   startServer,
   uniqueEmail,
@@ -45,7 +46,7 @@ const confirm = (link: string, fields: Record<string, string> = {}, cookie?: str
 const confirmLink = (email: string) => pathOf(lastMailTo(server.config, email, /Confirm/).link);
 
 describe('address confirmation', () => {
-  it('confirms in the browser signed in to the account, once, and ends its other sessions', async () => {
+  it('confirms in the browser signed in to the account, once, and keeps its other sessions', async () => {
     const user = await signUp(server.app);
     const other = cookieOf(await signIn(user.email, 'secret123'));
     const link = confirmLink(user.email);
@@ -57,12 +58,17 @@ describe('address confirmation', () => {
 
     expect((await confirm(link, {}, user.cookie)).statusCode).toBe(200);
     expect((await session(user.cookie)).json().user.emailVerified).toBe(true);
-    expect((await session(other)).statusCode).toBe(401);
+    expect((await session(other)).json().user.emailVerified).toBe(true);
     expect((await confirm(link, {}, user.cookie)).statusCode).toBe(400);
   });
 
-  it("asks any other browser for the account's password, and ends every session once it is right", async () => {
+  it("asks any other browser for the account's password, and leaves the phone that signed up signed in, now with the lists shared with it", async () => {
     const user = await signUp(server.app);
+    const id = randomUUID();
+    const shared = { id, title: 'Ours', owner: owner.uid, sharedWith: [owner.email, user.email], onGoingItems: [], doneItems: [] };
+    expect((await api(server.app, owner).write('lists', id, shared)).statusCode).toBe(200);
+    const phone = api(server.app, user);
+    expect((await phone.read('lists', id)).statusCode).toBe(403);
     const link = confirmLink(user.email);
     const page = await server.app.inject({ method: 'GET', url: link });
     expect(page.body).toContain('type="password"');
@@ -74,8 +80,9 @@ describe('address confirmation', () => {
     const done = await confirm(link, { password: 'secret123' });
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Address confirmed');
-    expect((await session(user.cookie)).statusCode).toBe(401);
-    expect((await signIn(user.email, 'secret123')).json().user.emailVerified).toBe(true);
+    expect((await session(user.cookie)).json().user.emailVerified).toBe(true);
+    expect((await phone.read('lists', id)).statusCode).toBe(200);
+    expect((await phone.query('lists', { sharedWith: user.email, ownerNot: user.uid })).json().documents).toHaveLength(1);
   });
 
   it('tells in the mail what to do for someone who did not sign up', async () => {
@@ -123,16 +130,52 @@ describe('an account made with somebody else\'s address', () => {
     expect((await api(server.app, { ...attacker, cookie: cookieOf(mine) }).read('lists', id)).statusCode).toBe(200);
   });
 
-  it('closes the watches of the other sessions when the account confirms in one of them', async () => {
+  it('lets the watches of the other sessions, kept open, see the lists shared with the address once it is confirmed', async () => {
     const user = await signUp(server.app, uniqueEmail('both'), 'shared-pass');
     const id = randomUUID();
     const shared = { id, title: 'Ours', owner: owner.uid, sharedWith: [owner.email, user.email], onGoingItems: [], doneItems: [] };
     expect((await api(server.app, owner).write('lists', id, shared)).statusCode).toBe(200);
-    const early = await WatchClient.open(base, user.cookie);
-    const confirming = cookieOf(await signIn(user.email, 'shared-pass'));
-    expect((await confirm(confirmLink(user.email), {}, confirming)).statusCode).toBe(200);
-    // Every session but the confirming one ended, its watch with it.
-    expect((await early.waitClosed(2000)).code).toBe(4401);
-    expect((await api(server.app, { ...user, cookie: confirming }).read('lists', id)).statusCode).toBe(200);
+    const phone = await WatchClient.open(base, user.cookie);
+    phone.subscribe('before', 'lists', id);
+    expect(await phone.next()).toMatchObject({ type: 'error', sub: 'before', code: 'documents/permission-denied' });
+    expect((await confirm(confirmLink(user.email), { password: 'shared-pass' })).statusCode).toBe(200);
+    phone.subscribe('after', 'lists', id);
+    expect(await phone.next()).toMatchObject({ type: 'snapshot', sub: 'after', data: { title: 'Ours' } });
+    phone.close();
+  });
+});
+
+describe('sending the confirmation again', () => {
+  it('mails a fresh link to a signed-in account still waiting for it, and to nobody else', async () => {
+    const waiting = await signUp(server.app);
+    const first = confirmLink(waiting.email);
+    const again = await post('/v1/auth/verify-again', {}, waiting.cookie);
+    expect(again.json().user).toMatchObject({ uid: waiting.uid, emailVerified: false });
+    const second = confirmLink(waiting.email);
+    expect(second).not.toBe(first);
+    // Both links work until one is used; then the address is confirmed and the other has nothing left to do.
+    expect((await confirm(first, {}, waiting.cookie)).statusCode).toBe(200);
+    expect((await confirm(second, {}, waiting.cookie)).statusCode).toBe(400);
+
+    const mailsBefore = readOutbox(server.config).length;
+    const confirmed = await post('/v1/auth/verify-again', {}, owner.cookie);
+    expect(confirmed.json().user).toMatchObject({ uid: owner.uid, emailVerified: true });
+    expect(readOutbox(server.config).length).toBe(mailsBefore);
+    expect((await post('/v1/auth/verify-again', {})).json().code).toBe('auth/no-current-user');
+  });
+
+  it('is limited per address like the other account mails', async () => {
+    const strict = await startServer({ authRatePerAddress: 2 });
+    try {
+      const user = await signUp(strict.app);
+      const again = () => strict.app.inject({ method: 'POST', url: '/v1/auth/verify-again', headers: { ...clientHeader, cookie: user.cookie } });
+      expect((await again()).statusCode).toBe(200);
+      expect((await again()).statusCode).toBe(200);
+      const third = await again();
+      expect([third.statusCode, third.json().code]).toEqual([429, 'auth/too-many-requests']);
+    } finally {
+      await strict.close();
+      await dropTestData(strict.config);
+    }
   });
 });

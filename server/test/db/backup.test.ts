@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, type TestUser, api, dropTestData, onPostgres, signUp, startServer, testConfig } from '../helpers.js';
+import { type TestServer, type TestUser, api, dropTestData, onPostgres, signUp, startServer } from '../helpers.js';
 
 const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 const cli = path.join(serverDir, 'dist', 'backup.js');

@@ -1,7 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeTwitter, startFakeTwitter } from '../../../e2e/support/account-twitter-fake.js';
-import { type TestServer, type TestUser, api, clientHeader, dropTestData, onPostgres, startServer, testConfig, uniqueEmail, verifiedUser } from '../helpers.js';
+import {
+  type TestServer,
+  type TestUser,
+  api,
+  clientHeader,
+  dropTestData,
+  onPostgres,
+  signUp,
+  startServer,
+  testConfig,
+  uniqueEmail,
+  verifiedUser,
+} from '../helpers.js';
 import { WatchClient } from '../watch-client.js';
 
 // Two server processes behind one database only exist on PostgreSQL.
@@ -73,6 +85,49 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     expect(out.statusCode).toBe(204);
     expect((await w.waitClosed(2000)).code).toBe(4401);
     expect((await session()).statusCode).toBe(401);
+  });
+
+  it('delivers a list of many-byte characters to the other instance, along with the changes sent with it', async () => {
+    const [big, small] = [randomUUID(), randomUUID()];
+    const members = [owner.email, member.email];
+    // Under 7,500 characters but over 8,000 bytes: too big for a notification once counted in bytes.
+    const title = '牛乳と卵🥚'.repeat(600);
+    await api(a.app, owner).write('lists', big, { id: big, owner: owner.uid, sharedWith: members, title: 'Big' });
+    await api(a.app, owner).write('lists', small, { id: small, owner: owner.uid, sharedWith: members, title: 'Small' });
+    const w = await WatchClient.open(baseB, member.cookie);
+    try {
+      w.subscribe('big', 'lists', big);
+      w.subscribe('small', 'lists', small);
+      const first = [await w.next(), await w.next()];
+      expect(first.map((m) => m.revision)).toEqual([1, 1]);
+      await Promise.all([
+        api(a.app, owner).write('lists', big, { title }),
+        api(a.app, owner).write('lists', small, { title: 'Small, renamed' }),
+      ]);
+      const changed = [await w.next(), await w.next()].sort((x, y) => String(x.sub).localeCompare(String(y.sub)));
+      expect(changed.map((m) => [m.sub, (m.data as { title: string }).title])).toEqual([
+        ['big', title],
+        ['small', 'Small, renamed'],
+      ]);
+      // Taken off the big list through a, the member stops watching it on b too.
+      await api(a.app, owner).write('lists', big, { sharedWith: [owner.email], title: title + '!' });
+      expect(await w.next()).toMatchObject({ type: 'error', sub: 'big', code: 'documents/permission-denied' });
+    } finally {
+      w.close();
+    }
+  });
+
+  it('refuses a signed-out session on the other instance from the moment the sign-out is answered', async () => {
+    for (let round = 0; round < 20; round++) {
+      const user = await signUp(round % 2 ? a.app : b.app);
+      const [here, there] = round % 2 ? [a, b] : [b, a];
+      const session = () => there.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie: user.cookie } });
+      // The other instance remembers the session before it ends.
+      expect((await session()).statusCode).toBe(200);
+      const out = await here.app.inject({ method: 'POST', url: '/v1/auth/sign-out', headers: { ...clientHeader, cookie: user.cookie } });
+      expect(out.statusCode).toBe(204);
+      expect((await session()).statusCode).toBe(401);
+    }
   });
 
   it('judges access by the stored list, whichever instance changed it last', async () => {

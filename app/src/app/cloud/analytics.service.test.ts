@@ -3,23 +3,39 @@ import { TestBed } from '@angular/core/testing';
 import { CLOUD_BASE_URL, FETCH } from './cloud-http';
 import { ANALYTICS_BATCH_SIZE, ANALYTICS_FLUSH_MS, ANALYTICS_QUEUE_LIMIT, AnalyticsLogger } from './analytics.service';
 import { FakeFetch, type FakeAnswer } from '../testing/fake-fetch';
+import { FLAG_STORE, MemoryFlagStore } from '../core/flag-store';
+import { AppConfigService, DEFAULT_CONFIG } from '../core/app-config';
 
 let net: FakeFetch;
 let analytics: AnalyticsLogger;
-const sentBatches = () => net.requests.map((r) => r.body as { events: { name: string }[]; userProperties?: object });
+let flags: MemoryFlagStore;
+type Batch = { events: { name: string }[]; userProperties?: object; installId?: string };
+/** The batches without their installation id, which has tests of its own. */
+const sentBatches = () =>
+  net.requests.map((r) => {
+    const { installId: _id, ...rest } = r.body as Batch;
+    return rest;
+  });
+
+function setUp(eventsEnabled = true): void {
+  net = new FakeFetch();
+  flags = new MemoryFlagStore();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: FETCH, useValue: net.fetch },
+      { provide: CLOUD_BASE_URL, useValue: 'https://cloud.test' },
+      { provide: FLAG_STORE, useValue: flags },
+      { provide: AppConfigService, useValue: { get: () => Promise.resolve({ ...DEFAULT_CONFIG, eventsEnabled }) } },
+    ],
+  });
+  analytics = TestBed.inject(AnalyticsLogger);
+}
 const names = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `e${from + i}`);
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  net = new FakeFetch();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: FETCH, useValue: net.fetch },
-      { provide: CLOUD_BASE_URL, useValue: 'https://cloud.test' },
-    ],
-  });
-  analytics = TestBed.inject(AnalyticsLogger);
+  setUp();
 });
 
 afterEach(() => {
@@ -126,6 +142,73 @@ describe('AnalyticsLogger', () => {
     TestBed.resetTestingModule();
     window.dispatchEvent(new Event('pagehide'));
     await vi.advanceTimersByTimeAsync(10 * ANALYTICS_FLUSH_MS);
+    expect(net.requests).toEqual([]);
+  });
+});
+
+describe('AnalyticsLogger, only where wanted', () => {
+  it('carries one random installation id, kept across starts, and nothing of the account', async () => {
+    analytics.logEvent('first');
+    await vi.advanceTimersByTimeAsync(ANALYTICS_FLUSH_MS);
+    const id = (net.requests[0].body as Batch).installId;
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(flags.get('installId')).toBe(id);
+
+    TestBed.resetTestingModule();
+    const kept = flags;
+    setUp();
+    kept.values.forEach((value, key) => flags.set(key, value));
+    analytics.logEvent('second');
+    await vi.advanceTimersByTimeAsync(ANALYTICS_FLUSH_MS);
+    expect((net.requests[0].body as Batch).installId).toBe(id);
+  });
+
+  it('sends nothing once the user turns events off, drops what waited, and sends again once turned on', async () => {
+    analytics.logEvent('waiting');
+    analytics.setUserProperty('language', 'fr');
+    analytics.setEnabled(false);
+    analytics.logEvent('after');
+    analytics.setUserProperty('currency', '$');
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.advanceTimersByTimeAsync(10 * ANALYTICS_FLUSH_MS);
+    expect(net.requests).toEqual([]);
+    expect(analytics.enabled).toBe(false);
+    expect(flags.get('usageEvents')).toBe('off');
+
+    analytics.setEnabled(true);
+    analytics.logEvent('back');
+    await vi.advanceTimersByTimeAsync(ANALYTICS_FLUSH_MS);
+    expect(sentBatches()).toEqual([{ events: [{ name: 'back' }] }]);
+  });
+
+  it('sends nothing to an installation that takes no events, even when the page is left', async () => {
+    TestBed.resetTestingModule();
+    setUp(false);
+    await vi.advanceTimersByTimeAsync(0);
+    analytics.logEvent('page_view');
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.advanceTimersByTimeAsync(10 * ANALYTICS_FLUSH_MS);
+    expect(net.requests).toEqual([]);
+  });
+
+  it('holds a batch until the installation has said it takes events', async () => {
+    TestBed.resetTestingModule();
+    let answer!: (config: typeof DEFAULT_CONFIG) => void;
+    net = new FakeFetch();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: FETCH, useValue: net.fetch },
+        { provide: CLOUD_BASE_URL, useValue: 'https://cloud.test' },
+        { provide: FLAG_STORE, useValue: new MemoryFlagStore() },
+        { provide: AppConfigService, useValue: { get: () => new Promise((resolve) => (answer = resolve)) } },
+      ],
+    });
+    analytics = TestBed.inject(AnalyticsLogger);
+    analytics.logEvent('early');
+    await vi.advanceTimersByTimeAsync(3 * ANALYTICS_FLUSH_MS);
+    expect(net.requests).toEqual([]);
+    answer({ ...DEFAULT_CONFIG, eventsEnabled: false });
+    await vi.advanceTimersByTimeAsync(3 * ANALYTICS_FLUSH_MS);
     expect(net.requests).toEqual([]);
   });
 });

@@ -1,5 +1,8 @@
 import { DOCUMENT, Injectable, OnDestroy, inject } from '@angular/core';
+import { AppConfigService } from '../core/app-config';
 import { debugLog } from '../core/debug-log';
+import { FLAG_STORE } from '../core/flag-store';
+import { newGuid } from '../core/guid';
 import { CloudHttp } from './cloud-http';
 
 export type AnalyticsParams = Record<string, string | number | boolean>;
@@ -23,12 +26,18 @@ export const ANALYTICS_QUEUE_LIMIT = 100;
 
 /**
  * Usage events for Baskora Cloud, sent in batches. Analytics must never disturb the app: a batch
- * that fails is dropped, not retried, and nothing is reported to the caller.
+ * that fails is dropped, not retried, and nothing is reported to the caller. Nothing is sent when
+ * the user turned usage events off or the installation takes none, and events carry only a random
+ * id of this installation, never the account.
  */
 @Injectable({ providedIn: 'root' })
 export class AnalyticsLogger implements OnDestroy {
   private readonly http = inject(CloudHttp);
   private readonly document = inject(DOCUMENT);
+  private readonly flags = inject(FLAG_STORE);
+  private readonly appConfig = inject(AppConfigService);
+  /** Whether the installation takes events; unknown until its configuration is read. */
+  private serverAccepts?: boolean;
 
   private queue: AnalyticsEvent[] = [];
   private userProperties: Record<string, string | null> = {};
@@ -45,9 +54,29 @@ export class AnalyticsLogger implements OnDestroy {
   constructor() {
     this.document.addEventListener('visibilitychange', this.onVisibilityChange);
     this.document.defaultView?.addEventListener('pagehide', this.onPageHide);
+    void this.appConfig.get().then(({ eventsEnabled }) => {
+      this.serverAccepts = eventsEnabled;
+      if (!eventsEnabled) this.clear();
+    });
+  }
+
+  /** False once the user stopped usage events on this phone. */
+  get enabled(): boolean {
+    return this.flags.get('usageEvents') !== 'off';
+  }
+
+  /** The user's choice; turning events off also drops the ones waiting. */
+  setEnabled(on: boolean): void {
+    if (on) {
+      this.flags.remove('usageEvents');
+      return;
+    }
+    this.flags.set('usageEvents', 'off');
+    this.clear();
   }
 
   logEvent(name: string, params?: AnalyticsParams): void {
+    if (!this.enabled || this.serverAccepts === false) return;
     // The server refuses a whole batch for one bad event, so a bad one is dropped here alone.
     if (!EVENT_NAME.test(name) || (params && !fitsServer(params))) {
       debugLog(`usage event "${name}" dropped, its name or parameters are not accepted by the server`);
@@ -64,6 +93,7 @@ export class AnalyticsLogger implements OnDestroy {
 
   /** Sent with the next batch; null clears the property. */
   setUserProperty(name: string, value: string | null): void {
+    if (!this.enabled || this.serverAccepts === false) return;
     this.userProperties[name] = value;
     this.hasUserProperties = true;
     this.flushLater();
@@ -73,6 +103,24 @@ export class AnalyticsLogger implements OnDestroy {
     this.document.removeEventListener('visibilitychange', this.onVisibilityChange);
     this.document.defaultView?.removeEventListener('pagehide', this.onPageHide);
     if (this.timer !== undefined) clearTimeout(this.timer);
+  }
+
+  private clear(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.queue = [];
+    this.userProperties = {};
+    this.hasUserProperties = false;
+    this.dropped = 0;
+  }
+
+  private installId(): string {
+    let id = this.flags.get('installId');
+    if (!id) {
+      id = newGuid();
+      this.flags.set('installId', id);
+    }
+    return id;
   }
 
   private flushLater(): void {
@@ -88,8 +136,16 @@ export class AnalyticsLogger implements OnDestroy {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     if ((this.queue.length === 0 && !this.hasUserProperties) || (this.sending && !leaving)) return;
+    // Nothing goes out before the installation has said it takes events, unless the page is leaving.
+    if (this.serverAccepts === undefined && !leaving) {
+      this.flushLater();
+      return;
+    }
 
-    const body: { events: AnalyticsEvent[]; userProperties?: Record<string, string | null> } = { events: this.queue };
+    const body: { events: AnalyticsEvent[]; userProperties?: Record<string, string | null>; installId: string } = {
+      events: this.queue,
+      installId: this.installId(),
+    };
     if (this.hasUserProperties) body.userProperties = this.userProperties;
     this.queue = [];
     this.userProperties = {};

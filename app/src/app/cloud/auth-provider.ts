@@ -54,6 +54,11 @@ export interface AuthProvider {
   fetchSignInMethods(email: string): Promise<string[]>;
   /** Who the service holds signed in on this device, or null. */
   currentSession(): Promise<AuthUser | null>;
+  /**
+   * Mails the signed-in account a new link to confirm its address, when it still waits for one; gives
+   * back the account as it stands (confirmed meanwhile, perhaps).
+   */
+  resendConfirmation(): Promise<AuthUser>;
 }
 
 /** Baskora Cloud unless a test provides a fake; bound here so that the client comes in with its first user. */

@@ -30,11 +30,13 @@ class FakeAuthProvider implements AuthProvider {
   sendPasswordReset = () => this.answer(undefined);
   fetchSignInMethods = () => this.answer(['password']);
   currentSession = () => this.answer(this.user);
+  resendConfirmation = () => this.answer(this.user);
 }
 
 /** A Google sign-in window's answer, as the phone's Google login gives it. */
 const googleAnswer = { code: 'g-code', codeVerifier: 'g-verifier', redirectUri: 'https://app.example/assets/oauth-return.html', nonce: 'g-nonce' };
 let provider: FakeAuthProvider;
+let flags: MemoryFlagStore;
 let store: LocalStore;
 let auth: AuthService;
 
@@ -45,7 +47,7 @@ beforeEach(() => {
     providers: [
       { provide: AUTH_PROVIDER, useValue: provider },
       { provide: LOCAL_STORE, useValue: store },
-      { provide: FLAG_STORE, useValue: new MemoryFlagStore() },
+      { provide: FLAG_STORE, useValue: (flags = new MemoryFlagStore()) },
     ],
   });
   auth = TestBed.inject(AuthService);
@@ -134,5 +136,20 @@ describe('AuthService', () => {
     await expect(auth.signOut()).rejects.toMatchObject({ code: 'auth/network-request-failed' });
     expect(listener).toHaveBeenCalledTimes(1);
     expect(auth.currentUser.value).toMatchObject({ isLogged: true });
+  });
+
+  it.each<[string, (service: AuthService) => Promise<unknown>, Partial<AuthUser>, string | undefined]>([
+    ['an e-mail sign-up', (s) => s.signUpWithEmail(form), { emailVerified: false }, 'server@x.fr'],
+    ['an e-mail sign-in', (s) => s.signInWithEmail(form), { emailVerified: false }, 'server@x.fr'],
+    ['a confirmed e-mail sign-in', (s) => s.signInWithEmail(form), { emailVerified: true }, undefined],
+    ['a sign-in by a server that does not tell', (s) => s.signInWithEmail(form), {}, undefined],
+    ['a social sign-in', (s) => s.socialSignIn({ provider: 'facebook', accessToken: 't' }, 'facebook'), { emailVerified: false, provider: 'facebook' }, undefined],
+  ])('after %s, keeps the address only when it waits for its confirmation', async (_case, signIn, fields, waiting) => {
+    flags.set('unconfirmedAddress', 'earlier@x.fr');
+    provider.user = { ...provider.user, ...fields };
+    await signIn(auth);
+    expect(flags.get('unconfirmedAddress')).toBe(waiting);
+    await auth.signOut();
+    expect(flags.get('unconfirmedAddress')).toBeUndefined();
   });
 });

@@ -5,6 +5,7 @@ import type { UserProfile } from '../core/records';
 import { normalizeAddress } from '../core/addresses';
 import { SessionState } from './session-state';
 import { SignedInUser } from './signed-in-user';
+import { AddressConfirmation } from './address-confirmation';
 import { CloudError } from './cloud-http';
 import {
   AUTH_PROVIDER,
@@ -42,18 +43,21 @@ export class AuthService {
   private readonly provider = inject(AUTH_PROVIDER);
   private readonly store = inject(LOCAL_STORE);
   private readonly session = inject(SessionState);
+  private readonly confirmation = inject(AddressConfirmation);
 
   /** Who is signed in: null at start, the profile after each sign-in or sign-up, `{}` after sign-out. */
   readonly currentUser = inject(SignedInUser).announced;
 
   async signInWithEmail(form: EmailSignIn): Promise<AuthUser> {
     const user = await this.provider.signInWithEmail(form.email, form.password);
+    this.confirmation.note(user);
     this.signedIn({ email: addressOf(user, form.email), isLogged: true, uid: user.uid });
     return user;
   }
 
   async signUpWithEmail(form: EmailSignIn): Promise<AuthUser> {
     const user = await this.provider.createAccount(form.email, form.password);
+    this.confirmation.note(user);
     this.signedIn({ email: addressOf(user, form.email), isLogged: true, uid: user.uid });
     return user;
   }
@@ -74,6 +78,7 @@ export class AuthService {
 
   async socialSignIn(credential: AuthCredential, provider: SocialProvider): Promise<AuthUser> {
     const user = await this.provider.signInWithCredential(credential);
+    this.confirmation.note(user);
     const profile: UserProfile = { isLogged: true, uid: user.uid, provider };
     if (user.email) profile.email = normalizeAddress(user.email);
     if (user.photoURL) profile.photoURL = user.photoURL;
@@ -85,6 +90,7 @@ export class AuthService {
   /** The caller stores the empty profile and clears the user's data; this only ends the session. */
   async signOut(_profile?: UserProfile): Promise<void> {
     await this.provider.signOut();
+    this.confirmation.forget();
     this.currentUser.next({});
   }
 

@@ -28,3 +28,8 @@ export class CloudDeletedError extends Error {
     super('documents/deleted');
   }
 }
+
+/** True when Baskora Cloud answered and refused; false when it could not be reached (no network, no answer in time). */
+export function refusedByCloud(error: unknown): boolean {
+  return error instanceof CloudError && error.status !== undefined;
+}

@@ -1,4 +1,5 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { CloudError } from './cloud-error';
 import { SessionRefusals } from './session-refusals';
 
@@ -24,6 +25,15 @@ export const CLOUD_BASE_URL = new InjectionToken<string>('cloud base address', {
   factory: () => inject(DOCUMENT).location?.origin ?? '',
 });
 
+/** The app's language as Baskora Cloud should write to this user (mails), read at each request. */
+export const CLOUD_LANGUAGE = new InjectionToken<() => string | undefined>('language for Baskora Cloud', {
+  providedIn: 'root',
+  factory: () => {
+    const translate = inject(TranslateService, { optional: true });
+    return () => translate?.getCurrentLang() || undefined;
+  },
+});
+
 /** The family of codes a caller's failures belong to: network failures become `<area>/network-request-failed`. */
 export type CloudArea = 'auth' | 'documents' | 'events';
 
@@ -45,6 +55,7 @@ export class CloudHttp {
   readonly baseUrl = inject(CLOUD_BASE_URL).replace(/\/+$/, '');
   /** Every 401 answer; the session state decides which of them mean the session has ended. */
   readonly sessionRefused = inject(SessionRefusals).refused;
+  private readonly language = inject(CLOUD_LANGUAGE);
 
   /** Completes with the parsed answer, or undefined for an answer without body (204). */
   async request(method: Method, path: string, options: CloudRequest): Promise<unknown> {
@@ -52,6 +63,9 @@ export class CloudHttp {
     // The server refuses state changes without this header: it is the guard against forged requests.
     if (method !== 'GET') headers['x-baskora-client'] = '1';
     if (options.body !== undefined) headers['content-type'] = 'application/json';
+    // Mails the server sends for this request (confirmation, reset, invitation) are in the app's language, not the browser's.
+    const language = this.language();
+    if (language) headers['accept-language'] = language;
 
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
@@ -65,7 +79,7 @@ export class CloudHttp {
         keepalive: options.keepalive,
         signal: abort.signal,
       });
-    } catch (error) {
+    } catch {
       const reason = abort.signal.aborted ? 'Baskora Cloud did not answer in time' : 'Baskora Cloud cannot be reached';
       throw new CloudError(`${options.area}/network-request-failed`, `${reason} (${method} ${path})`);
     } finally {

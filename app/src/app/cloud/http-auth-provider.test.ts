@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { CLOUD_BASE_URL, CloudError, FETCH } from './cloud-http';
+import { CLOUD_BASE_URL, CLOUD_LANGUAGE, CloudError, FETCH } from './cloud-http';
 import { HttpAuthProvider } from './http-auth-provider';
 import { facebookCredential, googleCredential, twitterCredential } from './auth-provider';
 import { FakeFetch } from '../testing/fake-fetch';
 
 let net: FakeFetch;
 let auth: HttpAuthProvider;
+let language: string | undefined;
 /** A Google sign-in window's answer, as the phone's Google login gives it. */
 const googleAnswer = { code: 'g-code', codeVerifier: 'g-verifier', redirectUri: 'https://app.example/assets/oauth-return.html', nonce: 'g-nonce' };
 const user = { uid: 'u1', email: 'ann@x.fr', emailVerified: false };
@@ -17,8 +18,10 @@ beforeEach(() => {
     providers: [
       { provide: FETCH, useValue: net.fetch },
       { provide: CLOUD_BASE_URL, useValue: 'http://localhost:8100' },
+      { provide: CLOUD_LANGUAGE, useValue: () => language },
     ],
   });
+  language = 'fr';
   auth = TestBed.inject(HttpAuthProvider);
 });
 
@@ -33,6 +36,7 @@ const calls: Call[] = [
   ['reset', (a) => a.sendPasswordReset('ann@x.fr'), 'POST /v1/auth/password-reset', { email: 'ann@x.fr' }],
   ['methods', (a) => a.fetchSignInMethods('bob@x.fr'), 'POST /v1/auth/sign-in-methods', { email: 'bob@x.fr' }],
   ['session', (a) => a.currentSession(), 'GET /v1/auth/session', undefined],
+  ['confirmation again', (a) => a.resendConfirmation(), 'POST /v1/auth/verify-again', undefined],
 ];
 
 describe('HttpAuthProvider', () => {
@@ -50,6 +54,18 @@ describe('HttpAuthProvider', () => {
     expect(request.headers['x-baskora-client']).toBe(request.method === 'GET' ? undefined : '1');
     // A body-less POST must not claim JSON: the server refuses an empty JSON body.
     expect(request.headers['content-type']).toBe(body === undefined ? undefined : 'application/json');
+    // The mails the server sends for the call are written in the app's language.
+    expect(request.headers['accept-language']).toBe('fr');
+  });
+
+  it("sends the app's language as it is at each call, and the browser's own before the app has one", async () => {
+    net.answer = () => ({ status: 204 });
+    await auth.sendPasswordReset('ann@x.fr');
+    language = 'es';
+    await auth.sendPasswordReset('ann@x.fr');
+    language = undefined;
+    await auth.sendPasswordReset('ann@x.fr');
+    expect(net.requests.map((request) => request.headers['accept-language'])).toEqual(['fr', 'es', undefined]);
   });
 
   it('gives back the account, the methods, or the session', async () => {

@@ -45,7 +45,11 @@ export class HttpAuthProvider implements AuthProvider {
     }
   }
 
-  private async user(path: string, body: object): Promise<AuthUser> {
+  resendConfirmation(): Promise<AuthUser> {
+    return this.user('/v1/auth/verify-again');
+  }
+
+  private async user(path: string, body?: object): Promise<AuthUser> {
     return readUser(await this.http.request('POST', path, { area: 'auth', body }), path);
   }
 }

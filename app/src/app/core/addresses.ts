@@ -12,3 +12,11 @@ export function sameAddress(a: string | null | undefined, b: string | null | und
 export function isMember(members: readonly string[] | null | undefined, address: string | null | undefined): boolean {
   return (members ?? []).some((member) => sameAddress(member, address));
 }
+
+// The rule is ours to choose: something before and after one "@", a dot in the domain, no spaces.
+const ADDRESS_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** The check of the sign-up form, also made of an address a list is shared with. */
+export function isWellFormedAddress(address: string): boolean {
+  return ADDRESS_PATTERN.test(address);
+}

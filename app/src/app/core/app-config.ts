@@ -12,6 +12,8 @@ export interface AppConfig {
   twitterEnabled: boolean;
   adUnitId: string;
   geolocationUrl: string;
+  /** The installation takes usage events; when it does not, the app sends none. */
+  eventsEnabled: boolean;
 }
 
 export const DEFAULT_CONFIG: AppConfig = {
@@ -24,6 +26,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   twitterEnabled: false,
   adUnitId: '',
   geolocationUrl: '/v1/geo',
+  eventsEnabled: true,
 };
 
 /** Reads /config.json once; falls back to the built-in values when it cannot be read. */

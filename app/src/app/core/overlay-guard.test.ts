@@ -43,15 +43,14 @@ describe('OverlayGuard', () => {
 
   it('hands the caller a dismissal that came while the overlay was still coming in', async () => {
     const guard = new OverlayGuard();
-    let choose!: (choice: unknown) => void;
     const listeners: ((choice: unknown) => void)[] = [];
+    const choose = (choice: unknown) => listeners.splice(0).forEach((listener) => listener(choice));
     // Like Ionic's: each call listens from then on, and an earlier event is not replayed.
     const overlay = {
       onWillDismiss: () => new Promise<unknown>((resolve) => listeners.push(resolve)),
       onDidDismiss: () => new Promise<unknown>(() => undefined),
       present: async () => choose({ data: 'displayPrices' }),
     };
-    choose = (choice) => listeners.splice(0).forEach((listener) => listener(choice));
     const shown = await guard.present('menu', async () => overlay);
     expect(await shown!.onWillDismiss!()).toEqual({ data: 'displayPrices' });
   });

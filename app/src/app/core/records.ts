@@ -1,6 +1,19 @@
 /** The records kept on the phone and, as copies, in the cloud. A field without a value is absent. */
 
+/**
+ * When each field of an item got its value, as hybrid clock stamps; `added` stands for every field
+ * without a stamp of its own, and `place` for the array the item is in.
+ */
+export type ItemStamps = Partial<
+  Record<'added' | 'name' | 'categoryId' | 'categoryIcon' | 'quantity' | 'unit' | 'price' | 'remarque' | 'place', string>
+>;
+
+/** When the list's own merged fields got their values. */
+export type ListStamps = Partial<Record<'title' | 'isPriceDisplayed', string>>;
+
 export interface ListItem {
+  /** Made when the item is added; the item keeps it through renames, category changes and ticks. Absent in older copies. */
+  id?: string;
   name: string;
   categoryId: string;
   categoryIcon?: string;
@@ -8,6 +21,8 @@ export interface ListItem {
   price?: number | null;
   unit?: string;
   remarque?: string;
+  /** Absent in older copies. */
+  changed?: ItemStamps;
 }
 
 export interface ShoppingList {
@@ -19,6 +34,8 @@ export interface ShoppingList {
   onGoingItems: ListItem[];
   doneItems: ListItem[];
   isPriceDisplayed?: boolean;
+  /** Absent in older copies. */
+  changed?: ListStamps;
 }
 
 export interface Category {

@@ -57,4 +57,9 @@ export type FlagName =
   | 'firstLog'
   | 'cardsUpdate'
   | 'sessionEnded'
+  | 'unconfirmedAddress'
+  /** "off" once the user stopped usage events on this phone. */
+  | 'usageEvents'
+  /** A random id of this installation, the only one usage events carry. */
+  | 'installId'
   | 'lastStamp';

@@ -14,20 +14,18 @@ class FakePopup {
   private foreign = false;
   declare readonly location: { href: string };
   constructor() {
-    const popup = this;
-    Object.defineProperty(this, 'location', {
-      value: {
-        get href() {
-          if (popup.foreign) throw new DOMException('Blocked a frame', 'SecurityError');
-          return popup.href;
-        },
-        set href(url: string) {
-          popup.href = url;
-          popup.foreign = !url.startsWith(ORIGIN);
-          popup.visited.push(url);
-        },
+    const location = Object.defineProperty({}, 'href', {
+      get: () => {
+        if (this.foreign) throw new DOMException('Blocked a frame', 'SecurityError');
+        return this.href;
+      },
+      set: (url: string) => {
+        this.href = url;
+        this.foreign = !url.startsWith(ORIGIN);
+        this.visited.push(url);
       },
     });
+    Object.defineProperty(this, 'location', { value: location });
   }
   readonly visited: string[] = [];
   /** The provider sends the window back to us. */

@@ -17,17 +17,16 @@ class FakePopup {
   private away = false;
   readonly location: { href: string };
   constructor() {
-    const popup = this;
-    this.location = {
-      get href() {
-        if (popup.away) throw new DOMException('Blocked a frame', 'SecurityError');
-        return popup.href;
+    this.location = Object.defineProperty({ href: '' }, 'href', {
+      get: () => {
+        if (this.away) throw new DOMException('Blocked a frame', 'SecurityError');
+        return this.href;
       },
-      set href(url: string) {
-        popup.visited.push(url);
-        popup.away = true;
+      set: (url: string) => {
+        this.visited.push(url);
+        this.away = true;
       },
-    };
+    });
   }
   comeBack(href: string) {
     this.href = href;

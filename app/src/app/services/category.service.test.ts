@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Category, ShoppingList } from '../core/records';
-import { category, configureTexts, item, list, phone, type Phone } from '../testing/test-phone';
+import { category, configureTexts, item, list, phone, type Phone, plain } from '../testing/test-phone';
 
 const standard = [category('7', '🥕'), category('13', '🧀'), category('25', '🏷️')];
 const custom = (id: string, icon: string, name = `c${id}`): Category => ({ id, name, icon, isStandard: false });
@@ -62,7 +62,7 @@ describe('deleting a category', () => {
       list('private', { onGoingItems: [item('brush', 'mine', 1, { categoryIcon: '🧼' })] }),
     ]);
     await run();
-    await vi.waitFor(() => expect(p.cloud.peek<ShoppingList>('lists', 'shared')?.doneItems).toEqual([item('soap', id, 1, { categoryIcon: icon })]));
+    await vi.waitFor(() => expect(plain(p.cloud.peek<ShoppingList>('lists', 'shared')?.doneItems)).toEqual([item('soap', id, 1, { categoryIcon: icon })]));
     expect(p.cloud.peek('lists', 'untouched')).toBeUndefined();
     expect(p.cloud.peek('lists', 'private')).toBeUndefined();
     await vi.waitFor(async () => expect(await p.sync.isPending('shared')).toBe(false));

@@ -11,7 +11,8 @@ import { mergeLists } from './list-sync';
 import { ListSyncService } from './list-sync.service';
 import { ListSyncState } from './list-sync-state';
 import { ListService } from './list.service';
-import { mergeList } from './three-way-merge';
+import { mergeList, stampsOf } from './three-way-merge';
+import { HybridClock } from './hybrid-clock';
 
 /** The phone's lists merged with the user's cloud lists, and their removal carried to the cloud. */
 @Injectable({ providedIn: 'root' })
@@ -23,6 +24,7 @@ export class CloudListsService {
   private readonly syncState = inject(ListSyncState);
   private readonly session = inject(SessionState);
   private readonly lists = inject(ListService);
+  private readonly clock = inject(HybridClock);
 
   /**
    * Merges the phone's lists with the user's cloud lists. Completes once the owned lists have
@@ -57,6 +59,7 @@ export class CloudListsService {
   ): Promise<void> {
     const records = (await this.store.get('list-sync')) ?? {};
     const versions = new Map([...owned, ...shared].map((version) => [version.id, version]));
+    for (const version of versions.values()) this.clock.observeAll(stampsOf(version.data));
     let toSend: ShoppingList[] = [];
     const merged = new Set<string>();
     // One read-change-write, so a change stored while the queries were out is merged, not lost.

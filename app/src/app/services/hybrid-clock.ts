@@ -11,7 +11,10 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { FLAG_STORE } from '../core/flag-store';
 
 /** The phone's own time in milliseconds; tests give a wrong or frozen one. */
-export const PHONE_TIME = new InjectionToken<() => number>('phone time', { providedIn: 'root', factory: () => () => Date.now() });
+export const PHONE_TIME = new InjectionToken<() => number>('phone time', {
+  providedIn: 'root',
+  factory: () => () => Date.now(),
+});
 
 const TIME_DIGITS = 9;
 const COUNTER_DIGITS = 4;
@@ -92,14 +95,28 @@ export class HybridClock {
 
   /** Moves the clock past a stamp seen from the cloud; malformed ones and ones from too far ahead are ignored. */
   observe(stamp: unknown): void {
-    const seen = parse(stamp);
-    if (!seen || seen.time > this.phoneTime() + MAX_AHEAD_MS) return;
-    if (isAfter(seen, this.latest())) this.keep(seen);
+    this.observeAll([stamp]);
+  }
+
+  /** The same for every stamp of a copy at once: the store is read and written once. */
+  observeAll(stamps: Iterable<unknown>): void {
+    const horizon = this.phoneTime() + MAX_AHEAD_MS;
+    let latest = this.latest();
+    let moved = false;
+    for (const stamp of stamps) {
+      const seen = parse(stamp);
+      if (!seen || seen.time > horizon || !isAfter(seen, latest)) continue;
+      latest = seen;
+      moved = true;
+    }
+    if (moved) this.keep(latest);
   }
 
   private tick(last: Reading): Reading {
     // A counter used up moves the clock a millisecond ahead instead.
-    return last.counter < MAX_COUNTER ? { time: last.time, counter: last.counter + 1 } : { time: last.time + 1, counter: 0 };
+    return last.counter < MAX_COUNTER
+      ? { time: last.time, counter: last.counter + 1 }
+      : { time: last.time + 1, counter: 0 };
   }
 
   private latest(): Reading {

@@ -101,9 +101,10 @@ function addQuantity(target: ListItem, quantity: number | null | undefined): voi
 export function moveItem(list: ShoppingList, item: ListItem, toCart: boolean): void {
   const from = toCart ? 'onGoingItems' : 'doneItems';
   const to = toCart ? 'doneItems' : 'onGoingItems';
+  const moved = list[from].find((existing) => sameItem(existing, item.name, item.categoryId));
   list[from] = list[from].filter((existing) => !sameItem(existing, item.name, item.categoryId));
   const targets = list[to].filter((existing) => sameItem(existing, item.name, item.categoryId));
-  if (targets.length === 0) list[to].push({ ...item });
+  if (targets.length === 0) list[to].push(keepingId(moved, item));
   else targets.forEach((target) => addQuantity(target, item.quantity));
 }
 
@@ -119,19 +120,35 @@ export function uncheckAll(list: ShoppingList): void {
   list.doneItems = [];
 }
 
-/** Items copied or moved in from another list: the given quantity is added to an item already there. */
+/**
+ * Items copied or moved in from another list: the given quantity is added to an item already
+ * there. An item new to the list is a new item of it, with an identifier of its own.
+ */
 export function addItems(list: ShoppingList, items: ListItem[]): void {
   for (const given of items) {
     const targets = list.onGoingItems.filter((item) => sameItem(item, given.name, given.categoryId));
-    if (targets.length === 0) list.onGoingItems.push({ ...given });
-    else
+    if (targets.length === 0) {
+      const { id: _otherList, changed: _stampsThere, ...copy } = given;
+      list.onGoingItems.push(copy);
+    } else {
       targets.forEach((target) => (target.quantity = roundQuantity((target.quantity ?? 0) + (given.quantity ?? 0))));
+    }
   }
 }
 
 /** Replaces, in place, every item to buy with that name and category. */
 export function replaceOnGoing(list: ShoppingList, name: string, categoryId: string, replacement: ListItem): void {
-  list.onGoingItems = list.onGoingItems.map((item) => (sameItem(item, name, categoryId) ? { ...replacement } : item));
+  list.onGoingItems = list.onGoingItems.map((item) => (sameItem(item, name, categoryId) ? keepingId(item, replacement) : item));
+}
+
+/**
+ * The given item, as a copy, under the identifier of the stored item it replaces: the caller's
+ * object may be a screen's copy, older than the store's.
+ */
+export function keepingId(stored: ListItem | undefined, given: ListItem): ListItem {
+  const copy = { ...given };
+  if (stored?.id !== undefined) copy.id = stored.id;
+  return copy;
 }
 
 /**
@@ -151,10 +168,10 @@ export function changeCategory(list: ShoppingList, formerCategoryId: string, ite
   if (!first) return;
   const merged = list.onGoingItems.filter(isMerged);
   if (merged.length === 0) {
-    list.onGoingItems = list.onGoingItems.map((entry) => (entry === item || !isMoved(entry) ? entry : { ...item }));
+    list.onGoingItems = list.onGoingItems.map((entry) => (entry === item || !isMoved(entry) ? entry : keepingId(entry, item)));
     return;
   }
-  const target = first === item ? item : { ...item };
+  const target = first === item ? item : keepingId(first, item);
   const quantities = [item, ...merged].map((entry) => entry.quantity).filter((quantity): quantity is number => typeof quantity === 'number');
   if (quantities.length > 0) target.quantity = roundQuantity(quantities.reduce((sum, quantity) => sum + quantity, 0));
   list.onGoingItems = list.onGoingItems.flatMap((entry) => (entry === first ? [target] : isMoved(entry) || isMerged(entry) ? [] : [entry]));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import catalogueEn from '../../assets/data/products-en.json';
 import type { ListItem, Product, ShoppingList } from '../core/records';
 import { FakeCloudStore } from '../testing/fake-cloud-store';
-import { category, configureTexts, item, list, phone, settle, type Language, type Phone } from '../testing/test-phone';
+import { category, configureTexts, item, list, phone, plain, settle, type Language, type Phone } from '../testing/test-phone';
 import type { NewItem } from './item-rules';
 
 const catalogue: Product[] = [
@@ -23,7 +23,7 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 async function stored(id = 'L'): Promise<ShoppingList> {
-  return (await p.store.get('my-lists'))!.find((candidate) => candidate.id === id)!;
+  return plain((await p.store.get('my-lists'))!.find((candidate) => candidate.id === id)!);
 }
 
 const names = (items: ListItem[]) => items.map((entry) => `${entry.name}|${entry.categoryId}|${entry.quantity}`);
@@ -192,7 +192,7 @@ describe('editing items', () => {
       list('L', { onGoingItems: [item('milk', '13'), item('ham', '4'), item('milk', '13')], doneItems: [item('milk', '13')] }),
     ]);
     const edited = item('oat milk', '13', 2, { unit: 'l', remarque: 'no sugar', price: 1.5 });
-    expect(await p.items.editItem('L', 'milk', edited)).toEqual(edited);
+    expect(plain(await p.items.editItem('L', 'milk', edited))).toEqual(edited);
     const after = await stored();
     expect(names(after.onGoingItems)).toEqual(['oat milk|13|2', 'ham|4|1', 'oat milk|13|2']);
     expect(names(after.doneItems)).toEqual(['milk|13|1']);
@@ -202,7 +202,7 @@ describe('editing items', () => {
   it('changes an item category, found by its former category', async () => {
     await p.store.set('my-lists', [list('L', { onGoingItems: [item('milk', '9'), item('milk', '13')] })]);
     const moved = item('milk', '7', 1, { categoryIcon: '🥕' });
-    expect(await p.items.editItemCategory('L', '9', moved)).toEqual(moved);
+    expect(plain(await p.items.editItemCategory('L', '9', moved))).toEqual(moved);
     expect(names((await stored()).onGoingItems)).toEqual(['milk|7|1', 'milk|13|1']);
   });
 
@@ -213,7 +213,7 @@ describe('editing items', () => {
     it('merges the two into the moved item, in its place, quantities added', async () => {
       await p.store.set('my-lists', [start()]);
       const moved = item('milk', '9', 1.5, { remarque: 'for tea', categoryIcon: '🥤' });
-      expect(await p.items.editItemCategory('L', '13', moved)).toEqual({ ...moved, quantity: 3.5 });
+      expect(plain(await p.items.editItemCategory('L', '13', moved))).toEqual({ ...moved, quantity: 3.5 });
       const after = await stored();
       expect(names(after.onGoingItems)).toEqual(['milk|9|3.5', 'ham|4|1']);
       expect(after.onGoingItems[0].remarque).toBe('for tea');
@@ -332,7 +332,7 @@ describe('saving a whole list', () => {
     const changed = list('L', { title: 'new', owner: 'u', sharedWith: ['a@x', 'b@x'], onGoingItems: [item('milk', '13')] });
     const written = await p.items.saveList(changed);
     expect(written!.map((saved) => saved.id)).toEqual(['K', 'L', 'M']);
-    expect(written![1]).toEqual(changed);
+    expect(plain(written![1])).toEqual(changed);
     await settle();
     expect(cloud.peek('lists', 'L')).toBeUndefined();
   });
@@ -386,5 +386,91 @@ describe('the cloud copy of one list', () => {
     expect(seen).toEqual(['first', 'second']);
     expect((await mine.store.get('my-lists'))?.[0].title).toBe('second');
     expect(log.mock.calls.filter(([line]) => String(line).includes('list L delivered'))).toHaveLength(2);
+  });
+});
+
+describe('identifiers and change stamps of stored items', () => {
+  const raw = async (id = 'L') => (await p.store.get('my-lists'))!.find((candidate) => candidate.id === id)!;
+  const idOf = async (name: string, id = 'L') => {
+    const found = [...(await raw(id)).onGoingItems, ...(await raw(id)).doneItems].filter((entry) => entry.name === name);
+    expect(found).toHaveLength(1);
+    return found[0].id;
+  };
+
+  it('an item keeps the identifier made at its addition through a rename, a category change, a tick and an untick', async () => {
+    await p.store.set('my-lists', [list('L')]);
+    await p.items.addItemToDB('L', { name: 'milk', quantity: 1, price: 0 }, catalogue, categories);
+    const id = await idOf('milk');
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    // Each step hands in the item as a screen holds it, without the identifier.
+    await p.items.editItem('L', 'milk', item('oat milk', '13'));
+    await p.items.editItemCategory('L', '13', item('oat milk', '9'));
+    await p.items.changeItemToDoneList('L', item('oat milk', '9'));
+    expect(await idOf('oat milk')).toBe(id);
+    await p.items.changeItemToOnGoingList('L', item('oat milk', '9'));
+    await p.items.saveItems(list('L', { onGoingItems: [item('oat milk', '9'), item('new', '25')] }));
+    expect(await idOf('oat milk')).toBe(id);
+    expect(await idOf('new')).not.toBe(id);
+  });
+
+  it('items copied into another list are new there: identifiers of their own', async () => {
+    await p.store.set('my-lists', [list('L'), list('M', { onGoingItems: [item('tea', '16')] })]);
+    await p.items.addItemToDB('L', { name: 'milk' }, catalogue, categories);
+    await p.items.addItemsToList('M', (await raw('L')).onGoingItems);
+    expect(await idOf('milk', 'M')).not.toBe(await idOf('milk', 'L'));
+  });
+
+  it('items stored before identifiers existed get the same identifier on every phone, whatever each phone changes', async () => {
+    const old = () => list('L', { onGoingItems: [item('milk', '13'), item('Milk', '13'), item('bread', '2')], doneItems: [item('milk', '13')] });
+    const other = await phone();
+    await p.store.set('my-lists', [old()]);
+    await other.store.set('my-lists', [old()]);
+    await p.items.editItem('L', 'bread', item('rye bread', '2'));
+    await other.items.changeItemToDoneList('L', item('bread', '2'));
+    const ids = async (phone: Phone) => {
+      const stored = (await phone.store.get('my-lists'))![0];
+      return [...stored.onGoingItems, ...stored.doneItems].map((entry) => `${entry.name.replace('rye ', '')}:${entry.id}`).sort();
+    };
+    expect(await ids(p)).toEqual(await ids(other));
+    expect(new Set(await ids(p)).size).toBe(4);
+  });
+
+  it('an identifier held twice in the store is given anew to the later item at the next write', async () => {
+    await p.store.set('my-lists', [list('L', { onGoingItems: [item('milk', '13', 1, { id: 'x' }), item('bread', '2', 1, { id: 'x' })] })]);
+    await p.items.addItemToDB('L', { name: 'jam' }, catalogue, categories);
+    const stored = await raw();
+    expect(stored.onGoingItems[0].id).toBe('x');
+    expect(new Set(stored.onGoingItems.map((entry) => entry.id)).size).toBe(3);
+  });
+
+  it('a write stamps the fields it changed and keeps the stamps of the others, whatever stamps the given item carried', async () => {
+    await p.store.set('my-lists', [list('L')]);
+    await p.items.addItemToDB('L', { name: 'milk', quantity: 1, price: 0 }, catalogue, categories);
+    const added = (await raw()).onGoingItems[0];
+    expect(Object.keys(added.changed!)).toEqual(['added']);
+    await p.items.editItem('L', 'milk', { ...item('milk', '13', 3), categoryIcon: added.categoryIcon, changed: { name: 'forged' } });
+    const [edited] = (await raw()).onGoingItems;
+    expect(Object.keys(edited.changed!).sort()).toEqual(['added', 'quantity']);
+    expect(edited.changed!.quantity! > added.changed!.added!).toBe(true);
+    await p.items.changeItemToDoneList('L', edited);
+    const [ticked] = (await raw()).doneItems;
+    expect(ticked.changed).toEqual({ ...edited.changed, place: expect.any(String) });
+    expect(ticked.changed!.place! > edited.changed!.quantity!).toBe(true);
+  });
+
+  it('a phone whose clock is an hour behind stamps its change after the cloud change it took in', async () => {
+    const cloud = new FakeCloudStore();
+    const ahead = await phone({ cloud });
+    const behind = await phone({ cloud, time: () => Date.now() - 60 * 60 * 1000 });
+    const shared = list('L', { owner: 'u', sharedWith: ['a@x', 'b@x'], onGoingItems: [item('milk', '13', 1, { id: 'm' })] });
+    await cloud.write('lists', 'L', shared);
+    for (const each of [ahead, behind]) await each.store.set('my-lists', [structuredClone(shared)]);
+    await ahead.items.editItem('L', 'milk', item('milk', '13', 2));
+    await ahead.sync.sendChange('L');
+    await behind.sync.syncNow('L');
+    await behind.items.editItem('L', 'milk', item('milk', '13', 7));
+    const stamp = (await behind.store.get('my-lists'))![0].onGoingItems[0].changed!.quantity!;
+    const cloudStamp = cloud.peek<ShoppingList>('lists', 'L')!.onGoingItems[0].changed!.quantity!;
+    expect(stamp > cloudStamp).toBe(true);
   });
 });

@@ -3,6 +3,8 @@ import { TranslateService } from '@ngx-translate/core';
 import { LOCAL_STORE } from '../core/local-store';
 import { CLOUD_STORE, type CloudWatch } from '../cloud/cloud-store';
 import { ListSyncService } from './list-sync.service';
+import { HybridClock } from './hybrid-clock';
+import { carryIds, changeStamped } from './item-changes';
 import { debugLog } from '../core/debug-log';
 import { isSharedList, type Category, type ListItem, type Product, type ShoppingList } from '../core/records';
 import {
@@ -26,6 +28,7 @@ export class ItemService {
   private readonly cloud = inject(CLOUD_STORE);
   private readonly translate = inject(TranslateService);
   private readonly sync = inject(ListSyncService);
+  private readonly clock = inject(HybridClock);
 
   getLists(): Promise<ShoppingList[] | undefined> {
     return this.store.get('my-lists');
@@ -105,7 +108,7 @@ export class ItemService {
   }
 
   updateCategoriesInLists(category: Category): Promise<ShoppingList[] | undefined> {
-    return this.changeEveryList((list) => {
+    return this.changeEveryList(category.id, (list) => {
       let changed = false;
       forEachItemOfCategory([list], category.id, (item) => {
         setIcon(item, category.icon);
@@ -117,19 +120,23 @@ export class ItemService {
 
   /** The items of a deleted category go to the replacement; those that become alike merge. */
   deleteCategoryInLists(deletedId: string, replacement: Category): Promise<ShoppingList[] | undefined> {
-    return this.changeEveryList((list) => moveCategoryItems(list, deletedId, replacement));
+    return this.changeEveryList(deletedId, (list) => moveCategoryItems(list, deletedId, replacement));
   }
 
   /**
-   * Changes every list; `change` tells whether it changed the list. A shared list that changed is
-   * marked as waiting and sent in the background, or the cloud's copy would bring the old category back.
+   * Changes every list holding an item of the category; `change` tells whether it changed the list. A
+   * shared list that changed is marked as waiting and sent in the background, or the cloud's copy
+   * would bring the old category back.
    */
-  private async changeEveryList(change: (list: ShoppingList) => boolean): Promise<ShoppingList[] | undefined> {
+  private async changeEveryList(categoryId: string, change: (list: ShoppingList) => boolean): Promise<ShoppingList[] | undefined> {
     const touched = new Set<string>();
     const written = await this.store.update('my-lists', (lists) => {
       if (!lists) return undefined;
       for (const list of lists) {
-        if (change(list) && isSharedList(list)) touched.add(list.id);
+        if (!list.onGoingItems.concat(list.doneItems).some((item) => item.categoryId === categoryId)) continue;
+        let changed = false;
+        this.stamped(list, () => (changed = change(list)));
+        if (changed && isSharedList(list)) touched.add(list.id);
       }
       return lists;
     });
@@ -149,7 +156,7 @@ export class ItemService {
     const written = await this.store.update('my-lists', (lists) => {
       const list = lists?.find((candidate) => candidate.id === listId);
       if (!lists || !list) return undefined;
-      addItems(list, items);
+      this.stamped(list, () => addItems(list, items));
       shared = isSharedList(list);
       return lists;
     });
@@ -162,7 +169,7 @@ export class ItemService {
   }
 
   deleteItemsFromDB(listId: string, onGoingItems: ListItem[]): Promise<ShoppingList[] | undefined> {
-    return this.changeList(listId, (list) => (list.onGoingItems = onGoingItems));
+    return this.changeList(listId, (list) => (list.onGoingItems = copiesUnderStoredIds(list, onGoingItems)));
   }
 
   /** Only the two item arrays are taken; title, owner and members stay as stored. */
@@ -171,8 +178,11 @@ export class ItemService {
       if (!lists) return undefined;
       for (const list of lists) {
         if (list.id !== given.id) continue;
-        list.onGoingItems = given.onGoingItems;
-        list.doneItems = given.doneItems;
+        this.stamped(list, () => {
+          const [onGoingItems, doneItems] = [given.onGoingItems, given.doneItems].map((items) => copiesUnderStoredIds(list, items));
+          list.onGoingItems = onGoingItems;
+          list.doneItems = doneItems;
+        });
       }
       return lists;
     });
@@ -186,7 +196,13 @@ export class ItemService {
     return this.store.update('my-lists', (lists) => {
       const index = lists?.findIndex((candidate) => candidate.id === given.id) ?? -1;
       if (!lists || index < 0) throw new Error('list does not exist');
-      lists[index] = structuredClone(given);
+      const list = lists[index];
+      this.stamped(list, () => {
+        const copy = structuredClone(given);
+        const items = copiesUnderStoredIds(list, [...copy.onGoingItems, ...copy.doneItems]);
+        Object.assign(list, copy, { onGoingItems: items.slice(0, copy.onGoingItems.length), doneItems: items.slice(copy.onGoingItems.length) });
+        for (const key of Object.keys(list) as (keyof ShoppingList)[]) if (!(key in copy)) delete list[key];
+      });
       return lists;
     });
   }
@@ -232,14 +248,26 @@ export class ItemService {
     return this.store.update('my-lists', (lists) => {
       if (!lists) return undefined;
       const list = lists.find((candidate) => candidate.id === listId);
-      if (list) change(list);
+      if (list) this.stamped(list, change);
       return lists;
     });
+  }
+
+  /** A change of one stored list, its items keeping their identifiers and the changes stamped. */
+  private stamped(list: ShoppingList, change: (list: ShoppingList) => void): void {
+    changeStamped(list, change, () => this.clock.stamp());
   }
 
   private separator(): string {
     return this.translate.instant('detail-list.separator') as string;
   }
+}
+
+/** Copies of items a screen hands back, under the identifiers of the stored items they stand for. */
+function copiesUnderStoredIds(stored: ShoppingList, items: ListItem[]): ListItem[] {
+  const copies = items.map((item) => ({ ...item }));
+  carryIds(stored, copies);
+  return copies;
 }
 
 function setIcon(item: ListItem, icon: string | undefined): void {

@@ -122,6 +122,48 @@ describe('sending a shared list', () => {
     }
     expect(cloud.peek('lists', 'L')).toBeUndefined();
   });
+
+  /** Before each of the next `times` conditional writes, another member writes first: the conditional one is refused. */
+  function othersWriteFirst(times: number) {
+    const write = cloud.write.bind(cloud);
+    let left = times;
+    return vi.spyOn(cloud, 'write').mockImplementation(async (collection, id, data, options) => {
+      if (options?.baseRevision !== undefined && left > 0) {
+        left--;
+        await write(collection, id, { title: `Party ${left}` });
+      }
+      return write(collection, id, data, options);
+    });
+  }
+
+  it('a send refused many times in a row goes on, waiting a random while, until it goes through', async () => {
+    await sharedOnBothPhones();
+    await change(bobPhone, (l) => l.onGoingItems.push(item('bread', '25')));
+    const waits: number[] = [];
+    // A thousandth of each pause's limit, so that the test does not wait them out.
+    bobPhone.sync.random = () => 0.001;
+    const timeout = vi.spyOn(globalThis, 'setTimeout');
+    const refusals = othersWriteFirst(12);
+    await bobPhone.sync.send('L');
+    waits.push(...timeout.mock.calls.map(([, delay]) => Math.round((delay ?? 0) * 1000)).filter((limit) => limit > 0));
+    expect(refusals.mock.calls.length).toBe(13);
+    expect(names(cloudList().onGoingItems)).toEqual(['milk', 'eggs', 'bread']);
+    expect(await bobPhone.sync.isPending('L')).toBe(false);
+    // The pauses grow and stay within their limit.
+    expect(waits.length).toBeGreaterThanOrEqual(10);
+    expect(waits.slice(0, 6)).toEqual([100, 200, 400, 800, 1600, 2000]);
+    expect(Math.max(...waits)).toBe(2000);
+  });
+
+  it('a refused send stops when the network goes meanwhile, and the change stays waiting', async () => {
+    await sharedOnBothPhones();
+    await change(bobPhone, (l) => l.onGoingItems.push(item('bread', '25')));
+    bobPhone.sync.random = () => 0;
+    othersWriteFirst(100);
+    bobPhone.flags.set('isConnected', 'false');
+    await expect(bobPhone.sync.send('L')).rejects.toMatchObject({ code: 'documents/network-request-failed' });
+    expect(await bobPhone.sync.isPending('L')).toBe(true);
+  });
 });
 
 describe('deliveries of the watch', () => {

@@ -9,10 +9,25 @@ import { CloudError } from '../cloud/cloud-http';
 import { SessionState } from '../cloud/session-state';
 import { ListSyncState } from './list-sync-state';
 import { ListGoneError } from './list-gone-error';
-import { mergeList, sameContent } from './three-way-merge';
+import { mergeList, sameContent, stampsOf } from './three-way-merge';
+import { HybridClock } from './hybrid-clock';
+import { FLAG_STORE } from '../core/flag-store';
 
-/** A write refused this many times in a row (others writing all the while) is given up for now. */
-const MAX_ATTEMPTS = 6;
+/**
+ * A write refused because others wrote meanwhile is merged and tried again at once this many
+ * times; after that each try waits a random time, growing up to a limit, so that phones writing
+ * the same list all the while take turns instead of meeting again.
+ */
+const IMMEDIATE_ATTEMPTS = 2;
+const FIRST_PAUSE_MS = 100;
+const LONGEST_PAUSE_MS = 2_000;
+
+/** Thrown when a refused write waits for another try while the network is gone: it waits for the network instead. */
+export class OfflineError extends CloudError {
+  constructor(listId: string) {
+    super('documents/network-request-failed', `list ${listId} waits for the network`);
+  }
+}
 
 /** What an item send carries: never the owner or the members, which change only on the members screen. */
 function itemFields(list: ShoppingList): Partial<ShoppingList> {
@@ -33,6 +48,10 @@ export class ListSyncService {
   private readonly cloud = inject(CLOUD_STORE);
   private readonly state = inject(ListSyncState);
   private readonly session = inject(SessionState);
+  private readonly clock = inject(HybridClock);
+  private readonly flags = inject(FLAG_STORE, { optional: true });
+  /** Random in [0, 1); tests make the pauses predictable. */
+  random = Math.random;
   private readonly queues = new Map<string, Promise<unknown>>();
 
   /** The id of a list whose stored copy or pending mark a step of this service changed. */
@@ -119,7 +138,7 @@ export class ListSyncService {
         await this.sendNow(listId, null);
         version = await this.cloud.readVersion<ShoppingList>('lists', listId);
       }
-      for (let attempt = 0; attempt < MAX_ATTEMPTS && version; attempt++) {
+      for (let attempt = 0; version; attempt++) {
         const members = change([...(version.data.sharedWith ?? [])]);
         try {
           const written = await this.cloud.write('lists', listId, { sharedWith: members }, { baseRevision: version.revision });
@@ -128,10 +147,10 @@ export class ListSyncService {
         } catch (error) {
           if (!(error instanceof CloudConflictError)) throw error;
           version = error.data ? { id: listId, data: error.data as ShoppingList, revision: error.revision } : undefined;
+          await this.beforeRetry(listId, attempt);
         }
       }
-      if (!version) throw new ListGoneError(listId);
-      throw new Error(`members of list ${listId} still changing after ${MAX_ATTEMPTS} attempts`);
+      throw new ListGoneError(listId);
     });
   }
 
@@ -152,7 +171,7 @@ export class ListSyncService {
   private async sendNow(listId: string, known: Known): Promise<ShoppingList | undefined> {
     this.checkSession();
     const user = await this.store.get('user');
-    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    for (let attempt = 0; ; attempt++) {
       const record = await this.state.get(listId);
       const mark = record?.pending ?? 0;
       if (known === undefined && record?.revision === undefined) {
@@ -190,9 +209,23 @@ export class ListSyncService {
       } catch (error) {
         if (!(error instanceof CloudConflictError)) throw error;
         known = error.data ? { id: listId, data: error.data as ShoppingList, revision: error.revision } : null;
+        await this.beforeRetry(listId, attempt);
       }
     }
-    throw new Error(`list ${listId} still refused after ${MAX_ATTEMPTS} attempts`);
+  }
+
+  /**
+   * A refused write is tried again as long as the network is there: at once for the first tries,
+   * then after a random pause. Without network, or once the session has ended, it stops here and
+   * the change waits.
+   */
+  private async beforeRetry(listId: string, attempt: number): Promise<void> {
+    if (attempt + 1 >= IMMEDIATE_ATTEMPTS) {
+      const limit = Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** (attempt + 1 - IMMEDIATE_ATTEMPTS));
+      await new Promise((resolve) => setTimeout(resolve, this.random() * limit));
+    }
+    this.checkSession();
+    if (this.flags?.get('isConnected') === 'false') throw new OfflineError(listId);
   }
 
   /**
@@ -200,6 +233,8 @@ export class ListSyncService {
    * for a shared list without base and with nothing waiting, taken whole. The version becomes the base.
    */
   private async takeIn(listId: string, cloud: ShoppingList, revision: number): Promise<ShoppingList | undefined> {
+    // Changes made here from now on are stamped after every change the cloud's copy holds.
+    this.clock.observeAll(stampsOf(cloud));
     const record = await this.state.get(listId);
     let result: ShoppingList | undefined;
     await this.store.update('my-lists', (lists) => {

@@ -3,7 +3,7 @@ import { firstValueFrom } from 'rxjs';
 import type { ShoppingList, UserProfile } from '../core/records';
 import type { QueryCondition } from '../cloud/cloud-store';
 import { FakeCloudStore } from '../testing/fake-cloud-store';
-import { configureTexts, item, list, phone, settle, user, type Phone } from '../testing/test-phone';
+import { configureTexts, item, list, phone, settle, user, type Phone, plain } from '../testing/test-phone';
 
 const alice = user('alice');
 const bob = user('bob');
@@ -49,7 +49,7 @@ describe('changing lists', () => {
     await p.store.set('my-lists', [list('A'), list('B')]);
     await p.lists.renameList('B', 'Party');
     const written = await p.lists.setPriceDisplay('B', true);
-    expect(written).toEqual([list('A'), list('B', { title: 'Party', isPriceDisplayed: true })]);
+    expect(plain(written)).toEqual([list('A'), list('B', { title: 'Party', isPriceDisplayed: true })]);
     expect((await p.lists.getItemsofList('B'))?.title).toBe('Party');
     expect(await p.lists.getItemsofList('C')).toBeUndefined();
   });

@@ -6,6 +6,8 @@ import { newGuid } from '../core/guid';
 import { lazyService } from '../core/lazy-service';
 import { isSignedIn, type ShoppingList, type UserProfile } from '../core/records';
 import { ListSyncState } from './list-sync-state';
+import { HybridClock } from './hybrid-clock';
+import { changeStamped } from './item-changes';
 
 /** What a caller gives to `addList`: the rest is filled in. */
 export type NewList = Pick<ShoppingList, 'title' | 'onGoingItems' | 'doneItems'> & Partial<ShoppingList>;
@@ -15,6 +17,7 @@ export type NewList = Pick<ShoppingList, 'title' | 'onGoingItems' | 'doneItems'>
 export class ListService {
   private readonly store = inject(LOCAL_STORE);
   private readonly syncState = inject(ListSyncState);
+  private readonly clock = inject(HybridClock);
   /** The merge with the cloud is fetched when first used: home's first frame does without it. */
   private readonly cloudLists = lazyService('list synchronisation', () => import('./cloud-lists.service').then((m) => m.CloudListsService));
 
@@ -47,7 +50,7 @@ export class ListService {
 
   renameList(listId: string, title: string): Promise<ShoppingList[] | undefined> {
     return this.store.update('my-lists', (lists) => {
-      for (const list of lists ?? []) if (list.id === listId) list.title = title;
+      for (const list of lists ?? []) if (list.id === listId) this.stamped(list, () => (list.title = title));
       return lists;
     });
   }
@@ -96,9 +99,14 @@ export class ListService {
     return this.store.update('my-lists', (lists) => {
       const list = lists?.find((candidate) => candidate.id === listId);
       if (!list) return undefined;
-      list.isPriceDisplayed = displayed;
+      this.stamped(list, () => (list.isPriceDisplayed = displayed));
       return lists;
     });
+  }
+
+  /** A change of one stored list whose merged fields are stamped, so the later of two renames holds. */
+  private stamped(list: ShoppingList, change: () => void): void {
+    changeStamped(list, change, () => this.clock.stamp());
   }
 
   async purgeLists(): Promise<void> {

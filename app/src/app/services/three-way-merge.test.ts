@@ -109,3 +109,100 @@ describe('three-way merge of a whole list', () => {
     expect(sameContent(list({}), list({ title: 'Other' }))).toBe(false);
   });
 });
+
+describe('merging items known by their identifiers', () => {
+  /** Stamps that sort in the order of their numbers. */
+  const at = (n: number) => `${n.toString(36).padStart(9, '0')}-0000-test`;
+  const known = (id: string, name: string, extra: Partial<ListItem> = {}): ListItem => it_(name, { id, ...extra });
+  const start = items([known('m', 'milk'), known('b', 'bread', { categoryId: '2' })], []);
+
+  it.each<[string, Items, Items, string[]]>([
+    ['renamed here, ticked there: one item, renamed, in the cart', items([known('m', 'oat milk'), start.onGoingItems[1]]), items([start.onGoingItems[1]], [known('m', 'milk')]), ['bread', '[oat milk]']],
+    ['ticked here, renamed there', items([start.onGoingItems[1]], [known('m', 'milk')]), items([known('m', 'oat milk'), start.onGoingItems[1]]), ['bread', '[oat milk]']],
+    [
+      'moved to another category here, quantity raised there',
+      items([known('m', 'milk'), known('b', 'bread', { categoryId: '9' })]),
+      items([known('m', 'milk'), known('b', 'bread', { categoryId: '2', quantity: 2 })]),
+      ['milk', 'bread:q2'],
+    ],
+    ['renamed here, removed there: the rename keeps it', items([known('m', 'oat milk'), start.onGoingItems[1]]), items([start.onGoingItems[1]]), ['oat milk', 'bread']],
+    ['renamed to the name of another item there: still two items', items([known('m', 'bread', { categoryId: '2' }), start.onGoingItems[1]]), start, ['bread', 'bread']],
+  ])('%s', (_case, local, cloud, expected) => {
+    expect(shown(mergeItems(start, local, cloud))).toEqual(expected);
+  });
+
+  it('keeps the category a side moved the item to', () => {
+    const here = items([known('m', 'milk'), known('b', 'bread', { categoryId: '9', categoryIcon: '🧃' })]);
+    const merged = mergeItems(start, here, items(start.onGoingItems, []));
+    expect(merged.onGoingItems[1]).toMatchObject({ id: 'b', categoryId: '9', categoryIcon: '🧃' });
+  });
+
+  it.each<[string, string, string, number]>([
+    ['the cloud changed it later', at(10), at(20), 3],
+    ['this phone changed it later', at(20), at(10), 5],
+    ["this phone's stamp is malformed: the phone's value, as before stamps", 'later', at(20), 5],
+    ["the cloud's stamp is malformed", at(10), '2027-01-01', 5],
+  ])('both changed the quantity: %s', (_case, localStamp, cloudStamp, quantity) => {
+    const here = items([known('b', 'bread', { categoryId: '2', quantity: 5, changed: { quantity: localStamp } })]);
+    const there = items([known('b', 'bread', { categoryId: '2', quantity: 3, changed: { quantity: cloudStamp } })]);
+    const merged = mergeItems(items([start.onGoingItems[1]]), here, there);
+    expect(merged.onGoingItems.map((item) => item.quantity)).toEqual([quantity]);
+  });
+
+  it('a field changed on one side only keeps that change, however old its stamp', () => {
+    const here = items([known('b', 'bread', { categoryId: '2', quantity: 5, changed: { quantity: at(1) } })]);
+    const there = items([known('b', 'bread', { categoryId: '2', remarque: 'rye', changed: { remarque: at(50) } })]);
+    const [merged] = mergeItems(items([start.onGoingItems[1]]), here, there).onGoingItems;
+    expect(merged).toMatchObject({ quantity: 5, remarque: 'rye', changed: { quantity: at(1), remarque: at(50) } });
+  });
+
+  it.each<[string, Items, Items, string[]]>([
+    ['ticked here at 5, put back there at 9', items([], [known('m', 'milk', { changed: { added: at(1), place: at(5) } })]), items([known('m', 'milk', { changed: { added: at(1), place: at(9) } })]), ['milk']],
+    ['ticked here at 9, put back there at 5', items([], [known('m', 'milk', { changed: { added: at(1), place: at(9) } })]), items([known('m', 'milk', { changed: { added: at(1), place: at(5) } })]), ['[milk]']],
+    ['added here at 8 without a tick, ticked there at 5: the addition stamps every field', items([known('m', 'milk', { changed: { added: at(8) } })]), items([], [known('m', 'milk', { changed: { added: at(1), place: at(5) } })]), ['milk']],
+  ])('without a base, the later place holds: %s', (_case, local, cloud, expected) => {
+    expect(shown(mergeItems(undefined, local, cloud))).toEqual(expected);
+  });
+
+  it('an older copy without identifiers meets the identified one by name and category', () => {
+    const old = items([it_('milk'), it_('bread', { categoryId: '2' })]);
+    const here = items([known('m', 'milk', { quantity: 4 }), known('b', 'bread', { categoryId: '2' })]);
+    const there = items([it_('milk'), it_('bread', { categoryId: '2' })], [it_('jam')]);
+    const merged = mergeItems(old, here, there);
+    expect(shown(merged)).toEqual(['milk:q4', 'bread', '[jam]']);
+    expect(merged.onGoingItems.map((item) => item.id)).toEqual(['m', 'b']);
+  });
+
+  it('the same item added on both sides with different identifiers counts once, under the cloud\'s identifier', () => {
+    const merged = mergeItems(start, items([...start.onGoingItems, known('j1', 'jam')]), items([...start.onGoingItems, known('j2', 'Jam')]));
+    expect(shown(merged)).toEqual(['milk', 'bread', 'jam']);
+    expect(merged.onGoingItems[2].id).toBe('j2');
+  });
+
+  it.each<[string, unknown[]]>([
+    ['an identifier held twice', [known('m', 'milk'), known('m', 'bread', { categoryId: '2' })]],
+    ['identifiers that are not texts', [{ ...it_('milk'), id: 7 }, { ...it_('bread', { categoryId: '2' }), id: { x: 1 } }]],
+    ['stamps that are no object or hold no stamps', [{ ...known('m', 'milk'), changed: 'yesterday' }, { ...known('b', 'bread', { categoryId: '2' }), changed: { quantity: 5, name: null } }]],
+    ['unknown fields and things that are no items', [null, 'milk', 3, [], { ...known('m', 'milk'), colour: 'blue' }, known('b', 'bread', { categoryId: '2' })]],
+  ])('a damaged copy from the cloud is merged by name and category without failing: %s', (_case, cloudItems) => {
+    const there = { onGoingItems: cloudItems as ListItem[], doneItems: [] };
+    const merged = mergeItems(start, items([known('m', 'milk', { quantity: 2 }), start.onGoingItems[1]]), there);
+    expect(shown(merged)).toEqual(['milk:q2', 'bread']);
+    const ids = [...merged.onGoingItems, ...merged.doneItems].map((item) => item.id).filter((id) => id !== undefined);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('merging the fields of a list', () => {
+  const at = (n: number) => `${n.toString(36).padStart(9, '0')}-0000-test`;
+  const list = (fields: Partial<ShoppingList>): ShoppingList => ({ id: 'L', title: 'Party', created: 1, owner: 'ann', sharedWith: ['ann@x.org'], onGoingItems: [], doneItems: [], ...fields });
+
+  it.each<[string, Partial<ShoppingList>, Partial<ShoppingList>, string]>([
+    ['the later rename holds', { title: 'Feast', changed: { title: at(1) } }, { title: 'Picnic', changed: { title: at(2) } }, 'Picnic'],
+    ['the later rename holds, made here', { title: 'Feast', changed: { title: at(3) } }, { title: 'Picnic', changed: { title: at(2) } }, 'Feast'],
+    ['a copy without stamps: the phone\'s rename', { title: 'Feast' }, { title: 'Picnic', changed: { title: at(2) } }, 'Feast'],
+    ['damaged stamps: the phone\'s rename', { title: 'Feast', changed: { title: at(1) } }, { title: 'Picnic', changed: 'now' as never }, 'Feast'],
+  ])('%s', (_case, here, there, title) => {
+    expect(mergeList(list({}), list(here), list(there)).title).toBe(title);
+  });
+});

@@ -74,7 +74,7 @@ export async function detailTestBed(options: { engine?: StorageEngine; providers
   const store = new QueuedLocalStore(engine);
   const flags = new MemoryFlagStore();
   const cloud = new FakeCloudStore();
-  const analytics = { logEvent: vi.fn(), setUserProperty: vi.fn() };
+  const analytics = { logEvent: vi.fn(), setUserProperty: vi.fn(), enabled: true, setEnabled: vi.fn() };
   const overlays = fakeOverlays();
   const backButton = { subscribeWithPriority: vi.fn(() => ({ unsubscribe: vi.fn() })) };
   const navigation = { navigateBack: vi.fn(async () => true) };

@@ -20,6 +20,7 @@ import { OverlayCloser } from '../services/overlay-closer';
 import { ListSyncService } from '../services/list-sync.service';
 import { ListSyncState } from '../services/list-sync-state';
 import { SessionState } from '../cloud/session-state';
+import { HybridClock, PHONE_TIME } from '../services/hybrid-clock';
 
 class BundledTexts extends TranslateLoader {
   getTranslation(language: string) {
@@ -37,7 +38,8 @@ export function configureTexts(): void {
 }
 
 /** Phones of one test share the texts (one language at a time) and, when given, one cloud. */
-export async function phone(options: { cloud?: FakeCloudStore; language?: Language } = {}) {
+/** `time` is the phone's own clock, which may be wrong. */
+export async function phone(options: { cloud?: FakeCloudStore; language?: Language; time?: () => number } = {}) {
   const engine = new MemoryStorageEngine();
   const store = new QueuedLocalStore(engine);
   const flags = new MemoryFlagStore();
@@ -52,6 +54,8 @@ export async function phone(options: { cloud?: FakeCloudStore; language?: Langua
       ListSyncService,
       ListSyncState,
       SessionState,
+      HybridClock,
+      { provide: PHONE_TIME, useValue: options.time ?? (() => Date.now()) },
       { provide: LOCAL_STORE, useValue: store },
       { provide: FLAG_STORE, useValue: flags },
       { provide: CLOUD_STORE, useValue: cloud },
@@ -101,3 +105,19 @@ export const list = (id: string, fields: Partial<ShoppingList> = {}): ShoppingLi
 export const user = (name: string): UserProfile => ({ uid: `uid-${name}`, email: `${name}@example.org`, isLogged: true });
 
 export const category = (id: string, icon: string, isStandard = id.length <= 2): Category => ({ id, name: `c${id}`, icon, isStandard });
+
+/**
+ * A copy without the item identifiers and change stamps that stored writes add, for tests about
+ * the content of lists: a list, an item, or an array of either.
+ */
+export function plain<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((entry) => plain(entry)) as T;
+  if (!value || typeof value !== 'object') return value;
+  const { changed: _stamps, ...rest } = value as Record<string, unknown>;
+  if ('onGoingItems' in rest || 'doneItems' in rest) {
+    for (const place of ['onGoingItems', 'doneItems']) if (Array.isArray(rest[place])) rest[place] = plain(rest[place]);
+    return rest as T;
+  }
+  if ('name' in rest && 'categoryId' in rest) delete rest['id'];
+  return rest as T;
+}

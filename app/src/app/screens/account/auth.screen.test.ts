@@ -1,3 +1,4 @@
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -22,8 +23,11 @@ import { FakeExternalPage } from '../../testing/home-fakes';
 import { FakeFacebookLogin, FakeGoogleLogin, FakeOverlayController, FakeTwitterLogin } from '../../testing/account-fakes';
 import { AuthScreen } from './auth.screen';
 
-const english = (key: string) =>
-  key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], en) as string;
+const english = (key: string, params: Record<string, string> = {}) =>
+  (key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], en) as string).replace(
+    /{{\s*(\w+)\s*}}/g,
+    (_, name: string) => params[name] ?? '',
+  );
 const coded = (code: string, message = `service says ${code}`) => Object.assign(new Error(message), { code });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -59,6 +63,7 @@ beforeEach(() => {
     sendPasswordReset: vi.fn(async () => undefined),
     fetchSignInMethods: vi.fn(async () => []),
     currentSession: vi.fn(async () => null),
+    resendConfirmation: vi.fn(async () => ({ uid: 'uid-new', email: 'new@example.com' })),
   };
   lists = { synchronize: vi.fn(async () => undefined) };
   analytics = { logEvent: vi.fn() };
@@ -277,6 +282,23 @@ describe('e-mail sign-up', () => {
     expect(flags.get('firstLog')).toBeUndefined();
     expect(analytics.logEvent).not.toHaveBeenCalled();
     expect(loadings.made).toEqual([]);
+  });
+
+  it.each([
+    ['waits for its confirmation', false, [['Confirm your address', 'We sent a confirmation mail to new@example.com. Open the link in it: lists that others share with you reach you once your address is confirmed.']]],
+    ['is already confirmed', true, []],
+  ])('after the sign-up of an address that %s, says where the mail went and why', async (_case, emailVerified, said) => {
+    provider.createAccount.mockResolvedValueOnce({ uid: 'uid-new', email: 'new@example.com', emailVerified });
+    const screen = filled(createScreen(), 'secret');
+    await screen.signUp();
+    expect(alerts.made.map((alert) => [alert.options['header'], alert.options['message']])).toEqual(said);
+    expect(flags.get('unconfirmedAddress')).toBe(emailVerified ? undefined : 'new@example.com');
+  });
+
+  it('opens on the sign-up form with the address an invitation mail links with', () => {
+    TestBed.overrideProvider(ActivatedRoute, { useValue: { snapshot: { queryParamMap: convertToParamMap({ signup: 'invited@example.com' }) } } });
+    const screen = createScreen();
+    expect([screen.authType(), screen.registerEmail()]).toEqual(['register', 'invited@example.com']);
   });
 
   it.each([

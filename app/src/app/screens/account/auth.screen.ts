@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -31,6 +32,7 @@ import { AppConfigService } from '../../core/app-config';
 import { LOCAL_STORE } from '../../core/local-store';
 import { FLAG_STORE } from '../../core/flag-store';
 import { debugLog } from '../../core/debug-log';
+import { isWellFormedAddress } from '../../core/addresses';
 import { GoogleLogin } from '../../platform/google-login';
 import { FacebookLogin } from '../../platform/facebook-login';
 import { TwitterLogin } from '../../platform/twitter-login';
@@ -41,8 +43,6 @@ import { PasswordResetDialog } from './password-reset.dialog';
 export type AuthType = 'login' | 'register';
 
 const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
-// The rule is ours to choose: something before and after one "@", a dot in the domain, no spaces.
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 /** The texts under each field; a field without an error has none. */
 export interface LoginErrors {
@@ -128,7 +128,7 @@ export class AuthScreen {
     const email = this.registerEmail();
     const confirm = this.registerPasswordConfirm();
     return {
-      registerEmail: email === '' ? 'Auth.mail-required' : EMAIL_PATTERN.test(email) ? undefined : 'Auth.invalid-email',
+      registerEmail: email === '' ? 'Auth.mail-required' : isWellFormedAddress(email) ? undefined : 'Auth.invalid-email',
       registerPassword: this.registerPassword() === '' ? 'Auth.password-required' : undefined,
       registerPasswordConfirm:
         confirm === ''
@@ -149,6 +149,12 @@ export class AuthScreen {
 
   constructor() {
     addIcons({ logoFacebook, logoGoogle, logoTwitter });
+    // An invitation mail links here with the invited address: sign-up is what that person came for.
+    const invited = inject(ActivatedRoute, { optional: true })?.snapshot.queryParamMap.get('signup');
+    if (invited) {
+      this.authType.set('register');
+      this.registerEmail.set(invited);
+    }
     // Read ahead, so that a tap on a social button opens its sign-in window while the tap still counts.
     void this.config.get();
   }
@@ -179,8 +185,9 @@ export class AuthScreen {
     this.submittedRegisterForm.set(true);
     const errors = this.registerErrors();
     if (Object.values(errors).some((error) => error !== undefined)) return;
+    let user;
     try {
-      await this.auth.signUpWithEmail({ email: this.registerEmail(), password: this.registerPassword() });
+      user = await this.auth.signUpWithEmail({ email: this.registerEmail(), password: this.registerPassword() });
     } catch (error) {
       this.errorMessage.set(signInErrorMessage(error, this.text));
       return;
@@ -188,6 +195,16 @@ export class AuthScreen {
     void this.showToast(this.text('Auth.account-created'), 1500);
     await this.nav.navigateBack('/');
     this.authType.set('login');
+    // Without this the new member waits for shared lists that cannot come yet.
+    if (user.emailVerified === false) {
+      const address = user.email ?? this.registerEmail();
+      const alert = await this.alerts.create({
+        header: this.text('Auth.confirm-sent-header'),
+        message: this.translate.instant('Auth.confirm-sent', { address }) as string,
+        buttons: ['OK'],
+      });
+      await alert.present();
+    }
   }
 
   async signInWithFacebook(): Promise<void> {

@@ -8,7 +8,8 @@ import en from '../../../assets/i18n/en.json';
 import { LOCAL_STORE, MemoryStorageEngine, QueuedLocalStore, type LocalStore } from '../../core/local-store';
 import { FLAG_STORE, MemoryFlagStore } from '../../core/flag-store';
 import { CLOUD_STORE } from '../../cloud/cloud-store';
-import { AuthService } from '../../cloud/auth.service';
+import { MEMBER_DIRECTORY, type MemberDirectory, type MemberStatus } from '../../cloud/member-directory';
+import { CloudError } from '../../cloud/cloud-http';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { OverlayCloser } from '../../services/overlay-closer';
 import type { ShoppingList, UserProfile } from '../../core/records';
@@ -16,19 +17,38 @@ import { FakeCloudStore } from '../../testing/fake-cloud-store';
 import { FakeOverlayController } from '../../testing/account-fakes';
 import { ListMembersScreen } from './list-members.screen';
 
-const english = (key: string) =>
-  key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], en) as string;
+const english = (key: string, params: Record<string, string> = {}) =>
+  (key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], en) as string).replace(
+    /{{\s*(\w+)\s*}}/g,
+    (_, name: string) => params[name] ?? '',
+  );
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const OWNER: UserProfile = { uid: 'uid-owner', email: 'owner@example.com', isLogged: true };
-const KNOWN = new Set(['ann@example.com', 'Ann@Example.com', 'bob@example.com', ' bob@example.com']);
+
+/** Baskora Cloud's member directory as this screen sees it: states by address, invitations noted. */
+class FakeDirectory implements MemberDirectory {
+  readonly accounts = new Map<string, MemberStatus['state']>([['owner@example.com', 'confirmed'], ['ann@example.com', 'confirmed'], ['bob@example.com', 'unconfirmed']]);
+  readonly invited: string[] = [];
+  inviteFailure?: string;
+  statesFailure = false;
+  states = vi.fn(async (ids: readonly string[]) => {
+    if (this.statesFailure) throw new CloudError('documents/network-request-failed', 'offline');
+    const members = cloud.peek<ShoppingList>('lists', 'l1')?.sharedWith ?? (await store.get('my-lists'))?.[0]?.sharedWith ?? [];
+    return new Map(ids.map((id) => [id, members.map((address) => ({ address, state: this.accounts.get(address.toLowerCase()) ?? ('invited' as const) }))]));
+  });
+  invite = vi.fn(async (_listId: string, address: string) => {
+    if (this.inviteFailure) throw new CloudError(this.inviteFailure, 'refused');
+    this.invited.push(address);
+  });
+}
 
 let store: LocalStore;
 let cloud: FakeCloudStore;
 let alerts: FakeOverlayController;
 let toasts: FakeOverlayController;
 let analytics: { logEvent: ReturnType<typeof vi.fn> };
-let auth: { fetchSignInMethods: ReturnType<typeof vi.fn> };
+let directory: FakeDirectory;
 
 function stored(fields: Partial<ShoppingList> = {}): ShoppingList {
   return {
@@ -65,22 +85,14 @@ beforeEach(() => {
   cloud = new FakeCloudStore();
   [alerts, toasts] = [new FakeOverlayController(), new FakeOverlayController()];
   analytics = { logEvent: vi.fn() };
-  auth = {
-    fetchSignInMethods: vi.fn(async (email: string) => {
-      if (email === '') throw Object.assign(new Error('no address'), { code: 'auth/argument-error' });
-      if (email === 'not-an-address') throw Object.assign(new Error('bad'), { code: 'auth/invalid-email' });
-      if (email === 'offline@example.com') throw Object.assign(new Error('offline'), { code: 'auth/network-request-failed' });
-      if (email === 'busy@example.com') throw Object.assign(new Error('slow down'), { code: 'auth/too-many-requests' });
-      return KNOWN.has(email) ? ['password'] : [];
-    }),
-  };
+  directory = new FakeDirectory();
   TestBed.configureTestingModule({
     providers: [
       { provide: LOCAL_STORE, useValue: store },
       { provide: FLAG_STORE, useValue: new MemoryFlagStore() },
       { provide: CLOUD_STORE, useValue: cloud },
       { provide: OverlayCloser, useValue: { closeTopLoading: async () => undefined } },
-      { provide: AuthService, useValue: auth },
+      { provide: MEMBER_DIRECTORY, useValue: directory },
       { provide: AnalyticsLogger, useValue: analytics },
       { provide: TranslateService, useValue: { instant: english } },
       { provide: AlertController, useValue: alerts },
@@ -92,23 +104,45 @@ beforeEach(() => {
 
 describe('adding a member', () => {
   it.each([
-    ['the owner\'s own address', 'owner@example.com', 'You are already member of this list', false],
-    ['an address without an account', 'nobody@example.com', 'User not found', true],
-    ['an empty field', '', 'Email is required', true],
-    ['a malformed address', 'not-an-address', 'Invalid email', true],
-    ['no network', 'offline@example.com', 'No internet connection', true],
-    ['another failure, by its code', 'busy@example.com', 'auth/too-many-requests', true],
-    ['a member already there', 'ann@example.com', 'User is already member of this list', true],
-  ])('%s gets its alert and changes nothing', async (_case, address, message, lookedUp) => {
+    ['the owner\'s own address', 'owner@example.com', 'You are already member of this list'],
+    ['an empty field', '', 'Email is required'],
+    ['a malformed address', 'not-an-address', 'Invalid email'],
+    ['an address without a dot in its domain', 'ann@example', 'Invalid email'],
+    ['an address with a space inside', 'ann smith@example.com', 'Invalid email'],
+    ['a member already there', 'ann@example.com', 'User is already member of this list'],
+  ])('%s gets its alert and changes nothing', async (_case, address, message) => {
     const screen = await open(stored({ sharedWith: [OWNER.email!, 'ann@example.com'] }));
     await add(screen, address);
     expect(alerts.made.map((alert) => [alert.options['header'], alert.options['message'], alert.options['buttons']])).toEqual([
       ['Error', message, ['OK']],
     ]);
-    expect(auth.fetchSignInMethods).toHaveBeenCalledTimes(lookedUp ? 1 : 0);
     expect(await storedMembers()).toEqual([OWNER.email, 'ann@example.com']);
     expect(cloudMembers()).toBeUndefined();
+    expect(directory.invite).not.toHaveBeenCalled();
     expect(toasts.made).toEqual([]);
+  });
+
+  it('answers an address with an account and one without the same way, and has the cloud invite both', async () => {
+    const screen = await open(stored({ sharedWith: [OWNER.email!] }));
+    await add(screen, 'bob@example.com');
+    await add(screen, 'newcomer@example.com');
+    expect(toasts.messages).toEqual(['User added to your list', 'User added to your list']);
+    expect(alerts.made).toEqual([]);
+    expect(directory.invited).toEqual(['bob@example.com', 'newcomer@example.com']);
+    expect(cloudMembers()).toEqual([OWNER.email, 'bob@example.com', 'newcomer@example.com']);
+  });
+
+  it.each([
+    ['auth/unverified-email', 'Invitations go out in your name once your own address is confirmed. Confirm it, then invite again.'],
+    ['auth/too-many-requests', 'Too many invitations were sent lately. Try again later.'],
+    ['documents/network-request-failed', 'The member is added, but the invitation could not be sent. Check your network connection and try again.'],
+  ])('keeps the member added when the invitation is refused with %s, and says why', async (code, message) => {
+    const screen = await open(stored({ sharedWith: [OWNER.email!] }));
+    directory.inviteFailure = code;
+    await add(screen, 'newcomer@example.com');
+    expect(cloudMembers()).toEqual([OWNER.email, 'newcomer@example.com']);
+    expect(toasts.messages).toEqual(['User added to your list']);
+    expect(alerts.made.map((alert) => alert.options['message'])).toEqual([message]);
   });
 
   it('adds the address as the server keeps it, refuses one that differs only in case or spaces, and says so', async () => {
@@ -181,5 +215,47 @@ describe('members', () => {
     const screen = await open(undefined);
     expect(screen.members()).toEqual([]);
     expect(screen.isUserOwner()).toBe(false);
+  });
+});
+
+describe('member states', () => {
+  const lines = (screen: ListMembersScreen) => screen.members().map((address) => [address, screen.states().get(address.toLowerCase())]);
+
+  it('show what the cloud says of each member, and follow an addition', async () => {
+    const screen = await open(stored({ sharedWith: [OWNER.email!, 'Ann@Example.com', 'carl@example.com'] }));
+    await screen.statesRead;
+    expect(lines(screen)).toEqual([
+      [OWNER.email, 'confirmed'],
+      ['Ann@Example.com', 'confirmed'],
+      ['carl@example.com', 'invited'],
+    ]);
+    await add(screen, 'bob@example.com');
+    await screen.statesRead;
+    expect(lines(screen).at(-1)).toEqual(['bob@example.com', 'unconfirmed']);
+  });
+
+  it('are left out when the cloud cannot be asked, and nothing else fails', async () => {
+    directory.statesFailure = true;
+    const screen = await open(stored({ sharedWith: [OWNER.email!, 'ann@example.com'] }));
+    await screen.statesRead;
+    expect(lines(screen)).toEqual([[OWNER.email, undefined], ['ann@example.com', undefined]]);
+    expect(alerts.made).toEqual([]);
+  });
+
+  it('are not asked for by someone signed out', async () => {
+    const screen = await open(stored({ sharedWith: [OWNER.email!, 'ann@example.com'] }), {});
+    await screen.statesRead;
+    expect(directory.states).not.toHaveBeenCalled();
+  });
+
+  it('let the owner send an invitation again and say it went out, or why not', async () => {
+    const screen = await open(stored({ sharedWith: [OWNER.email!, 'carl@example.com'] }));
+    await screen.inviteAgain('carl@example.com');
+    expect(directory.invited).toEqual(['carl@example.com']);
+    expect(toasts.messages).toEqual(['Invitation sent to carl@example.com']);
+    directory.inviteFailure = 'auth/too-many-requests';
+    await screen.inviteAgain('carl@example.com');
+    expect(alerts.made.map((alert) => alert.options['message'])).toEqual(['Too many invitations were sent lately. Try again later.']);
+    expect(screen.inviting()).toBeUndefined();
   });
 });

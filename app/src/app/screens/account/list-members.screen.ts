@@ -21,17 +21,29 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeCircle, person } from 'ionicons/icons';
-import { AuthService } from '../../cloud/auth.service';
+import { MEMBER_DIRECTORY, type MemberState } from '../../cloud/member-directory';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { ListService } from '../../services/list.service';
 import { ListSyncService } from '../../services/list-sync.service';
-import { isSessionEnd } from '../../cloud/session-state';
+import { SessionState, isSessionEnd } from '../../cloud/session-state';
 import { FLAG_STORE } from '../../core/flag-store';
-import { isMember, normalizeAddress, sameAddress } from '../../core/addresses';
+import { isMember, isWellFormedAddress, normalizeAddress, sameAddress } from '../../core/addresses';
 import { LOCAL_STORE } from '../../core/local-store';
 import { debugLog } from '../../core/debug-log';
-import type { ShoppingList, UserProfile } from '../../core/records';
-import { lookUpErrorMessage } from './auth-messages';
+import { isSignedIn, type ShoppingList, type UserProfile } from '../../core/records';
+
+const STATE_TEXTS: Record<MemberState, string> = {
+  confirmed: 'List-share.state-confirmed',
+  unconfirmed: 'List-share.state-unconfirmed',
+  invited: 'List-share.state-invited',
+};
+
+/** Why an invitation did not go out; the member stays added either way. */
+const INVITATION_FAILURES: Record<string, string> = {
+  'auth/unverified-email': 'List-share.invite-unconfirmed',
+  'auth/too-many-requests': 'List-share.invite-too-many',
+  'documents/unauthenticated': 'Home.session-ended',
+};
 
 /** The members of one list; its owner adds members by address and stops sharing with them. */
 @Component({
@@ -61,6 +73,10 @@ import { lookUpErrorMessage } from './auth-messages';
     .add-row .field { flex: 1; --padding-start: 0; --inner-padding-end: 0; --background: transparent; }
     .remove-member { --padding-start: 10px; --padding-end: 10px; min-height: 44px; margin: 0; font-size: 14px; }
     .remove-member ion-icon { font-size: 24px; }
+    .member-address { overflow-wrap: anywhere; }
+    .member-state { margin: 2px 0 0; font-size: 13px; color: var(--ion-color-medium-shade, #5f5f5f); }
+    .member-state.confirmed { color: var(--ion-color-success-shade, #1e7a3a); }
+    .invite-again { margin: 0; font-size: 13px; min-height: 44px; }
   `,
   template: `
     <ion-header>
@@ -91,7 +107,18 @@ import { lookUpErrorMessage } from './auth-messages';
             @for (address of members(); track $index) {
               <ion-item class="member" lines="full">
                 <ion-icon slot="start" name="person" aria-hidden="true" />
-                <ion-label class="member-address">{{ address }}</ion-label>
+                <ion-label>
+                  <div class="member-address">{{ address }}</div>
+                  @if (stateOf(address); as state) {
+                    <p class="member-state" [class]="state">{{ stateTexts[state] | translate }}</p>
+                  }
+                </ion-label>
+                @if (isUserOwner() && stateOf(address) === 'invited') {
+                  <ion-button slot="end" class="invite-again" fill="clear" [disabled]="inviting() === address"
+                    [attr.aria-label]="'List-share.invite-again-label' | translate: { address }" (click)="inviteAgain(address)">
+                    {{ 'List-share.invite-again' | translate }}
+                  </ion-button>
+                }
                 @if (isUserOwner() && !isSelf(address)) {
                   <ion-button slot="end" class="remove-member" fill="clear" color="danger"
                     [attr.aria-label]="'List-share.remove-member' | translate: { address }" (click)="removeMember(address)">
@@ -111,7 +138,8 @@ export class ListMembersScreen {
   private readonly lists = inject(ListService);
   private readonly sync = inject(ListSyncService);
   private readonly flags = inject(FLAG_STORE);
-  private readonly auth = inject(AuthService);
+  private readonly directory = inject(MEMBER_DIRECTORY);
+  private readonly session = inject(SessionState);
   private readonly analytics = inject(AnalyticsLogger);
   private readonly store = inject(LOCAL_STORE);
   private readonly translate = inject(TranslateService);
@@ -127,8 +155,15 @@ export class ListMembersScreen {
   });
   readonly members = computed(() => this.list()?.sharedWith ?? []);
   readonly emailTo = signal('');
+  /** What the cloud last said of each member, by address as the server keeps it. */
+  readonly states = signal<ReadonlyMap<string, MemberState>>(new Map());
+  /** The address whose invitation is being sent again. */
+  readonly inviting = signal<string | undefined>(undefined);
+  protected readonly stateTexts = STATE_TEXTS;
   /** Resolves once the list and the user have been read. */
   readonly ready: Promise<void>;
+  /** Resolves once the members' states have been asked for, whatever the answer. */
+  statesRead: Promise<void> = Promise.resolve();
 
   constructor() {
     addIcons({ person, closeCircle });
@@ -139,21 +174,37 @@ export class ListMembersScreen {
     return sameAddress(address, this.currentUser()?.email);
   }
 
+  protected stateOf(address: string): MemberState | undefined {
+    return this.states().get(normalizeAddress(address));
+  }
+
   private async load(): Promise<void> {
     this.list.set(await this.lists.getItemsofList(this.listId));
     this.currentUser.set(await this.store.get('user'));
+    this.statesRead = this.readStates();
   }
 
+  /** Offline, or with an ended session, the lines show no state rather than an old one. */
+  private async readStates(): Promise<void> {
+    if (!isSignedIn(this.currentUser()) || !this.list() || this.session.isEnded()) return;
+    try {
+      const members = (await this.directory.states([this.listId])).get(this.listId) ?? [];
+      this.states.set(new Map(members.map((member) => [normalizeAddress(member.address), member.state])));
+    } catch (error) {
+      this.session.report(error);
+      debugLog(`states of the members of list ${this.listId} not read`, error);
+    }
+  }
+
+  /**
+   * Adds the address, then asks the cloud to invite it. The cloud mails only an address without an
+   * account and answers the same for every address, so this screen says the same for all of them.
+   */
   async addMember(): Promise<void> {
     const address = normalizeAddress(this.emailTo());
     if (sameAddress(address, this.currentUser()?.email)) return this.showError(this.text('List-share.ownerAdded'));
-    let methods: string[];
-    try {
-      methods = await this.auth.fetchSignInMethods(address);
-    } catch (error) {
-      return this.showError(lookUpErrorMessage(error, this.text));
-    }
-    if (methods.length === 0) return this.showError(this.text('List-share.userNotFound'));
+    if (address === '') return this.showError(this.text('Auth.argument-error'));
+    if (!isWellFormedAddress(address)) return this.showError(this.text('Auth.invalid-email'));
     const list = await this.latestList();
     if (!list) return;
     if (isMember(list.sharedWith, address)) return this.showError(this.text('List-share.userExists'));
@@ -162,6 +213,33 @@ export class ListMembersScreen {
     this.analytics.logEvent('page_view', { page: 'Baskora share !' });
     this.emailTo.set('');
     void this.showToast(this.text('List-share.userAdded'));
+    const failure = await this.invite(address);
+    if (failure) await this.showError(this.text(failure));
+    this.statesRead = this.readStates();
+  }
+
+  /** For a member without an account yet: the mail once more, within the cloud's limits. */
+  async inviteAgain(address: string): Promise<void> {
+    if (this.inviting()) return;
+    this.inviting.set(address);
+    const failure = await this.invite(address);
+    this.inviting.set(undefined);
+    if (failure) return this.showError(this.text(failure));
+    void this.showToast(this.translate.instant('List-share.invitation-sent', { address }) as string);
+    this.statesRead = this.readStates();
+  }
+
+  /** The text key of the reason when the invitation could not be asked for; nothing when it was. */
+  private async invite(address: string): Promise<string | undefined> {
+    try {
+      await this.directory.invite(this.listId, address);
+      return undefined;
+    } catch (error) {
+      debugLog(`invitation of a member of list ${this.listId} not sent`, error);
+      this.session.report(error);
+      const code = (error as { code?: unknown } | null)?.code;
+      return INVITATION_FAILURES[typeof code === 'string' ? code : ''] ?? 'List-share.invite-not-sent';
+    }
   }
 
   async removeMember(address: string): Promise<void> {
@@ -169,6 +247,7 @@ export class ListMembersScreen {
     if (!isMember(list?.sharedWith, address)) return;
     if (!(await this.changeMembers(list!, (members) => members.filter((member) => !sameAddress(member, address))))) return;
     void this.showToast(this.text('List-share.shareCanceled') + address);
+    this.statesRead = this.readStates();
   }
 
   /**

@@ -14,6 +14,7 @@ import { LiveSending } from '../../services/live-sending';
 import { isRemoval, sendOnLeaving } from '../../services/list-access';
 import { BackgroundMode } from '../../platform/background-mode';
 import { ListDetailContext } from './list-detail.context';
+import { syncOutcomeText } from './sync-outcome';
 
 /** The open list's link to the cloud: its watch, its waiting mark, the sync icon and the sends. */
 @Injectable()
@@ -91,6 +92,7 @@ export class DetailSync {
       }
       // Still pending; the watch comes back so that other members' changes keep arriving.
       debugLog(`list ${list.id} not sent`, error);
+      this.lastFailure = error;
       this.session.report(error);
       this.watch();
       await this.refreshPending();
@@ -122,6 +124,9 @@ export class DetailSync {
     void this.nav.navigateBack('/');
   }
 
+  /** Why the last send or refresh started by the sync icon failed. */
+  private lastFailure: unknown;
+
   /** The sync icon: sends what waits, or brings the cloud's copy in, and says how it went. */
   syncWithAnimation(icon: HTMLElement | undefined): void {
     if (!this.isTurning) {
@@ -131,7 +136,8 @@ export class DetailSync {
       if (turn) turn.finished.then(end, end);
       else end();
     }
-    void this.syncNow().then((done) => this.context.toast(this.context.text(done ? 'items-list.list-synchro' : 'items-list.not-synchro'), 2000));
+    this.lastFailure = undefined;
+    void this.syncNow().then((done) => this.context.toast(this.context.text(syncOutcomeText(done, this.lastFailure)), 2000));
   }
 
   private async syncNow(): Promise<boolean> {
@@ -144,6 +150,7 @@ export class DetailSync {
       return true;
     } catch (error) {
       debugLog(`list ${list.id} not brought up to date`, error);
+      this.lastFailure = error;
       this.session.report(error);
       return false;
     }
@@ -207,3 +214,4 @@ export class DetailSync {
     this.stopWatch();
   }
 }
+

@@ -3,6 +3,7 @@ import type { Category, ListItem } from '../../core/records';
 import { ItemEditorDialog, parseNumber } from './item-editor.dialog';
 import { TestBed } from '@angular/core/testing';
 import { SlowEngine, detailTestBed, item, list, type ActionSheetShown } from '../../testing/detail-test-bed';
+import { plain } from '../../testing/test-phone';
 
 type Editor = ItemEditorDialog & { typed(field: string, value: string): void; chooseCategory(): Promise<void> };
 type Bed = Awaited<ReturnType<typeof detailTestBed>>;
@@ -64,7 +65,7 @@ describe('changes stored from the editor', () => {
     // The editor goes on with the item the list still shows.
     expect(shownList.onGoingItems[0]).toBe(milk);
     await vi.advanceTimersByTimeAsync(50);
-    expect(storedItems()).toEqual(shownList.onGoingItems);
+    expect(plain(storedItems())).toEqual(shownList.onGoingItems);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type { Category, ShoppingList } from '../../core/records';
 import type { CategoryPickerResult } from '../categories/category-picker.dialog';
 import { ItemListView, PURCHASE_DELAY_MS } from './item-list.view';
 import { SlowEngine, detailTestBed, item, list, type ActionSheetShown } from '../../testing/detail-test-bed';
+import { CloudError } from '../../cloud/cloud-error';
 
 type View = ItemListView & {
   purchase(item: unknown, event: Event): void;
@@ -164,6 +165,18 @@ describe('pull to refresh', () => {
     const messages = bed.overlays.shown.map((shown) => shown.options['message']);
     expect(messages).toContain('Not synchronized: your changes will be sent when the network is back.');
     expect(messages).not.toContain('List synchronized');
+  });
+
+  it('when the cloud answers with a refusal, says so instead of waiting for a network that is there', async () => {
+    engine.values.set('user', { uid: 'u', email: 'ann@example.org', isLogged: true });
+    const { view } = show(list('l1', { owner: 'u', sharedWith: ['ann@example.org', 'bob@example.org'] }));
+    vi.spyOn(bed.cloud, 'readVersion').mockRejectedValue(new CloudError('documents/too-large', 'too large', 413));
+    const refreshing = view.doRefresh(refresher().event);
+    await vi.advanceTimersByTimeAsync(300);
+    await refreshing;
+    const messages = bed.overlays.shown.map((shown) => shown.options['message']);
+    expect(messages).toContain('Not synchronized: Baskora Cloud did not take your changes. They stay on this phone and are sent again at the next synchronization.');
+    expect(messages.filter((message) => String(message).includes('network is back'))).toEqual([]);
   });
 });
 

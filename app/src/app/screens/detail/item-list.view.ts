@@ -31,6 +31,7 @@ import { ItemEditorDialog, type EditorOrigin } from './item-editor.dialog';
 import { LongPressDirective } from './long-press.directive';
 import { moveToOther, refreshCustomIcons } from './category-change';
 import type { CategoryPickerResult } from '../categories/category-picker.dialog';
+import { syncOutcomeText } from './sync-outcome';
 
 export const PURCHASE_DELAY_MS = 450;
 export const UNPURCHASE_DELAY_MS = 300;
@@ -51,7 +52,7 @@ export class ItemListView implements OnInit, OnDestroy {
   readonly categories = input<Category[]>([]);
   readonly subscription = input<CloudWatch | undefined>(undefined);
   readonly isLoading = input(false);
-  readonly initialCountList = input(0, { alias: 'InitialCountList' });
+  readonly initialCountList = input(0);
 
   readonly needToSync = output<void>();
   readonly animateIcon = output<void>();
@@ -436,7 +437,7 @@ export class ItemListView implements OnInit, OnDestroy {
       debugLog(`list ${list.id} not brought up to date on pull to refresh`, error);
       // The watch was stopped for the refresh: it comes back, and the change stays pending.
       this.callSubscription.emit();
-      const failed = await this.toasts.create({ message: this.translate.instant('items-list.not-synchro'), duration: 2000, position: 'bottom' });
+      const failed = await this.toasts.create({ message: this.translate.instant(syncOutcomeText(false, error)), duration: 2000, position: 'bottom' });
       await failed.present();
       return;
     }

@@ -30,7 +30,7 @@ function search(shown: ShoppingList, text: string) {
   const view = fixture.componentInstance;
   const picked = vi.fn();
   const changed = vi.fn();
-  view.onProductPicked.subscribe(picked);
+  view.productPicked.subscribe(picked);
   view.needToSync.subscribe(changed);
   return { view, results, searched, picked, changed };
 }

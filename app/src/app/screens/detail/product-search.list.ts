@@ -94,7 +94,7 @@ export class ProductSearchList {
   readonly categories = input<Category[]>([]);
   readonly isItemAvailable = input(false);
 
-  readonly onProductPicked = output<boolean>();
+  readonly productPicked = output<boolean>();
   readonly needToSync = output<void>();
 
   private readonly items = inject(ItemService);
@@ -136,7 +136,7 @@ export class ProductSearchList {
     this.flags.set('listToRefresh', list.id);
     this.changes.detectChanges();
     this.animateAdd(row, key, before, product, 500, 300);
-    this.onProductPicked.emit(true);
+    this.productPicked.emit(true);
     this.needToSync.emit();
     this.logAdd(item.name, item.categoryId, 'add_product');
   }
@@ -165,7 +165,7 @@ export class ProductSearchList {
       this.changes.detectChanges();
       this.animateAdd(row, key, before, searched, (searched.quantity ?? 0) <= 1 ? 600 : 400, 400);
     });
-    this.onProductPicked.emit(true);
+    this.productPicked.emit(true);
     this.needToSync.emit();
     this.logAdd(item.name, item.categoryId, 'new_product');
   }
@@ -185,7 +185,7 @@ export class ProductSearchList {
     this.items.deleteItemFromList(list, product.name, false, product.categoryId);
     this.flags.set('listToRefresh', list.id);
     this.takeOneUnit(product, row, key);
-    this.onProductPicked.emit(true);
+    this.productPicked.emit(true);
     this.needToSync.emit();
   }
 
@@ -207,7 +207,7 @@ export class ProductSearchList {
         this.takeOneUnit(searched, row, key);
       })
       .catch((error: unknown) => debugLog(`"${name}" not removed`, error));
-    this.onProductPicked.emit(true);
+    this.productPicked.emit(true);
     this.needToSync.emit();
   }
 

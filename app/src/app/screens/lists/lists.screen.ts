@@ -27,6 +27,7 @@ import {
   add,
   arrowDownOutline,
   ellipsisVertical,
+  hourglassOutline,
   moonOutline,
   person,
   reorderFourOutline,
@@ -60,8 +61,11 @@ import { ListTitle } from './list-title.component';
 import { mergeByCounts, moveAt, orderByIds } from './list-merge';
 import { applyDarkTheme } from './dark-theme';
 import { isRemoval, keepsAccess, mayRename, sendsRename } from '../../services/list-access';
+import type { MemberCounts } from '../../services/member-states.service';
 import { addListButton } from './toast-anchor';
 import { MenuRequest } from './menu-request';
+import { AddressBanner } from './address-banner.component';
+import { AddressConfirmation } from '../../cloud/address-confirmation';
 
 const TOAST_MS = 1500;
 /** Long enough to read a sentence about the network. */
@@ -100,6 +104,7 @@ const riseFromBottom: AnimationBuilder = (_base: Element, options: { enteringEl:
     TranslatePipe,
     ProgressRing,
     ListTitle,
+    AddressBanner,
   ],
   encapsulation: ViewEncapsulation.None,
   styleUrl: './lists.screen.scss',
@@ -129,9 +134,11 @@ export class ListsScreen implements ViewWillEnter {
   private readonly rating = inject(RatingPrompt);
   private readonly session = inject(SessionState);
   private readonly syncState = inject(ListSyncState);
+  private readonly addressConfirmation = inject(AddressConfirmation);
   // Cloud and usage code, fetched when first used: home's first frame does without them.
   private readonly items = lazyService('shared list refresh', () => import('../../services/item.service').then((m) => m.ItemService));
   private readonly listSync = lazyService('list synchronisation', () => import('../../services/list-sync.service').then((m) => m.ListSyncService));
+  private readonly memberStates = lazyService('member states', () => import('../../services/member-states.service').then((m) => m.MemberStatesService));
   private readonly analytics = lazyService('usage events', () => import('../../cloud/analytics.service').then((m) => m.AnalyticsLogger));
   private readonly firstScreenShown = inject(FIRST_SCREEN_SHOWN);
   /** What index.html read for this screen, when it is the first one of the start. */
@@ -148,8 +155,12 @@ export class ListsScreen implements ViewWillEnter {
   readonly dark = this.darkMode.isDark;
   readonly darkModeIcon = computed(() => (this.dark() ? 'moon-outline' : 'sunny-outline'));
   readonly contentVisible = signal(true);
+  /** What the cloud last said of the members of each shared list, by list id. */
+  readonly memberCounts = signal<ReadonlyMap<string, MemberCounts>>(new Map());
 
   readonly signedIn = computed(() => isSignedIn(this.currentUser()));
+  /** The address of the signed-in account while it waits for its confirmation. */
+  readonly addressWaiting = computed(() => (this.signedIn() ? this.addressConfirmation.waiting() : undefined));
   /** The language of the texts, so that controls whose names Ionic reads once are made anew in it. */
   protected readonly textLanguage = toSignal(this.translate.onLangChange.pipe(map(({ lang }) => lang)), {
     initialValue: this.translate.getCurrentLang() ?? '',
@@ -174,7 +185,7 @@ export class ListsScreen implements ViewWillEnter {
       debugLog('title fields not fetched, titles shown as text', error);
       this.markTitlesArrived();
     });
-    addIcons({ add, arrowDownOutline, ellipsisVertical, moonOutline, person, reorderFourOutline, shareSocial, sunnyOutline });
+    addIcons({ add, arrowDownOutline, ellipsisVertical, hourglassOutline, moonOutline, person, reorderFourOutline, shareSocial, sunnyOutline });
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       this.endKeyboardWatch();
@@ -202,6 +213,7 @@ export class ListsScreen implements ViewWillEnter {
       void this.listService
         .getLists()
         .then((stored) => stored && this.allList.update((shown) => mergeByCounts(shown, stored)))
+        .then(() => this.readMemberCounts())
         .catch((error: unknown) => debugLog('changed lists not merged into the home screen', error));
     }
     void this.darkMode
@@ -381,6 +393,34 @@ export class ListsScreen implements ViewWillEnter {
     } catch (error) {
       debugLog('lists not read', error);
     }
+    void this.readMemberCounts();
+  }
+
+  /** Who of each shared list's members has confirmed, waits, or is invited; left as it was when the cloud cannot say. */
+  private async readMemberCounts(): Promise<void> {
+    if (!isSignedIn(this.currentUser()) || this.session.isEnded() || !this.allList().some(isSharedList)) return;
+    try {
+      const counts = await (await this.memberStates()).countsOf(this.allList());
+      this.memberCounts.update((known) => new Map([...known, ...counts]));
+    } catch (error) {
+      this.session.report(error);
+      debugLog('member states not read', error);
+    }
+  }
+
+  /** The member marker's name: the count, and where the members stand once the cloud has said it. */
+  memberLabel(list: ShoppingList): string {
+    this.textLanguage();
+    const count = list.sharedWith?.length ?? 0;
+    const known = this.memberCounts().get(list.id);
+    if (!known) return this.translate.instant('List.members', { count }) as string;
+    return this.translate.instant('List.members-states', { count, ...known }) as string;
+  }
+
+  /** Members still waiting for their confirmation or an account, once the cloud has said it. */
+  pendingMembers(list: ShoppingList): number {
+    const known = this.memberCounts().get(list.id);
+    return known ? known.waiting + known.invited : 0;
   }
 
   async synchronize(refresh: boolean): Promise<void> {

@@ -11,11 +11,22 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { chevronDownOutline, chevronUpOutline, logOutOutline, person, personCircleOutline, syncOutline } from 'ionicons/icons';
+import {
+  chevronDownOutline,
+  chevronUpOutline,
+  downloadOutline,
+  keyOutline,
+  logOutOutline,
+  person,
+  personCircleOutline,
+  syncOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { LOCAL_STORE } from '../../core/local-store';
 import { FLAG_STORE } from '../../core/flag-store';
 import { AppConfigService } from '../../core/app-config';
 import { debugLog } from '../../core/debug-log';
+import { lazyService } from '../../core/lazy-service';
 import { LazyOverlays } from '../../core/overlays';
 import { isSignedIn, type UserProfile } from '../../core/records';
 import { ListService } from '../../services/list.service';
@@ -30,6 +41,9 @@ import { GoogleLogin } from '../../platform/google-login';
 import { TwitterLogin } from '../../platform/twitter-login';
 import { addListButton } from './toast-anchor';
 import { MenuRequest } from './menu-request';
+import { AddressBanner } from './address-banner.component';
+import { AddressConfirmation } from '../../cloud/address-confirmation';
+import type { AccountActions } from '../account/account-actions';
 
 export type MainEntry = 'lists' | 'cards' | 'pref' | 'contact' | 'recommand' | 'evaluate';
 
@@ -48,7 +62,7 @@ const MAIN_ENTRIES: { id: MainEntry; emoji: string; text: string }[] = [
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-side-menu',
-  imports: [IonMenu, IonContent, IonCard, IonList, IonItem, IonLabel, IonIcon, TranslatePipe],
+  imports: [IonMenu, IonContent, IonCard, IonList, IonItem, IonLabel, IonIcon, TranslatePipe, AddressBanner],
   styles: `
     :host { display: contents; }
     .menu-header { margin: 12px; padding: 14px 12px; cursor: pointer; box-shadow: none; background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
@@ -89,6 +103,9 @@ const MAIN_ENTRIES: { id: MainEntry; emoji: string; text: string }[] = [
               </div>
             }
           </ion-card>
+          @if (addressWaiting(); as address) {
+            <app-address-banner class="account-confirmation" [address]="address" />
+          }
 
           @if (!isUserMenuActive()) {
             <ion-list class="main-entries" lines="none">
@@ -107,6 +124,20 @@ const MAIN_ENTRIES: { id: MainEntry; emoji: string; text: string }[] = [
               <ion-item class="sign-out" [button]="true" [detail]="false" (click)="signOut()">
                 <ion-icon slot="start" name="log-out-outline" aria-hidden="true" />
                 <ion-label>{{ 'Home.logout' | translate }}</ion-label>
+              </ion-item>
+              @if (!currentUser()?.provider) {
+                <ion-item class="change-password" [button]="true" [detail]="false" (click)="changePassword()">
+                  <ion-icon slot="start" name="key-outline" aria-hidden="true" />
+                  <ion-label>{{ 'Home.change-password' | translate }}</ion-label>
+                </ion-item>
+              }
+              <ion-item class="export-data" [button]="true" [detail]="false" (click)="exportData()">
+                <ion-icon slot="start" name="download-outline" aria-hidden="true" />
+                <ion-label>{{ 'Home.export-data' | translate }}</ion-label>
+              </ion-item>
+              <ion-item class="delete-account" [button]="true" [detail]="false" (click)="deleteAccount()">
+                <ion-icon slot="start" name="trash-outline" aria-hidden="true" />
+                <ion-label>{{ 'Home.delete-account' | translate }}</ion-label>
               </ion-item>
             </ion-list>
           }
@@ -134,6 +165,11 @@ export class SideMenu implements AfterViewInit {
   private readonly google = inject(GoogleLogin);
   private readonly twitter = inject(TwitterLogin);
   private readonly request = inject(MenuRequest);
+  private readonly addressConfirmation = inject(AddressConfirmation);
+  /** The account entries' code comes with their first tap. */
+  private readonly accountActions = lazyService('account actions', () =>
+    import('../account/account-actions').then((m) => m.AccountActions),
+  );
 
   protected readonly menuId = MENU_ID;
   protected readonly entries = MAIN_ENTRIES;
@@ -143,9 +179,20 @@ export class SideMenu implements AfterViewInit {
   readonly arrowDirection = computed(() => (this.isUserMenuActive() ? 'chevron-up-outline' : 'chevron-down-outline'));
   readonly highlighted = signal<MainEntry>('lists');
   readonly signedIn = computed(() => isSignedIn(this.currentUser()));
+  readonly addressWaiting = computed(() => (this.signedIn() ? this.addressConfirmation.waiting() : undefined));
 
   constructor() {
-    addIcons({ chevronDownOutline, chevronUpOutline, logOutOutline, person, personCircleOutline, syncOutline });
+    addIcons({
+      chevronDownOutline,
+      chevronUpOutline,
+      downloadOutline,
+      keyOutline,
+      logOutOutline,
+      person,
+      personCircleOutline,
+      syncOutline,
+      trashOutline,
+    });
     void this.store
       .get('user')
       .then((user) => this.currentUser.set(user))
@@ -227,6 +274,7 @@ export class SideMenu implements AfterViewInit {
       debugLog('sign-out failed', error);
       if (!isSessionEnd(error)) return;
     }
+    this.addressConfirmation.forget();
     try {
       await this.store.set('user', {});
       await this.store.set('cards', []);
@@ -241,6 +289,37 @@ export class SideMenu implements AfterViewInit {
     await toast.present();
   }
 
+  async changePassword(): Promise<void> {
+    await this.withAccountActions((actions) => actions.changePassword());
+  }
+
+  async exportData(): Promise<void> {
+    await this.withAccountActions((actions) => actions.exportData(this.currentUser()));
+  }
+
+  async deleteAccount(): Promise<void> {
+    const user = this.currentUser();
+    const deleted = await this.withAccountActions((actions) => actions.deleteAccount(user));
+    if (!deleted) return;
+    this.signOutOfSocialNetwork(user?.provider);
+    this.currentUser.set({});
+    await this.menu.close(MENU_ID);
+  }
+
+  /** The entries need the network, and code that a phone offline since its start may not have yet. */
+  private async withAccountActions<T>(run: (actions: AccountActions) => Promise<T>): Promise<T | undefined> {
+    if (!(await this.networkCheck())) return undefined;
+    let actions: AccountActions;
+    try {
+      actions = await this.accountActions();
+    } catch (error) {
+      debugLog('account actions not fetched', error);
+      await this.networkAlert();
+      return undefined;
+    }
+    return run(actions);
+  }
+
   private highlight(entry: MainEntry): void {
     this.highlighted.set(entry);
   }
@@ -249,13 +328,17 @@ export class SideMenu implements AfterViewInit {
   private async networkCheck(): Promise<boolean> {
     const connected = this.flags.get('isConnected');
     if (connected === undefined || connected === 'true') return true;
+    await this.networkAlert();
+    return false;
+  }
+
+  private async networkAlert(): Promise<void> {
     const alert = await (await this.overlays.alerts()).create({
       header: this.translate.instant('Global.internet-required') as string,
       message: this.translate.instant('Home.internet-required') as string,
       buttons: ['OK'],
     });
     await alert.present();
-    return false;
   }
 
   private async contact(): Promise<void> {

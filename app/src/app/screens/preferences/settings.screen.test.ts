@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { LanguageService } from '../../core/language.service';
 import { PreferencesService } from '../../core/preferences.service';
 import { KeepAwake } from '../../platform/keep-awake';
@@ -39,6 +38,16 @@ describe('settings', () => {
     expect((TestBed.inject(KeepAwake) as FakeKeepAwake).awake).toBe(false);
     expect((TestBed.inject(ScreenOrientation) as FakeScreenOrientation).locked).toBe(false);
     expect(pages()).toEqual(['Preferences']);
+  });
+
+  it('lets the user stop usage events, logging nothing about it, and offers the choice where the installation takes events', async () => {
+    const screen = (await open()) as unknown as SettingsScreen & { eventsOffered(): boolean; sendUsageEvents(): boolean };
+    // The test bed's configuration cannot be read, so the built-in values, which take events, hold.
+    expect([screen.eventsOffered(), screen.sendUsageEvents()]).toEqual([true, true]);
+    screen.onUsageEventsChange(false);
+    expect(bed.analytics.setEnabled).toHaveBeenCalledWith(false);
+    expect(pages()).toEqual(['Preferences']);
+    expect(screen.sendUsageEvents()).toBe(false);
   });
 
   it('applies and stores each change; keep-screen-on and portrait log nothing', async () => {

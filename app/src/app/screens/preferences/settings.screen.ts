@@ -14,6 +14,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AppConfigService } from '../../core/app-config';
 import { DarkModeService } from '../../core/dark-mode.service';
 import { LanguageService } from '../../core/language.service';
 import { PreferencesService } from '../../core/preferences.service';
@@ -26,6 +27,8 @@ import { ScreenOrientation } from '../../platform/screen-orientation';
 import { StatusBar } from '../../platform/status-bar';
 import { applyDarkTheme } from '../lists/dark-theme';
 import { CurrencyDialog } from './currency.dialog';
+import { AccountActions } from '../account/account-actions';
+import { LOCAL_STORE } from '../../core/local-store';
 
 /** The user's preferences; each change takes effect and is stored at once. */
 @Component({
@@ -52,6 +55,9 @@ export class SettingsScreen {
   private readonly orientation = inject(ScreenOrientation);
   private readonly statusBar = inject(StatusBar);
   private readonly modals = inject(ModalController);
+  private readonly appConfig = inject(AppConfigService);
+  private readonly store = inject(LOCAL_STORE);
+  private readonly accountActions = inject(AccountActions);
 
   protected readonly languages = this.language.getLanguages();
   protected readonly activateLock = this.preferences.lockOption;
@@ -62,6 +68,9 @@ export class SettingsScreen {
   protected readonly selectedLanguage = signal<string | undefined>(undefined);
   protected readonly currency = this.preferences.currency;
   protected readonly version = signal('');
+  protected readonly sendUsageEvents = signal(this.analytics.enabled);
+  /** Only an installation that takes usage events offers the choice. */
+  protected readonly eventsOffered = signal(false);
 
   constructor() {
     this.analytics.logEvent('page_view', { page: 'Preferences' });
@@ -75,6 +84,13 @@ export class SettingsScreen {
     this.language.getLanguage().then((code) => this.selectedLanguage.set(code), failed('language'));
     this.preferences.readCurrency().catch(failed('currency symbol'));
     this.device.appVersion().then((version) => this.version.set(version ?? ''), failed('version'));
+    this.appConfig.get().then(({ eventsEnabled }) => this.eventsOffered.set(eventsEnabled), failed('configuration'));
+  }
+
+  /** Turned off, nothing more leaves the phone, not even the events still waiting. */
+  onUsageEventsChange(on: boolean): void {
+    this.sendUsageEvents.set(on);
+    this.analytics.setEnabled(on);
   }
 
   onLockChange(on: boolean): void {
@@ -115,6 +131,15 @@ export class SettingsScreen {
     this.selectedLanguage.set(code);
     this.language.setLanguage(code);
     this.analytics.logEvent('page_view', { page: 'Change language' });
+  }
+
+  /** Signed in, what the cloud holds for the account; signed out, what this phone holds. */
+  async exportData(): Promise<void> {
+    const user = await this.store.get('user').catch((error: unknown) => {
+      debugLog('user not read for the export', error);
+      return undefined;
+    });
+    await this.accountActions.exportData(user);
   }
 
   async openCurrencyDialog(): Promise<void> {
