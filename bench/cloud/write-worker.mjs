@@ -5,14 +5,16 @@ import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { base, cookie, owner, email, ids, clients, endAt, maxWrites, thread, create } = workerData;
+// Several addresses stand for processes behind a load balancer: the clients are spread over them.
+const bases = Array.isArray(base) ? base : [base];
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
 const items = Array.from({ length: 20 }, (_, i) => ({ name: `item ${i}`, categoryId: String((i % 24) + 1), quantity: 1 }));
 
-function patch(id, n) {
+function patch(target, id, n) {
   const payload = JSON.stringify({ data: { id, owner, sharedWith: [email], title: 'Bench list', onGoingItems: items, doneItems: [], n } });
   return new Promise((resolve, reject) => {
     const req = http.request(
-      `${base}/v1/documents/lists/${id}`,
+      `${target}/v1/documents/lists/${id}`,
       {
         method: 'PATCH',
         agent,
@@ -41,7 +43,7 @@ await Promise.all(
       const client = thread * clients + c;
       const id = create ? randomUUID() : ids[(client * Math.ceil(ids.length / 50) + (n % Math.ceil(ids.length / 50))) % ids.length];
       n += 1;
-      if ((await patch(id, n)) === 200) done += 1;
+      if ((await patch(bases[client % bases.length], id, n)) === 200) done += 1;
       else errors += 1;
     }
   }),

@@ -136,6 +136,10 @@ test('a family gets going: sign-up says a confirmation is due, members show wher
   expect(mailsTo(baskora, third).map((mail) => mail.subject)).toEqual([
     `${owner} comparte una lista de compras contigo en Baskora`,
   ]);
+  // An invitation can be sent again from the member's line.
+  await a.locator('ion-item.member').filter({ hasText: third }).locator('ion-button.invite-again').tap();
+  await expect(toast(a, fill(es['List-share']!['invitation-sent']!, { address: third }))).toBeVisible();
+  await expect.poll(() => mailsTo(baskora, third).length).toBe(2);
   // The member with an account got nothing but their own two confirmation mails.
   expect(mailsTo(baskora, second).map((mail) => mail.subject)).toEqual(
     Array(2).fill('Confirm your e-mail address for Baskora'),

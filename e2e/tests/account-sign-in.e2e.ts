@@ -242,11 +242,11 @@ test('a Facebook sign-in stores the network profile', async ({ page, context, ba
   await expect(page).toHaveURL(/\/$/);
 });
 
-test('Twitter, which this server cannot offer, says so', async ({ page }) => {
+test('Twitter, which this server has not set up, gets no button beside Google and Facebook', async ({ page }) => {
   await openInApp(page, '/auth');
-  await page.getByRole('button', { name: 'Twitter' }).tap();
-  await expect(page.locator('ion-alert .alert-message')).toHaveText('This sign-in method is not available');
-  await expect(page.locator('ion-alert button')).toHaveText(['Ok']);
+  await expect(page.getByRole('button', { name: 'Google' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Facebook' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Twitter' })).toHaveCount(0);
 });
 
 test('a password reset through the mailed link lets only the new password in', async ({ page, baskora, request, browser }) => {

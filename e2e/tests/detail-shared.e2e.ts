@@ -81,7 +81,7 @@ test('two members of a shared list: sends merge, live updates arrive, a spoken i
   await bobContext.close();
 });
 
-test('a member whose list the owner deleted meanwhile is told so on sending, and the list goes away', async ({ browser }) => {
+test('a member whose list the owner deleted meanwhile is told so at once, may drop the change, and the list goes away', async ({ browser }) => {
   test.setTimeout(60_000);
   const phone = () => browser.newContext({ ...test.info().project.use, baseURL: test.info().project.use.baseURL });
   const annContext = await phone();
@@ -104,11 +104,13 @@ test('a member whose list the owner deleted meanwhile is told so on sending, and
   await expect(bobPage.locator('.sync')).toHaveClass(/pending/);
 
   // The owner deletes the list while Bob's change waits; the server does not let Bob create it again.
+  // His open screen hears of it at once and offers the change that waits.
   await deleteDocument(annContext, id);
-  await bobPage.locator('.sync').tap();
-  await expect(bobPage.locator('ion-alert .alert-title')).toHaveText('Permission');
-  await expect(bobPage.locator('ion-alert .alert-message')).toHaveText('You are not member of this list anymore');
-  await bobPage.locator('ion-alert button', { hasText: 'Ok' }).tap();
+  await expect(bobPage.locator('ion-alert .alert-title')).toHaveText('List deleted');
+  await expect(bobPage.locator('ion-alert .alert-message')).toHaveText(
+    '“Picnic” has been deleted. Your changes to it that were not sent yet can be kept as a new private list.',
+  );
+  await bobPage.locator('ion-alert button', { hasText: 'Drop my changes' }).tap();
   await expect(bobPage).toHaveURL(/\/$/);
   await waitForStore<unknown[]>(bobPage, 'my-lists', (lists) => Array.isArray(lists) && lists.length === 0);
   expect(await bobPage.evaluate(() => localStorage.getItem('baskora.listToSync'))).toBe('false');

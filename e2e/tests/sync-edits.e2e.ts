@@ -23,11 +23,13 @@ async function family(
   browser: Browser,
   tags: string[],
   items = [item('milk', '13'), item('eggs', '13'), item('apples', '7')],
+  prepare?: (phones: SyncPhone[]) => Promise<void>,
 ) {
   const use = test.info().project.use;
   const server = { use, baseURL: use.baseURL!, dataDir: process.env.E2E_DATA_DIR! };
   const phones: SyncPhone[] = [];
   for (const tag of tags) phones.push(await newPhone(browser, server, tag));
+  await prepare?.(phones);
   const id = crypto.randomUUID();
   await writeList(
     phones[0],
@@ -46,6 +48,8 @@ async function family(
 
 interface Scenario {
   name: string;
+  /** Before the phones start. */
+  prepare?: (phones: SyncPhone[]) => Promise<void>;
   run: (phones: SyncPhone[], id: string) => Promise<void>;
   toBuy: string[];
   cart: string[];
@@ -93,12 +97,32 @@ const scenarios: Scenario[] = [
     toBuy: ['milk', 'eggs:3', 'apples'],
     cart: [],
   },
+  {
+    name: 'the later edit wins although the earlier one was made on a phone whose clock runs an hour ahead',
+    prepare: async ([, bob]) => {
+      await bob.context.addInitScript(() => {
+        const phoneTime = Date.now.bind(Date);
+        Date.now = () => phoneTime() + 60 * 60 * 1000;
+      });
+    },
+    run: async ([ann, bob]) => {
+      await setOnline(bob, false);
+      await setQuantity(bob, 'eggs', 5);
+      await setQuantity(ann, 'eggs', 3);
+      await syncNow(ann);
+      await setOnline(bob, true);
+      await expect(bob.page.locator('app-list-detail .sync')).not.toHaveClass(/pending/, { timeout: 20_000 });
+      await expect(toBuyRow(bob.page, 'eggs').locator('.quantity')).toHaveText('3');
+    },
+    toBuy: ['milk', 'eggs:3', 'apples'],
+    cart: [],
+  },
 ];
 
 for (const scenario of scenarios) {
   test(`shared list: ${scenario.name}; every phone and the cloud end alike`, async ({ browser }) => {
     test.setTimeout(120_000);
-    const { phones, id } = await family(browser, ['ann', 'bob']);
+    const { phones, id } = await family(browser, ['ann', 'bob'], undefined, scenario.prepare);
     try {
       await scenario.run(phones, id);
       await expectConverged(phones, id, scenario.toBuy, scenario.cart);

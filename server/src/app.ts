@@ -20,6 +20,7 @@ import { eventRoutes } from './analytics/routes.js';
 import { RateLimiter } from './rate-limit.js';
 import { RequestLog } from './request-log.js';
 import { healthRoutes } from './health/routes.js';
+import { securityHeaders } from './security-headers.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -63,6 +64,8 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
         '*.secret',
         '*.code',
         '*.codeVerifier',
+        // Mailed links sign in or reset a password; only the outbox of a local installation logs them.
+        ...(config.smtpUrl ? ['*.link'] : []),
       ],
       censor: '[redacted]',
     },
@@ -128,9 +131,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   // Both hooks run on every request and never wait, so they take callbacks: no promise per request.
+  const headers = securityHeaders(config);
   app.addHook('onRequest', (req, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.headers(req.url.startsWith('/v1/') ? headers.api : headers.app);
     if (
       stateChanging.has(req.method) &&
       !(req.method === 'POST' && pageFormPath.test(req.url)) &&
@@ -148,8 +151,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof ApiError) {
-      if (error.statusCode === 429) reply.header('retry-after', '60');
-      if (error.statusCode === 503) reply.header('retry-after', '5');
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      else if (error.statusCode === 503) reply.header('retry-after', '5');
       return reply.status(error.statusCode).send({ code: error.code, message: error.message });
     }
     if (error.validation) {

@@ -23,7 +23,9 @@ try {
   throw error;
 }
 if (config!.databaseUrl) {
-  fail('DATABASE_URL is set: back up PostgreSQL with its own tools, for example pg_dump --format=custom --file=baskora.dump "$DATABASE_URL", and restore with pg_restore');
+  fail(
+    'DATABASE_URL is set: back up PostgreSQL with its own tools, for example pg_dump --format=custom --file=baskora.dump "$DATABASE_URL", and restore with pg_restore',
+  );
 }
 
 const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), file!);
@@ -38,5 +40,7 @@ try {
   }
 } catch (error) {
   if (error instanceof BackupError) fail(error.message);
-  fail(`${command === 'backup' ? 'The backup' : 'The restore'} failed: ${error instanceof Error ? error.message : String(error)}`);
+  fail(
+    `${command === 'backup' ? 'The backup' : 'The restore'} failed: ${error instanceof Error ? error.message : String(error)}`,
+  );
 }

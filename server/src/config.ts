@@ -86,7 +86,8 @@ interface Setting {
 export const settings: Setting[] = [
   { key: 'port', env: 'PORT', kind: 'int', default: () => '8100', min: 0, max: 65535 },
   { key: 'host', env: 'HOST', kind: 'string', default: () => '0.0.0.0' },
-  { key: 'publicUrl', kind: 'baseUrl', env: 'PUBLIC_URL', default: (c) => `http://localhost:${c.port}` },
+  // An invalid PORT is reported once, not a second time through this default.
+  { key: 'publicUrl', kind: 'baseUrl', env: 'PUBLIC_URL', default: (c) => `http://localhost:${c.port ?? 8100}` },
   { key: 'appDir', env: 'APP_DIR', kind: 'string', default: () => path.join(repoRoot, 'app', 'dist', 'browser') },
   { key: 'dataDir', env: 'DATA_DIR', kind: 'string', default: () => path.join(repoRoot, 'data') },
   { key: 'databaseUrl', env: 'DATABASE_URL', kind: 'url', default: () => '', optional: true },

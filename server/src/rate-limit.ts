@@ -14,30 +14,36 @@ export class RateLimiter {
   constructor(private readonly database: Database) {}
 
   /**
-   * Counts `cost` attempts (one by default) for `key`; false once more than `limit` were made in the
-   * current window.
+   * Counts `cost` attempts (one by default) for `key`; `allowed` is false once more than `limit` were
+   * made in the current window, which ends at `windowEnd`.
    */
-  async hit(key: string, limit: number, windowMs: number, now = Date.now(), cost = 1): Promise<boolean> {
+  async hit(key: string, limit: number, windowMs: number, now = Date.now(), cost = 1): Promise<{ allowed: boolean; windowEnd: number }> {
     await this.sweep(now);
-    const rows = await rawQuery<{ count: number }>(
+    const rows = await rawQuery<{ count: number; window_end: number }>(
       this.database.db,
       this.database.dialect,
       `insert into rate_limits (bucket, window_end, count) values ($1, $2, $3)
        on conflict (bucket) do update set
          count = case when rate_limits.window_end <= $4 then excluded.count else rate_limits.count + excluded.count end,
          window_end = case when rate_limits.window_end <= $5 then excluded.window_end else rate_limits.window_end end
-       returning count`,
+       returning count, window_end`,
       [key, now + windowMs, cost, now, now],
     );
-    return Number(rows[0]?.count ?? 1) <= limit;
+    return { allowed: Number(rows[0]?.count ?? 1) <= limit, windowEnd: Number(rows[0]?.window_end ?? now + windowMs) };
   }
 
   /** Throws 429 with `code` when any key is over its limit. */
-  async check(limits: Array<{ key: string; limit: number; cost?: number }>, windowMs: number, code: string): Promise<void> {
+  async check(limits: Array<{ key: string; limit: number; cost?: number }>, windowMs: number, code: string, now = Date.now()): Promise<void> {
     // Every key is counted even when an earlier one is already over, so no window is skipped.
-    const results: boolean[] = [];
-    for (const { key, limit, cost } of limits) results.push(await this.hit(key, limit, windowMs, Date.now(), cost));
-    if (!results.every(Boolean)) throw new ApiError(429, code, 'Too many attempts; try again later');
+    let blockedUntil = 0;
+    for (const { key, limit, cost } of limits) {
+      const { allowed, windowEnd } = await this.hit(key, limit, windowMs, now, cost);
+      if (!allowed) blockedUntil = Math.max(blockedUntil, windowEnd);
+    }
+    if (blockedUntil > 0) {
+      // The time left in the longest blocked window: before it ends another attempt is refused too.
+      throw new ApiError(429, code, 'Too many attempts; try again later', Math.max(1, Math.ceil((blockedUntil - now) / 1000)));
+    }
   }
 
   private async sweep(now: number): Promise<void> {

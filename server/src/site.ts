@@ -6,7 +6,7 @@ import type { Config } from './config.js';
 import { ApiError, errorResponses } from './errors.js';
 
 // The service worker must see new versions at once, so its files (and the page) are always revalidated.
-const revalidated = new Set(['ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'index.html', 'manifest.webmanifest']);
+const revalidated = new Set(['ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'index.html', 'read-start.js', 'manifest.webmanifest']);
 // Angular's build names its bundles with a content hash of eight characters, upper case only or
 // mixed case with '_' and '-' depending on the bundler; those never change under the same name.
 const hashedName = /-[A-Za-z0-9_-]{8}\.(js|css|mjs)$/;

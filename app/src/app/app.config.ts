@@ -9,6 +9,7 @@ import { routes } from './core/routes';
 import { TextFileLoader } from './core/text-file-loader';
 import { LOCAL_STORE, QueuedLocalStore, MemoryStorageEngine } from './core/local-store';
 import { IndexedDbEngine } from './core/indexed-db-engine';
+import { BrowserTabCoordination } from './core/tab-coordination';
 import { FLAG_STORE, WebStorageFlagStore, MemoryFlagStore } from './core/flag-store';
 import { debugLog } from './core/debug-log';
 import { provideStartState } from './core/start-state';
@@ -27,7 +28,7 @@ export const appConfig: ApplicationConfig = {
     provideTranslateService(),
     provideTranslateLoader(TextFileLoader),
     provideStartState(),
-    { provide: LOCAL_STORE, useFactory: () => new QueuedLocalStore(browserEngine()) },
+    { provide: LOCAL_STORE, useFactory: () => new QueuedLocalStore(browserEngine(), BrowserTabCoordination.of(inject(DOCUMENT).defaultView)) },
     { provide: FLAG_STORE, useFactory: () => browserFlagStore(inject(DOCUMENT).defaultView) },
     ...platformProviders,
     ...homePlatformProviders,

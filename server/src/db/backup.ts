@@ -20,7 +20,8 @@ export class BackupError extends Error {
  */
 export function backupSqlite(source: string, target: string): { bytes: number } {
   if (!fs.existsSync(source)) throw new BackupError(`No database at ${source}: check DATA_DIR`);
-  if (fs.existsSync(target)) throw new BackupError(`${target} already exists; give a new file name (a backup never replaces a file)`);
+  if (fs.existsSync(target))
+    throw new BackupError(`${target} already exists; give a new file name (a backup never replaces a file)`);
   const folder = path.dirname(target);
   if (!fs.existsSync(folder)) throw new BackupError(`The folder ${folder} does not exist`);
   const temporary = path.join(folder, `.${path.basename(target)}.${randomBytes(4).toString('hex')}.part`);
@@ -58,7 +59,9 @@ export function restoreSqlite(backup: string, live: string, now = new Date()): {
   try {
     checkIntegrity(backup);
   } catch (error) {
-    throw error instanceof BackupError ? error : new BackupError(`${backup} is not a readable Baskora backup: ${describe(error)}`);
+    throw error instanceof BackupError
+      ? error
+      : new BackupError(`${backup} is not a readable Baskora backup: ${describe(error)}`);
   }
   fs.mkdirSync(path.dirname(live), { recursive: true, mode: 0o700 });
   let keptAs: string | undefined;
@@ -100,8 +103,11 @@ function checkIntegrity(file: string): void {
   try {
     const rows = copy.pragma('integrity_check') as Array<{ integrity_check: string }>;
     const problems = rows.map((row) => row.integrity_check).filter((line) => line !== 'ok');
-    if (problems.length > 0) throw new BackupError(`The copy failed its integrity check: ${problems.slice(0, 3).join('; ')}`);
-    const tables = copy.prepare("select count(*) as n from sqlite_master where type = 'table' and name = 'documents'").get() as { n: number };
+    if (problems.length > 0)
+      throw new BackupError(`The copy failed its integrity check: ${problems.slice(0, 3).join('; ')}`);
+    const tables = copy
+      .prepare("select count(*) as n from sqlite_master where type = 'table' and name = 'documents'")
+      .get() as { n: number };
     if (tables.n === 0) throw new BackupError(`${file} holds no Baskora tables`);
   } finally {
     copy.close();
@@ -129,7 +135,13 @@ function explain(error: unknown, target: string): BackupError {
   if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EFBIG' || code === 'SQLITE_IOERR_WRITE') {
     return new BackupError(`Not enough space in ${folder} for the backup; nothing was written to ${target}`);
   }
-  if (code === 'SQLITE_CANTOPEN' || code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'SQLITE_READONLY') {
+  if (
+    code === 'SQLITE_CANTOPEN' ||
+    code === 'EACCES' ||
+    code === 'EPERM' ||
+    code === 'EROFS' ||
+    code === 'SQLITE_READONLY'
+  ) {
     return new BackupError(`Cannot write in ${folder} (${describe(error)}); nothing was written to ${target}`);
   }
   if (code === 'EEXIST') return new BackupError(`${target} appeared while the backup ran; nothing was replaced`);

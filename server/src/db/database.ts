@@ -113,7 +113,8 @@ function openSqlite(config: Config): Database {
 
 async function openPostgres(config: Config): Promise<Database> {
   const schema = config.databaseSchema;
-  const connection = { connectionString: config.databaseUrl, types: pgTypes };
+  // A host that drops packets would otherwise hold the start (or a request) for minutes.
+  const connection = { connectionString: config.databaseUrl, types: pgTypes, connectionTimeoutMillis: 10_000 };
   if (schema !== 'public') {
     const setup = new pg.Client(connection);
     await setup.connect();

@@ -3,9 +3,11 @@ import { ApiError } from '../errors.js';
 
 /** A request found no database connection within the queue's wait, or the queue was full. */
 export class DatabaseUnavailableError extends ApiError {
-  constructor() {
+  /** `cause`: the database's last refusal, when it refused rather than being busy (the start names it). */
+  constructor(cause?: unknown) {
     super(503, 'server/database-unavailable', 'The database cannot take more requests right now; try again shortly');
     this.name = 'DatabaseUnavailableError';
+    if (cause !== undefined) this.cause = cause;
   }
 }
 
@@ -64,7 +66,7 @@ export class QueuedPool {
         } catch (err) {
           if (!refusedConnection(err)) throw err;
           const left = deadline - Date.now();
-          if (left <= 0) throw new DatabaseUnavailableError();
+          if (left <= 0) throw new DatabaseUnavailableError(err);
           if (!queued) {
             if (this.waiting >= this.limits.length) throw new DatabaseUnavailableError();
             queued = true;

@@ -22,7 +22,15 @@ export type Health = { ok: true } | { ok: false; reason: string; detail: string 
 export async function checkHealth(probe: () => Promise<unknown>, timeoutMs: number): Promise<Health> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<Health>((resolve) => {
-    timer = setTimeout(() => resolve({ ok: false, reason: 'database too slow', detail: `the database did not answer within ${timeoutMs} ms` }), timeoutMs);
+    timer = setTimeout(
+      () =>
+        resolve({
+          ok: false,
+          reason: 'database too slow',
+          detail: `the database did not answer within ${timeoutMs} ms`,
+        }),
+      timeoutMs,
+    );
   });
   const answered = probe().then(
     (): Health => ({ ok: true }),
@@ -55,7 +63,12 @@ export async function healthRoutes(app: FastifyInstance, options: HealthOptions)
       config: { quietLog: true },
       schema: {
         response: {
-          200: { type: 'object', required: ['status'], properties: { status: { type: 'string' } }, additionalProperties: false },
+          200: {
+            type: 'object',
+            required: ['status'],
+            properties: { status: { type: 'string' } },
+            additionalProperties: false,
+          },
           503: {
             type: 'object',
             required: ['status', 'reason'],

@@ -180,9 +180,12 @@ describe('rate limits', () => {
           remoteAddress: ip,
           payload: { email, password: 'whatever' },
         });
-      const codes = [];
-      for (let i = 0; i < 4; i++) codes.push((await attempt('target@example.com', `10.0.0.${i}`)).json().code);
-      expect(codes).toEqual(['auth/user-not-found', 'auth/user-not-found', 'auth/user-not-found', 'auth/too-many-requests']);
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push(await attempt('target@example.com', `10.0.0.${i}`));
+      expect(answers.map((res) => res.json().code)).toEqual(['auth/user-not-found', 'auth/user-not-found', 'auth/user-not-found', 'auth/too-many-requests']);
+      // The window of 900 s has only just begun.
+      expect(Number(answers[3]!.headers['retry-after'])).toBeGreaterThanOrEqual(898);
+      expect(Number(answers[3]!.headers['retry-after'])).toBeLessThanOrEqual(900);
 
       const fromOne = [];
       for (let i = 0; i < 7; i++) fromOne.push((await attempt(`n${i}@example.com`, '10.0.1.1')).statusCode);

@@ -1,15 +1,15 @@
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compileServer } from '../compiled.js';
 import { type TestServer, type TestUser, api, dropTestData, onPostgres, signUp, startServer } from '../helpers.js';
 
-const serverDir = fileURLToPath(new URL('../..', import.meta.url));
-const cli = path.join(serverDir, 'dist', 'backup.js');
+let build: ReturnType<typeof compileServer>;
+let cli: string;
 // Read-only and full file systems are made as small mounts in a namespace of the test's own.
 const canMount = spawnSync('unshare', ['-rm', 'true']).status === 0;
 
@@ -24,7 +24,9 @@ interface Run {
  * that mount, and what `folder` holds afterwards is listed before the mount is gone with it.
  */
 function runCli(args: string[], env: Record<string, string>, mount?: { line: string; folder: string }): Promise<Run> {
-  const script = mount && `${mount.line} || exit 9; "$0" "$@"; status=$?; ls -A '${mount.folder}' > '${mount.folder}.listing'; exit $status`;
+  const script =
+    mount &&
+    `${mount.line} || exit 9; "$0" "$@"; status=$?; ls -A '${mount.folder}' > '${mount.folder}.listing'; exit $status`;
   const command = script
     ? spawn('unshare', ['-rm', 'sh', '-c', script, process.execPath, cli, ...args], { env: { ...process.env, ...env } })
     : spawn(process.execPath, [cli, ...args], { env: { ...process.env, ...env } });
@@ -42,7 +44,11 @@ function collect(child: ChildProcess): Promise<Run> {
 function documentIds(file: string): Set<string> {
   const copy = new SQLite(file, { readonly: true });
   try {
-    return new Set((copy.prepare("select id from documents where collection = 'lists'").all() as Array<{ id: string }>).map((row) => row.id));
+    return new Set(
+      (copy.prepare("select id from documents where collection = 'lists'").all() as Array<{ id: string }>).map(
+        (row) => row.id,
+      ),
+    );
   } finally {
     copy.close();
   }
@@ -55,8 +61,8 @@ describe.skipIf(onPostgres)('backing up and restoring the SQLite database', () =
   const before: string[] = [];
 
   beforeAll(async () => {
-    // The command runs compiled, as `npm run backup` runs it.
-    execFileSync('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: serverDir });
+    build = compileServer();
+    cli = build.file('backup.js');
     server = await startServer({ databaseUrl: '', maxDocumentBytes: 262144 });
     user = await signUp(server.app);
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'baskora-backup-'));
@@ -64,12 +70,18 @@ describe.skipIf(onPostgres)('backing up and restoring the SQLite database', () =
     const filler = 'x'.repeat(200_000);
     for (let i = 0; i < 120; i++) {
       const id = randomUUID();
-      const res = await api(server.app, user).write('lists', id, { id, owner: user.uid, title: `before ${i}`, note: filler });
+      const res = await api(server.app, user).write('lists', id, {
+        id,
+        owner: user.uid,
+        title: `before ${i}`,
+        note: filler,
+      });
       expect(res.statusCode).toBe(200);
       before.push(id);
     }
   });
   afterAll(async () => {
+    build?.remove();
     await server.close();
     await dropTestData(server.config);
     fs.rmSync(work, { recursive: true, force: true });
@@ -132,8 +144,19 @@ describe.skipIf(onPostgres)('backing up and restoring the SQLite database', () =
 
   const tmpfs = (options: string) => (folder: string) => `mount -t tmpfs -o ${options} tmpfs '${folder}'`;
   it.each([
-    { name: 'a file that exists', setup: (f: string) => fs.writeFileSync(path.join(f, 'copy.sqlite'), 'mine'), mount: undefined, message: /already exists/ },
-    { name: 'a folder that does not exist', setup: () => {}, mount: undefined, file: 'missing/copy.sqlite', message: /does not exist/ },
+    {
+      name: 'a file that exists',
+      setup: (f: string) => fs.writeFileSync(path.join(f, 'copy.sqlite'), 'mine'),
+      mount: undefined,
+      message: /already exists/,
+    },
+    {
+      name: 'a folder that does not exist',
+      setup: () => {},
+      mount: undefined,
+      file: 'missing/copy.sqlite',
+      message: /does not exist/,
+    },
     ...(canMount
       ? [
           { name: 'a read-only file system', setup: () => {}, mount: tmpfs('ro'), message: /Cannot write in/ },
@@ -151,11 +174,17 @@ describe.skipIf(onPostgres)('backing up and restoring the SQLite database', () =
     expect(run.stderr).toMatch(message);
     expect(run.stderr).not.toMatch(/\n\s+at /);
     if (mountLine) expect(fs.readFileSync(`${folder}.listing`, 'utf8')).toBe('');
-    else expect(fs.readdirSync(folder).map((name) => [name, fs.readFileSync(path.join(folder, name), 'utf8')])).toEqual(existing);
+    else
+      expect(fs.readdirSync(folder).map((name) => [name, fs.readFileSync(path.join(folder, name), 'utf8')])).toEqual(
+        existing,
+      );
   });
 
   it('points a PostgreSQL installation to pg_dump', async () => {
-    const run = await runCli(['backup', path.join(work, 'pg.sqlite')], { DATA_DIR: server.config.dataDir, DATABASE_URL: 'postgres://u:p@127.0.0.1:1/x' });
+    const run = await runCli(['backup', path.join(work, 'pg.sqlite')], {
+      DATA_DIR: server.config.dataDir,
+      DATABASE_URL: 'postgres://u:p@127.0.0.1:1/x',
+    });
     expect([run.status, run.stderr]).toEqual([1, expect.stringContaining('pg_dump')]);
     expect(fs.existsSync(path.join(work, 'pg.sqlite'))).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FakeTwitter, startFakeTwitter } from '../../../e2e/support/account-twitter-fake.js';
 import {
   type TestServer,
@@ -128,6 +129,22 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
       expect(out.statusCode).toBe(204);
       expect((await session()).statusCode).toBe(401);
     }
+  });
+
+  it('forgets the sessions it remembered when it hears the other instance again after losing it', async () => {
+    const user = await signUp(a.app);
+    const session = () => b.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie: user.cookie } });
+    expect((await session()).statusCode).toBe(200);
+    const listening = await b.database.listeningProcesses();
+    expect(listening).toHaveLength(2);
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where right(application_name, 36) = any(${listening})`.execute(
+      a.database.db,
+    );
+    // Signed out while nobody listens: no instance can be told.
+    const out = await a.app.inject({ method: 'POST', url: '/v1/auth/sign-out', headers: { ...clientHeader, cookie: user.cookie } });
+    expect(out.statusCode).toBe(204);
+    await vi.waitFor(async () => expect(await b.database.listeningProcesses()).toHaveLength(2), { timeout: 5000, interval: 100 });
+    expect((await session()).statusCode).toBe(401);
   });
 
   it('judges access by the stored list, whichever instance changed it last', async () => {

@@ -21,7 +21,13 @@ afterAll(async () => {
   await dropTestData(server.config);
 });
 
-const newList = (id: string) => ({ id, title: 'Party', owner: owner.uid, sharedWith: [owner.email, member.email], onGoingItems: [] });
+const newList = (id: string) => ({
+  id,
+  title: 'Party',
+  owner: owner.uid,
+  sharedWith: [owner.email, member.email],
+  onGoingItems: [],
+});
 const newCard = (id: string) => ({ id, name: 'Bakery', code: '123', userId: owner.uid });
 const fresh = (collection: 'lists' | 'cards', id: string) => (collection === 'lists' ? newList(id) : newCard(id));
 
@@ -38,10 +44,17 @@ async function deleted(collection: 'lists' | 'cards'): Promise<string> {
 describe.each(['lists', 'cards'] as const)('a deleted document of %s', (collection) => {
   it('is read as deleted at its last revision and found by no query', async () => {
     const id = await deleted(collection);
-    expect((await api(server.app, owner).read(collection, id)).json()).toEqual({ data: null, revision: 3, deleted: true });
+    expect((await api(server.app, owner).read(collection, id)).json()).toEqual({
+      data: null,
+      revision: 3,
+      deleted: true,
+    });
     const queries =
       collection === 'lists'
-        ? [api(server.app, owner).query('lists', { owner: owner.uid }), api(server.app, member).query('lists', { sharedWith: member.email, ownerNot: member.uid })]
+        ? [
+            api(server.app, owner).query('lists', { owner: owner.uid }),
+            api(server.app, member).query('lists', { sharedWith: member.email, ownerNot: member.uid }),
+          ]
         : [api(server.app, owner).query('cards', { userId: owner.uid })];
     for (const answer of await Promise.all(queries)) {
       const { documents, meta } = answer.json();
@@ -61,22 +74,34 @@ describe.each(['lists', 'cards'] as const)('a deleted document of %s', (collecti
     const id = await deleted(collection);
     const client = api(server.app, who());
     const data = { ...fresh(collection, id), title: 'Back' };
-    const res = baseRevision === undefined ? await client.write(collection, id, data) : await client.writeIf(collection, id, data, baseRevision);
+    const res =
+      baseRevision === undefined
+        ? await client.write(collection, id, data)
+        : await client.writeIf(collection, id, data, baseRevision);
     expect(res.statusCode).toBe(410);
     expect(res.json()).toEqual({ code: 'documents/deleted', message: expect.any(String), revision: 3 });
-    expect((await api(server.app, owner).read(collection, id)).json()).toEqual({ data: null, revision: 3, deleted: true });
+    expect((await api(server.app, owner).read(collection, id)).json()).toEqual({
+      data: null,
+      revision: 3,
+      deleted: true,
+    });
   });
 
   it('answers a second deletion as done and leaves the tombstone as it was', async () => {
     const id = await deleted(collection);
     expect((await api(server.app, owner).remove(collection, id)).statusCode).toBe(204);
-    expect((await api(server.app, owner).read(collection, id)).json()).toEqual({ data: null, revision: 3, deleted: true });
+    expect((await api(server.app, owner).read(collection, id)).json()).toEqual({
+      data: null,
+      revision: 3,
+      deleted: true,
+    });
   });
 });
 
 describe('one group of requests around a deletion', () => {
   const who = () => ({ uid: owner.uid, address: owner.email });
-  const writer = (published: Change[]) => new DocumentWriter(server.database, { committed: (change) => published.push(change) }, 4096);
+  const writer = (published: Change[]) =>
+    new DocumentWriter(server.database, { committed: (change) => published.push(change) }, 4096);
 
   it('refuses the writes queued after a deletion and publishes the deletion alone', async () => {
     const id = randomUUID();
@@ -109,10 +134,40 @@ describe('the revision the server keeps', () => {
   type Step = [who: 'owner' | 'member' | 'stranger', what: 'write' | 'delete', baseRevision?: number];
   // Whatever phones send, in whatever order, the stored revision never goes down.
   it.each<[string, Step[]]>([
-    ['an owner deleting while a member writes on', [['member', 'write'], ['owner', 'delete'], ['member', 'write', 2], ['member', 'write']]],
-    ['an owner creating the list again from another phone', [['owner', 'delete'], ['owner', 'write', 0], ['owner', 'write']]],
-    ['a member trying to delete, then writing with a base from the future', [['member', 'delete'], ['member', 'write', 99], ['member', 'write', 1]]],
-    ['a stranger taking an id over', [['stranger', 'write'], ['stranger', 'delete'], ['owner', 'delete'], ['stranger', 'write', 0]]],
+    [
+      'an owner deleting while a member writes on',
+      [
+        ['member', 'write'],
+        ['owner', 'delete'],
+        ['member', 'write', 2],
+        ['member', 'write'],
+      ],
+    ],
+    [
+      'an owner creating the list again from another phone',
+      [
+        ['owner', 'delete'],
+        ['owner', 'write', 0],
+        ['owner', 'write'],
+      ],
+    ],
+    [
+      'a member trying to delete, then writing with a base from the future',
+      [
+        ['member', 'delete'],
+        ['member', 'write', 99],
+        ['member', 'write', 1],
+      ],
+    ],
+    [
+      'a stranger taking an id over',
+      [
+        ['stranger', 'write'],
+        ['stranger', 'delete'],
+        ['owner', 'delete'],
+        ['stranger', 'write', 0],
+      ],
+    ],
   ])('%s', async (_case, steps) => {
     const id = randomUUID();
     const users = { owner, member, stranger };

@@ -37,7 +37,12 @@ describe('GET /healthz', () => {
     const { app, lines } = await serverWithLog();
     for (let i = 0; i < 3; i++) {
       const res = await app.inject({ method: 'GET', url: '/healthz' });
-      expect([res.statusCode, res.json(), res.headers['set-cookie'], res.headers['cache-control']]).toEqual([200, { status: 'ok' }, undefined, 'no-store']);
+      expect([res.statusCode, res.json(), res.headers['set-cookie'], res.headers['cache-control']]).toEqual([
+        200,
+        { status: 'ok' },
+        undefined,
+        'no-store',
+      ]);
     }
     expect(lines.filter((line) => line.req?.url === '/healthz')).toEqual([]);
   });
@@ -47,7 +52,11 @@ describe('GET /healthz', () => {
     await database.close();
     for (let i = 0; i < 3; i++) {
       const res = await app.inject({ method: 'GET', url: '/healthz' });
-      expect([res.statusCode, res.json().status, res.json().reason]).toEqual([503, 'unavailable', 'database unavailable']);
+      expect([res.statusCode, res.json().status, res.json().reason]).toEqual([
+        503,
+        'unavailable',
+        'database unavailable',
+      ]);
     }
     const failing = lines.filter((line) => line.msg === 'health check failing');
     expect(failing).toHaveLength(1);
@@ -59,8 +68,16 @@ describe('GET /healthz', () => {
 describe('the database probe', () => {
   it.each([
     ['answers', () => Promise.resolve(1), { ok: true }],
-    ['fails', () => Promise.reject(new Error('connection refused')), { ok: false, reason: 'database unavailable', detail: 'the database failed: connection refused' }],
-    ['never answers', () => new Promise(() => {}), { ok: false, reason: 'database too slow', detail: 'the database did not answer within 50 ms' }],
+    [
+      'fails',
+      () => Promise.reject(new Error('connection refused')),
+      { ok: false, reason: 'database unavailable', detail: 'the database failed: connection refused' },
+    ],
+    [
+      'never answers',
+      () => new Promise(() => {}),
+      { ok: false, reason: 'database too slow', detail: 'the database did not answer within 50 ms' },
+    ],
   ])('when the database %s', async (_case, probe, expected) => {
     const started = Date.now();
     expect(await checkHealth(probe, 50)).toEqual(expected);

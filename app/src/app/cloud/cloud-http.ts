@@ -2,6 +2,7 @@ import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { CloudError } from './cloud-error';
 import { SessionRefusals } from './session-refusals';
+import { ClockOffset } from '../core/clock-offset';
 
 export { CloudError };
 
@@ -9,7 +10,7 @@ export { CloudError };
 export type FetchLike = (
   url: string,
   init: RequestInit,
-) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+) => Promise<{ ok: boolean; status: number; json(): Promise<unknown>; headers?: { get(name: string): string | null } }>;
 
 export const FETCH = new InjectionToken<FetchLike>('fetch', {
   providedIn: 'root',
@@ -55,6 +56,7 @@ export class CloudHttp {
   readonly baseUrl = inject(CLOUD_BASE_URL).replace(/\/+$/, '');
   /** Every 401 answer; the session state decides which of them mean the session has ended. */
   readonly sessionRefused = inject(SessionRefusals).refused;
+  private readonly clockOffset = inject(ClockOffset);
   private readonly language = inject(CLOUD_LANGUAGE);
 
   /** Completes with the parsed answer, or undefined for an answer without body (204). */
@@ -70,6 +72,7 @@ export class CloudHttp {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
     let response: Awaited<ReturnType<FetchLike>>;
+    const sentAt = Date.now();
     try {
       response = await this.fetch(this.baseUrl + path, {
         method,
@@ -85,6 +88,7 @@ export class CloudHttp {
     } finally {
       clearTimeout(timer);
     }
+    this.clockOffset.learn(response.headers?.get('date'), sentAt, Date.now());
 
     if (response.status === 204) return undefined;
     let answer: unknown;

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type { StoreKey, StoreValues } from './store-keys';
 import { debugLog } from './debug-log';
+import { SingleTab, type TabCoordination } from './tab-coordination';
 
 /**
  * A change of one stored value: gets the stored value (a private copy, or undefined when nothing
@@ -15,9 +16,12 @@ export interface LocalStore {
   /**
    * Read, change and write one key. Changes of the same key run strictly one after another in the
    * order they were started, so none of them works on a stale copy and loses another's write.
-   * Completes with the value written, or undefined when the change wrote nothing.
+   * Completes with the value written, or undefined when the change wrote nothing. This holds across
+   * the tabs of the phone too. A change must not wait for an update of another key.
    */
   update<K extends StoreKey>(key: K, change: StoreChange<StoreValues[K]>): Promise<StoreValues[K] | undefined>;
+  /** Calls `listener` with each key that another tab of the phone wrote, until the returned function is called. */
+  listenToOtherTabs(listener: (key: StoreKey) => void): () => void;
 }
 
 export const LOCAL_STORE = new InjectionToken<LocalStore>('LocalStore');
@@ -33,26 +37,36 @@ export interface StorageEngine {
 
 /**
  * The store over any engine. Every operation of a key (get, set, update) is queued behind the
- * earlier ones of that key, so a read always sees the writes started before it.
+ * earlier ones of that key, so a read always sees the writes started before it. Writes also hold
+ * the key's lock across the tabs, from the read of an update to its write, and tell the other tabs.
  */
 export class QueuedLocalStore implements LocalStore {
   private readonly tails = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly engine: StorageEngine) {}
+  constructor(
+    private readonly engine: StorageEngine,
+    private readonly tabs: TabCoordination = new SingleTab(),
+  ) {}
 
   get<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined> {
     return this.enqueue(key, () => this.read(key));
   }
 
   set<K extends StoreKey>(key: K, value: StoreValues[K]): Promise<StoreValues[K]> {
-    return this.enqueue(key, () => this.write(key, value));
+    return this.enqueue(key, () => this.tabs.exclusive(`store:${key}`, () => this.write(key, value)));
   }
 
   update<K extends StoreKey>(key: K, change: StoreChange<StoreValues[K]>): Promise<StoreValues[K] | undefined> {
-    return this.enqueue(key, async () => {
-      const next = await change(await this.read(key));
-      return next === undefined ? undefined : this.write(key, next);
-    });
+    return this.enqueue(key, () =>
+      this.tabs.exclusive(`store:${key}`, async () => {
+        const next = await change(await this.read(key));
+        return next === undefined ? undefined : this.write(key, next);
+      }),
+    );
+  }
+
+  listenToOtherTabs(listener: (key: StoreKey) => void): () => void {
+    return this.tabs.listen((key) => listener(key as StoreKey));
   }
 
   private async read<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined> {
@@ -63,6 +77,7 @@ export class QueuedLocalStore implements LocalStore {
     // Fields without a value vanish, as on any JSON store; the copy through JSON is paid only when needed.
     const plain = holdsUndefined(value) ? (JSON.parse(JSON.stringify(value)) as StoreValues[K]) : value;
     await this.engine.write(key, plain);
+    this.tabs.announce(key);
     return plain;
   }
 

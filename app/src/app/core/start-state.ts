@@ -15,7 +15,7 @@ export interface StartHome {
 }
 
 /**
- * What index.html reads while the app downloads: the stored or phone language, its texts, dark mode,
+ * What index.html reads (read-start.js) while the app downloads: the stored or phone language, its texts, dark mode,
  * and (when the store could be read) what home shows first.
  */
 export interface StartState {

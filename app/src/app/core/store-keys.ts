@@ -41,6 +41,8 @@ export interface StoreValues {
   cards: LoyaltyCard[];
   'list-sync': Record<string, ListSyncRecord>;
   'card-sync': CardSyncRecord;
+  /** Lists deleted in the cloud while this phone had changes of them unsent, kept until the user says what to do with them. */
+  'deleted-lists': Record<string, ShoppingList>;
 }
 
 export type StoreKey = keyof StoreValues;
@@ -62,4 +64,5 @@ export type FlagName =
   | 'usageEvents'
   /** A random id of this installation, the only one usage events carry. */
   | 'installId'
-  | 'lastStamp';
+  | 'lastStamp'
+  | 'clockOffset';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { LOCAL_STORE } from '../core/local-store';
-import { CLOUD_STORE, type CloudVersion } from '../cloud/cloud-store';
+import { CLOUD_STORE, CloudDeletedError, type CloudVersion } from '../cloud/cloud-store';
 import { SessionState } from '../cloud/session-state';
 import { CloudError } from '../cloud/cloud-http';
 import { isMember, normalizeAddress, sameAddress } from '../core/addresses';
@@ -11,6 +11,7 @@ import { mergeLists } from './list-sync';
 import { ListSyncService } from './list-sync.service';
 import { ListSyncState } from './list-sync-state';
 import { ListService } from './list.service';
+import { DeletedListsService } from './deleted-lists.service';
 import { mergeList, stampsOf } from './three-way-merge';
 import { HybridClock } from './hybrid-clock';
 
@@ -24,6 +25,7 @@ export class CloudListsService {
   private readonly syncState = inject(ListSyncState);
   private readonly session = inject(SessionState);
   private readonly lists = inject(ListService);
+  private readonly deletions = inject(DeletedListsService);
   private readonly clock = inject(HybridClock);
 
   /**
@@ -61,6 +63,7 @@ export class CloudListsService {
     const versions = new Map([...owned, ...shared].map((version) => [version.id, version]));
     for (const version of versions.values()) this.clock.observeAll(stampsOf(version.data));
     let toSend: ShoppingList[] = [];
+    let dropped: ShoppingList[] = [];
     const merged = new Set<string>();
     // One read-change-write, so a change stored while the queries were out is merged, not lost.
     const written = await this.store.update('my-lists', async (local) => {
@@ -74,9 +77,12 @@ export class CloudListsService {
         return mergeList(record.base, stored, cloud);
       });
       toSend = result.toSend;
+      const kept = new Set(result.lists.map((list) => list.id));
+      dropped = (local ?? []).filter((list) => !kept.has(list.id));
       return result.lists;
     });
     if (!written) return;
+    await this.keepChangesOfDeleted(dropped, records);
     for (const list of written) {
       const version = versions.get(list.id);
       if (version && isSharedList(version.data)) await this.syncState.setBase(list.id, version.data, version.revision);
@@ -89,6 +95,22 @@ export class CloudListsService {
     if (silent) return;
     this.lists.refreshList.next(true);
     void this.overlays.closeTopLoading();
+  }
+
+  /**
+   * A shared list the cloud no longer gives this user is gone from the phone; when changes of it
+   * waited and it was deleted (rather than this user taken out of it), they are kept aside.
+   */
+  private async keepChangesOfDeleted(dropped: ShoppingList[], records: Record<string, { pending?: number }>): Promise<void> {
+    for (const list of dropped) {
+      if (!(records[list.id]?.pending ?? 0)) continue;
+      try {
+        await this.cloud.readVersion('lists', list.id);
+      } catch (error) {
+        if (error instanceof CloudDeletedError) await this.deletions.forgetDeleted(list.id, list);
+        else debugLog(`list ${list.id} gone from the cloud lists, not known why`, error);
+      }
+    }
   }
 
   /** The owner deletes the cloud document; a member takes only their own address out of it. */

@@ -2,6 +2,7 @@ import { Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { FLAG_STORE, MemoryFlagStore } from '../core/flag-store';
 import { HybridClock, MAX_AHEAD_MS, PHONE_TIME, isStamp, laterStamp, stampTime } from './hybrid-clock';
+import { ClockOffset } from '../core/clock-offset';
 
 const JAN_2027 = Date.UTC(2027, 0, 1);
 
@@ -10,12 +11,16 @@ function clockAt(time: { now: number }, flags = new MemoryFlagStore()) {
   const injector = Injector.create({
     providers: [
       HybridClock,
+      ClockOffset,
       { provide: FLAG_STORE, useValue: flags },
       { provide: PHONE_TIME, useValue: () => time.now },
     ],
   });
   return injector.get(HybridClock);
 }
+
+const offsetWith = (flags: MemoryFlagStore) =>
+  Injector.create({ providers: [ClockOffset, { provide: FLAG_STORE, useValue: flags }] }).get(ClockOffset);
 
 describe('hybrid clock', () => {
   it('follows the phone time, and stamps made within one millisecond still sort in order', () => {
@@ -108,5 +113,30 @@ describe('laterStamp', () => {
     expect(isStamp(a) && isStamp(b)).toBe(true);
     expect(stampTime(a)).toBe(stampTime(b));
     expect(laterStamp(a, b)).toBe(laterStamp(b, a));
+  });
+});
+
+describe('the phone clock set right by the server\'s', () => {
+  const HOUR = 60 * 60 * 1000;
+  const header = (ms: number) => new Date(ms).toUTCString();
+
+  it.each<[string, string | null, number, number, number]>([
+    ['an hour ahead', header(JAN_2027), JAN_2027 + HOUR, JAN_2027 + HOUR + 200, -HOUR],
+    ['ten minutes behind', header(JAN_2027 + 10 * 60 * 1000), JAN_2027, JAN_2027 + 300, 10 * 60 * 1000],
+    ['right within the header\'s rounding and the way there and back', header(JAN_2027), JAN_2027 + 900, JAN_2027 + 1500, 0],
+    ['no header', null, JAN_2027 + HOUR, JAN_2027 + HOUR + 200, 0],
+    ['an unreadable header', 'soon', JAN_2027 + HOUR, JAN_2027 + HOUR + 200, 0],
+    ['an answer too slow to tell', header(JAN_2027), JAN_2027 + HOUR, JAN_2027 + HOUR + 9000, 0],
+  ])('%s', (_case, date, sentAt, receivedAt, offset) => {
+    const learnt = offsetWith(new MemoryFlagStore());
+    learnt.learn(date, sentAt, receivedAt);
+    expect(Math.abs(learnt.get() - offset)).toBeLessThan(1000);
+  });
+
+  it('a phone an hour ahead that heard the server once stamps the right time, offline and after a restart too', () => {
+    const flags = new MemoryFlagStore();
+    offsetWith(flags).learn(header(JAN_2027), JAN_2027 + HOUR, JAN_2027 + HOUR + 100);
+    const restarted = clockAt({ now: JAN_2027 + HOUR + 60_000 }, flags);
+    expect(Math.abs(stampTime(restarted.stamp())! - (JAN_2027 + 60_000))).toBeLessThan(1000);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * A hybrid logical clock: stamps that follow the phone's time where it can, and never fall behind
  * a stamp already made here or seen from the cloud. A phone whose clock is behind still stamps
- * after every change it has seen; one whose clock runs backwards still stamps forward.
+ * after every change it has seen; one whose clock runs backwards still stamps forward; one whose
+ * clock is wrong is set right by the difference to Baskora Cloud's clock learnt from its answers.
  *
  * A stamp is a text of fixed layout, `<time>-<counter>-<phone>`: milliseconds since the epoch in
  * base 36 on 9 digits, a counter in base 36 on 4 digits, and a random tag of this clock that
@@ -9,6 +10,7 @@
  */
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { FLAG_STORE } from '../core/flag-store';
+import { ClockOffset } from '../core/clock-offset';
 
 /** The phone's own time in milliseconds; tests give a wrong or frozen one. */
 export const PHONE_TIME = new InjectionToken<() => number>('phone time', {
@@ -79,7 +81,10 @@ function randomTag(): string {
 export class HybridClock {
   // Kept in the flag store so that two tabs of one phone, and a restart, go on from the last stamp.
   private readonly flags = inject(FLAG_STORE, { optional: true });
-  private readonly phoneTime = inject(PHONE_TIME);
+  private readonly phoneClock = inject(PHONE_TIME);
+  // A phone clock found wrong against the server's is set right, also offline afterwards.
+  private readonly offset = inject(ClockOffset, { optional: true });
+  private readonly phoneTime = () => this.phoneClock() + (this.offset?.get() ?? 0);
   private readonly tag = randomTag();
   private last: Reading = { time: 0, counter: 0 };
 

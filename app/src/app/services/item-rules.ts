@@ -98,14 +98,37 @@ function addQuantity(target: ListItem, quantity: number | null | undefined): voi
 }
 
 /** Moves an item between the two arrays; quantities add up where the target already holds it. */
-export function moveItem(list: ShoppingList, item: ListItem, toCart: boolean): void {
+/**
+ * Moves the list's own entries of the item to the other part. False, changing nothing, when the item
+ * is no longer in the part it leaves: another tab (or a delivery) moved it first, and moving it again
+ * would count it twice.
+ */
+export function moveItem(list: ShoppingList, item: ListItem, toCart: boolean): boolean {
   const from = toCart ? 'onGoingItems' : 'doneItems';
   const to = toCart ? 'doneItems' : 'onGoingItems';
-  const moved = list[from].find((existing) => sameItem(existing, item.name, item.categoryId));
+  const moving = list[from].filter((existing) => sameItem(existing, item.name, item.categoryId));
+  if (moving.length === 0) return false;
   list[from] = list[from].filter((existing) => !sameItem(existing, item.name, item.categoryId));
-  const targets = list[to].filter((existing) => sameItem(existing, item.name, item.categoryId));
-  if (targets.length === 0) list[to].push(keepingId(moved, item));
-  else targets.forEach((target) => addQuantity(target, item.quantity));
+  for (const entry of moving) {
+    const targets = list[to].filter((existing) => sameItem(existing, item.name, item.categoryId));
+    if (targets.length === 0) list[to].push({ ...entry });
+    else targets.forEach((target) => addQuantity(target, entry.quantity));
+  }
+  return true;
+}
+
+/**
+ * The stored items in the order of the given ones (a reorder made on a copy of the list). Items the
+ * copy does not have, added meanwhile by another tab, follow in their own order; items the copy has
+ * and the store no longer does stay out.
+ */
+export function arrangeLike(stored: readonly ListItem[], given: readonly ListItem[]): ListItem[] {
+  const key = (item: ListItem) => `${item.categoryId}\u0000${item.name}`;
+  const position = new Map<string, number>();
+  given.forEach((item, index) => position.has(key(item)) || position.set(key(item), index));
+  const known = stored.filter((item) => position.has(key(item)));
+  const unknown = stored.filter((item) => !position.has(key(item)));
+  return [...known.sort((a, b) => position.get(key(a))! - position.get(key(b))!), ...unknown];
 }
 
 /** Puts every cart item back; names that differ only in case count as the same item here. */

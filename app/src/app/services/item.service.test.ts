@@ -363,6 +363,51 @@ describe('overlapping operations on one list', () => {
   });
 });
 
+describe('two tabs of one phone', () => {
+  let other: Phone;
+  const start = list('L', { onGoingItems: [item('tea', '4'), item('milk', '13'), item('bread', '2')], doneItems: [item('apples', '7')] });
+  const byName = (items: readonly ListItem[]) => [...items].sort((x, y) => x.name.localeCompare(y.name));
+
+  beforeEach(async () => {
+    other = await phone({ engine: p.engine, flags: p.flags, tabs: p.tabs });
+    await p.store.set('my-lists', [structuredClone(start)]);
+  });
+
+  it('ticking the same item in both at once puts it in the cart once', async () => {
+    await Promise.all([p.items.changeItemToDoneList('L', item('milk', '13')), other.items.changeItemToDoneList('L', item('milk', '13'))]);
+    expect(names((await stored()).doneItems)).toEqual(['apples|7|1', 'milk|13|1']);
+    expect(names((await stored()).onGoingItems)).toEqual(['tea|4|1', 'bread|2|1']);
+  });
+
+  // The other tab still shows the list as it was before this tab ticked milk and added jam.
+  it.each<[string, (stale: ShoppingList) => Promise<unknown>, string[], string[]]>([
+    ['a sort by name', () => other.items.sortItems('L', byName), ['bread|2|1', 'jam|25|1', 'tea|4|1'], ['apples|7|1', 'milk|13|1']],
+    [
+      'a reorder by dragging',
+      (stale) => other.items.arrangeItems({ ...stale, onGoingItems: [stale.onGoingItems[2], stale.onGoingItems[1], stale.onGoingItems[0]] }),
+      ['bread|2|1', 'tea|4|1', 'jam|25|1'],
+      ['apples|7|1', 'milk|13|1'],
+    ],
+    ['a deletion of selected items', (stale) => other.items.removeItems('L', [stale.onGoingItems[0]]), ['bread|2|1', 'jam|25|1'], ['apples|7|1', 'milk|13|1']],
+  ])('%s in the other tab keeps what this one changed meanwhile', async (_action, act, onGoing, done) => {
+    const stale = structuredClone(start);
+    await p.items.changeItemToDoneList('L', item('milk', '13'));
+    await p.items.addItemToDB('L', { name: 'jam', quantity: 1, price: 0 }, [], categories);
+    await act(stale);
+    const after = await stored();
+    expect([names(after.onGoingItems), names(after.doneItems)]).toEqual([onGoing, done]);
+  });
+
+  it('tells the other tab that the lists changed', async () => {
+    const heard = vi.fn();
+    const stop = other.lists.onChangedElsewhere(heard);
+    await p.items.changeItemToDoneList('L', item('milk', '13'));
+    await settle();
+    expect(heard).toHaveBeenCalledTimes(1);
+    stop();
+  });
+});
+
 describe('the cloud copy of one list', () => {
   it("watches a list: another phone's write reaches the stored list, each delivery is logged, and the watch stops", async () => {
     const cloud = new FakeCloudStore();

@@ -10,6 +10,7 @@ import { isSharedList, type Category, type ListItem, type Product, type Shopping
 import {
   addEntry,
   addItems,
+  arrangeLike,
   changeCategory,
   forEachItemOfCategory,
   moveCategoryItems,
@@ -79,10 +80,12 @@ export class ItemService {
     removeItem(list, name, removeAll, categoryId);
   }
 
+  /** Nothing is written when the item is not among the items to buy (any more). */
   changeItemToDoneList(listId: string, item: ListItem): Promise<ShoppingList[] | undefined> {
     return this.changeList(listId, (list) => moveItem(list, item, true));
   }
 
+  /** Nothing is written when the item is not in the cart (any more). */
   changeItemToOnGoingList(listId: string, item: ListItem): Promise<ShoppingList[] | undefined> {
     return this.changeList(listId, (list) => moveItem(list, item, false));
   }
@@ -172,6 +175,32 @@ export class ItemService {
     return this.changeList(listId, (list) => (list.onGoingItems = copiesUnderStoredIds(list, onGoingItems)));
   }
 
+  /** Takes these items out of the items to buy, leaving every other stored item as it is. */
+  removeItems(listId: string, items: readonly ListItem[]): Promise<ShoppingList[] | undefined> {
+    return this.changeList(listId, (list) => {
+      list.onGoingItems = list.onGoingItems.filter((entry) => !items.some((item) => sameItem(entry, item.name, item.categoryId)));
+    });
+  }
+
+  /**
+   * Sorts both parts of the stored list, not of a copy a screen shows, so that what another tab
+   * changed meanwhile is sorted in rather than undone.
+   */
+  sortItems(listId: string, order: (items: readonly ListItem[]) => ListItem[]): Promise<ShoppingList[] | undefined> {
+    return this.changeList(listId, (list) => {
+      list.onGoingItems = order(list.onGoingItems);
+      list.doneItems = order(list.doneItems);
+    });
+  }
+
+  /** Puts the stored items in the order of the given list's, which a screen reordered; see `arrangeLike`. */
+  arrangeItems(given: ShoppingList): Promise<ShoppingList[] | undefined> {
+    return this.changeList(given.id, (list) => {
+      list.onGoingItems = arrangeLike(list.onGoingItems, given.onGoingItems);
+      list.doneItems = arrangeLike(list.doneItems, given.doneItems);
+    });
+  }
+
   /** Only the two item arrays are taken; title, owner and members stay as stored. */
   saveItems(given: ShoppingList): Promise<ShoppingList[] | undefined> {
     return this.store.update('my-lists', (lists) => {
@@ -243,12 +272,19 @@ export class ItemService {
     );
   }
 
-  /** Read, change the list with that id (if any), write; nothing is written when nothing is stored. */
-  private changeList(listId: string, change: (list: ShoppingList) => void): Promise<ShoppingList[] | undefined> {
+  /**
+   * Read, change the list with that id (if any), write; nothing is written when nothing is stored,
+   * or when the change answers false (it found nothing to change).
+   */
+  private changeList(listId: string, change: (list: ShoppingList) => unknown): Promise<ShoppingList[] | undefined> {
     return this.store.update('my-lists', (lists) => {
       if (!lists) return undefined;
       const list = lists.find((candidate) => candidate.id === listId);
-      if (list) this.stamped(list, change);
+      if (list) {
+        let outcome: unknown;
+        this.stamped(list, (stamping) => (outcome = change(stamping)));
+        if (outcome === false) return undefined;
+      }
       return lists;
     });
   }

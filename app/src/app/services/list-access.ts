@@ -1,16 +1,12 @@
 /** Who may still see and change a list, and which changes a signed-in user's phone sends whole. */
 import { isMember } from '../core/addresses';
 import { isSharedList, isSignedIn, type ShoppingList, type UserProfile } from '../core/records';
-import { CloudDeletedError, CloudError } from '../cloud/cloud-error';
+import { CloudError } from '../cloud/cloud-error';
 import { ListGoneError } from './list-gone-error';
 
 /** The cloud no longer gives this user the list: taken out of its members, or the list deleted. */
 export function isRemoval(error: unknown): boolean {
-  return (
-    error instanceof ListGoneError ||
-    error instanceof CloudDeletedError ||
-    (error instanceof CloudError && error.code === 'documents/permission-denied')
-  );
+  return error instanceof ListGoneError || (error instanceof CloudError && error.code === 'documents/permission-denied');
 }
 
 /** The list as the cloud has it now still counts this user: its owner or one of its members. */

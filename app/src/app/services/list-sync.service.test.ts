@@ -113,14 +113,94 @@ describe('sending a shared list', () => {
     expect(names(cloudList().onGoingItems)).toEqual(['milk:2', 'eggs']);
   });
 
-  it("neither the owner's other phone nor a member's phone puts back a list deleted from the cloud", async () => {
+});
+
+describe('a list deleted in the cloud', () => {
+  const learned = (p: Phone) => {
+    const notices: unknown[] = [];
+    p.deletions.learned.subscribe((notice) => notices.push(notice));
+    return notices;
+  };
+
+  it("is put back neither by the owner's other phone nor by a member's: each keeps its unsent changes aside", async () => {
     await sharedOnBothPhones();
     await cloud.delete('lists', 'L');
-    for (const phone of [bobPhone, annPhone]) {
-      await change(phone, (l) => l.onGoingItems.push(item('jam', '25')));
-      await expect(phone.sync.send('L')).rejects.toBeInstanceOf(CloudDeletedError);
+    for (const [p, added] of [[bobPhone, 'jam'], [annPhone, 'bread']] as const) {
+      const notices = learned(p);
+      await change(p, (l) => l.onGoingItems.push(item(added, '25')));
+      await expect(p.sync.send('L')).rejects.toBeInstanceOf(CloudDeletedError);
+      expect(notices).toEqual([{ listId: 'L', title: 'Party', kept: true }]);
+      expect(await storedList(p)).toBeUndefined();
+      expect(await p.sync.isPending('L')).toBe(false);
+      expect(names((await p.deletions.waiting())[0]?.onGoingItems)).toEqual(['milk', 'eggs', added]);
     }
-    expect(cloud.peek('lists', 'L')).toBeUndefined();
+    expect([cloud.peek('lists', 'L'), cloud.deletedRevision('lists', 'L')]).toEqual([undefined, 2]);
+  });
+
+  it('kept as a new list, becomes a private list of this user under a new id that reaches the cloud', async () => {
+    await sharedOnBothPhones();
+    await cloud.delete('lists', 'L');
+    await change(bobPhone, (l) => (l.onGoingItems[0].quantity = 4));
+    await bobPhone.sync.send('L').catch(() => undefined);
+    const kept = (await bobPhone.deletions.keepAsNewList('L', bob))!;
+    expect(kept).toMatchObject({ title: 'Party', owner: bob.uid, sharedWith: [bob.email] });
+    expect(kept.id).not.toBe('L');
+    expect(names(kept.onGoingItems)).toEqual(['milk:4', 'eggs']);
+    expect((await bobPhone.store.get('my-lists'))?.map((l) => l.id)).toEqual([kept.id]);
+    await bobPhone.sync.sendChange(kept.id);
+    expect(cloud.peek<ShoppingList>('lists', kept.id)).toMatchObject({ owner: bob.uid, sharedWith: [bob.email] });
+    // Offered once: nothing is left to keep or drop.
+    expect([await bobPhone.deletions.waiting(), await bobPhone.deletions.keepAsNewList('L', bob)]).toEqual([[], undefined]);
+  });
+
+  it('dropped, leaves nothing of it on the phone', async () => {
+    await sharedOnBothPhones();
+    await cloud.delete('lists', 'L');
+    await change(bobPhone, (l) => l.onGoingItems.push(item('jam', '25')));
+    await bobPhone.sync.send('L').catch(() => undefined);
+    await bobPhone.deletions.drop('L');
+    expect([await bobPhone.deletions.waiting(), await bobPhone.store.get('my-lists')]).toEqual([[], []]);
+  });
+
+  it('ends the watch of a phone without changes, which takes the list off and keeps nothing aside', async () => {
+    await sharedOnBothPhones();
+    const notices = learned(bobPhone);
+    const watch = bobPhone.sync.watch('L', () => undefined);
+    await settle();
+    await cloud.delete('lists', 'L');
+    await settle();
+    await settle();
+    expect(notices).toEqual([{ listId: 'L', title: 'Party', kept: false }]);
+    expect([await storedList(bobPhone), await bobPhone.deletions.waiting()]).toEqual([undefined, []]);
+    watch.stop();
+  });
+
+  it("is dropped by the lists' merge of a phone coming back, which keeps its unsent changes aside", async () => {
+    await sharedOnBothPhones();
+    await change(bobPhone, (l) => l.onGoingItems.push(item('jam', '25')));
+    await cloud.delete('lists', 'L');
+    const notices = learned(bobPhone);
+    await bobPhone.lists.synchronize(bob);
+    await vi.waitFor(() => expect(notices).toHaveLength(1));
+    expect(notices).toEqual([{ listId: 'L', title: 'Party', kept: true }]);
+    expect(await storedList(bobPhone)).toBeUndefined();
+    expect(names((await bobPhone.deletions.waiting())[0]?.onGoingItems)).toEqual(['milk', 'eggs', 'jam']);
+  });
+
+  it('the later of two renames holds, although the earlier one is sent last', async () => {
+    let now = Date.UTC(2027, 0, 1);
+    annPhone = await phone({ cloud, time: () => now });
+    bobPhone = await phone({ cloud, time: () => now });
+    await sharedOnBothPhones();
+    await bobPhone.lists.renameList('L', 'Picnic');
+    await bobPhone.sync.markPending('L');
+    now += 1000;
+    await annPhone.lists.renameList('L', 'Feast');
+    await annPhone.sync.sendChange('L');
+    await bobPhone.sync.send('L');
+    await annPhone.sync.syncNow('L');
+    expect(cloudList().title).toBe('Feast');
+    for (const p of [annPhone, bobPhone]) expect((await storedList(p))?.title).toBe('Feast');
   });
 
   /** Before each of the next `times` conditional writes, another member writes first: the conditional one is refused. */

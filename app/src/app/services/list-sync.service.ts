@@ -4,11 +4,12 @@ import { LOCAL_STORE } from '../core/local-store';
 import { debugLog } from '../core/debug-log';
 import { normalizeAddress } from '../core/addresses';
 import { isSharedList, isSignedIn, type ShoppingList, type UserProfile } from '../core/records';
-import { CLOUD_STORE, CloudConflictError, type CloudVersion, type CloudWatch } from '../cloud/cloud-store';
+import { CLOUD_STORE, CloudConflictError, CloudDeletedError, type CloudVersion, type CloudWatch } from '../cloud/cloud-store';
 import { CloudError } from '../cloud/cloud-http';
 import { SessionState } from '../cloud/session-state';
 import { ListSyncState } from './list-sync-state';
 import { ListGoneError } from './list-gone-error';
+import { DeletedListsService } from './deleted-lists.service';
 import { mergeList, sameContent, stampsOf } from './three-way-merge';
 import { HybridClock } from './hybrid-clock';
 import { FLAG_STORE } from '../core/flag-store';
@@ -31,8 +32,17 @@ export class OfflineError extends CloudError {
 
 /** What an item send carries: never the owner or the members, which change only on the members screen. */
 function itemFields(list: ShoppingList): Partial<ShoppingList> {
-  const { id, title, created, onGoingItems, doneItems, isPriceDisplayed } = list;
-  return { id, title, created, onGoingItems, doneItems, ...(isPriceDisplayed === undefined ? {} : { isPriceDisplayed }) };
+  const { id, title, created, onGoingItems, doneItems, isPriceDisplayed, changed } = list;
+  return {
+    id,
+    title,
+    created,
+    onGoingItems,
+    doneItems,
+    ...(isPriceDisplayed === undefined ? {} : { isPriceDisplayed }),
+    // When the title and the price switch were set, for the other phones' merges.
+    ...(changed === undefined ? {} : { changed }),
+  };
 }
 
 type Known = CloudVersion<ShoppingList> | null | undefined;
@@ -48,6 +58,7 @@ export class ListSyncService {
   private readonly cloud = inject(CLOUD_STORE);
   private readonly state = inject(ListSyncState);
   private readonly session = inject(SessionState);
+  private readonly deletions = inject(DeletedListsService);
   private readonly clock = inject(HybridClock);
   private readonly flags = inject(FLAG_STORE, { optional: true });
   /** Random in [0, 1); tests make the pauses predictable. */
@@ -120,8 +131,14 @@ export class ListSyncService {
           .catch((error: unknown) => debugLog(`delivery of list ${listId} not taken in, or what waits not sent`, error));
       },
       (error) => {
-        this.session.report(error);
         debugLog(`watch of list ${listId} ended`, error);
+        if (!(error instanceof CloudDeletedError)) {
+          this.session.report(error);
+          return;
+        }
+        this.queued(listId, () => this.deletions.forgetDeleted(listId)).catch((failure: unknown) =>
+          debugLog(`deleted list ${listId} not taken off`, failure),
+        );
       },
     );
   }
@@ -286,8 +303,17 @@ export class ListSyncService {
     if (this.session.isEnded()) throw new CloudError('documents/unauthenticated', 'the session has ended: sign in again', 401);
   }
 
-  private queued<T>(listId: string, task: () => Promise<T>): Promise<T> {
+  /**
+   * Steps of one list run one after another. A step that finds the list deleted in the cloud takes
+   * it off the phone (keeping unsent changes aside) before it fails with the CloudDeletedError.
+   */
+  private queued<T>(listId: string, step: () => Promise<T>): Promise<T> {
     const previous = this.queues.get(listId) ?? Promise.resolve();
+    const task = () =>
+      step().catch(async (error: unknown) => {
+        if (error instanceof CloudDeletedError) await this.deletions.forgetDeleted(listId);
+        throw error;
+      });
     const run = previous.then(task, task);
     const tail = run.catch(() => undefined);
     this.queues.set(listId, tail);

@@ -90,6 +90,11 @@ export class ListService {
     });
   }
 
+  /** Calls `listener` whenever another tab of the phone stored the lists; answers the function that stops it. */
+  onChangedElsewhere(listener: () => void): () => void {
+    return this.store.listenToOtherTabs((key) => key === 'my-lists' && listener());
+  }
+
   saveLists(lists: ShoppingList[]): Promise<ShoppingList[]> {
     return this.store.set('my-lists', lists);
   }

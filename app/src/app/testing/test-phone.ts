@@ -12,6 +12,7 @@ import { FLAG_STORE, MemoryFlagStore } from '../core/flag-store';
 import { CLOUD_STORE } from '../cloud/cloud-store';
 import type { Category, ListItem, ShoppingList, UserProfile } from '../core/records';
 import { FakeCloudStore } from './fake-cloud-store';
+import { SharedTabs } from './shared-tabs';
 import { ListService } from '../services/list.service';
 import { CloudListsService } from '../services/cloud-lists.service';
 import { ItemService } from '../services/item.service';
@@ -19,8 +20,10 @@ import { CategoryService } from '../services/category.service';
 import { OverlayCloser } from '../services/overlay-closer';
 import { ListSyncService } from '../services/list-sync.service';
 import { ListSyncState } from '../services/list-sync-state';
+import { DeletedListsService } from '../services/deleted-lists.service';
 import { SessionState } from '../cloud/session-state';
 import { HybridClock, PHONE_TIME } from '../services/hybrid-clock';
+import { ClockOffset } from '../core/clock-offset';
 
 class BundledTexts extends TranslateLoader {
   getTranslation(language: string) {
@@ -37,12 +40,25 @@ export function configureTexts(): void {
   });
 }
 
-/** Phones of one test share the texts (one language at a time) and, when given, one cloud. */
-/** `time` is the phone's own clock, which may be wrong. */
-export async function phone(options: { cloud?: FakeCloudStore; language?: Language; time?: () => number } = {}) {
-  const engine = new MemoryStorageEngine();
-  const store = new QueuedLocalStore(engine);
-  const flags = new MemoryFlagStore();
+/**
+ * Phones of one test share the texts (one language at a time) and, when given, one cloud. A second
+ * tab of a phone is a phone given the first one's engine, flags and tabs. `time` is the phone's own
+ * clock, which may be wrong.
+ */
+export async function phone(
+  options: {
+    cloud?: FakeCloudStore;
+    language?: Language;
+    time?: () => number;
+    engine?: MemoryStorageEngine;
+    flags?: MemoryFlagStore;
+    tabs?: SharedTabs;
+  } = {},
+) {
+  const engine = options.engine ?? new MemoryStorageEngine();
+  const tabs = options.tabs ?? new SharedTabs();
+  const store = new QueuedLocalStore(engine, tabs.tab());
+  const flags = options.flags ?? new MemoryFlagStore();
   const cloud = options.cloud ?? new FakeCloudStore();
   const overlays = { closeTopLoading: vi.fn(async () => undefined) };
   const injector = createEnvironmentInjector(
@@ -53,8 +69,10 @@ export async function phone(options: { cloud?: FakeCloudStore; language?: Langua
       CategoryService,
       ListSyncService,
       ListSyncState,
+      DeletedListsService,
       SessionState,
       HybridClock,
+      ClockOffset,
       { provide: PHONE_TIME, useValue: options.time ?? (() => Date.now()) },
       { provide: LOCAL_STORE, useValue: store },
       { provide: FLAG_STORE, useValue: flags },
@@ -66,6 +84,7 @@ export async function phone(options: { cloud?: FakeCloudStore; language?: Langua
   await firstValueFrom(TestBed.inject(TranslateService).use(options.language ?? 'en'));
   return {
     engine,
+    tabs,
     store,
     flags,
     cloud,
@@ -74,6 +93,7 @@ export async function phone(options: { cloud?: FakeCloudStore; language?: Langua
     items: injector.get(ItemService),
     categories: injector.get(CategoryService),
     sync: injector.get(ListSyncService),
+    deletions: injector.get(DeletedListsService),
     session: injector.get(SessionState),
   };
 }

@@ -245,6 +245,22 @@ describe('social sign-in', () => {
   });
 });
 
+describe('the social buttons', () => {
+  it.each([
+    ['every network set up', {}, { facebook: true, google: true, twitter: true }, true],
+    ['only Google', { facebookAppId: '', twitterEnabled: false }, { facebook: false, google: true, twitter: false }, true],
+    ['only Twitter', { facebookAppId: '', googleClientId: '' }, { facebook: false, google: false, twitter: true }, true],
+    ['none set up', { facebookAppId: '', googleClientId: '', twitterEnabled: false }, { facebook: false, google: false, twitter: false }, false],
+  ])('with %s, are offered only for the networks the server has set up', async (_case, change, offered, heading) => {
+    Object.assign(config, change);
+    const screen = createScreen();
+    // Nothing is offered before the configuration is known.
+    expect(screen.anyProvider()).toBe(false);
+    await settle();
+    expect([screen.providers(), screen.anyProvider()]).toEqual([offered, heading]);
+  });
+});
+
 describe('e-mail sign-up', () => {
   function filled(screen: AuthScreen, password = 'abcde'): AuthScreen {
     screen.authType.set('register');

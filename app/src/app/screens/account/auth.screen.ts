@@ -57,6 +57,12 @@ export interface RegisterErrors {
 }
 
 /** Sign in and sign up with an e-mail address, or sign in through a social network. */
+interface SocialProviders {
+  facebook: boolean;
+  google: boolean;
+  twitter: boolean;
+}
+
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-auth',
@@ -147,6 +153,10 @@ export class AuthScreen {
     return fieldsPass ? this.errorMessage() : undefined;
   });
 
+  /** The sign-in networks this installation has set up; none until the configuration is read. */
+  readonly providers = signal<SocialProviders>({ facebook: false, google: false, twitter: false });
+  readonly anyProvider = computed(() => Object.values(this.providers()).some(Boolean));
+
   constructor() {
     addIcons({ logoFacebook, logoGoogle, logoTwitter });
     // An invitation mail links here with the invited address: sign-up is what that person came for.
@@ -156,7 +166,9 @@ export class AuthScreen {
       this.registerEmail.set(invited);
     }
     // Read ahead, so that a tap on a social button opens its sign-in window while the tap still counts.
-    void this.config.get();
+    void this.config.get().then(({ facebookAppId, googleClientId, twitterEnabled }) =>
+      this.providers.set({ facebook: Boolean(facebookAppId), google: Boolean(googleClientId), twitter: twitterEnabled }),
+    );
   }
 
   selectType(value: unknown): void {

@@ -76,7 +76,7 @@ const INVITATION_FAILURES: Record<string, string> = {
     .member-address { overflow-wrap: anywhere; }
     .member-state { margin: 2px 0 0; font-size: 13px; color: var(--ion-color-medium-shade, #5f5f5f); }
     .member-state.confirmed { color: var(--ion-color-success-shade, #1e7a3a); }
-    .invite-again { margin: 0; font-size: 13px; min-height: 44px; }
+    .invite-again { margin: 0 0 0 -10px; font-size: 13px; min-height: 44px; }
   `,
   template: `
     <ion-header>
@@ -112,13 +112,13 @@ const INVITATION_FAILURES: Record<string, string> = {
                   @if (stateOf(address); as state) {
                     <p class="member-state" [class]="state">{{ stateTexts[state] | translate }}</p>
                   }
+                  @if (isUserOwner() && stateOf(address) === 'invited') {
+                    <ion-button class="invite-again" fill="clear" size="small" [disabled]="inviting() === address"
+                      [attr.aria-label]="'List-share.invite-again-label' | translate: { address }" (click)="inviteAgain(address)">
+                      {{ 'List-share.invite-again' | translate }}
+                    </ion-button>
+                  }
                 </ion-label>
-                @if (isUserOwner() && stateOf(address) === 'invited') {
-                  <ion-button slot="end" class="invite-again" fill="clear" [disabled]="inviting() === address"
-                    [attr.aria-label]="'List-share.invite-again-label' | translate: { address }" (click)="inviteAgain(address)">
-                    {{ 'List-share.invite-again' | translate }}
-                  </ion-button>
-                }
                 @if (isUserOwner() && !isSelf(address)) {
                   <ion-button slot="end" class="remove-member" fill="clear" color="danger"
                     [attr.aria-label]="'List-share.remove-member' | translate: { address }" (click)="removeMember(address)">

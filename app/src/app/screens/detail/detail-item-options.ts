@@ -5,7 +5,7 @@ import { OverlayGuard } from '../../core/overlay-guard';
 import { LOCAL_STORE } from '../../core/local-store';
 import { FLAG_STORE } from '../../core/flag-store';
 import { debugLog } from '../../core/debug-log';
-import type { ShoppingList } from '../../core/records';
+import type { ListItem, ShoppingList } from '../../core/records';
 import { ItemService } from '../../services/item.service';
 import { ListSyncService } from '../../services/list-sync.service';
 import { sendsClearedCart } from '../../services/list-access';
@@ -68,21 +68,24 @@ export class DetailItemOptions {
     list.onGoingItems = sortByName(list.onGoingItems);
     list.doneItems = sortByName(list.doneItems);
     this.context.showChanges();
-    this.saveItems(list);
+    this.storeSorted(list, sortByName);
     this.context.logPage('Sort name');
   }
 
   private async categorySort(list: ShoppingList): Promise<void> {
     await this.context.readCategories();
-    list.onGoingItems = sortByCategory(list.onGoingItems, this.context.categories());
-    list.doneItems = sortByCategory(list.doneItems, this.context.categories());
+    const categories = this.context.categories();
+    const order = (items: readonly ListItem[]) => sortByCategory(items, categories);
+    list.onGoingItems = order(list.onGoingItems);
+    list.doneItems = order(list.doneItems);
     this.context.showChanges();
-    this.saveItems(list);
+    this.storeSorted(list, order);
     this.context.logPage('Sort category');
   }
 
-  private saveItems(list: ShoppingList): void {
-    this.itemService.saveItems(list).catch((error: unknown) => debugLog(`items of list ${list.id} not stored`, error));
+  /** The stored list is sorted on its own, so that a change another tab stored meanwhile stays. */
+  private storeSorted(list: ShoppingList, order: (items: readonly ListItem[]) => ListItem[]): void {
+    this.itemService.sortItems(list.id, order).catch((error: unknown) => debugLog(`items of list ${list.id} not stored`, error));
   }
 
   private async clearCart(list: ShoppingList): Promise<void> {

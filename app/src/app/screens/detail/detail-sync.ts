@@ -1,11 +1,12 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LOCAL_STORE } from '../../core/local-store';
 import { FLAG_STORE } from '../../core/flag-store';
 import { debugLog } from '../../core/debug-log';
 import { isSharedList, isSignedIn, type ShoppingList } from '../../core/records';
-import type { CloudWatch } from '../../cloud/cloud-store';
+import { CloudDeletedError, type CloudWatch } from '../../cloud/cloud-store';
 import { SessionState } from '../../cloud/session-state';
 import { ItemService } from '../../services/item.service';
 import { ListService } from '../../services/list.service';
@@ -14,6 +15,8 @@ import { LiveSending } from '../../services/live-sending';
 import { isRemoval, sendOnLeaving } from '../../services/list-access';
 import { BackgroundMode } from '../../platform/background-mode';
 import { ListDetailContext } from './list-detail.context';
+import { DeletedListsService } from '../../services/deleted-lists.service';
+import { DeletedListPrompt } from '../lists/deleted-list.prompt';
 import { syncOutcomeText } from './sync-outcome';
 
 /** The open list's link to the cloud: its watch, its waiting mark, the sync icon and the sends. */
@@ -36,6 +39,31 @@ export class DetailSync {
   private readonly background = inject(BackgroundMode);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
+
+  constructor() {
+    // Another tab of the phone changed the lists or their waiting marks: this screen shows it too.
+    const stop = this.store.listenToOtherTabs((key) => {
+      if (key === 'my-lists') void this.showStored();
+      else if (key === 'list-sync' && !this.context.destroyed && this.context.list()) void this.refreshPending();
+    });
+    inject(DestroyRef).onDestroy(stop);
+    const prompt = inject(DeletedListPrompt);
+    prompt.start();
+    // Deleted in the cloud (seen by the watch, a send or a read): this screen says so and goes home.
+    inject(DeletedListsService)
+      .learned.pipe(takeUntilDestroyed())
+      .subscribe((notice) => {
+        const context = this.context;
+        if (notice.listId !== context.id || context.destroyed) return;
+        const title = context.list()?.title ?? notice.title;
+        this.stopWatch();
+        this.syncPending.set(false);
+        this.flags.set('listToSync', 'false');
+        this.background.disable();
+        void prompt.tellDeleted(notice.listId, title);
+        void this.nav.navigateRoot('/');
+      });
+  }
 
   /** The stored list and its pending mark, after a step of the synchronisation changed them. */
   async showStored(): Promise<void> {
@@ -86,6 +114,8 @@ export class DetailSync {
     try {
       await this.itemService.synchronizeListItems(list);
     } catch (error) {
+      // Taken care of where the deletion is learned.
+      if (error instanceof CloudDeletedError) return false;
       if (isRemoval(error)) {
         await this.onListGone();
         return false;

@@ -320,10 +320,9 @@ export class ItemListView implements OnInit, OnDestroy {
   /** Deletes the items from the items to buy at once; `move` marks the second half of a move. */
   async deleteItems(items: readonly ListItem[], move: boolean): Promise<void> {
     const list = this.list();
-    const kept = list.onGoingItems.filter((entry) => !items.some((item) => sameItem(entry, item.name, item.categoryId)));
     this.longPressMode.set(false);
     try {
-      if (!(await this.items.deleteItemsFromDB(list.id, kept))) return;
+      if (!(await this.items.removeItems(list.id, items))) return;
     } catch (error) {
       debugLog('selected items not deleted', error);
       return;
@@ -401,7 +400,7 @@ export class ItemListView implements OnInit, OnDestroy {
     }
     const reordered: ListItem[] = event.detail.complete([...shown]);
     list[part] = part === 'onGoingItems' && shown.length < list.onGoingItems.length ? [...reordered, ...list.onGoingItems.slice(shown.length)] : reordered;
-    this.items.saveItems(list).catch((error: unknown) => debugLog('new item order not stored', error));
+    this.items.arrangeItems(list).catch((error: unknown) => debugLog('new item order not stored', error));
     this.needToSync.emit();
   }
 

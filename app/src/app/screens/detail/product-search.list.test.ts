@@ -89,12 +89,11 @@ describe('the new-product row', () => {
     const shown = list('l1', { onGoingItems: [item('grandma jam', '25', { quantity: 2 })] });
     const { view, searched, picked } = search(shown, 'grandma jam');
     await view.deleteNewProduct(new Event('click'));
-    await settle();
-    expect(storedItems()).toEqual([['grandma jam', '25', 1]]);
+    // Waited for, not timed: on a busy machine the slow store's steps outlast any fixed pause.
+    await vi.waitFor(() => expect(storedItems()).toEqual([['grandma jam', '25', 1]]));
     expect(searched?.quantity).toBe(1);
     engine.values.delete('my-lists');
     await view.deleteNewProduct(new Event('click'));
-    await settle();
-    expect(picked).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(picked).toHaveBeenCalledTimes(2));
   });
 });

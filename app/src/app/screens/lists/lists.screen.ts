@@ -61,6 +61,7 @@ import { ListTitle } from './list-title.component';
 import { mergeByCounts, moveAt, orderByIds } from './list-merge';
 import { applyDarkTheme } from './dark-theme';
 import { isRemoval, keepsAccess, mayRename, sendsRename } from '../../services/list-access';
+import { CloudDeletedError } from '../../cloud/cloud-error';
 import type { MemberCounts } from '../../services/member-states.service';
 import { addListButton } from './toast-anchor';
 import { MenuRequest } from './menu-request';
@@ -140,6 +141,7 @@ export class ListsScreen implements ViewWillEnter {
   private readonly listSync = lazyService('list synchronisation', () => import('../../services/list-sync.service').then((m) => m.ListSyncService));
   private readonly memberStates = lazyService('member states', () => import('../../services/member-states.service').then((m) => m.MemberStatesService));
   private readonly analytics = lazyService('usage events', () => import('../../cloud/analytics.service').then((m) => m.AnalyticsLogger));
+  private readonly deletedPrompt = lazyService('deleted list prompt', () => import('./deleted-list.prompt').then((m) => m.DeletedListPrompt));
   private readonly firstScreenShown = inject(FIRST_SCREEN_SHOWN);
   /** What index.html read for this screen, when it is the first one of the start. */
   private readonly startHome = inject(StartHandover).takeHome();
@@ -261,6 +263,12 @@ export class ListsScreen implements ViewWillEnter {
       // The cloud's copy comes in merged with what waits here, and what waits goes out.
       stored = await (await this.items()).refreshFromCloud(list.id);
     } catch (error) {
+      if (error instanceof CloudDeletedError) {
+        // Taken off the phone already; what waited of it is offered apart.
+        await (await this.deletedPrompt()).tellDeleted(list.id, list.title);
+        await this.reloadLists();
+        return;
+      }
       // The server refuses the document to someone who is no longer a member.
       if (isRemoval(error)) {
         await this.leaveRemovedList(user!);
@@ -517,10 +525,19 @@ export class ListsScreen implements ViewWillEnter {
   private followCurrentUser(): void {
     this.signedInUser.announced.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((announced) => {
       if (announced) this.currentUser.set(announced);
+      if (isSignedIn(announced)) this.startDeletedPrompt();
     });
   }
 
+  /** Only a signed-in user's lists can be deleted in the cloud, so only then is the prompt's code fetched. */
+  private startDeletedPrompt(): void {
+    this.deletedPrompt()
+      .then((prompt) => prompt.start())
+      .catch((error: unknown) => debugLog('deleted list prompt not started', error));
+  }
+
   private followRefreshes(): void {
+    if (isSignedIn(this.currentUser())) this.startDeletedPrompt();
     this.isToRename.set(false);
     this.isLoadingFinished.set(true);
     this.listService.refreshList.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((refresh) => {
@@ -528,6 +545,8 @@ export class ListsScreen implements ViewWillEnter {
       void this.reloadLists();
       this.listService.refreshList.next(false);
     });
+    // Lists changed in another tab of the phone show here as well.
+    this.destroyRef.onDestroy(this.listService.onChangedElsewhere(() => void this.reloadLists()));
   }
 
   private async onOptionsResult(result: ListOptionsResult | undefined): Promise<void> {

@@ -1,0 +1,94 @@
+import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
+import { LOCAL_STORE } from '../core/local-store';
+import { newGuid } from '../core/guid';
+import { normalizeAddress } from '../core/addresses';
+import { isSignedIn, type ShoppingList, type UserProfile } from '../core/records';
+import { ListSyncState } from './list-sync-state';
+
+/** A list this phone learned was deleted in the cloud; `kept` when its unsent changes wait for the user's choice. */
+export interface DeletedListNotice {
+  listId: string;
+  title: string;
+  kept: boolean;
+}
+
+/**
+ * Lists deleted in the cloud: taken off this phone, as nobody may write them again; a copy with
+ * changes that were not sent yet is kept aside until the user keeps it as a new private list or
+ * drops it.
+ */
+@Injectable({ providedIn: 'root' })
+export class DeletedListsService {
+  private readonly store = inject(LOCAL_STORE);
+  private readonly state = inject(ListSyncState);
+
+  /** Every deletion learned, once the list is off the phone. */
+  readonly learned = new Subject<DeletedListNotice>();
+
+  /**
+   * The list was deleted in the cloud: off the stored lists and without marks; kept aside when
+   * changes of it were waiting (or `copy` is given: a copy with such changes already taken off).
+   */
+  async forgetDeleted(listId: string, copy?: ShoppingList): Promise<DeletedListNotice> {
+    const pending = ((await this.state.get(listId))?.pending ?? 0) > 0;
+    let stored: ShoppingList | undefined;
+    await this.store.update('my-lists', (lists) => {
+      stored = lists?.find((list) => list.id === listId);
+      return stored ? lists!.filter((list) => list.id !== listId) : undefined;
+    });
+    await this.state.forget(listId);
+    const aside = copy ?? (pending ? stored : undefined);
+    if (aside) {
+      await this.store.update('deleted-lists', (waiting) => ({ ...(waiting ?? {}), [listId]: aside }));
+    }
+    const notice = { listId, title: (aside ?? stored)?.title ?? '', kept: aside !== undefined };
+    this.learned.next(notice);
+    return notice;
+  }
+
+  /** The copies that wait for the user's choice. */
+  async waiting(): Promise<ShoppingList[]> {
+    return Object.values((await this.store.get('deleted-lists')) ?? {});
+  }
+
+  async isWaiting(listId: string): Promise<boolean> {
+    return (await this.store.get('deleted-lists'))?.[listId] !== undefined;
+  }
+
+  /**
+   * The kept copy becomes a new list of this user's own, with a new id (the old one is never written
+   * again) and no other member. Completes with it, or undefined when no copy waits (chosen in another tab).
+   */
+  async keepAsNewList(listId: string, user: UserProfile | undefined): Promise<ShoppingList | undefined> {
+    const copy = await this.take(listId);
+    if (!copy) return undefined;
+    const signedIn = isSignedIn(user);
+    const address = normalizeAddress(user?.email);
+    const list: ShoppingList = {
+      ...copy,
+      id: newGuid(),
+      created: Date.now(),
+      owner: signedIn ? (user!.uid ?? null) : null,
+      sharedWith: signedIn ? (address ? [address] : []) : null,
+    };
+    await this.store.update('my-lists', (lists) => [...(lists ?? []), list]);
+    return list;
+  }
+
+  /** The kept copy is dropped, and its changes with it. */
+  async drop(listId: string): Promise<void> {
+    await this.take(listId);
+  }
+
+  private async take(listId: string): Promise<ShoppingList | undefined> {
+    let copy: ShoppingList | undefined;
+    await this.store.update('deleted-lists', (waiting) => {
+      copy = waiting?.[listId];
+      if (!copy) return undefined;
+      const { [listId]: _taken, ...rest } = waiting!;
+      return rest;
+    });
+    return copy;
+  }
+}

@@ -1,0 +1,4 @@
+// Hands the provider's answer back to the app window, even when the provider cut the opener link.
+try {
+  new BroadcastChannel('baskora-login').postMessage(location.href);
+} catch (e) {}
