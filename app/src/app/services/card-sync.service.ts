@@ -89,31 +89,34 @@ export class CardSyncService {
     }
     if (fromCloud.length < answered.length) debugLog(`${answered.length - fromCloud.length} cloud cards of the wrong shape skipped`);
 
+    // Read before the cards' update, which must not wait for another key: a card deleted after this
+    // read still has its base, and its absence from the phone then says it was deleted here.
+    const bases = await this.state.bases(uid);
     // One read-change-write: a card saved or deleted meanwhile is either in this merge or after it.
     let merge: ReturnType<typeof mergeCardSets> | undefined;
     const cards =
-      (await this.store.update('cards', async (stored) => {
-        merge = mergeCardSets(stored ?? [], fromCloud, await this.state.bases(uid), uid);
+      (await this.store.update('cards', (stored) => {
+        merge = mergeCardSets(stored ?? [], fromCloud, bases, uid);
         return merge.cards;
       })) ?? [];
     const { sends, deletes, settled, forgotten } = merge!;
 
     const [outcomes, deleted] = await Promise.all([Promise.all(sends.map((send) => this.send(send))), Promise.all(deletes.map((id) => this.deleteInCloud(id)))]);
 
-    const bases: Record<string, CardBase> = { ...settled };
+    const next: Record<string, CardBase> = { ...settled };
     const gone = [...forgotten, ...deletes.filter((_, index) => deleted[index])];
     const refused: CardRefusal[] = [];
     const failures: unknown[] = deleted.some((done) => !done) ? [new Error('a card deletion was not sent')] : [];
     let conflicted = false;
     outcomes.forEach((outcome, index) => {
       const { card } = sends[index];
-      if (outcome.kind === 'sent') bases[card.id] = { card, revision: outcome.revision };
+      if (outcome.kind === 'sent') next[card.id] = { card, revision: outcome.revision };
       else if (outcome.kind === 'conflict') conflicted = true;
       else if (outcome.kind === 'deleted') gone.push(card.id);
       else if (outcome.kind === 'refused') refused.push({ id: card.id, name: card.name, code: outcome.code });
       else failures.push(outcome.error);
     });
-    await this.state.settle(uid, bases, gone);
+    await this.state.settle(uid, next, gone);
 
     let shown = cards;
     const deletedElsewhere = outcomes.flatMap((outcome, index) => (outcome.kind === 'deleted' ? [sends[index].card.id] : []));
