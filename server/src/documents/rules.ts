@@ -1,7 +1,8 @@
 import { ApiError } from '../errors.js';
 import { findUnsafeText, hasControl } from '../input.js';
 
-export const collections = ['lists', 'cards'] as const;
+// `categories`: one document per account, under the account's uid: its custom categories and shop order.
+export const collections = ['lists', 'cards', 'categories'] as const;
 export type Collection = (typeof collections)[number];
 
 export function isCollection(name: string): name is Collection {
@@ -38,7 +39,7 @@ export function membersOf(data: DocData): Set<string> {
 }
 
 export function canRead(collection: Collection, meta: DocMeta, who: Identity): boolean {
-  if (collection === 'cards') return meta.userId === who.uid;
+  if (collection !== 'lists') return meta.userId === who.uid;
   return meta.owner === who.uid || (who.address !== null && meta.members.has(who.address));
 }
 
@@ -67,6 +68,8 @@ export function checkShape(collection: Collection, id: string, patch: DocData, t
       const ok = Array.isArray(patch.sharedWith) && patch.sharedWith.every(identityText);
       if (!ok) throw invalid('sharedWith must be an array of e-mail addresses or null');
     }
+  } else if (collection === 'categories') {
+    if ('userId' in patch && patch.userId !== id) throw invalid("The categories document of an account is filed under the account's uid");
   } else {
     if ('userId' in patch && !identityText(patch.userId)) throw invalid('userId must be a text without control characters');
     for (const [field, max] of Object.entries(cardFieldLimits)) {
@@ -81,13 +84,14 @@ export function checkShape(collection: Collection, id: string, patch: DocData, t
 
 /** Throws unless `who` may merge `patch` into `stored` (undefined when the document does not exist yet). */
 export function checkWrite(collection: Collection, stored: DocData | undefined, patch: DocData, who: Identity): void {
-  if (collection === 'cards') {
+  if (collection !== 'lists') {
+    const what = collection === 'cards' ? 'card' : 'categories document';
     if (!stored) {
-      if (patch.userId !== who.uid) throw denied('A new card must carry your own userId');
+      if (patch.userId !== who.uid) throw denied(`A new ${what} must carry your own userId`);
       return;
     }
-    if (stored.userId !== who.uid) throw denied('This card belongs to another account');
-    if ('userId' in patch && patch.userId !== who.uid) throw denied('A card cannot be given to another account');
+    if (stored.userId !== who.uid) throw denied(`This ${what} belongs to another account`);
+    if ('userId' in patch && patch.userId !== who.uid) throw denied(`A ${what} cannot be given to another account`);
     return;
   }
 
@@ -120,8 +124,8 @@ export function checkWrite(collection: Collection, stored: DocData | undefined, 
 
 export function checkDelete(collection: Collection, stored: DocData, who: Identity): void {
   const meta = metaOf(stored);
-  if (collection === 'cards') {
-    if (meta.userId !== who.uid) throw denied('This card belongs to another account');
+  if (collection !== 'lists') {
+    if (meta.userId !== who.uid) throw denied('This document belongs to another account');
   } else if (meta.owner !== who.uid) {
     throw denied('Only the owner deletes a list');
   }

@@ -385,3 +385,30 @@ describe('bad input', () => {
     expect(res.json().code).toBe('request/missing-client-header');
   });
 });
+
+describe("an account's categories document", () => {
+  const doc = (uid: string) => ({ id: uid, userId: uid, custom: [{ id: 'c1', name: 'Garden', icon: '🌻' }], order: ['1', 'c1'] });
+
+  it('is written and read back by its account, under its uid, and by nobody else', async () => {
+    const mine = api(server.app, owner);
+    expect((await mine.write('categories', owner.uid, doc(owner.uid))).statusCode).toBe(200);
+    expect((await mine.read('categories', owner.uid)).json()).toEqual({ data: doc(owner.uid), revision: 1 });
+    const theirs = api(server.app, other);
+    expect((await theirs.read('categories', owner.uid)).json().code).toBe('documents/permission-denied');
+    expect((await theirs.write('categories', owner.uid, { order: [] })).json().code).toBe('documents/permission-denied');
+    expect((await theirs.remove('categories', owner.uid)).json().code).toBe('documents/permission-denied');
+  });
+
+  it.each([
+    ['under another id than its uid', () => ({ id: 'elsewhere', userId: owner.uid }), 'elsewhere', 'request/invalid'],
+    ["for another account's uid", () => doc(other.uid), () => other.uid, 'documents/permission-denied'],
+  ] as const)('is refused %s', async (_what, data, id, code) => {
+    const target = typeof id === 'function' ? id() : id;
+    const res = await api(server.app, owner).write('categories', target, data());
+    expect(res.json().code).toBe(code);
+  });
+
+  it('is read by id, never queried', async () => {
+    expect((await api(server.app, owner).query('categories', { userId: owner.uid })).json().code).toBe('request/invalid');
+  });
+});

@@ -43,6 +43,8 @@ export interface Category {
   name: string;
   icon: string;
   isStandard: boolean;
+  /** For a custom category: when its name and icon were last changed, as hybrid clock stamps. */
+  changed?: Partial<Record<'name' | 'icon', string>>;
 }
 
 export interface Product {

@@ -6,7 +6,7 @@
  */
 import type { CardStamps, LoyaltyCard } from '../core/records';
 import type { CardBase } from '../core/store-keys';
-import { laterStamp } from './hybrid-clock';
+import { mergeField, same } from './field-merge';
 
 export const MERGED_CARD_FIELDS = ['name', 'code', 'color', 'position'] as const;
 export type MergedCardField = (typeof MERGED_CARD_FIELDS)[number];
@@ -55,25 +55,6 @@ function orderedStamps(stamps: CardStamps | undefined): CardStamps | undefined {
   const ordered: CardStamps = {};
   for (const field of MERGED_CARD_FIELDS) if (stamps[field] !== undefined) ordered[field] = stamps[field];
   return Object.keys(ordered).length > 0 ? ordered : undefined;
-}
-
-const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
-
-/** One field merged; the stamp is that of the value kept. */
-function mergeField<T>(
-  base: T | undefined,
-  hasBase: boolean,
-  local: T,
-  localStamp: string | undefined,
-  cloud: T,
-  cloudStamp: string | undefined,
-): { value: T; stamp: string | undefined } {
-  if (same(local, cloud)) return { value: local, stamp: laterStamp(localStamp, cloudStamp) };
-  if (hasBase && same(local, base)) return { value: cloud, stamp: cloudStamp };
-  if (hasBase && same(cloud, base)) return { value: local, stamp: localStamp };
-  const later = laterStamp(localStamp, cloudStamp);
-  if (later !== undefined && later === cloudStamp && later !== localStamp) return { value: cloud, stamp: cloudStamp };
-  return { value: local, stamp: localStamp };
 }
 
 function mergeCard(base: CloudCard | undefined, local: CloudCard, cloud: CloudCard): CloudCard {

@@ -16,6 +16,8 @@ const twoLists = (): ShoppingList[] => [
   list('A', { onGoingItems: [item('soap', 'mine', 1, { categoryIcon: '🧼' }), item('milk', '13', 1, { categoryIcon: '🧀' })] }),
   list('B', { doneItems: [item('brush', 'mine', 2, { categoryIcon: '🧼' })] }),
 ];
+/** The categories without their change times. */
+const withoutTimes = (categories: Category[] | undefined) => categories?.map(({ changed: _changed, ...fields }) => fields);
 const itemsOf = (lists: ShoppingList[] | undefined) =>
   lists?.flatMap((stored) => [...stored.onGoingItems, ...stored.doneItems].map((entry) => `${entry.name}|${entry.categoryId}|${entry.categoryIcon}`));
 
@@ -23,7 +25,8 @@ describe('saving a custom category', () => {
   it('appends a new one after all others, as custom whatever it said', async () => {
     await p.store.set('categories', standard);
     const written = await p.categories.addEditCategoryToDB({ id: 'mine', name: 'Bath', icon: '🛁', isStandard: true });
-    expect(written).toEqual([...standard, custom('mine', '🛁', 'Bath')]);
+    expect(withoutTimes(written)).toEqual([...standard, custom('mine', '🛁', 'Bath')]);
+    expect(written.at(-1)!.changed).toEqual({ name: expect.any(String), icon: expect.any(String) });
   });
 
   it.each([
@@ -31,14 +34,14 @@ describe('saving a custom category', () => {
     ['an empty array', [] as Category[]],
   ])('stores only the category when %s is stored', async (_case, stored) => {
     if (stored) await p.store.set('categories', stored);
-    expect(await p.categories.addEditCategoryToDB(custom('mine', '🛁'))).toEqual([custom('mine', '🛁')]);
+    expect(withoutTimes(await p.categories.addEditCategoryToDB(custom('mine', '🛁')))).toEqual([custom('mine', '🛁')]);
   });
 
   it('changes one in place and gives its items in every list, to buy and in the cart, the new icon', async () => {
     await p.store.set('categories', [standard[0], custom('mine', '🧼'), standard[1]]);
     await p.store.set('my-lists', twoLists());
     const written = await p.categories.addEditCategoryToDB(custom('mine', '🛁', 'Bath'));
-    expect(written).toEqual([standard[0], custom('mine', '🛁', 'Bath'), standard[1]]);
+    expect(withoutTimes(written)).toEqual([standard[0], custom('mine', '🛁', 'Bath'), standard[1]]);
     expect(itemsOf(await p.store.get('my-lists'))).toEqual(['soap|mine|🛁', 'milk|13|🧀', 'brush|mine|🛁']);
   });
 

@@ -14,6 +14,7 @@ import { ListService } from './list.service';
 import { DeletedListsService } from './deleted-lists.service';
 import { mergeList, stampsOf } from './three-way-merge';
 import { HybridClock } from './hybrid-clock';
+import { CategorySyncService } from './category-sync.service';
 
 /** The phone's lists merged with the user's cloud lists, and their removal carried to the cloud. */
 @Injectable({ providedIn: 'root' })
@@ -27,6 +28,7 @@ export class CloudListsService {
   private readonly lists = inject(ListService);
   private readonly deletions = inject(DeletedListsService);
   private readonly clock = inject(HybridClock);
+  private readonly categorySync = inject(CategorySyncService);
 
   /**
    * Merges the phone's lists with the user's cloud lists. Completes once the owned lists have
@@ -40,6 +42,8 @@ export class CloudListsService {
     if (!uid) throw new Error('synchronize needs a signed-in user');
     if (this.session.isEnded()) throw new CloudError('documents/unauthenticated', 'the session has ended: sign in again', 401);
     const owned = await this.cloud.queryVersions<ShoppingList>('lists', [{ field: 'owner', op: '==', value: uid }]);
+    // The account's categories and shop order follow with every synchronisation of the lists.
+    this.categorySync.synchronize(uid).catch((error: unknown) => debugLog('categories not synchronised', error));
     const sharedByOthers = email
       ? this.cloud.queryVersions<ShoppingList>('lists', [
           { field: 'owner', op: '!=', value: uid },
