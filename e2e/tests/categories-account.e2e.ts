@@ -74,6 +74,7 @@ test('a custom category made, renamed or deleted on one phone, and a new shop or
     picker = await openPicker(other, 'roses');
     const garden = (await readStore<Category[]>(other, 'categories'))!.find((category) => category.name === 'Garden')!;
     const row = picker.locator(`.custom ion-item-sliding[data-id="${garden.id}"]`);
+    await row.scrollIntoViewIfNeeded();
     await swipeLeft(other, row.locator('ion-item'));
     await row.getByRole('button', { name: 'Edit Garden' }).tap();
     await expect(other.locator('create-category')).toBeVisible();
@@ -98,6 +99,7 @@ test('a custom category made, renamed or deleted on one phone, and a new shop or
 
     picker = await openPicker(other, 'roses');
     const yard = picker.locator(`.custom ion-item-sliding[data-id="${garden.id}"]`);
+    await yard.scrollIntoViewIfNeeded();
     await swipeLeft(other, yard.locator('ion-item'));
     await yard.getByRole('button', { name: 'Delete Yard' }).tap();
     await expect(yard).toHaveCount(0);
