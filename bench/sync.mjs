@@ -242,7 +242,10 @@ function bareTickClient([id, selector]) {
       ready();
     };
   });
-  window.bareTick = async (name) => {
+  // One write at a time, in the order tapped, as a client that keeps its own copy must.
+  let queue = Promise.resolve();
+  window.bareTick = (name) => (queue = queue.then(() => tickOnce(name)));
+  const tickOnce = async (name) => {
     for (;;) {
       const onGoingItems = [...doc.onGoingItems];
       const at = onGoingItems.findIndex((entry) => entry.name === name);

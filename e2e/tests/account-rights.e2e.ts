@@ -102,6 +102,8 @@ test('delete my account: refused with a wrong password, then gone from the cloud
   await writeDocument(page.request, shared.id, shared);
   await writeDocument(memberContext.request, theirs.id, theirs);
   await startWith(page, { user: profile(account), 'my-lists': [shared, theirs] });
+  const memberPage = await memberContext.newPage();
+  await startWith(memberPage, { user: profile(member), 'my-lists': [shared, theirs] });
 
   await openUserMenu(page);
   await menu(page).locator('.user-menu ion-item.delete-account').tap();
@@ -134,6 +136,22 @@ test('delete my account: refused with a wrong password, then gone from the cloud
   expect(await (await memberContext.request.get(`/v1/documents/lists/${shared.id}`)).json()).toMatchObject({ deleted: true, reason: 'account-deleted' });
   expect((await (await memberContext.request.get(`/v1/documents/lists/${theirs.id}`)).json()).data.sharedWith).toEqual([member.email]);
   await expect.poll(() => mailsTo(account.email).map((mail) => mail.subject)).toContain('Your Baskora account was deleted');
+
+  // The member is told once at their next synchronisation, and keeps the list as their own.
+  await memberPage.reload();
+  const told = memberPage.locator('ion-alert.owner-left-alert');
+  await expect(told.locator('.alert-message')).toHaveText(
+    'The owner of “Weekend groceries” deleted their Baskora account, so the list is no longer shared. It stays on this phone as your own list.',
+  );
+  await told.locator('button', { hasText: 'OK' }).tap();
+  await expect
+    .poll(async () =>
+      (await readStore<{ id: string; title: string; owner: string }[]>(memberPage, 'my-lists'))?.map((l) => [l.title, l.owner, l.id === shared.id ? 'same id' : l.id === theirs.id ? 'their own' : 'new id']),
+    )
+    .toEqual(expect.arrayContaining([['Weekend groceries', member.uid, 'new id'], ['Party', member.uid, 'their own']]));
+  await memberPage.reload();
+  await expect(memberPage.locator('app-lists ion-card.list-card')).toHaveCount(2);
+  await expect(memberPage.locator('ion-alert.owner-left-alert')).toHaveCount(0);
   await memberContext.close();
 });
 

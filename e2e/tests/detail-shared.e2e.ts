@@ -119,3 +119,41 @@ test('a member whose list the owner deleted meanwhile is told so at once, may dr
   await annContext.close();
   await bobContext.close();
 });
+
+test('a delivery or a tick on a long list keeps every row element and changes only the rows of the items that changed', async ({ browser }) => {
+  const context = await browser.newContext({ ...test.info().project.use, baseURL: test.info().project.use.baseURL });
+  const stamp = Date.now();
+  const ann = await signUpVerified(context, `ann-rows-${stamp}@example.org`);
+  const bob = `bob-rows-${stamp}@example.org`;
+  const id = crypto.randomUUID();
+  const names = Array.from({ length: 30 }, (_, index) => `item ${index}`);
+  const shared = list(id, 'Long', { owner: ann.uid, sharedWith: [ann.email, bob], onGoingItems: names.map((name) => item(name)) });
+  await writeDocument(context, id, shared);
+  const page = await context.newPage();
+  await openShared(page, ann, shared);
+  await deliveryHandled(page);
+  await expect(page.locator('.to-buy-rows ion-item-sliding')).toHaveCount(30);
+
+  // Each row element is marked; a row drawn anew comes without the mark.
+  const markRows = () => page.evaluate(() => document.querySelectorAll('.to-buy-rows ion-item-sliding').forEach((row) => ((row as unknown as { kept: boolean }).kept = true)));
+  const unmarked = () =>
+    page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.to-buy-rows ion-item-sliding')].filter((row) => !(row as unknown as { kept?: boolean }).kept).map((row) => row.dataset['name']));
+  await markRows();
+
+  // Another member changes one quantity and ticks another item.
+  const delivered = { ...shared, onGoingItems: shared.onGoingItems.filter((entry) => entry.name !== 'item 7').map((entry) => (entry.name === 'item 3' ? { ...entry, quantity: 4 } : entry)), doneItems: [item('item 7')] };
+  await writeDocument(context, id, delivered);
+  await expect(toBuyRow(page, 'item 3').locator('.quantity')).toHaveText('4');
+  await expect(page.locator('.cart-rows ion-item[data-name="item 7"]')).toHaveCount(1);
+  await expect(page.locator('.to-buy-rows ion-item-sliding')).toHaveCount(29);
+  // Only the changed row was drawn again; the rows around it are the very same elements.
+  expect(await unmarked()).toEqual([]);
+  await expect(toBuyRow(page, 'item 3')).toHaveText(/item 3/);
+
+  await markRows();
+  await toBuyRow(page, 'item 12').locator('.tick').tap();
+  await expect(page.locator('.cart-rows ion-item[data-name="item 12"]')).toHaveCount(1);
+  await expect(page.locator('.to-buy-rows ion-item-sliding')).toHaveCount(28);
+  expect(await unmarked()).toEqual([]);
+  await context.close();
+});

@@ -56,4 +56,17 @@ test('two tabs of one phone act as one: one tick of the same item, a sort keeps 
   await second.locator('ion-button.done').tap();
   await expect.poll(async () => itemsOf(await storedList(second, groceries.id))[0]).toContain('jam:1');
   await expect(toBuyRow(first, 'jam')).toBeVisible({ timeout: 1000 });
+
+  // Deleted in one tab, the list leaves the other tab's screen too.
+  await first.bringToFront();
+  await first.locator('app-list-detail ion-button.back').first().tap();
+  await expect(first).toHaveURL(/\/$/);
+  const card = first.locator(`ion-card.list-card[data-list-id="${groceries.id}"]`);
+  await card.locator('ion-button.options').tap();
+  await first.locator('app-list-options ion-item.edit').tap();
+  await first.locator('app-list-options ion-item.delete').tap();
+  await first.locator('ion-alert button', { hasText: 'Delete' }).tap();
+  await expect(card).toHaveCount(0);
+  await expect(second).toHaveURL(/\/$/);
+  await expect(second.locator(`ion-card.list-card[data-list-id="${groceries.id}"]`)).toHaveCount(0);
 });

@@ -7,6 +7,9 @@ import { ApiError, errorResponses } from './errors.js';
 
 // The service worker must see new versions at once, so its files (and the page) are always revalidated.
 const revalidated = new Set(['ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'index.html', 'read-start.js', 'manifest.webmanifest']);
+// Texts and catalogues keep their names from version to version while their keys change with the
+// code: an hour-old copy beside a new version's code would lack its new texts.
+const versionedData = /[\\/]assets[\\/](i18n|data)[\\/][^\\/]+\.json(\.br|\.gz)?$/;
 // Angular's build names its bundles with a content hash of eight characters, upper case only or
 // mixed case with '_' and '-' depending on the bundler; those never change under the same name.
 const hashedName = /-[A-Za-z0-9_-]{8}\.(js|css|mjs)$/;
@@ -106,7 +109,7 @@ export async function installSite(app: FastifyInstance, config: Config): Promise
     setHeaders(res, filePath) {
       // A compressed copy is cached like the file it stands for.
       const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
-      if (revalidated.has(name)) res.setHeader('cache-control', 'no-cache');
+      if (revalidated.has(name) || versionedData.test(filePath)) res.setHeader('cache-control', 'no-cache');
       else if (hashedName.test(name)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
       else res.setHeader('cache-control', 'public, max-age=3600');
     },

@@ -15,6 +15,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(config.appDir, 'ngsw-worker.js'), '// worker');
   fs.writeFileSync(path.join(config.appDir, 'main-ABCD1234.js'), '// app');
   fs.writeFileSync(path.join(config.appDir, 'main-ABCD1234.js.br'), zlib.brotliCompressSync('// app'));
+  for (const name of ['i18n/en.json', 'data/products-en.json', 'icon/app-192.png']) {
+    fs.mkdirSync(path.join(config.appDir, 'assets', path.dirname(name)), { recursive: true });
+    fs.writeFileSync(path.join(config.appDir, 'assets', name), '{}');
+  }
   for (const name of ['chunk-De5RX6eH.js', 'chunk-a_b-Cd3E.js', 'worker-basic.min.js', 'styles-x1Y2z3W4.css']) fs.writeFileSync(path.join(config.appDir, name), '// file');
   for (const name of ['index.html', 'ngsw.json', 'ngsw-worker.js']) {
     const plain = fs.readFileSync(path.join(config.appDir, name));
@@ -53,6 +57,9 @@ describe('serving the app', () => {
       ['/chunk-a_b-Cd3E.js', 'public, max-age=31536000, immutable'],
       ['/styles-x1Y2z3W4.css', 'public, max-age=31536000, immutable'],
       ['/worker-basic.min.js', 'public, max-age=3600'],
+      ['/assets/i18n/en.json', 'no-cache'],
+      ['/assets/data/products-en.json', 'no-cache'],
+      ['/assets/icon/app-192.png', 'public, max-age=3600'],
     ]) {
       expect([url, (await get(url)).headers['cache-control']]).toEqual([url, cache]);
     }

@@ -1,5 +1,5 @@
 import { ApplicationConfig, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection, DOCUMENT, inject } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withRouterConfig } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler, withRouterConfig, type NavigationError } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { from } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -13,17 +13,26 @@ import { BrowserTabCoordination } from './core/tab-coordination';
 import { FLAG_STORE, WebStorageFlagStore, MemoryFlagStore } from './core/flag-store';
 import { debugLog } from './core/debug-log';
 import { provideStartState } from './core/start-state';
-import { firstFramePainted } from './core/first-frame';
+import { firstFramePainted, firstScreenShown } from './core/first-frame';
 import { lazyService } from './core/lazy-service';
 import { platformProviders } from './platform/platform.providers';
 import { homePlatformProviders } from './platform/home.providers';
+import { AppUpdates, isMissingCode } from './core/app-updates';
+import { UpdateNotice } from './screens/update-notice';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic({ mode: 'md', useSetInputAPI: true, hardwareBackButton: true, experimentalCloseWatcher: true }),
-    provideRouter(routes, withRouterConfig({ onSameUrlNavigation: 'reload' })),
+    provideRouter(
+      routes,
+      withRouterConfig({ onSameUrlNavigation: 'reload' }),
+      // A screen whose code is gone from the server (a new version was deployed) opens after one reload.
+      withNavigationErrorHandler((error: NavigationError) => {
+        if (isMissingCode(error.error)) void inject(AppUpdates).recover(`the code of ${error.url} could not be fetched`, error.url);
+      }),
+    ),
     // Its fallback language is set once the start's texts are in force (core/start-state.ts).
     provideTranslateService(),
     provideTranslateLoader(TextFileLoader),
@@ -37,6 +46,12 @@ export const appConfig: ApplicationConfig = {
       // Right after the first frame: the app being stable says nothing about the screen, and a
       // live watch or a timer would keep the app offline-unready for as long as it runs.
       registrationStrategy: () => from(firstFramePainted()),
+    }),
+    // New versions are offered once the first screen is shown; nothing of it competes with that screen.
+    provideEnvironmentInitializer(() => {
+      const updates = inject(AppUpdates);
+      inject(UpdateNotice);
+      void firstScreenShown().then(() => updates.start());
     }),
     // The worker installs only what an offline start of home needs; this fetches the rest through it,
     // itself fetched after the first frame.

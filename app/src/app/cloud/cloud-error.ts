@@ -18,12 +18,17 @@ export class CloudError extends Error {
  * The document was deleted: it can be neither read nor written any more, and its id is never used
  * again. Thrown by writes and reads of it, and given to a watch of it as its end.
  */
+/** The reason a tombstone gives when the document's owner deleted their account. */
+export const OWNER_ACCOUNT_DELETED = 'account-deleted';
+
 export class CloudDeletedError extends Error {
   readonly code = 'documents/deleted';
 
   constructor(
     /** The document's last revision, the deletion's own. */
     readonly revision: number,
+    /** Why, when the cloud says: "account-deleted" when the owner deleted their account. */
+    readonly reason?: string,
   ) {
     super('documents/deleted');
   }

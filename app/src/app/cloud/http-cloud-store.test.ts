@@ -127,14 +127,17 @@ describe('documents over HTTP', () => {
   });
 
   it.each([
-    ['a write', 'PATCH', { status: 410, body: { code: 'documents/deleted', message: 'deleted', revision: 9 } }],
-    ['a read', 'GET', { status: 200, body: { data: null, revision: 9, deleted: true } }],
-  ])('rejects %s of a deleted document with its last revision', async (_what, method, answer) => {
+    ['a write', 'PATCH', { status: 410, body: { code: 'documents/deleted', message: 'deleted', revision: 9 } }, undefined],
+    ['a read', 'GET', { status: 200, body: { data: null, revision: 9, deleted: true } }, undefined],
+    ['a write, with why', 'PATCH', { status: 410, body: { code: 'documents/deleted', message: 'x', revision: 9, reason: 'account-deleted' } }, 'account-deleted'],
+    ['a read, with why', 'GET', { status: 200, body: { data: null, revision: 9, deleted: true, reason: 'account-deleted' } }, 'account-deleted'],
+    ['a read with a reason of another shape', 'GET', { status: 200, body: { data: null, revision: 9, deleted: true, reason: { x: 1 } } }, undefined],
+  ])('rejects %s of a deleted document with its last revision', async (_what, method, answer, reason) => {
     net.answer = () => answer;
     const attempt = method === 'GET' ? store.readVersion('lists', 'l1') : store.write('lists', 'l1', { title: 'x' }, { baseRevision: 0 });
     const error = await attempt.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CloudDeletedError);
-    expect(error).toMatchObject({ code: 'documents/deleted', revision: 9 });
+    expect(error).toMatchObject({ code: 'documents/deleted', revision: 9, reason });
   });
 
   it.each([
@@ -311,10 +314,10 @@ describe('live watch', () => {
     socket.open();
     const sub = subOf(socket, 'l1');
     socket.receive({ type: 'snapshot', sub, data: { id: 'l1' }, revision: 4 });
-    socket.receive({ type: 'snapshot', sub, data: null, revision: 5, deleted: true });
+    socket.receive({ type: 'snapshot', sub, data: null, revision: 5, deleted: true, reason: 'account-deleted' });
     socket.receive({ type: 'error', sub, code: 'documents/deleted' });
     expect(gone.seen).toEqual([{ id: 'l1' }]);
-    expect(gone.errors).toEqual([new CloudDeletedError(5)]);
+    expect(gone.errors).toEqual([new CloudDeletedError(5, 'account-deleted')]);
     expect(gone.errors[0]).toBeInstanceOf(CloudDeletedError);
     socket.receive({ type: 'snapshot', sub: subOf(socket, 'l2'), data: { id: 'l2' }, revision: 1 });
     expect(kept.seen).toEqual([{ id: 'l2' }]);

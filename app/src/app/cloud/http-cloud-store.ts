@@ -152,8 +152,10 @@ function conflictOf(error: CloudError, what: string): CloudConflictError | Cloud
 
 /** A deletion always carries the last revision, which is at least 1. */
 function deletedOf(answer: unknown, what: string): CloudDeletedError | CloudError {
-  const { revision } = (answer ?? {}) as { revision?: unknown };
-  return isRevision(revision) && revision > 0 ? new CloudDeletedError(revision) : invalidAnswer(what);
+  const { revision, reason } = (answer ?? {}) as { revision?: unknown; reason?: unknown };
+  if (!isRevision(revision) || revision === 0) return invalidAnswer(what);
+  // A reason of another shape is ignored: the deletion itself is what counts.
+  return new CloudDeletedError(revision, typeof reason === 'string' && reason.length <= 40 ? reason : undefined);
 }
 
 function invalidAnswer(what: string): CloudError {
@@ -281,7 +283,7 @@ class WatchSocket {
   }
 
   private receive(raw: unknown): void {
-    let message: { type?: unknown; sub?: unknown; data?: unknown; revision?: unknown; deleted?: unknown; code?: unknown };
+    let message: { type?: unknown; sub?: unknown; data?: unknown; revision?: unknown; deleted?: unknown; reason?: unknown; code?: unknown };
     try {
       message = JSON.parse(String(raw));
     } catch (error) {

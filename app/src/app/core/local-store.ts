@@ -22,6 +22,8 @@ export interface LocalStore {
   update<K extends StoreKey>(key: K, change: StoreChange<StoreValues[K]>): Promise<StoreValues[K] | undefined>;
   /** Calls `listener` with each key that another tab of the phone wrote, until the returned function is called. */
   listenToOtherTabs(listener: (key: StoreKey) => void): () => void;
+  /** Completes once every operation started before the call has finished (a reload waits for it). */
+  settled(): Promise<void>;
 }
 
 export const LOCAL_STORE = new InjectionToken<LocalStore>('LocalStore');
@@ -67,6 +69,11 @@ export class QueuedLocalStore implements LocalStore {
 
   listenToOtherTabs(listener: (key: StoreKey) => void): () => void {
     return this.tabs.listen((key) => listener(key as StoreKey));
+  }
+
+  async settled(): Promise<void> {
+    // Each tail is its key's last operation, its failure already caught.
+    await Promise.all([...this.tails.values()]);
   }
 
   private async read<K extends StoreKey>(key: K): Promise<StoreValues[K] | undefined> {

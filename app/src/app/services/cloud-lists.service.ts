@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { LOCAL_STORE } from '../core/local-store';
 import { CLOUD_STORE, CloudDeletedError, type CloudVersion } from '../cloud/cloud-store';
+import { OWNER_ACCOUNT_DELETED } from '../cloud/cloud-error';
 import { SessionState } from '../cloud/session-state';
 import { CloudError } from '../cloud/cloud-http';
 import { isMember, normalizeAddress, sameAddress } from '../core/addresses';
@@ -86,7 +87,7 @@ export class CloudListsService {
       return result.lists;
     });
     if (!written) return;
-    await this.keepChangesOfDeleted(dropped, records);
+    await this.keepChangesOfDeleted(dropped, records, uid);
     for (const list of written) {
       const version = versions.get(list.id);
       if (version && isSharedList(version.data)) await this.syncState.setBase(list.id, version.data, version.revision);
@@ -103,16 +104,23 @@ export class CloudListsService {
 
   /**
    * A shared list the cloud no longer gives this user is gone from the phone; when changes of it
-   * waited and it was deleted (rather than this user taken out of it), they are kept aside.
+   * waited and it was deleted (rather than this user taken out of it), they are kept aside. A list
+   * of someone else's is asked about in any case: when its owner deleted their account, the phone
+   * keeps it as this user's own.
    */
-  private async keepChangesOfDeleted(dropped: ShoppingList[], records: Record<string, { pending?: number }>): Promise<void> {
+  private async keepChangesOfDeleted(dropped: ShoppingList[], records: Record<string, { pending?: number }>, uid: string): Promise<void> {
     for (const list of dropped) {
-      if (!(records[list.id]?.pending ?? 0)) continue;
+      const pending = (records[list.id]?.pending ?? 0) > 0;
+      const othersList = list.owner !== null && list.owner !== uid && isSharedList(list);
+      if (!pending && !othersList) continue;
       try {
         await this.cloud.readVersion('lists', list.id);
       } catch (error) {
-        if (error instanceof CloudDeletedError) await this.deletions.forgetDeleted(list.id, list);
-        else debugLog(`list ${list.id} gone from the cloud lists, not known why`, error);
+        if (error instanceof CloudDeletedError && (pending || error.reason === OWNER_ACCOUNT_DELETED)) {
+          await this.deletions.forgetDeleted(list.id, list, error.reason);
+        } else if (!(error instanceof CloudDeletedError)) {
+          debugLog(`list ${list.id} gone from the cloud lists, not known why`, error);
+        }
       }
     }
   }

@@ -4,13 +4,20 @@ import { LOCAL_STORE } from '../core/local-store';
 import { newGuid } from '../core/guid';
 import { normalizeAddress } from '../core/addresses';
 import { isSignedIn, type ShoppingList, type UserProfile } from '../core/records';
+import { OWNER_ACCOUNT_DELETED } from '../cloud/cloud-error';
 import { ListSyncState } from './list-sync-state';
 
-/** A list this phone learned was deleted in the cloud; `kept` when its unsent changes wait for the user's choice. */
+/**
+ * A list this phone learned was deleted in the cloud; `kept` when its unsent changes wait for the
+ * user's choice; `ownerLeft` when its owner deleted their account and the phone kept it as its own
+ * list, under the id `keptAs`.
+ */
 export interface DeletedListNotice {
   listId: string;
   title: string;
   kept: boolean;
+  ownerLeft?: boolean;
+  keptAs?: string;
 }
 
 /**
@@ -29,8 +36,11 @@ export class DeletedListsService {
   /**
    * The list was deleted in the cloud: off the stored lists and without marks; kept aside when
    * changes of it were waiting (or `copy` is given: a copy with such changes already taken off).
+   * Deleted because its owner deleted their account, it stays on the phone as the user's own list
+   * instead, changes and all, since the other members keep their copies.
    */
-  async forgetDeleted(listId: string, copy?: ShoppingList): Promise<DeletedListNotice> {
+  async forgetDeleted(listId: string, copy?: ShoppingList, reason?: string): Promise<DeletedListNotice> {
+    if (reason === OWNER_ACCOUNT_DELETED) return this.keepAfterOwnerLeft(listId, copy);
     const pending = ((await this.state.get(listId))?.pending ?? 0) > 0;
     let stored: ShoppingList | undefined;
     await this.store.update('my-lists', (lists) => {
@@ -45,6 +55,36 @@ export class DeletedListsService {
     const notice = { listId, title: (aside ?? stored)?.title ?? '', kept: aside !== undefined };
     this.learned.next(notice);
     return notice;
+  }
+
+  /** Told once: a second path learning of the same deletion finds the list already kept under its new id. */
+  private async keepAfterOwnerLeft(listId: string, copy: ShoppingList | undefined): Promise<DeletedListNotice> {
+    const user = await this.store.get('user');
+    let kept: ShoppingList | undefined;
+    await this.store.update('my-lists', (lists) => {
+      const stored = lists?.find((list) => list.id === listId) ?? copy;
+      if (!stored) return undefined;
+      kept = this.ownListOf(stored, user);
+      const others = (lists ?? []).filter((list) => list.id !== listId);
+      return [...others, kept];
+    });
+    await this.state.forget(listId);
+    const notice: DeletedListNotice = { listId, title: kept?.title ?? copy?.title ?? '', kept: false, ownerLeft: true, keptAs: kept?.id };
+    if (kept) this.learned.next(notice);
+    return notice;
+  }
+
+  /** A list of this user's own made of a copy, with a new id (the old one is never written again) and no other member. */
+  private ownListOf(copy: ShoppingList, user: UserProfile | undefined): ShoppingList {
+    const signedIn = isSignedIn(user);
+    const address = normalizeAddress(user?.email);
+    return {
+      ...copy,
+      id: newGuid(),
+      created: Date.now(),
+      owner: signedIn ? (user!.uid ?? null) : null,
+      sharedWith: signedIn ? (address ? [address] : []) : null,
+    };
   }
 
   /** The copies that wait for the user's choice. */
@@ -63,15 +103,7 @@ export class DeletedListsService {
   async keepAsNewList(listId: string, user: UserProfile | undefined): Promise<ShoppingList | undefined> {
     const copy = await this.take(listId);
     if (!copy) return undefined;
-    const signedIn = isSignedIn(user);
-    const address = normalizeAddress(user?.email);
-    const list: ShoppingList = {
-      ...copy,
-      id: newGuid(),
-      created: Date.now(),
-      owner: signedIn ? (user!.uid ?? null) : null,
-      sharedWith: signedIn ? (address ? [address] : []) : null,
-    };
+    const list = this.ownListOf(copy, user);
     await this.store.update('my-lists', (lists) => [...(lists ?? []), list]);
     return list;
   }

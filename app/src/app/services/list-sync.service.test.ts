@@ -175,6 +175,25 @@ describe('a list deleted in the cloud', () => {
     watch.stop();
   });
 
+  it("is not put back by the owner's other phone as a private list of theirs, whose edits are kept aside", async () => {
+    const annAgain = await phone({ cloud });
+    const own = list('P', { title: 'Mine', owner: ann.uid!, sharedWith: [ann.email!], onGoingItems: [item('milk', '13')] });
+    await cloud.write('lists', 'P', own);
+    await annAgain.store.set('user', ann);
+    await annAgain.store.set('my-lists', [structuredClone(own)]);
+    await annAgain.sync.syncNow('P');
+    await cloud.delete('lists', 'P');
+    await annAgain.store.update('my-lists', (lists) => (lists![0].onGoingItems.push(item('jam', '25')), lists));
+    await annAgain.sync.markPending('P');
+    const notices = learned(annAgain);
+    await annAgain.lists.synchronize(ann);
+    await vi.waitFor(() => expect(notices).toEqual([{ listId: 'P', title: 'Mine', kept: true }]));
+    expect([cloud.peek('lists', 'P'), await annAgain.store.get('my-lists')]).toEqual([undefined, []]);
+    // Signing out forgets what was kept, so the next account on this phone is offered nothing.
+    await annAgain.lists.purgeLists();
+    expect(await annAgain.deletions.waiting()).toEqual([]);
+  });
+
   it("is dropped by the lists' merge of a phone coming back, which keeps its unsent changes aside", async () => {
     await sharedOnBothPhones();
     await change(bobPhone, (l) => l.onGoingItems.push(item('jam', '25')));
@@ -246,6 +265,65 @@ describe('a list deleted in the cloud', () => {
   });
 });
 
+describe('a list whose owner deleted their account', () => {
+  const notices = (p: Phone) => {
+    const seen: unknown[] = [];
+    p.deletions.learned.subscribe((notice) => seen.push(notice));
+    return seen;
+  };
+  const bobsLists = async () => (await bobPhone.store.get('my-lists')) ?? [];
+  const keptAsOwn = async () => {
+    const lists = await bobsLists();
+    expect(lists).toHaveLength(1);
+    expect(lists[0]).toMatchObject({ title: 'Party', owner: bob.uid, sharedWith: [bob.email] });
+    expect(lists[0].id).not.toBe('L');
+    return lists[0];
+  };
+
+  it.each<[string, (p: Phone) => Promise<unknown>]>([
+    ['the watch ends', async (p) => {
+      const watch = p.sync.watch('L', () => undefined);
+      await settle();
+      await cloud.deleteBecause('lists', 'L', 'account-deleted');
+      await vi.waitFor(async () => expect((await p.store.get('my-lists'))?.[0]?.id).not.toBe('L'));
+      watch.stop();
+    }],
+    ['a send is refused', async (p) => {
+      await cloud.deleteBecause('lists', 'L', 'account-deleted');
+      await change(p, (l) => l.onGoingItems.push(item('jam', '25')));
+      await expect(p.sync.send('L')).rejects.toBeInstanceOf(CloudDeletedError);
+    }],
+    ["the lists' merge no longer finds it", async (p) => {
+      await cloud.deleteBecause('lists', 'L', 'account-deleted');
+      await p.lists.synchronize(bob);
+      await vi.waitFor(async () => expect((await p.store.get('my-lists'))?.[0]?.id).not.toBe('L'));
+    }],
+  ])('stays on the member’s phone as their own list, told once, when %s', async (_case, learn) => {
+    await sharedOnBothPhones();
+    const seen = notices(bobPhone);
+    await learn(bobPhone);
+    const kept = await keptAsOwn();
+    expect(seen).toEqual([{ listId: 'L', title: 'Party', kept: false, ownerLeft: true, keptAs: kept.id }]);
+    expect(await bobPhone.deletions.waiting()).toEqual([]);
+    expect(await bobPhone.sync.isPending('L')).toBe(false);
+    // Learned again by another path: nothing more is said or changed.
+    await bobPhone.deletions.forgetDeleted('L', undefined, 'account-deleted');
+    expect(seen).toHaveLength(1);
+    expect((await bobsLists()).map((l) => l.id)).toEqual([kept.id]);
+  });
+
+  it('keeps the changes that waited, which the new list carries to the cloud as the member’s own', async () => {
+    await sharedOnBothPhones();
+    await cloud.deleteBecause('lists', 'L', 'account-deleted');
+    await change(bobPhone, (l) => (l.onGoingItems[0].quantity = 4));
+    await bobPhone.sync.send('L').catch(() => undefined);
+    const kept = await keptAsOwn();
+    expect(names(kept.onGoingItems)).toEqual(['milk:4', 'eggs']);
+    await bobPhone.sync.sendChange(kept.id);
+    expect(cloud.peek<ShoppingList>('lists', kept.id)).toMatchObject({ owner: bob.uid, sharedWith: [bob.email] });
+  });
+});
+
 describe('deliveries of the watch', () => {
   it('skips a version already seen, takes a newer one whole when nothing waits, merges it when something does', async () => {
     await sharedOnBothPhones();
@@ -289,6 +367,15 @@ describe('members and marks', () => {
     await bobPhone.lists.deleteList('L');
     await vi.waitFor(() => expect(cloudList().sharedWith).toEqual([ann.email]));
     expect(names(cloudList().onGoingItems)).toEqual(['milk', 'eggs', 'jam']);
+  });
+
+  it("the owner keeps a list whose last other member left, and takes its members from the cloud", async () => {
+    await sharedOnBothPhones();
+    // Bob leaves from his phone (or his account goes): the list is Ann's alone in the cloud.
+    await bobPhone.sync.changeMembers('L', (members) => members.filter((m) => m !== bob.email), { create: false });
+    await annPhone.lists.synchronize(ann);
+    await vi.waitFor(async () => expect((await storedList(annPhone))?.sharedWith).toEqual([ann.email]));
+    expect(names((await storedList(annPhone))?.onGoingItems)).toEqual(['milk', 'eggs']);
   });
 
   it('items moved into a shared list mark that list only', async () => {

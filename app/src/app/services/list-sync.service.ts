@@ -136,7 +136,7 @@ export class ListSyncService {
           this.session.report(error);
           return;
         }
-        this.queued(listId, () => this.deletions.forgetDeleted(listId)).catch((failure: unknown) =>
+        this.queued(listId, () => this.deletions.forgetDeleted(listId, undefined, error.reason)).catch((failure: unknown) =>
           debugLog(`deleted list ${listId} not taken off`, failure),
         );
       },
@@ -311,7 +311,7 @@ export class ListSyncService {
     const previous = this.queues.get(listId) ?? Promise.resolve();
     const task = () =>
       step().catch(async (error: unknown) => {
-        if (error instanceof CloudDeletedError) await this.deletions.forgetDeleted(listId);
+        if (error instanceof CloudDeletedError) await this.deletions.forgetDeleted(listId, undefined, error.reason);
         throw error;
       });
     const run = previous.then(task, task);

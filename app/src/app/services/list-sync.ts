@@ -25,7 +25,11 @@ export function mergeLists(
   email: string,
   resolveShared: (local: ShoppingList, cloud: ShoppingList) => ShoppingList = (_local, cloud) => cloud,
 ): MergeResult {
-  const shared = [...sharedByOthers, ...owned.filter(isSharedList)];
+  const localShared = new Set(local.filter(isSharedList).map((list) => list.id));
+  // A list of this user's that the phone holds as shared but whose last other member left (or whose
+  // account was deleted) is private in the cloud now: the cloud's copy is taken in like a shared one's,
+  // so that it is neither dropped nor left with members it no longer has.
+  const shared = [...sharedByOthers, ...owned.filter((list) => isSharedList(list) || localShared.has(list.id))];
   const sharedIds = new Set(shared.map((list) => list.id));
 
   for (const list of local) {

@@ -117,6 +117,8 @@ export class ListService {
   async purgeLists(): Promise<void> {
     await this.store.set('my-lists', []);
     await this.syncState.forgetAll();
+    // Kept changes of deleted lists belong to the account signing out, never to the next one.
+    await this.store.set('deleted-lists', {});
     this.refreshList.next(true);
   }
 

@@ -44,6 +44,8 @@ export class FakeCloudStore implements CloudStore {
     categories: new Map(),
   };
   private readonly watchers = new Set<Watcher>();
+  /** Why a document was deleted, when the deletion said (by "collection/id"). */
+  private readonly reasons = new Map<string, string>();
 
   async write(collection: CloudCollection, id: string, data: object, options: { baseRevision?: number } = {}): Promise<number> {
     this.reach();
@@ -78,6 +80,12 @@ export class FakeCloudStore implements CloudStore {
     this.collections[collection].delete(id);
     this.tombstones[collection].set(id, stored.revision + 1);
     this.notify(collection, id);
+  }
+
+  /** A deletion that says why, as the cloud's deletion of an owner's account does. */
+  async deleteBecause(collection: CloudCollection, id: string, reason: string): Promise<void> {
+    this.reasons.set(`${collection}/${id}`, reason);
+    await this.delete(collection, id);
   }
 
   /** The last revision of a deleted document, or undefined when it is not deleted: for assertions. */
@@ -150,7 +158,7 @@ export class FakeCloudStore implements CloudStore {
     const deleted = this.tombstones[watcher.collection].get(watcher.id);
     if (data === undefined && deleted !== undefined) {
       this.watchers.delete(watcher);
-      watcher.onError?.(new CloudDeletedError(deleted));
+      watcher.onError?.(new CloudDeletedError(deleted, this.reasons.get(`${watcher.collection}/${watcher.id}`)));
       return;
     }
     watcher.onData(data, revision);
@@ -158,7 +166,7 @@ export class FakeCloudStore implements CloudStore {
 
   private refuseDeleted(collection: CloudCollection, id: string): void {
     const deleted = this.tombstones[collection].get(id);
-    if (deleted !== undefined) throw new CloudDeletedError(deleted);
+    if (deleted !== undefined) throw new CloudDeletedError(deleted, this.reasons.get(`${collection}/${id}`));
   }
 
   private reach(): void {

@@ -52,40 +52,35 @@ export class DetailItemOptions {
     this.detailSync.markChanged();
     context.sortList.set(typeof data === 'object' ? data.sort : undefined);
     if (typeof data === 'object') {
-      if (data.sort === 'name') this.alphabiticSort(list);
-      else if (data.sort === 'category') await this.categorySort(list);
+      if (data.sort === 'name') this.alphabiticSort();
+      else if (data.sort === 'category') await this.categorySort();
       return;
     }
     if (data === 'clearDoneItems') await this.clearCart(list);
     else if (data === 'uncheckAll') await this.uncheckAll(list);
-    else if (data === 'displayPrices') {
-      context.view.itemList()?.displayPrices();
-      context.showChanges();
-    }
+    else if (data === 'displayPrices') context.view.itemList()?.displayPrices();
   }
 
-  private alphabiticSort(list: ShoppingList): void {
-    list.onGoingItems = sortByName(list.onGoingItems);
-    list.doneItems = sortByName(list.doneItems);
-    this.context.showChanges();
-    this.storeSorted(list, sortByName);
+  private alphabiticSort(): void {
+    this.sortAndSave((items) => sortByName(items));
     this.context.logPage('Sort name');
   }
 
-  private async categorySort(list: ShoppingList): Promise<void> {
+  private async categorySort(): Promise<void> {
     await this.context.readCategories();
     const categories = this.context.categories();
-    const order = (items: readonly ListItem[]) => sortByCategory(items, categories);
-    list.onGoingItems = order(list.onGoingItems);
-    list.doneItems = order(list.doneItems);
-    this.context.showChanges();
-    this.storeSorted(list, order);
+    this.sortAndSave((items) => sortByCategory(items, categories));
     this.context.logPage('Sort category');
   }
 
   /** The stored list is sorted on its own, so that a change another tab stored meanwhile stays. */
-  private storeSorted(list: ShoppingList, order: (items: readonly ListItem[]) => ListItem[]): void {
-    this.itemService.sortItems(list.id, order).catch((error: unknown) => debugLog(`items of list ${list.id} not stored`, error));
+  private sortAndSave(order: (items: readonly ListItem[]) => ListItem[]): void {
+    this.context.edit((draft) => {
+      draft.onGoingItems = order(draft.onGoingItems);
+      draft.doneItems = order(draft.doneItems);
+    });
+    const id = this.context.id;
+    this.itemService.sortItems(id, order).catch((error: unknown) => debugLog(`items of list ${id} not stored`, error));
   }
 
   private async clearCart(list: ShoppingList): Promise<void> {
@@ -100,8 +95,7 @@ export class DetailItemOptions {
       debugLog(`cart of list ${list.id} not cleared`, error);
       return;
     }
-    list.doneItems = [];
-    context.showChanges();
+    context.edit((draft) => (draft.doneItems = []));
     this.flags.set('listToRefresh', list.id);
     void this.store.get('user').then((user) => {
       if (sendsClearedCart(list, user)) {
@@ -128,7 +122,7 @@ export class DetailItemOptions {
     }
     const stored = written?.find((candidate) => candidate.id === list.id);
     if (!stored) return;
-    context.list.set(stored);
+    context.show(stored);
     this.flags.set('listToRefresh', list.id);
   }
 }

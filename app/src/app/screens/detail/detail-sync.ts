@@ -26,6 +26,8 @@ export class DetailSync {
   /** The sync icon is red: a change of the shared list waits to be sent. */
   readonly syncPending = signal(false);
   private isTurning = false;
+  private sending?: Promise<boolean>;
+  private nextSend?: Promise<boolean>;
   private stopBackgroundWatch?: () => void;
 
   private readonly context = inject(ListDetailContext);
@@ -43,7 +45,7 @@ export class DetailSync {
   constructor() {
     // Another tab of the phone changed the lists or their waiting marks: this screen shows it too.
     const stop = this.store.listenToOtherTabs((key) => {
-      if (key === 'my-lists') void this.showStored();
+      if (key === 'my-lists') void this.showStoredOrLeave();
       else if (key === 'list-sync' && !this.context.destroyed && this.context.list()) void this.refreshPending();
     });
     inject(DestroyRef).onDestroy(stop);
@@ -71,13 +73,28 @@ export class DetailSync {
     try {
       const stored = await this.listService.getItemsofList(context.id);
       if (!stored || context.destroyed) return;
-      if (JSON.stringify(stored) !== JSON.stringify(context.list())) {
-        context.cancelSelection();
-        context.list.set(stored);
-      }
+      const before = context.list();
+      context.show(stored);
+      if (context.list() !== before) context.cancelSelection();
       await this.refreshPending();
     } catch (error) {
       debugLog(`list ${context.id} not shown again`, error);
+    }
+  }
+
+  /** The list as another tab stored it; deleted there, it is gone here too and the screen goes home. */
+  private async showStoredOrLeave(): Promise<void> {
+    const context = this.context;
+    try {
+      const stored = await this.listService.getItemsofList(context.id);
+      if (context.destroyed || !context.list()) return;
+      if (stored) await this.showStored();
+      else {
+        this.stopWatch();
+        void this.nav.navigateRoot('/');
+      }
+    } catch (error) {
+      debugLog(`list ${context.id} not read after another tab's change`, error);
     }
   }
 
@@ -105,8 +122,26 @@ export class DetailSync {
   /**
    * Sends the open shared list when a change waits, merged with the other members' changes. True
    * when the cloud has it; a refused or failed send leaves the change waiting.
+   *
+   * One send at a time: asked for while one is under way, a single further send follows it for
+   * whatever changed meanwhile, and every request made before it starts shares its result. Taps
+   * faster than a send takes would otherwise queue sends without end, each holding the list's
+   * queue and stopping the watch, and the other members' changes would wait behind them.
    */
-  async send(): Promise<boolean> {
+  send(): Promise<boolean> {
+    if (!this.sending) {
+      this.sending = this.sendOnce().finally(() => (this.sending = undefined));
+      return this.sending;
+    }
+    const follow = () => {
+      this.nextSend = undefined;
+      return this.send();
+    };
+    this.nextSend ??= this.sending.then(follow, follow);
+    return this.nextSend;
+  }
+
+  private async sendOnce(): Promise<boolean> {
     const list = this.context.list();
     if (!list || this.context.destroyed || !(await this.sync.isPending(list.id))) return false;
     this.stopWatch();
@@ -212,7 +247,7 @@ export class DetailSync {
   private onDelivery(stored: ShoppingList): void {
     if (this.context.destroyed || stored.id !== this.context.id) return;
     this.context.cancelSelection();
-    this.context.list.set(stored);
+    this.context.show(stored);
     void this.refreshPending();
   }
 

@@ -55,8 +55,7 @@ export class DetailVoiceInput {
       return;
     }
     this.flags.set('isEmitter', 'true');
-    this.itemService.addItemList(list, { ...entry }, context.itemsForAdd(), context.categories());
-    context.showChanges();
+    context.edit((draft) => this.itemService.addItemList(draft, { ...entry }, context.itemsForAdd(), context.categories()));
     this.flags.set('listToRefresh', list.id);
     this.search.showSpoken(spoken);
     this.sync.markChanged();

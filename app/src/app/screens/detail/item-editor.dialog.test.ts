@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Category, ListItem } from '../../core/records';
+import type { Category, ShoppingList } from '../../core/records';
 import { ItemEditorDialog, parseNumber } from './item-editor.dialog';
 import { TestBed } from '@angular/core/testing';
 import { SlowEngine, detailTestBed, item, list, type ActionSheetShown } from '../../testing/detail-test-bed';
+import { editedList, type ListEdit } from './shown-list';
 import { plain } from '../../testing/test-phone';
 
 type Editor = ItemEditorDialog & { typed(field: string, value: string): void; chooseCategory(): Promise<void> };
@@ -16,14 +17,16 @@ const categories: Category[] = [
 
 let bed: Bed;
 let engine: SlowEngine;
-let shown: ListItem;
+/** The list as the screen shows it, taking the editor's edits as the screen does. */
+let shown: ShoppingList;
 
 async function open(): Promise<Editor> {
   engine.values.set('my-lists', [list('l1', { onGoingItems: [item('milk', '13', { categoryIcon: '🥛' }), item('bread', '2')] })]);
-  shown = item('milk', '13', { categoryIcon: '🥛' });
+  shown = list('l1', { onGoingItems: [item('milk', '13', { categoryIcon: '🥛' }), item('bread', '2')] });
   const fixture = TestBed.createComponent(ItemEditorDialog);
   const editor = fixture.componentInstance as Editor;
-  Object.assign(editor, { listId: 'l1', modifiedItem: shown, categories, origin: 'edit' });
+  const onEdit = (edit: ListEdit) => (shown = editedList(shown, edit));
+  Object.assign(editor, { listId: 'l1', modifiedItem: shown.onGoingItems[0], onEdit, categories, origin: 'edit' });
   fixture.detectChanges();
   return editor;
 }
@@ -58,14 +61,20 @@ describe('changes stored from the editor', () => {
     const fixture = TestBed.createComponent(ItemEditorDialog);
     const editor = fixture.componentInstance as Editor;
     const [milk] = shownList.onGoingItems;
-    Object.assign(editor, { listId: 'l1', list: shownList, modifiedItem: milk, categories, origin: 'edit' });
+    let edited = shownList;
+    const onEdit = (edit: ListEdit) => (edited = editedList(edited, edit));
+    Object.assign(editor, { listId: 'l1', onEdit, modifiedItem: milk, categories, origin: 'edit' });
     fixture.detectChanges();
     await pickCategory(editor, 'Drinks');
-    expect(shownList.onGoingItems).toEqual([{ ...item('milk', '9', { quantity: 3, categoryIcon: '🧃' }) }, item('bread', '2')]);
-    // The editor goes on with the item the list still shows.
-    expect(shownList.onGoingItems[0]).toBe(milk);
-    await vi.advanceTimersByTimeAsync(50);
-    expect(plain(storedItems())).toEqual(shownList.onGoingItems);
+    expect(edited.onGoingItems).toEqual([{ ...item('milk', '9', { quantity: 3, categoryIcon: '🧃' }) }, item('bread', '2')]);
+    // The shown list is replaced, never changed: the item it held keeps its values.
+    expect(milk).toEqual(item('milk', '13', { quantity: 2 }));
+    expect(edited.onGoingItems[1]).toBe(shownList.onGoingItems[1]);
+    // A rename after the move lands on the moved item.
+    editor.typed('name', 'whole milk');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(edited.onGoingItems.map((entry) => [entry.name, entry.categoryId, entry.quantity])).toEqual([['whole milk', '9', 3], ['bread', '2', 1]]);
+    expect(plain(storedItems())).toEqual(edited.onGoingItems);
   });
 
   it.each([
@@ -86,7 +95,7 @@ describe('changes stored from the editor', () => {
       { name: 'whole milk', categoryId: '9', quantity: 1 },
       { name: 'bread', categoryId: '2', quantity: 1 },
     ]);
-    expect(shown).toMatchObject({ name: 'whole milk', categoryId: '9', categoryIcon: '🧃' });
+    expect(shown.onGoingItems).toMatchObject([{ name: 'whole milk', categoryId: '9', categoryIcon: '🧃' }, { name: 'bread' }]);
     expect(closedWith()).toBe('true');
   });
 

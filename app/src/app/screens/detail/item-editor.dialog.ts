@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, ElementRef, Input, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, Input, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,10 +19,12 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { OverlayGuard } from '../../core/overlay-guard';
-import type { Category, ListItem, ShoppingList } from '../../core/records';
+import type { Category, ListItem } from '../../core/records';
 import { OTHER_CATEGORY_ID } from '../../core/standard-categories';
 import { debugLog } from '../../core/debug-log';
 import { ItemService } from '../../services/item.service';
+import { replaceOnGoing, sameItem } from '../../services/item-rules';
+import type { ListEdit } from './shown-list';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 
 export type EditorOrigin = 'edit' | 'price';
@@ -39,10 +41,11 @@ export function parseNumber(text: string): number | null {
 }
 
 /**
- * Edits one item to buy in place and stores each change once the user pauses. Closes with "true"
- * when something was stored.
+ * Edits one item to buy and stores each change once the user pauses; the shown list gets each
+ * change as an edit at once. Closes with "true" when something was stored.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-item-editor',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonInput, IonTextarea, IonGrid, IonRow, IonCol, TranslatePipe],
   template: `
@@ -107,7 +110,7 @@ export function parseNumber(text: string): number | null {
 export class ItemEditorDialog implements OnInit, OnDestroy {
   // Decorator inputs: overlays may hand their props over by assignment rather than setInput.
   @Input({ required: true }) listId!: string;
-  /** The very item the list shows; changed in place. */
+  /** The item as the list shows it when the editor opens; left as it is. */
   @Input({ required: true }) modifiedItem!: ListItem;
   @Input() categories: Category[] = [];
   @Input() origin: EditorOrigin = 'edit';
@@ -116,8 +119,8 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
    * lets the browser's keyboard handling move the field and lose the focus: no keyboard on a slow phone.
    */
   @Input() entered: Promise<unknown> = Promise.resolve();
-  /** The shown list holding the item, so that a category change merges there as it does in the store. */
-  @Input() list?: ShoppingList;
+  /** Takes each change for the shown list, so that it shows there (a category change merging) as in the store. */
+  @Input() onEdit: (edit: ListEdit) => void = () => undefined;
 
   protected readonly selectedCat = signal<Category | undefined>(undefined);
   /**
@@ -142,6 +145,8 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   private readonly nameField = viewChild<IonInput>('nameField');
   private readonly priceField = viewChild<IonInput>('priceField');
 
+  /** The item with every change reported so far. */
+  private current!: ListItem;
   /** The name under which the item is held in the store. */
   private storedName = '';
   private toSync: 'true' | undefined;
@@ -160,6 +165,7 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const item = this.modifiedItem;
+    this.current = { ...item };
     this.storedName = item.name;
     this.shown = { name: item.name, quantity: item.quantity ?? '', unit: item.unit ?? '', price: item.price ?? '', remarque: item.remarque ?? '' };
     this.selectedCat.set(this.categories.find((category) => category.id === item.categoryId));
@@ -198,10 +204,10 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
     if (!this.pending.has(field)) return;
     const text = this.pending.get(field)!;
     this.pending.delete(field);
-    const item = this.modifiedItem;
-    if (field === 'quantity' || field === 'price') item[field] = parseNumber(text);
-    else item[field] = text;
-    const snapshot = { ...item };
+    const before = this.current;
+    const snapshot: ListItem = { ...before, [field]: field === 'quantity' || field === 'price' ? parseNumber(text) : text };
+    this.current = snapshot;
+    this.onEdit((draft) => replaceOnGoing(draft, before.name, before.categoryId, snapshot));
     this.queueStore(async () => {
       const stored = await this.items.editItem(this.listId, this.storedName, snapshot);
       if (stored) this.storedName = stored.name;
@@ -230,13 +236,16 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   private changeCategory(categoryId: string): void {
     const chosen = this.categories.find((category) => category.id === categoryId);
     if (!chosen) return;
-    const item = this.modifiedItem;
-    const previousId = this.selectedCat()?.id ?? item.categoryId;
+    const previousId = this.selectedCat()?.id ?? this.current.categoryId;
     this.selectedCat.set(chosen);
-    item.categoryId = chosen.id;
-    item.categoryIcon = chosen.icon;
-    const snapshot = { ...item };
-    if (this.list) this.items.editItemCategoryList(this.list, previousId, item);
+    const snapshot: ListItem = { ...this.current, categoryId: chosen.id, categoryIcon: chosen.icon };
+    this.current = snapshot;
+    this.onEdit((draft) => {
+      this.items.editItemCategoryList(draft, previousId, snapshot);
+      // Merged into an item already in that category, the item goes on with both quantities.
+      const merged = draft.onGoingItems.find((entry) => sameItem(entry, snapshot.name, snapshot.categoryId));
+      if (merged) this.current = { ...merged };
+    });
     this.queueStore(async () => {
       await this.items.editItemCategory(this.listId, previousId, snapshot);
     });

@@ -3,12 +3,13 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Category, ShoppingList } from '../../core/records';
 import type { CategoryPickerResult } from '../categories/category-picker.dialog';
 import { ItemListView, PURCHASE_DELAY_MS } from './item-list.view';
+import { editedList } from './shown-list';
 import { SlowEngine, detailTestBed, item, list, type ActionSheetShown } from '../../testing/detail-test-bed';
 import { CloudError } from '../../cloud/cloud-error';
 
 type View = ItemListView & {
-  purchase(item: unknown, event: Event): void;
-  changeCategory(item: unknown, event: Event): Promise<void>;
+  purchase(item: unknown): void;
+  changeCategory(item: unknown): Promise<void>;
   isTicking(item: unknown): boolean;
   onLongPress(item: unknown): void;
   onRowTap(item: unknown): void;
@@ -17,16 +18,21 @@ type Bed = Awaited<ReturnType<typeof detailTestBed>>;
 
 let bed: Bed;
 let engine: SlowEngine;
-const tap = () => new Event('click');
 const names = (items: { name: string }[] | undefined) => items?.map((entry) => entry.name);
 const storedLists = () => engine.values.get('my-lists') as ShoppingList[];
 
-function show(shown: ShoppingList, others: ShoppingList[] = []): { view: View; fixture: ComponentFixture<ItemListView> } {
+/** The view on a host that applies its edits as the detail screen does; `current` is the list the host shows. */
+function show(shown: ShoppingList, others: ShoppingList[] = []): { view: View; fixture: ComponentFixture<ItemListView>; current: () => ShoppingList } {
   engine.values.set('my-lists', [structuredClone(shown), ...others]);
   const fixture = TestBed.createComponent(ItemListView);
+  let current = shown;
   fixture.componentRef.setInput('list', shown);
+  fixture.componentInstance.edited.subscribe((edit) => {
+    current = editedList(current, edit);
+    fixture.componentRef.setInput('list', current);
+  });
   fixture.detectChanges();
-  return { view: fixture.componentInstance as View, fixture };
+  return { view: fixture.componentInstance as View, fixture, current: () => current };
 }
 
 beforeEach(async () => {
@@ -44,22 +50,26 @@ afterEach(() => {
 describe('ticking items off', () => {
   it('keeps the tick box inactive until the cart move is stored, and two quick ticks both land', async () => {
     const shown = list('l1', { onGoingItems: [item('milk', '13'), item('bread', '2'), item('tea', '16')], doneItems: [item('milk', '13', { quantity: 2 })] });
-    const { view } = show(shown);
+    const frozen = structuredClone(shown);
+    const { view, current } = show(shown);
     const synced = vi.fn();
     view.needToSync.subscribe(synced);
-    const [milk, bread] = shown.onGoingItems;
-    view.purchase(milk, tap());
-    view.purchase(milk, tap());
+    const [milk, bread, tea] = shown.onGoingItems;
+    view.purchase(milk);
+    view.purchase(milk);
     await vi.advanceTimersByTimeAsync(20);
-    view.purchase(bread, tap());
+    view.purchase(bread);
     await vi.advanceTimersByTimeAsync(PURCHASE_DELAY_MS - 20 + 2);
     // The move is being stored: the row is still shown and its tick box still inactive.
     expect(view.isTicking(milk)).toBe(true);
-    expect(names(shown.onGoingItems)).toEqual(['milk', 'bread', 'tea']);
+    expect(names(current().onGoingItems)).toEqual(['milk', 'bread', 'tea']);
     await vi.advanceTimersByTimeAsync(100);
     expect(view.isTicking(milk)).toBe(false);
     expect(bed.flags.get('listToRefresh')).toBe('l1');
-    for (const shownOrStored of [shown, storedLists()[0]]) {
+    // The list handed in was never changed; the item left alone is still the very same object.
+    expect(shown).toEqual(frozen);
+    expect(current().onGoingItems[0]).toBe(tea);
+    for (const shownOrStored of [current(), storedLists()[0]]) {
       expect(names(shownOrStored.onGoingItems)).toEqual(['tea']);
       expect(shownOrStored.doneItems.map((entry) => [entry.name, entry.quantity])).toEqual([['milk', 3], ['bread', 1]]);
     }
@@ -69,7 +79,7 @@ describe('ticking items off', () => {
   it('reports the grocery done when the last item to buy goes to the cart', async () => {
     const shown = list('l1', { onGoingItems: [item('milk', '13')] });
     const { view } = show(shown);
-    view.purchase(shown.onGoingItems[0], tap());
+    view.purchase(shown.onGoingItems[0]);
     await vi.advanceTimersByTimeAsync(PURCHASE_DELAY_MS + 100);
     expect(bed.analytics.logEvent).toHaveBeenCalledWith('page_view', { page: 'Grocery done' });
   });
@@ -97,7 +107,7 @@ describe('selection', () => {
     ['moves', true, ['tea'], [['tea', 1], ['milk', 3], ['bread', 1]], 'Move items'],
   ])('%s the selection into another list, adding quantities there', async (_, move, left, target, event) => {
     const shown = list('l1', { onGoingItems: [item('milk', '13', { quantity: 2 }), item('bread', '2'), item('tea', '16')] });
-    const { view } = show(shown, [list('l2', { title: 'Party', onGoingItems: [item('tea', '16'), item('milk', '13')] })]);
+    const { view, current } = show(shown, [list('l2', { title: 'Party', onGoingItems: [item('tea', '16'), item('milk', '13')] })]);
     view.onLongPress(shown.onGoingItems[0]);
     view.onRowTap(shown.onGoingItems[1]);
     const choosing = view.selectList(move);
@@ -109,7 +119,7 @@ describe('selection', () => {
     await choosing;
     await vi.advanceTimersByTimeAsync(50);
     expect(view.longPressMode()).toBe(false);
-    expect(names(shown.onGoingItems)).toEqual(left);
+    expect(names(current().onGoingItems)).toEqual(left);
     expect(names(storedLists()[0].onGoingItems)).toEqual(left);
     expect(storedLists()[1].onGoingItems.map((entry) => [entry.name, entry.quantity])).toEqual(target);
     expect(bed.flags.get('listToRefresh')).toBe('true');
@@ -183,19 +193,21 @@ describe('pull to refresh', () => {
 describe('the item editor', () => {
   it.each([
     ['closed by its button, having stored', 'true', false, true],
-    ['closed with the back key after a change stored in place', undefined, true, true],
+    ['closed with the back key after a change it reported', undefined, true, true],
     ['closed with the back key, nothing changed', undefined, false, false],
-  ])('%s: marked for sending = %s', async (_case, answer, changeInPlace, marked) => {
+  ])('%s: marked for sending = %s', async (_case, answer, reportChange, marked) => {
     const shown = list('l1', { onGoingItems: [item('milk', '13')] });
-    const { view } = show(shown);
+    const { view, current } = show(shown);
     const synced = vi.fn();
     view.needToSync.subscribe(synced);
     const editing = view.editItem(shown.onGoingItems[0], 'edit');
     await vi.waitFor(() => expect(bed.overlays.shown).toHaveLength(1));
-    if (changeInPlace) shown.onGoingItems[0].quantity = 2;
+    const { onEdit } = bed.overlays.shown[0].options['componentProps'] as { onEdit: (edit: (draft: ShoppingList) => void) => void };
+    if (reportChange) onEdit((draft) => (draft.onGoingItems[0].quantity = 2));
     bed.overlays.shown[0].dismissWith(answer);
     await editing;
     expect(synced).toHaveBeenCalledTimes(marked ? 1 : 0);
+    expect(current().onGoingItems[0].quantity).toBe(reportChange ? 2 : 1);
   });
 });
 
@@ -211,21 +223,21 @@ describe('after the category picker', () => {
       onGoingItems: [item('milk', '13', { quantity: 2, categoryIcon: '🥛' }), item('soap', 'bath', { categoryIcon: '🛁' }), item('milk', '9', { categoryIcon: '🧃' })],
       doneItems: [item('roses', 'gone', { categoryIcon: '🌻' }), item('towel', 'bath', { categoryIcon: '🛁' })],
     });
-    const { view, fixture } = show(shown);
+    const { view, fixture, current } = show(shown);
     fixture.componentRef.setInput('categories', before);
     const synced = vi.fn();
     const reloaded = vi.fn();
     view.needToSync.subscribe(synced);
     view.categoriesReloaded.subscribe(reloaded);
     const [milk] = shown.onGoingItems;
-    const picking = view.changeCategory(milk, tap());
+    const picking = view.changeCategory(milk);
     await vi.waitFor(() => expect(bed.overlays.shown).toHaveLength(1));
     const picker = bed.overlays.shown[0];
     expect(picker.options['componentProps']).toEqual({ categories: before, modifiedItemCategoryName: 's13' });
     picker.dismissWith({ category: before[0], isCategoryModified: true, deletedCategoriesId: ['gone'] } satisfies CategoryPickerResult);
     await vi.advanceTimersByTimeAsync(50);
     await picking;
-    const shownItems = () => [...shown.onGoingItems, ...shown.doneItems].map((entry) => `${entry.name}|${entry.categoryId}|${entry.categoryIcon}|${entry.quantity}`);
+    const shownItems = () => [...current().onGoingItems, ...current().doneItems].map((entry) => `${entry.name}|${entry.categoryId}|${entry.categoryIcon}|${entry.quantity}`);
     expect(shownItems()).toEqual(['milk|9|🧃|3', 'soap|bath|🚿|1', 'roses|25|🏷️|1', 'towel|bath|🚿|1']);
     expect(storedLists()[0].onGoingItems.map((entry) => `${entry.name}|${entry.categoryId}|${entry.quantity}`)).toEqual(['milk|9|3', 'soap|bath|1']);
     expect(reloaded).toHaveBeenCalledWith(after);
@@ -235,18 +247,18 @@ describe('after the category picker', () => {
   it('only reads the categories again when the picker was left by the back button', async () => {
     engine.values.set('categories', [std('13', '🥛')]);
     const shown = list('l1', { onGoingItems: [item('milk', '13', { categoryIcon: '🥛' })] });
-    const { view } = show(shown);
+    const { view, current } = show(shown);
     const synced = vi.fn();
     const reloaded = vi.fn();
     view.needToSync.subscribe(synced);
     view.categoriesReloaded.subscribe(reloaded);
-    const picking = view.changeCategory(shown.onGoingItems[0], tap());
+    const picking = view.changeCategory(shown.onGoingItems[0]);
     await vi.waitFor(() => expect(bed.overlays.shown).toHaveLength(1));
     bed.overlays.shown[0].dismissWith(undefined, 'backdrop');
     await vi.advanceTimersByTimeAsync(50);
     await picking;
     expect(reloaded).toHaveBeenCalledWith([std('13', '🥛')]);
     expect(synced).not.toHaveBeenCalled();
-    expect(shown.onGoingItems).toEqual([item('milk', '13', { categoryIcon: '🥛' })]);
+    expect(current()).toBe(shown);
   });
 });

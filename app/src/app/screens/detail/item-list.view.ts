@@ -1,12 +1,8 @@
-import { Component, ElementRef, OnDestroy, OnInit, inject, input, output, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, computed, inject, input, output, signal, viewChild } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemOption } from '@ionic/angular/ion-item-option';
-import { IonItemOptions } from '@ionic/angular/ion-item-options';
-import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonReorder } from '@ionic/angular/ion-reorder';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -25,10 +21,12 @@ import { ItemService } from '../../services/item.service';
 import { ListService } from '../../services/list.service';
 import { CategoryService } from '../../services/category.service';
 import { moveItem, removeItem, sameItem } from '../../services/item-rules';
-import { cartTotal, formatMoney, formatRowAmount, listTotal } from './amounts';
+import { cartTotal, formatMoney, listTotal } from './amounts';
 import { PreferencesService } from '../../core/preferences.service';
 import { ItemEditorDialog, type EditorOrigin } from './item-editor.dialog';
-import { LongPressDirective } from './long-press.directive';
+import { ToBuyRow } from './to-buy-row.component';
+import { CartRow } from './cart-row.component';
+import { itemKey, rowKeys, type ListEdit } from './shown-list';
 import { moveToOther, refreshCustomIcons } from './category-change';
 import type { CategoryPickerResult } from '../categories/category-picker.dialog';
 import { syncOutcomeText } from './sync-outcome';
@@ -39,10 +37,14 @@ const REFRESH_DELAY_MS = 200;
 /** While a long list is staged, only this many items to buy are drawn. */
 export const STAGED_ROWS = 20;
 
-/** The to-buy and cart tabs of a list, and every gesture on its items. */
+/**
+ * The to-buy and cart tabs of a list, and every gesture on its items. The list comes in and is never
+ * changed here: each change goes out as an edit that the host applies to the list it shows.
+ */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-item-list-view',
-  imports: [IonList, IonItem, IonItemSliding, IonItemOptions, IonItemOption, IonIcon, IonReorderGroup, IonReorder, LongPressDirective, TranslatePipe],
+  imports: [IonList, IonIcon, IonReorderGroup, ToBuyRow, CartRow, TranslatePipe],
   templateUrl: './item-list.view.html',
   styleUrl: './item-list.view.scss',
 })
@@ -57,6 +59,8 @@ export class ItemListView implements OnInit, OnDestroy {
   readonly needToSync = output<void>();
   readonly animateIcon = output<void>();
   readonly updatedList = output<ShoppingList[] | undefined>();
+  /** A change of the shown list, to be made on the list the host shows at that moment. */
+  readonly edited = output<ListEdit>();
   readonly callSubscription = output<void>();
   /** A refresh sent a shared list: the host's waiting mark and background mode end. */
   readonly synchronized = output<void>();
@@ -69,7 +73,11 @@ export class ItemListView implements OnInit, OnDestroy {
   private readonly preferences = inject(PreferencesService);
   /** Follows a symbol defined on the settings screen while this screen stays in the stack. */
   protected readonly currency = this.preferences.currencySymbol;
-  private readonly ticking = signal<ReadonlySet<ListItem>>(new Set());
+  /** The keys of the items whose move waits for its delay and its store. */
+  private readonly ticking = signal<ReadonlySet<string>>(new Set());
+  private readonly selectedKeys = computed(() => new Set(this.longPressSelectedItems().map(itemKey)));
+  protected readonly toBuyRows = computed(() => keyedRows(this.shownOnGoing()));
+  protected readonly cartRows = computed(() => keyedRows(this.list().doneItems));
 
   private readonly store = inject(LOCAL_STORE);
   private readonly flags = inject(FLAG_STORE);
@@ -107,8 +115,6 @@ export class ItemListView implements OnInit, OnDestroy {
     }
   }
 
-  // The item arrays are changed in place by this view, the host and the product search, so what
-  // the template shows is read from them at each check rather than kept aside.
   protected pricesShown(): boolean {
     return this.list().isPriceDisplayed === true;
   }
@@ -122,14 +128,6 @@ export class ItemListView implements OnInit, OnDestroy {
     return this.isLoading() ? items.slice(0, STAGED_ROWS) : items;
   }
 
-  protected quantityText(item: ListItem): string {
-    return item.quantity === 1 || item.quantity === null || item.quantity === undefined ? '' : String(item.quantity);
-  }
-
-  protected amount(item: ListItem): string {
-    return formatRowAmount(item, this.currency());
-  }
-
   protected total(): string {
     return formatMoney(listTotal(this.list()));
   }
@@ -139,19 +137,17 @@ export class ItemListView implements OnInit, OnDestroy {
   }
 
   protected isSelected(item: ListItem): boolean {
-    return this.longPressSelectedItems().includes(item);
+    return this.selectedKeys().has(itemKey(item));
   }
 
   protected isTicking(item: ListItem): boolean {
-    return this.ticking().has(item);
+    return this.ticking().has(itemKey(item));
   }
 
   // --- ticking off and back ---
 
-  protected purchase(item: ListItem, event: Event): void {
-    if (this.longPressMode()) return;
-    event.stopPropagation();
-    if (this.isTicking(item)) return;
+  protected purchase(item: ListItem): void {
+    if (this.longPressMode() || this.isTicking(item)) return;
     const list = this.list();
     this.flags.set('listToRefresh', list.id);
     this.setTicking(item, true);
@@ -163,15 +159,18 @@ export class ItemListView implements OnInit, OnDestroy {
         debugLog(`"${item.name}" not moved to the cart`, error);
         return;
       }
-      moveItem(list, item, true);
+      let groceryDone = false;
+      this.edited.emit((draft) => {
+        moveItem(draft, item, true);
+        groceryDone = draft.onGoingItems.length === 0 && draft.doneItems.length > 0;
+      });
       this.setTicking(item, false);
-        this.needToSync.emit();
-      if (list.onGoingItems.length === 0 && list.doneItems.length > 0) this.logPage('Grocery done');
+      this.needToSync.emit();
+      if (groceryDone) this.logPage('Grocery done');
     });
   }
 
-  protected unpurchase(item: ListItem, event: Event): void {
-    event.stopPropagation();
+  protected unpurchase(item: ListItem): void {
     if (this.longPressMode() || this.isTicking(item)) return;
     const list = this.list();
     this.setTicking(item, true);
@@ -183,18 +182,18 @@ export class ItemListView implements OnInit, OnDestroy {
         debugLog(`"${item.name}" not taken out of the cart`, error);
         return;
       }
-      moveItem(list, item, false);
+      this.edited.emit((draft) => moveItem(draft, item, false));
       this.flags.set('listToRefresh', list.id);
       this.setTicking(item, false);
-        this.needToSync.emit();
+      this.needToSync.emit();
     });
   }
 
   private setTicking(item: ListItem, on: boolean): void {
     this.ticking.update((current) => {
       const next = new Set(current);
-      if (on) next.add(item);
-      else next.delete(item);
+      if (on) next.add(itemKey(item));
+      else next.delete(itemKey(item));
       return next;
     });
   }
@@ -218,27 +217,30 @@ export class ItemListView implements OnInit, OnDestroy {
       debugLog(`"${item.name}" not deleted`, error);
       return;
     }
-    removeItem(list, item.name, true, item.categoryId);
+    this.edited.emit((draft) => removeItem(draft, item.name, true, item.categoryId));
     this.flags.set('listToRefresh', list.id);
     this.animateIcon.emit();
     this.needToSync.emit();
     this.logPage('Delete item');
   }
 
-  protected openAmount(item: ListItem, sliding: IonItemSliding, event: Event): void {
+  protected openAmount(item: ListItem, sliding: IonItemSliding): void {
     if (this.longPressMode()) return;
-    event.stopPropagation();
     void this.editItem(item, 'price', sliding);
   }
 
   async editItem(item: ListItem, origin: EditorOrigin, sliding?: IonItemSliding): Promise<void> {
     const list = this.list();
-    const before = JSON.stringify(item);
+    let changed = false;
+    const onEdit = (edit: ListEdit) => {
+      changed = true;
+      this.edited.emit(edit);
+    };
     let entered!: () => void;
     const modal = await this.overlayGuard.present('item-editor', () =>
       this.modals.create({
         component: ItemEditorDialog,
-        componentProps: { listId: list.id, list, modifiedItem: item, categories: this.categories(), origin, entered: new Promise<void>((done) => (entered = done)) },
+        componentProps: { listId: list.id, modifiedItem: item, onEdit, categories: this.categories(), origin, entered: new Promise<void>((done) => (entered = done)) },
       }),
     );
     if (!modal) return;
@@ -247,13 +249,12 @@ export class ItemListView implements OnInit, OnDestroy {
     if (this.longPressMode()) this.toggleSelection(item);
     const { data } = await modal.onDidDismiss<string>();
     // Closed with the phone's back key the dialog reports nothing, though what was typed is stored.
-    if (data === 'true' || JSON.stringify(item) !== before) this.needToSync.emit();
+    if (data === 'true' || changed) this.needToSync.emit();
     await sliding?.close().catch(() => undefined);
   }
 
-  protected async changeCategory(item: ListItem, event: Event): Promise<void> {
+  protected async changeCategory(item: ListItem): Promise<void> {
     if (this.longPressMode()) return;
-    event.stopPropagation();
     const categories = this.categories();
     const { CategoryPickerDialog } = await import('../categories/category-picker.dialog');
     const modal = await this.overlayGuard.present('category-picker', () =>
@@ -264,18 +265,16 @@ export class ItemListView implements OnInit, OnDestroy {
     );
     if (!modal) return;
     const { data } = await modal.onWillDismiss<CategoryPickerResult>();
-    // A live update may have replaced the shown list meanwhile.
     const list = this.list();
     let changed = false;
     if (data?.category) {
       const formerId = item.categoryId;
-      item.categoryIcon = data.category.icon;
-      item.categoryId = data.category.id;
-      this.items.editItemCategory(list.id, formerId, item).catch((error: unknown) => debugLog(`category of "${item.name}" not stored`, error));
-      this.items.editItemCategoryList(list, formerId, item);
+      const moved = { ...item, categoryIcon: data.category.icon, categoryId: data.category.id };
+      this.items.editItemCategory(list.id, formerId, moved).catch((error: unknown) => debugLog(`category of "${item.name}" not stored`, error));
+      this.edited.emit((draft) => this.items.editItemCategoryList(draft, formerId, moved));
       changed = true;
     }
-    if (data && moveToOther(list, data.deletedCategoriesId, categories)) changed = true;
+    if (data && this.editReports((draft) => moveToOther(draft, data.deletedCategoriesId, categories))) changed = true;
     if (changed) this.needToSync.emit();
     let reloaded: Category[] | undefined;
     try {
@@ -285,7 +284,7 @@ export class ItemListView implements OnInit, OnDestroy {
       return;
     }
     this.categoriesReloaded.emit(reloaded ?? []);
-    if (data?.isCategoryModified && refreshCustomIcons(list, reloaded ?? [])) this.needToSync.emit();
+    if (data?.isCategoryModified && this.editReports((draft) => refreshCustomIcons(draft, reloaded ?? []))) this.needToSync.emit();
   }
 
   // --- selection mode ---
@@ -303,8 +302,8 @@ export class ItemListView implements OnInit, OnDestroy {
 
   private toggleSelection(item: ListItem): void {
     const selected = this.longPressSelectedItems();
-    if (selected.includes(item)) {
-      const rest = selected.filter((entry) => entry !== item);
+    if (this.isSelected(item)) {
+      const rest = selected.filter((entry) => itemKey(entry) !== itemKey(item));
       this.longPressSelectedItems.set(rest);
       if (rest.length === 0) this.longPressMode.set(false);
     } else {
@@ -330,7 +329,7 @@ export class ItemListView implements OnInit, OnDestroy {
       this.longPressSelectedItems.set([]);
     }
     // Items added meanwhile (another tap, a live update) stay: only the deleted ones leave.
-    list.onGoingItems = list.onGoingItems.filter((entry) => !items.some((item) => sameItem(entry, item.name, item.categoryId)));
+    this.edited.emit((draft) => (draft.onGoingItems = draft.onGoingItems.filter((entry) => !items.some((item) => sameItem(entry, item.name, item.categoryId)))));
     this.flags.set('listToRefresh', list.id);
     this.animateIcon.emit();
     this.needToSync.emit();
@@ -399,8 +398,12 @@ export class ItemListView implements OnInit, OnDestroy {
       return;
     }
     const reordered: ListItem[] = event.detail.complete([...shown]);
-    list[part] = part === 'onGoingItems' && shown.length < list.onGoingItems.length ? [...reordered, ...list.onGoingItems.slice(shown.length)] : reordered;
-    this.items.arrangeItems(list).catch((error: unknown) => debugLog('new item order not stored', error));
+    let ordered: ShoppingList | undefined;
+    this.edited.emit((draft) => {
+      draft[part] = part === 'onGoingItems' && shown.length < draft.onGoingItems.length ? [...reordered, ...draft.onGoingItems.slice(shown.length)] : reordered;
+      ordered = draft;
+    });
+    if (ordered) this.items.arrangeItems(ordered).catch((error: unknown) => debugLog('new item order not stored', error));
     this.needToSync.emit();
   }
 
@@ -452,8 +455,16 @@ export class ItemListView implements OnInit, OnDestroy {
   /** Switches the price display; the rows take the new layout through their classes and animate there. */
   displayPrices(): void {
     const list = this.list();
-    list.isPriceDisplayed = !list.isPriceDisplayed;
-    this.lists.setPriceDisplay(list.id, list.isPriceDisplayed).catch((error: unknown) => debugLog('price display not stored', error));
+    const shown = !list.isPriceDisplayed;
+    this.edited.emit((draft) => (draft.isPriceDisplayed = shown));
+    this.lists.setPriceDisplay(list.id, shown).catch((error: unknown) => debugLog('price display not stored', error));
+  }
+
+  /** Emits an edit that tells whether it changed anything, and answers that. */
+  private editReports(edit: (draft: ShoppingList) => boolean): boolean {
+    let changed = false;
+    this.edited.emit((draft) => (changed = edit(draft)));
+    return changed;
   }
 
   private later(ms: number, task: () => void | Promise<void>): void {
@@ -467,4 +478,9 @@ export class ItemListView implements OnInit, OnDestroy {
   private logPage(page: string): void {
     this.analytics.logEvent('page_view', { page });
   }
+}
+
+function keyedRows(items: readonly ListItem[]): { key: string; item: ListItem }[] {
+  const keys = rowKeys(items);
+  return items.map((item, index) => ({ key: keys[index], item }));
 }

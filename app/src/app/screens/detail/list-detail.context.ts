@@ -7,6 +7,7 @@ import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { ItemService } from '../../services/item.service';
 import { CategoryService } from '../../services/category.service';
 import type { ItemListView } from './item-list.view';
+import { editedList, keepUnchanged, type ListEdit } from './shown-list';
 
 /** What the screen lends its parts: its item list and the empty state it draws. */
 export interface ListDetailView {
@@ -20,8 +21,8 @@ export interface ListDetailView {
  */
 @Injectable()
 export class ListDetailContext {
-  /** Its item arrays are shared with the item list and the search, which change them in place: every set is news. */
-  readonly list = signal<ShoppingList | undefined>(undefined, { equal: () => false });
+  /** Never changed in place: `show` and `edit` replace it, keeping the objects of unchanged items. */
+  readonly list = signal<ShoppingList | undefined>(undefined);
   id = '';
   destroyed = false;
   readonly itemsForAdd = signal<Product[]>([]);
@@ -40,9 +41,15 @@ export class ListDetailContext {
     return !!list && isSharedList(list);
   }
 
-  /** The shown list was changed in place. */
-  showChanges(): void {
-    this.list.set(this.list());
+  /** A version of the list read from the store or delivered; the same list again changes nothing. */
+  show(next: ShoppingList | undefined): void {
+    this.list.set(next && keepUnchanged(this.list(), next));
+  }
+
+  /** A change made here, applied to the list shown now (which a delivery may have replaced meanwhile). */
+  edit(edit: ListEdit): void {
+    const shown = this.list();
+    if (shown) this.list.set(editedList(shown, edit));
   }
 
   cancelSelection(): void {

@@ -8,6 +8,7 @@ import { SpeechRecognizer } from '../../platform/speech-recognizer';
 import type { FakeBackgroundMode, FakeSpeechRecognizer } from '../../testing/detail-fakes';
 import { ListDetailScreen } from './list-detail.screen';
 import { ListSyncService } from '../../services/list-sync.service';
+import { ItemService } from '../../services/item.service';
 import { ListSyncState } from '../../services/list-sync-state';
 import { CloudError } from '../../cloud/cloud-http';
 import { detailTestBed, item, list } from '../../testing/detail-test-bed';
@@ -164,6 +165,28 @@ describe('sending a shared list', () => {
     expect(bed.navigation.navigateBack).toHaveBeenCalledWith('/');
     await vi.waitFor(() => expect(query).toHaveBeenCalled());
     expect(await TestBed.inject(ListSyncService).isPending('l1')).toBe(false);
+  });
+
+  it('shares one further send among taps made while a send is under way, and that send takes the changes made meanwhile', async () => {
+    const { screen } = await openScreen(sharedList(), me);
+    await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
+    screen.setIconToSync();
+    const sends = vi.spyOn(TestBed.inject(ItemService), 'synchronizeListItems');
+    const write = bed.cloud.write.bind(bed.cloud);
+    let taps: Promise<boolean>[] = [];
+    vi.spyOn(bed.cloud, 'write').mockImplementationOnce(async (...args: Parameters<typeof write>) => {
+      // Made while the first send is on its way, after it read the list: only a further send can carry it.
+      await storeChange((stored) => stored.onGoingItems.push(item('tea', '16')));
+      await sync().markPending('l1');
+      taps = [screen.synchroList(), screen.synchroList(), screen.synchroList()];
+      return write(...args);
+    });
+    const first = screen.synchroList();
+    await vi.waitFor(() => expect(taps).toHaveLength(3));
+    expect(await Promise.all([first, ...taps])).toEqual([true, true, true, true]);
+    expect(sends).toHaveBeenCalledTimes(2);
+    expect(names(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems)).toEqual(['milk', 'bread', 'tea']);
+    expect(await sync().isPending('l1')).toBe(false);
   });
 
   it('sends a pending change when the app goes to the background', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DOCUMENT, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DOCUMENT, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -38,6 +38,7 @@ import { DetailSync } from './detail-sync';
 import { DetailSearch } from './detail-search';
 import { DetailVoiceInput } from './detail-voice-input';
 import { DetailItemOptions } from './detail-item-options';
+import type { ListEdit } from './shown-list';
 
 /** Above this many items to buy, a list is drawn in two steps. */
 export const STAGED_LIST_THRESHOLD = 35;
@@ -49,6 +50,7 @@ const BACK_BUTTON_PRIORITY = 10;
  * list. The screen draws and animates; its parts (provided here, one set per screen) do the work.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-list-detail',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput, IonRefresher, IonRefresherContent,
@@ -160,7 +162,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     }
     this.context.id = id;
     if (!stored) {
-      this.list.set(undefined);
+      this.context.show(undefined);
       // Deleted (here, in another tab, or by its owner) or an old address: home, not an empty screen.
       if (read && !this.context.destroyed) void this.nav.navigateRoot('/');
       return;
@@ -170,7 +172,7 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
       this.isLoading.set(true);
       this.stagingTimer = setTimeout(() => this.isLoading.set(false), STAGED_DISPLAY_MS);
     }
-    this.list.set(stored);
+    this.context.show(stored);
     void this.detailSync.refreshPending();
     this.detailSync.watch();
   }
@@ -347,18 +349,22 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     this.flags.set('firstEnterSharedList', 'true');
   }
 
-  // --- reports of the item list ---
+  // --- reports of the item list and the search ---
+
+  protected editList(edit: ListEdit): void {
+    this.context.edit(edit);
+  }
 
   protected updateList(lists: ShoppingList[] | undefined): void {
     const id = this.context.id;
     const found = lists?.find((candidate) => candidate.id === id);
     if (lists && lists.length > 0) {
-      if (found) this.list.set(found);
+      if (found) this.context.show(found);
       return;
     }
     this.listService
       .getItemsofList(id)
-      .then((stored) => stored && this.list.set(stored))
+      .then((stored) => stored && this.context.show(stored))
       .catch((error: unknown) => debugLog(`list ${id} not read again`, error));
   }
 

@@ -4,6 +4,7 @@ import type { Category, ShoppingList } from '../../core/records';
 import { ProductSearchList } from './product-search.list';
 import { searchCatalogue, newProductRow } from './product-search-rules';
 import { SlowEngine, detailTestBed, item, list } from '../../testing/detail-test-bed';
+import { editedList } from './shown-list';
 
 type Bed = Awaited<ReturnType<typeof detailTestBed>>;
 
@@ -32,7 +33,17 @@ function search(shown: ShoppingList, text: string) {
   const changed = vi.fn();
   view.productPicked.subscribe(picked);
   view.needToSync.subscribe(changed);
-  return { view, results, searched, picked, changed };
+  // The host applies the edits to the list it shows, as the detail screen does.
+  let current = shown;
+  view.edited.subscribe((edit) => (current = editedList(current, edit)));
+  /** What a row shows: its count and which of its controls. */
+  const row = (name: string) => {
+    const given = [searched, ...results].find((candidate) => candidate?.name === name)!;
+    const shownRow = (view as unknown as { shown<T>(row: T): T & { quantity?: number | null; displayClose?: boolean; displayMinus?: boolean } }).shown(given);
+    const quantity = shownRow.quantity ?? 0;
+    return { count: quantity > 0 && quantity !== 1 ? String(quantity) : '', cross: !!shownRow.displayClose, minus: !!shownRow.displayMinus };
+  };
+  return { view, results, searched, picked, changed, row, current: () => current };
 }
 
 beforeEach(async () => {
@@ -46,52 +57,59 @@ afterEach(() => vi.restoreAllMocks());
 describe('adding from the results', () => {
   it('counts each tap once stored, in the store and on screen, and reports the category used', async () => {
     const shown = list('l1');
-    const { view, results, picked, changed } = search(shown, 'egg');
+    const { view, results, picked, changed, row, current } = search(shown, 'egg');
     const eggs = results[0];
     await view.addExistingProduct(eggs);
     await settle();
+    expect(row('eggs')).toEqual({ count: '', cross: true, minus: false });
     await view.addExistingProduct(eggs);
-    expect(eggs).toMatchObject({ quantity: 2, displayMinus: true, displayClose: false });
+    expect(row('eggs')).toEqual({ count: '2', cross: false, minus: true });
+    // The results handed in and the shown list are replaced, never changed.
+    expect(eggs.quantity).toBeUndefined();
+    expect(shown.onGoingItems).toEqual([]);
     expect(storedItems()).toEqual([['eggs', '13', 2]]);
-    expect(shown.onGoingItems.map((entry) => entry.quantity)).toEqual([2]);
+    expect(current().onGoingItems.map((entry) => entry.quantity)).toEqual([2]);
     expect([picked.mock.calls.length, changed.mock.calls.length]).toEqual([2, 2]);
     expect(bed.analytics.logEvent).toHaveBeenCalledWith('select_content', { content_id: 'used_category', content_type: 'Dairy' });
     expect(bed.analytics.logEvent).toHaveBeenCalledWith('select_item', { item_list_name: 'add_product', items: 'eggs' });
   });
 
   it('reports nothing when the list is not stored', async () => {
-    const { view, results, picked } = search(list('l1'), 'egg');
+    const { view, results, picked, row, current } = search(list('l1'), 'egg');
     engine.values.delete('my-lists');
     await view.addExistingProduct(results[0]);
-    expect(results[0].quantity).toBeUndefined();
+    expect(row('eggs')).toEqual({ count: '', cross: false, minus: false });
+    expect(current().onGoingItems).toEqual([]);
     expect(picked).not.toHaveBeenCalled();
   });
 });
 
 describe('the new-product row', () => {
   it('adds the typed name in "Other" and counts it from the store', async () => {
-    const { view, searched } = search(list('l1'), 'grandma jam');
+    const { view, row } = search(list('l1'), 'grandma jam');
     await view.addNewProduct();
     await settle();
     expect(storedItems()).toEqual([['grandma jam', '25', 1]]);
-    expect(searched).toMatchObject({ quantity: 1, displayClose: true });
+    expect(row('grandma jam')).toEqual({ count: '', cross: true, minus: false });
   });
 
   it('leaves its count alone when the name was split into several items', async () => {
-    const { view, searched } = search(list('l1'), 'jam and butter');
+    const { view, row } = search(list('l1'), 'jam and butter');
     await view.addNewProduct();
     await settle();
     expect(storedItems()).toEqual([['jam', '25', 1], ['butter', '25', 1]]);
-    expect(searched?.quantity).toBeUndefined();
+    expect(row('jam and butter')).toEqual({ count: '', cross: false, minus: false });
   });
 
   it('takes one unit away, and empties the field even when nothing could be stored', async () => {
     const shown = list('l1', { onGoingItems: [item('grandma jam', '25', { quantity: 2 })] });
-    const { view, searched, picked } = search(shown, 'grandma jam');
+    const { view, picked, row, current } = search(shown, 'grandma jam');
+    expect(row('grandma jam')).toEqual({ count: '2', cross: false, minus: true });
     await view.deleteNewProduct(new Event('click'));
     // Waited for, not timed: on a busy machine the slow store's steps outlast any fixed pause.
     await vi.waitFor(() => expect(storedItems()).toEqual([['grandma jam', '25', 1]]));
-    expect(searched?.quantity).toBe(1);
+    expect(row('grandma jam')).toEqual({ count: '', cross: true, minus: false });
+    expect(current().onGoingItems.map((entry) => entry.quantity)).toEqual([1]);
     engine.values.delete('my-lists');
     await view.deleteNewProduct(new Event('click'));
     await vi.waitFor(() => expect(picked).toHaveBeenCalledTimes(2));

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject, input, linkedSignal, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { FLAG_STORE } from '../../core/flag-store';
 import { debugLog } from '../../core/debug-log';
@@ -8,14 +8,18 @@ import { roundQuantity } from '../../services/item-rules';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
 import { highlightParts, removeControls, type NamePart, type ResultProduct, type SearchedItem } from './product-search-rules';
+import type { ListEdit } from './shown-list';
 
 type Row = ResultProduct | SearchedItem;
+/** What a row shows beyond the result it came with: its count and controls after taps. */
+type RowState = { quantity?: number | null; displayClose?: boolean; displayMinus?: boolean };
 
 /**
  * The search results under the search field: the typed text as a new item, then the catalogue
  * products that hold it. A tap adds one unit, the cross or minus takes one away.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-product-search-list',
   imports: [TranslatePipe],
   // Plain elements rather than ion-icon: 29 rows of three icon components cost hundreds of
@@ -32,34 +36,34 @@ type Row = ResultProduct | SearchedItem;
         @if (searchedItem(); as searched) {
           <div class="row new-product" role="listitem" [attr.data-name]="searched.name">
             <button class="pick" type="button" (mousedown)="keepFieldFocus($event)" (click)="addNewProduct($event)">
-              <svg class="plus" viewBox="0 0 24 24" aria-hidden="true" [class.in-list]="(searched.quantity ?? 0) > 0"><use href="#search-plus" /></svg>
+              <svg class="plus" viewBox="0 0 24 24" aria-hidden="true" [class.in-list]="(shown(searched).quantity ?? 0) > 0"><use href="#search-plus" /></svg>
               <span class="name">{{ searched.name }}</span>
-              <span class="count">{{ countText(searched) }}</span>
+              <span class="count">{{ countText(shown(searched)) }}</span>
             </button>
             <span class="flash added" aria-hidden="true">{{ 'search-list.added' | translate }}</span>
             <span class="flash removed" aria-hidden="true">{{ 'search-list.removed' | translate }}</span>
-            <button class="control cross" type="button" [class.shown]="searched.displayClose" (mousedown)="keepFieldFocus($event)" (click)="deleteNewProduct($event)"
+            <button class="control cross" type="button" [class.shown]="shown(searched).displayClose" (mousedown)="keepFieldFocus($event)" (click)="deleteNewProduct($event)"
               [attr.aria-label]="'search-list.remove' | translate: { name: searched.name }">&#x2715;</button>
-            <button class="control minus" type="button" [class.shown]="searched.displayMinus" (mousedown)="keepFieldFocus($event)" (click)="deleteNewProduct($event)"
+            <button class="control minus" type="button" [class.shown]="shown(searched).displayMinus" (mousedown)="keepFieldFocus($event)" (click)="deleteNewProduct($event)"
               [attr.aria-label]="'search-list.remove-one' | translate: { name: searched.name }">&#x2212;</button>
           </div>
         }
         @for (product of productList(); track rowKey(product)) {
           <div class="row product" role="listitem" [attr.data-name]="product.name">
             <button class="pick" type="button" (mousedown)="keepFieldFocus($event)" (click)="addExistingProduct(product, $event)">
-              <svg class="plus" viewBox="0 0 24 24" aria-hidden="true" [class.in-list]="(product.quantity ?? 0) > 0"><use href="#search-plus" /></svg>
+              <svg class="plus" viewBox="0 0 24 24" aria-hidden="true" [class.in-list]="(shown(product).quantity ?? 0) > 0"><use href="#search-plus" /></svg>
               <span class="name">
                 @for (part of parts(product.name); track $index) {
                   @if (part.bold) {<b>{{ part.text }}</b>} @else {{{ part.text }}}
                 }
               </span>
-              <span class="count">{{ countText(product) }}</span>
+              <span class="count">{{ countText(shown(product)) }}</span>
             </button>
             <span class="flash added" aria-hidden="true">{{ 'search-list.added' | translate }}</span>
             <span class="flash removed" aria-hidden="true">{{ 'search-list.removed' | translate }}</span>
-            <button class="control cross" type="button" [class.shown]="product.displayClose" (mousedown)="keepFieldFocus($event)" (click)="deleteExistingProduct(product, $event)"
+            <button class="control cross" type="button" [class.shown]="shown(product).displayClose" (mousedown)="keepFieldFocus($event)" (click)="deleteExistingProduct(product, $event)"
               [attr.aria-label]="'search-list.remove' | translate: { name: product.name }">&#x2715;</button>
-            <button class="control minus" type="button" [class.shown]="product.displayMinus" (mousedown)="keepFieldFocus($event)" (click)="deleteExistingProduct(product, $event)"
+            <button class="control minus" type="button" [class.shown]="shown(product).displayMinus" (mousedown)="keepFieldFocus($event)" (click)="deleteExistingProduct(product, $event)"
               [attr.aria-label]="'search-list.remove-one' | translate: { name: product.name }">&#x2212;</button>
           </div>
         }
@@ -96,6 +100,8 @@ export class ProductSearchList {
 
   readonly productPicked = output<boolean>();
   readonly needToSync = output<void>();
+  /** An addition or removal for the shown list, made on the list the host shows at that moment. */
+  readonly edited = output<ListEdit>();
 
   private readonly items = inject(ItemService);
   private readonly flags = inject(FLAG_STORE);
@@ -107,6 +113,20 @@ export class ProductSearchList {
   private readonly busy = new Set<string>();
 
   protected readonly rowKey = rowKey;
+  /** The rows' states after taps, by row; new results start from what they came with. */
+  private readonly states = linkedSignal<unknown, ReadonlyMap<string, RowState>>({
+    source: () => [this.productList(), this.searchedItem()],
+    computation: () => new Map(),
+  });
+
+  protected shown<T extends Row>(row: T): T {
+    const state = this.states().get(rowKey(row));
+    return state ? { ...row, ...state } : row;
+  }
+
+  private setState(key: string, change: RowState): void {
+    this.states.update((states) => new Map(states).set(key, { ...states.get(key), ...change }));
+  }
 
   protected countText(row: Row): string {
     const quantity = row.quantity ?? 0;
@@ -130,12 +150,14 @@ export class ProductSearchList {
       debugLog(`"${product.name}" not added`, error);
       return;
     }
-    this.items.addItemList(list, { ...item }, null, this.categories());
-    const before = product.quantity ?? 0;
-    product.quantity = before > 0 ? roundQuantity(before + 1) : 1;
+    const categories = this.categories();
+    this.edited.emit((draft) => this.items.addItemList(draft, { ...item }, null, categories));
+    const before = this.shown(product).quantity ?? 0;
+    const after = before > 0 ? roundQuantity(before + 1) : 1;
+    this.setState(key, { quantity: after });
     this.flags.set('listToRefresh', list.id);
     this.changes.detectChanges();
-    this.animateAdd(row, key, before, product, 500, 300);
+    this.animateAdd(row, key, before, after, 500, 300);
     this.productPicked.emit(true);
     this.needToSync.emit();
     this.logAdd(item.name, item.categoryId, 'add_product');
@@ -156,14 +178,16 @@ export class ProductSearchList {
       return;
     }
     this.flags.set('listToRefresh', list.id);
-    this.items.addItemList(list, { ...item }, null, this.categories());
+    const categories = this.categories();
+    this.edited.emit((draft) => this.items.addItemList(draft, { ...item }, null, categories));
     void this.items.getItem(list.id, searched.name).then((stored) => {
       // A name holding the separator was split into several items: nothing of that name to count.
       if (!stored || this.busy.has(key)) return;
-      const before = searched.quantity ?? 0;
-      searched.quantity = stored.quantity ?? undefined;
+      const before = this.shown(searched).quantity ?? 0;
+      const after = stored.quantity ?? undefined;
+      this.setState(key, { quantity: after });
       this.changes.detectChanges();
-      this.animateAdd(row, key, before, searched, (searched.quantity ?? 0) <= 1 ? 600 : 400, 400);
+      this.animateAdd(row, key, before, after ?? 0, (after ?? 0) <= 1 ? 600 : 400, 400);
     });
     this.productPicked.emit(true);
     this.needToSync.emit();
@@ -182,7 +206,7 @@ export class ProductSearchList {
       debugLog(`"${product.name}" not removed`, error);
       return;
     }
-    this.items.deleteItemFromList(list, product.name, false, product.categoryId);
+    this.edited.emit((draft) => this.items.deleteItemFromList(draft, product.name, false, product.categoryId));
     this.flags.set('listToRefresh', list.id);
     this.takeOneUnit(product, row, key);
     this.productPicked.emit(true);
@@ -202,7 +226,7 @@ export class ProductSearchList {
       .deleteItemFromDB(list.id, name, false, categoryId)
       .then((written) => {
         if (!written) return;
-        this.items.deleteItemFromList(list, name, false, categoryId);
+        this.edited.emit((draft) => this.items.deleteItemFromList(draft, name, false, categoryId));
         this.flags.set('listToRefresh', list.id);
         this.takeOneUnit(searched, row, key);
       })
@@ -222,16 +246,16 @@ export class ProductSearchList {
   }
 
   private takeOneUnit(row: Row, element: HTMLElement | undefined, key: string): void {
-    const before = row.quantity ?? 0;
+    const before = this.shown(row).quantity ?? 0;
     const after = Math.max(0, roundQuantity(before - 1));
-    row.quantity = after;
+    this.setState(key, { quantity: after });
     this.changes.detectChanges();
     this.busy.add(key);
     const plus = element?.querySelector('.plus');
     const turn = plus?.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(-360deg)' }], { duration: 500, easing: 'ease-in-out' });
     const done = () => {
       this.busy.delete(key);
-      Object.assign(row, removeControls(after));
+      this.setState(key, removeControls(after));
       this.changes.detectChanges();
     };
     if (after > 0) {
@@ -240,19 +264,18 @@ export class ProductSearchList {
       finish(turn, done);
       return;
     }
-    Object.assign(row, removeControls(0));
+    this.setState(key, removeControls(0));
     this.changes.detectChanges();
     flash(element?.querySelector('.removed'), 400, 400);
     finish(turn, () => this.busy.delete(key));
   }
 
-  private animateAdd(element: HTMLElement | undefined, key: string, before: number, row: Row, turnMs: number, flashMs: number): void {
-    const after = row.quantity ?? 0;
+  private animateAdd(element: HTMLElement | undefined, key: string, before: number, after: number, turnMs: number, flashMs: number): void {
     this.busy.add(key);
     const plus = element?.querySelector('.plus');
     const turn = plus?.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: turnMs, easing: 'ease-in-out' });
     finish(turn, () => this.busy.delete(key));
-    Object.assign(row, removeControls(after));
+    this.setState(key, removeControls(after));
     this.changes.detectChanges();
     const cross = element?.querySelector<HTMLElement>('.cross');
     const minus = element?.querySelector<HTMLElement>('.minus');

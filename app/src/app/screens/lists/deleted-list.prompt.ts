@@ -22,6 +22,8 @@ export class DeletedListPrompt {
   private started = false;
   /** Lists whose kept copy was offered in this session (chosen or not yet). */
   private readonly offered = new Set<string>();
+  /** Lists kept as the user's own because their owner left: told once, and never as deleted. */
+  private readonly ownerLeft = new Set<string>();
   private queue: Promise<void> = Promise.resolve();
 
   /** Listens for deletions from now on, and offers the copies that waited from before (another start, another tab). */
@@ -37,7 +39,7 @@ export class DeletedListPrompt {
 
   /** Says the list is deleted, unless changes of it wait to be kept: their offer says so already. */
   async tellDeleted(listId: string, title: string): Promise<void> {
-    if (this.offered.has(listId) || (await this.deletions.isWaiting(listId))) return;
+    if (this.offered.has(listId) || this.ownerLeft.has(listId) || (await this.deletions.isWaiting(listId))) return;
     return this.inTurn(async () => {
       const alert = await this.alerts.create({
         header: this.text('List.deleted-header'),
@@ -52,7 +54,23 @@ export class DeletedListPrompt {
 
   private onLearned(notice: DeletedListNotice): void {
     this.lists.refreshList.next(true);
-    if (notice.kept) this.offer(notice.listId, notice.title);
+    if (notice.ownerLeft) this.tellOwnerLeft(notice.listId, notice.title);
+    else if (notice.kept) this.offer(notice.listId, notice.title);
+  }
+
+  private tellOwnerLeft(listId: string, title: string): void {
+    if (this.ownerLeft.has(listId)) return;
+    this.ownerLeft.add(listId);
+    void this.inTurn(async () => {
+      const alert = await this.alerts.create({
+        header: this.text('List.owner-left-header'),
+        message: this.text('List.owner-left-message', { title }),
+        buttons: ['OK'],
+        cssClass: 'owner-left-alert',
+      });
+      await alert.present();
+      await alert.onWillDismiss();
+    });
   }
 
   private offer(listId: string, title: string): void {
