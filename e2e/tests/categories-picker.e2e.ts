@@ -144,7 +144,7 @@ test('a custom category with an icon of the third load goes to the end of Custom
   await expect(editor(page)).toHaveCount(0);
 
   const created = (await storedCategories(page)).at(-1)!;
-  expect(created).toEqual({ id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/), name: ' Garden ', icon, isStandard: false });
+  expect(created).toEqual({ id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/), name: ' Garden ', icon, isStandard: false, changed: { name: expect.any(String), icon: expect.any(String) } });
   await expect(picker(page).locator('.create-msg')).toHaveCount(0);
   const row = picker(page).locator(`.custom ion-item-sliding[data-id="${created.id}"]`);
   await expect(row.locator('ion-item')).toHaveText(`${icon} Garden`);
@@ -189,7 +189,8 @@ test('a new icon reaches every item of the category in every list; deleting it m
   await page.locator('.tab.cart').tap();
   await expect(page.locator('.cart-rows ion-item[data-name="tulips"] .cell.icon')).toHaveText(newIcon);
   await expect.poll(icons).toEqual([`roses|garden|${newIcon}`, 'milk|13|🧀', `tulips|garden|${newIcon}`, `seeds|garden|${newIcon}`, `pots|garden|${newIcon}`]);
-  expect((await storedCategories(page)).at(-1)).toEqual({ ...garden, icon: newIcon });
+  // The new icon carries its change time, for the account's other phones.
+  expect((await storedCategories(page)).at(-1)).toEqual({ ...garden, icon: newIcon, changed: { icon: expect.any(String) } });
 
   // Deleting it: its items go to "Other" everywhere, and the Custom section says how to make one.
   await page.locator('.tab.to-buy').tap();
