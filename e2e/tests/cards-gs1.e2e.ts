@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
 import { readStore } from '../support/stores';
 import { test, expect, signInOnScreen, uniqueEmail, verifiedAccount } from '../support/account-cloud';
-import { openCards, openDisplay, readShownBarcode, tileNames, writeBarcodeVideo, type StoredCard } from '../support/cards';
+import {
+  openCards,
+  openDisplay,
+  readShownBarcode,
+  tileNames,
+  writeBarcodeVideo,
+  type StoredCard,
+} from '../support/cards';
 
 // A GS1-128 code as a scanner hands it back: its variable-length field ends with the separator U+001D.
 const CODE = '0109501101020917\u001d10ABC123';
@@ -15,10 +22,20 @@ writeBarcodeVideo(video, CODE);
 // The browser reads the file as long as this worker runs.
 process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
 
-const cameraArgs = [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`];
+const cameraArgs = [
+  ...chromiumArgs(),
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-video-capture=${video}`,
+];
 test.use({ launchOptions: { executablePath: findChromium(), args: cameraArgs }, permissions: ['camera'] });
 
-test('a scanned GS1-128 code with its separator is saved, synced, shown and drawn identically on the other phone', async ({ page, baskora, request, browser }) => {
+test('a scanned GS1-128 code with its separator is saved, synced, shown and drawn identically on the other phone', async ({
+  page,
+  baskora,
+  request,
+  browser,
+}) => {
   test.setTimeout(90_000);
   const email = uniqueEmail('gs1');
   await verifiedAccount(baskora, request, email, 'gs1-secret');
@@ -48,7 +65,9 @@ test('a scanned GS1-128 code with its separator is saved, synced, shown and draw
     expect((await readStore<StoredCard[]>(other, 'cards'))![0].code).toBe(CODE);
     const modal = await openDisplay(other, 'Pharmacy');
     // The separator has no glyph: the printed line holds the code's visible characters.
-    expect(await modal.locator('svg.barcode text').evaluate((text) => text.textContent)).toBe(CODE.replace('\u001d', ''));
+    expect(await modal.locator('svg.barcode text').evaluate((text) => text.textContent)).toBe(
+      CODE.replace('\u001d', ''),
+    );
     expect(await modal.locator('svg.barcode').evaluate((svg) => svg.outerHTML)).toBe(drawnOnA);
     const read = await readShownBarcode(other, CODE);
     expect({ text: read.text, format: read.format }).toEqual({ text: CODE, format: 'CODE_128' });

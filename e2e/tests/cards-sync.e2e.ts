@@ -1,7 +1,15 @@
 import { devices, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
 import { readStore, waitForStore, writeStore } from '../support/stores';
-import { test, expect, signInOnScreen, storedUser, uniqueEmail, verifiedAccount, type AccountCloud } from '../support/account-cloud';
+import {
+  test,
+  expect,
+  signInOnScreen,
+  storedUser,
+  uniqueEmail,
+  verifiedAccount,
+  type AccountCloud,
+} from '../support/account-cloud';
 import { openCards, storedCard, tileNames, type StoredCard } from '../support/cards';
 
 test.use({
@@ -23,7 +31,13 @@ function cloudCard(page: Page, id: string): Promise<{ data: StoredCard | null; d
 }
 
 /** Two phones of one account, each signed in on its sign-in screen, both on the cards screen. */
-async function twoPhones(baskora: AccountCloud, request: Parameters<typeof verifiedAccount>[1], first: Page, newContext: () => Promise<BrowserContext>, cards: StoredCard[] = []): Promise<[Phone, Phone]> {
+async function twoPhones(
+  baskora: AccountCloud,
+  request: Parameters<typeof verifiedAccount>[1],
+  first: Page,
+  newContext: () => Promise<BrowserContext>,
+  cards: StoredCard[] = [],
+): Promise<[Phone, Phone]> {
   const email = uniqueEmail('cards-sync');
   await verifiedAccount(baskora, request, email, 'sync-secret');
   const phones: Phone[] = [];
@@ -36,8 +50,13 @@ async function twoPhones(baskora: AccountCloud, request: Parameters<typeof verif
     // The first phone's cards are in the cloud before the second one signs in.
     if (phones.length === 1 && cards.length > 0) {
       const uid = (await storedUser(page))!['uid'] as string;
-      await waitForStore<StoredCard[]>(page, 'cards', (stored) => stored?.every((card) => card.userId === uid) ?? false);
-      for (const card of cards) await expect.poll(async () => (await cloudCard(page, card.id)).data?.name).toBe(card.name);
+      await waitForStore<StoredCard[]>(
+        page,
+        'cards',
+        (stored) => stored?.every((card) => card.userId === uid) ?? false,
+      );
+      for (const card of cards)
+        await expect.poll(async () => (await cloudCard(page, card.id)).data?.name).toBe(card.name);
     }
   }
   return phones as [Phone, Phone];
@@ -52,7 +71,10 @@ async function syncTap(phone: Phone, toast = 'Cards synced'): Promise<void> {
 
 async function editCard(phone: Phone, name: string, change: { name?: string; color?: string }): Promise<void> {
   const { page } = phone;
-  await page.locator('app-cards .card-tile', { has: page.locator('.card-name', { hasText: name }) }).locator('ion-button.options').tap();
+  await page
+    .locator('app-cards .card-tile', { has: page.locator('.card-name', { hasText: name }) })
+    .locator('ion-button.options')
+    .tap();
   await expect(page).toHaveURL(/\/add-card$/);
   await expect(page.locator('app-card-editor ion-input.card-name input')).toHaveValue(name);
   if (change.name !== undefined) await page.locator('app-card-editor ion-input.card-name input').fill(change.name);
@@ -64,7 +86,10 @@ async function editCard(phone: Phone, name: string, change: { name?: string; col
 /** Deletes the card through its editor; `whileOpen` runs once the editor is there (its code fetched). */
 async function deleteCard(phone: Phone, name: string, whileOpen?: () => Promise<void>): Promise<void> {
   const { page } = phone;
-  await page.locator('app-cards .card-tile', { has: page.locator('.card-name', { hasText: name }) }).locator('ion-button.options').tap();
+  await page
+    .locator('app-cards .card-tile', { has: page.locator('.card-name', { hasText: name }) })
+    .locator('ion-button.options')
+    .tap();
   await expect(page.locator('app-card-editor ion-button.delete')).toBeVisible();
   await whileOpen?.();
   await page.locator('app-card-editor ion-button.delete').tap();
@@ -73,12 +98,24 @@ async function deleteCard(phone: Phone, name: string, whileOpen?: () => Promise<
   await expect.poll(() => tileNames(page)).not.toContain(name);
 }
 
-const tileColor = (phone: Phone, name: string) => phone.page.locator('app-cards .card-tile', { has: phone.page.locator('.card-name', { hasText: name }) });
+const tileColor = (phone: Phone, name: string) =>
+  phone.page.locator('app-cards .card-tile', { has: phone.page.locator('.card-name', { hasText: name }) });
 
-test('a rename on one phone and a new colour of the same card on the other both survive, and the phones and the cloud agree', async ({ page, baskora, request, browser }) => {
+test('a rename on one phone and a new colour of the same card on the other both survive, and the phones and the cloud agree', async ({
+  page,
+  baskora,
+  request,
+  browser,
+}) => {
   test.setTimeout(90_000);
   const grocer = storedCard('Grocer', { color: '#3C9AE0' });
-  const [a, b] = await twoPhones(baskora, request, page, () => browser.newContext({ ...devices['Pixel 7'], baseURL: baskora.url }), [grocer]);
+  const [a, b] = await twoPhones(
+    baskora,
+    request,
+    page,
+    () => browser.newContext({ ...devices['Pixel 7'], baseURL: baskora.url }),
+    [grocer],
+  );
   try {
     await expect.poll(() => tileNames(b.page)).toEqual(['Grocer']);
     await editCard(a, 'Grocer', { name: 'Green grocer' });
@@ -91,7 +128,10 @@ test('a rename on one phone and a new colour of the same card on the other both 
       await expect(tileColor(phone, 'Green grocer')).toHaveCSS('background-color', 'rgb(245, 166, 35)');
     }
     expect((await cloudCard(a.page, grocer.id)).data).toMatchObject({ name: 'Green grocer', color: '#F5A623' });
-    const [onA, onB] = await Promise.all([readStore<StoredCard[]>(a.page, 'cards'), readStore<StoredCard[]>(b.page, 'cards')]);
+    const [onA, onB] = await Promise.all([
+      readStore<StoredCard[]>(a.page, 'cards'),
+      readStore<StoredCard[]>(b.page, 'cards'),
+    ]);
     expect(onA).toEqual(onB);
 
     // With nothing of its own to send, a tap still brings the other phone's change in.
@@ -104,10 +144,21 @@ test('a rename on one phone and a new colour of the same card on the other both 
   }
 });
 
-test('a card deleted on the other phone, offline, or while the cards screen waits for a slow answer stays deleted', async ({ page, baskora, request, browser }) => {
+test('a card deleted on the other phone, offline, or while the cards screen waits for a slow answer stays deleted', async ({
+  page,
+  baskora,
+  request,
+  browser,
+}) => {
   test.setTimeout(120_000);
   const cards = ['Bakery', 'Butcher', 'Chemist', 'Florist'].map((name) => storedCard(name));
-  const [a, b] = await twoPhones(baskora, request, page, () => browser.newContext({ ...devices['Pixel 7'], baseURL: baskora.url }), cards);
+  const [a, b] = await twoPhones(
+    baskora,
+    request,
+    page,
+    () => browser.newContext({ ...devices['Pixel 7'], baseURL: baskora.url }),
+    cards,
+  );
   try {
     await expect.poll(() => tileNames(b.page)).toEqual(['Bakery', 'Butcher', 'Chemist', 'Florist']);
 
@@ -120,7 +171,9 @@ test('a card deleted on the other phone, offline, or while the cards screen wait
     // Deleted on A without a network: the deletion waits, and goes when the network is back.
     await deleteCard(a, 'Butcher', () => a.context.setOffline(true));
     await a.page.locator('app-cards ion-button.sync').tap();
-    await expect(a.page.locator('ion-toast .toast-message').last()).toHaveText('Cards not synced: check your connection and try again');
+    await expect(a.page.locator('ion-toast .toast-message').last()).toHaveText(
+      'Cards not synced: check your connection and try again',
+    );
     await expect(a.page.locator('ion-toast')).toHaveCount(0, { timeout: 8_000 });
     await syncTap(b);
     expect(await tileNames(b.page)).toContain('Butcher');
@@ -156,9 +209,16 @@ test('a card deleted on the other phone, offline, or while the cards screen wait
   }
 });
 
-test('a card the cloud refuses is named with the reason, the others still go up, and a reload keeps nothing half done', async ({ page, baskora, request, browser }) => {
+test('a card the cloud refuses is named with the reason, the others still go up, and a reload keeps nothing half done', async ({
+  page,
+  baskora,
+  request,
+  browser,
+}) => {
   test.setTimeout(90_000);
-  const [a, b] = await twoPhones(baskora, request, page, () => browser.newContext({ ...devices['Pixel 7'], baseURL: baskora.url }));
+  const [a, b] = await twoPhones(baskora, request, page, () =>
+    browser.newContext({ ...devices['Pixel 7'], baseURL: baskora.url }),
+  );
   try {
     // A card stored before names had a limit, with a pasted name far too long, beside an ordinary one.
     const uid = (await storedUser(a.page))!['uid'] as string;
@@ -170,7 +230,9 @@ test('a card the cloud refuses is named with the reason, the others still go up,
     const toast = a.page.locator('ion-toast .toast-message').last();
     await expect(toast).toHaveText(`"${pasted.name}" was not synced: its name or code is too long`);
     await expect(a.page.locator('app-cards .card-tile', { hasText: 'Fine shop' })).not.toContainText('Not synced');
-    await expect(a.page.locator(`app-cards .card-tile[data-card-id="${pasted.id}"] .card-refused`)).toHaveText('Not synced: its name or code is too long');
+    await expect(a.page.locator(`app-cards .card-tile[data-card-id="${pasted.id}"] .card-refused`)).toHaveText(
+      'Not synced: its name or code is too long',
+    );
     await expect.poll(async () => (await cloudCard(a.page, fine.id)).data?.name).toBe('Fine shop');
     expect((await cloudCard(a.page, pasted.id)).data).toBeNull();
     await syncTap(b);

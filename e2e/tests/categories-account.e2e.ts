@@ -20,7 +20,10 @@ function cloudCategories(page: Page, uid: string): Promise<{ custom: Category[];
   }, uid);
 }
 
-const customNames = async (page: Page) => ((await readStore<Category[]>(page, 'categories')) ?? []).filter((category) => !category.isStandard).map((category) => category.name);
+const customNames = async (page: Page) =>
+  ((await readStore<Category[]>(page, 'categories')) ?? [])
+    .filter((category) => !category.isStandard)
+    .map((category) => category.name);
 
 async function openDetail(page: Page, id: string): Promise<void> {
   await page.goto(`/detail-list/${id}`);
@@ -34,11 +37,18 @@ async function openPicker(page: Page, itemName: string) {
   return page.locator('edit-category');
 }
 
-test('a custom category made, renamed or deleted on one phone, and a new shop order, reach the account\'s other phone', async ({ page, baskora, request, browser }) => {
+test("a custom category made, renamed or deleted on one phone, and a new shop order, reach the account's other phone", async ({
+  page,
+  baskora,
+  request,
+  browser,
+}) => {
   test.setTimeout(120_000);
   const email = uniqueEmail('categories');
   await verifiedAccount(baskora, request, email, 'categories-secret');
-  const groceries = list('5e1f0000-0000-4000-8000-00000000c001', 'Groceries', { onGoingItems: [item('roses', '25', { categoryIcon: '🏷️' })] });
+  const groceries = list('5e1f0000-0000-4000-8000-00000000c001', 'Groceries', {
+    onGoingItems: [item('roses', '25', { categoryIcon: '🏷️' })],
+  });
 
   // Phone A makes "Garden" in the category picker.
   await page.goto('/');
@@ -57,7 +67,9 @@ test('a custom category made, renamed or deleted on one phone, and a new shop or
   await expect(editor).toHaveCount(0);
   await picker.locator('ion-button.close').tap();
   await expect(picker).toHaveCount(0);
-  await expect.poll(async () => (await cloudCategories(page, uid))?.custom.map((category) => category.name)).toEqual(['Garden']);
+  await expect
+    .poll(async () => (await cloudCategories(page, uid))?.custom.map((category) => category.name))
+    .toEqual(['Garden']);
 
   const phoneB = await browser.newContext({ ...devices['Pixel 7'], baseURL: baskora.url });
   try {
@@ -82,20 +94,30 @@ test('a custom category made, renamed or deleted on one phone, and a new shop or
     await other.locator('create-category .confirm ion-fab-button').tap();
     await expect(other.locator('create-category')).toHaveCount(0);
     await picker.locator('ion-button.close').tap();
-    await expect.poll(async () => (await cloudCategories(other, uid))?.custom.map((category) => category.name)).toEqual(['Yard']);
+    await expect
+      .poll(async () => (await cloudCategories(other, uid))?.custom.map((category) => category.name))
+      .toEqual(['Yard']);
     const order = (await readStore<Category[]>(other, 'categories'))!.map((category) => category.id);
     const shopOrder = ['7', ...order.filter((id) => id !== '7')];
     picker = await openPicker(other, 'roses');
     await picker.locator('ion-segment-button[value="order"]').tap();
-    await dragTo(other, picker.locator('.order .category[data-id="7"]'), picker.locator('.order .category[data-id="1"]'));
-    await expect.poll(async () => (await readStore<Category[]>(other, 'categories'))!.map((category) => category.id)).toEqual(shopOrder);
+    await dragTo(
+      other,
+      picker.locator('.order .category[data-id="7"]'),
+      picker.locator('.order .category[data-id="1"]'),
+    );
+    await expect
+      .poll(async () => (await readStore<Category[]>(other, 'categories'))!.map((category) => category.id))
+      .toEqual(shopOrder);
     await picker.locator('ion-button.close').tap();
     await expect.poll(async () => (await cloudCategories(other, uid))?.order).toEqual(shopOrder);
 
     // A synchronises: the new name and the order arrive; then B deletes it and A follows again.
     await page.goto('/');
     await expect.poll(() => customNames(page)).toEqual(['Yard']);
-    await expect.poll(async () => (await readStore<Category[]>(page, 'categories'))!.map((category) => category.id)).toEqual(shopOrder);
+    await expect
+      .poll(async () => (await readStore<Category[]>(page, 'categories'))!.map((category) => category.id))
+      .toEqual(shopOrder);
 
     picker = await openPicker(other, 'roses');
     const yard = picker.locator(`.custom ion-item-sliding[data-id="${garden.id}"]`);

@@ -61,7 +61,14 @@ function mergeCard(base: CloudCard | undefined, local: CloudCard, cloud: CloudCa
   const merged: CloudCard = { ...cloud, ...local };
   const stamps: CardStamps = {};
   for (const field of MERGED_CARD_FIELDS) {
-    const { value, stamp } = mergeField<unknown>(base?.[field], base !== undefined, local[field], local.changed?.[field], cloud[field], cloud.changed?.[field]);
+    const { value, stamp } = mergeField<unknown>(
+      base?.[field],
+      base !== undefined,
+      local[field],
+      local.changed?.[field],
+      cloud[field],
+      cloud.changed?.[field],
+    );
     if (value === undefined) delete merged[field];
     else (merged as unknown as Record<string, unknown>)[field] = value;
     if (stamp !== undefined) stamps[field] = stamp;
@@ -139,7 +146,8 @@ export function mergeCardSets(
     cards.push(stored);
     if (shape.userId !== uid) return;
     const there = inCloud.get(shape.id);
-    if (there && same(shape, cloudShapeOf(there.card, there.card.position))) settled[shape.id] = { card: shape, revision: there.revision };
+    if (there && same(shape, cloudShapeOf(there.card, there.card.position)))
+      settled[shape.id] = { card: shape, revision: there.revision };
     else sends.push({ card: shape, baseRevision: there?.revision ?? 0 });
   });
   return { cards, sends, deletes, settled, forgotten };

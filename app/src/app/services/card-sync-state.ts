@@ -28,7 +28,11 @@ export class CardSyncState {
   /** The card was deleted here: its cloud copy goes, now or at the next synchronisation. */
   async markGone(uid: string, cardId: string): Promise<void> {
     await this.change(uid, (bases) => {
-      bases[cardId] = { card: bases[cardId]?.card ?? { id: cardId, code: '', name: '', color: '' }, revision: bases[cardId]?.revision ?? 0, gone: true };
+      bases[cardId] = {
+        card: bases[cardId]?.card ?? { id: cardId, code: '', name: '', color: '' },
+        revision: bases[cardId]?.revision ?? 0,
+        gone: true,
+      };
     });
   }
 

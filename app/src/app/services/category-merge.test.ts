@@ -6,8 +6,20 @@ import { mergeCategories, sameDocument } from './category-merge';
 const UID = 'uid-alice';
 const at = (ms: number) => `${ms.toString(36).padStart(9, '0')}-0000-phone`;
 const std = (id: string, name = `s${id}`): Category => ({ id, name, icon: `i${id}`, isStandard: true });
-const custom = (id: string, fields: Partial<Category> = {}): Category => ({ id, name: `c${id}`, icon: '🌻', isStandard: false, ...fields });
-const doc = (customs: Category[], order: string[], orderChanged?: string): CategoriesDocument => ({ id: UID, userId: UID, custom: customs, order, ...(orderChanged ? { orderChanged } : {}) });
+const custom = (id: string, fields: Partial<Category> = {}): Category => ({
+  id,
+  name: `c${id}`,
+  icon: '🌻',
+  isStandard: false,
+  ...fields,
+});
+const doc = (customs: Category[], order: string[], orderChanged?: string): CategoriesDocument => ({
+  id: UID,
+  userId: UID,
+  custom: customs,
+  order,
+  ...(orderChanged ? { orderChanged } : {}),
+});
 const ids = (categories: Category[]) => categories.map((category) => category.id);
 
 describe('merging the categories of an account', () => {
@@ -40,7 +52,7 @@ describe('merging the categories of an account', () => {
     expect(document.custom.map((category) => category.id).sort()).toEqual(['mine', 'theirs']);
   });
 
-  it('the order changed on one side only is taken; changed on both, the later change wins; the standard names stay this phone\'s', () => {
+  it("the order changed on one side only is taken; changed on both, the later change wins; the standard names stay this phone's", () => {
     const local = [std('1', 'Fruits'), custom('a'), custom('b'), std('25', 'Other')];
     const reordered = doc(base.custom, ['25', 'b', 'a', '1'], at(50));
     expect(ids(mergeCategories(local, undefined, base, reordered, UID).categories)).toEqual(['25', 'b', 'a', '1']);
@@ -51,7 +63,7 @@ describe('merging the categories of an account', () => {
     expect(ids(mergeCategories(movedHere, at(40), base, reordered, UID).categories)).toEqual(['25', 'b', 'a', '1']);
   });
 
-  it('without a cloud document yet, the phone\'s categories become it', () => {
+  it("without a cloud document yet, the phone's categories become it", () => {
     const local = [...standard, custom('a')];
     const { categories, document } = mergeCategories(local, undefined, undefined, undefined, UID);
     expect(ids(categories)).toEqual(['1', '25', 'a']);

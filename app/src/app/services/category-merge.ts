@@ -52,7 +52,12 @@ export function asCategoriesDocument(value: unknown, uid: string): CategoriesDoc
     }
     categories.push(category);
   }
-  const document: CategoriesDocument = { id: uid, userId: uid, custom: categories, order: order.filter((id): id is string => typeof id === 'string') };
+  const document: CategoriesDocument = {
+    id: uid,
+    userId: uid,
+    custom: categories,
+    order: order.filter((id): id is string => typeof id === 'string'),
+  };
   if (isStamp(orderChanged)) document.orderChanged = orderChanged;
   return document;
 }
@@ -84,7 +89,14 @@ export function mergeCategories(
     const merged = shapeOf(there);
     const stamps: Category['changed'] = {};
     for (const field of FIELDS) {
-      const { value, stamp } = mergeField(seen?.[field], seen !== undefined, category[field], category.changed?.[field], there[field], there.changed?.[field]);
+      const { value, stamp } = mergeField(
+        seen?.[field],
+        seen !== undefined,
+        category[field],
+        category.changed?.[field],
+        there[field],
+        there.changed?.[field],
+      );
       merged[field] = value;
       if (stamp !== undefined) stamps[field] = stamp;
     }
@@ -104,7 +116,8 @@ export function mergeCategories(
   const byId = new Map<string, Category>();
   for (const category of local) if (category.isStandard) byId.set(category.id, category);
   for (const category of custom.values()) byId.set(category.id, category);
-  const kept = (order: readonly string[] | undefined) => (order ?? []).filter((id, index, all) => byId.has(id) && all.indexOf(id) === index);
+  const kept = (order: readonly string[] | undefined) =>
+    (order ?? []).filter((id, index, all) => byId.has(id) && all.indexOf(id) === index);
   const localOrder = kept(local.map((category) => category.id));
   let order = localOrder;
   let orderChanged = localOrderChanged;
@@ -112,16 +125,32 @@ export function mergeCategories(
     const cloudOrder = kept(cloud.order);
     const sets = [new Set(localOrder), new Set(cloudOrder), ...(base ? [new Set(base.order)] : [])];
     const common = (ids: readonly string[]) => ids.filter((id) => sets.every((set) => set.has(id)));
-    const merged = mergeField(base ? common(base.order) : undefined, base !== undefined, common(localOrder), localOrderChanged, common(cloudOrder), cloud.orderChanged);
+    const merged = mergeField(
+      base ? common(base.order) : undefined,
+      base !== undefined,
+      common(localOrder),
+      localOrderChanged,
+      common(cloudOrder),
+      cloud.orderChanged,
+    );
     const localWins = !same(common(localOrder), common(cloudOrder)) && same(merged.value, common(localOrder));
     order = localWins ? localOrder : cloudOrder;
     orderChanged = merged.stamp;
   }
   const placed = new Set(order);
-  const fullOrder = [...order, ...localOrder.filter((id) => !placed.has(id)), ...[...byId.keys()].filter((id) => !placed.has(id) && !localOrder.includes(id))];
+  const fullOrder = [
+    ...order,
+    ...localOrder.filter((id) => !placed.has(id)),
+    ...[...byId.keys()].filter((id) => !placed.has(id) && !localOrder.includes(id)),
+  ];
 
   const categories = fullOrder.map((id) => byId.get(id)!);
-  const document: CategoriesDocument = { id: uid, userId: uid, custom: [...custom.values()].map(shapeOf), order: fullOrder };
+  const document: CategoriesDocument = {
+    id: uid,
+    userId: uid,
+    custom: [...custom.values()].map(shapeOf),
+    order: fullOrder,
+  };
   if (orderChanged !== undefined) document.orderChanged = orderChanged;
   return { categories, document, removed, newIcons };
 }

@@ -6,7 +6,8 @@ import { category, configureTexts, item, list, phone, type Phone } from '../test
 const UID = 'uid-alice';
 const USER = { uid: UID, email: 'alice@example.com', isLogged: true };
 const standard = () => [category('1', '🥫'), category('13', '🧀'), category('25', '🏷️')];
-const names = async (p: Phone) => (await p.store.get('categories'))!.map((entry) => `${entry.id}:${entry.name}:${entry.icon}`);
+const names = async (p: Phone) =>
+  (await p.store.get('categories'))!.map((entry) => `${entry.id}:${entry.name}:${entry.icon}`);
 
 let cloud: FakeCloudStore;
 let a: Phone;
@@ -47,10 +48,17 @@ describe("an account's categories on its phones", () => {
 
     await a.categories.deleteCategoryDB('garden');
     await a.categories.saveCategoryOrder(['25', '13', '1']);
-    await vi.waitFor(() => expect(cloud.peek<{ order: string[] }>('categories', UID)?.order).toEqual(['25', '13', '1']));
+    await vi.waitFor(() =>
+      expect(cloud.peek<{ order: string[] }>('categories', UID)?.order).toEqual(['25', '13', '1']),
+    );
     await b.categorySync.synchronize(UID);
     expect(await names(b)).toEqual(['25:c25:🏷️', '13:c13:🧀', '1:c1:🥫']);
-    await vi.waitFor(async () => expect((await b.store.get('my-lists'))![0].onGoingItems[0]).toMatchObject({ categoryId: '25', categoryIcon: '🏷️' }));
+    await vi.waitFor(async () =>
+      expect((await b.store.get('my-lists'))![0].onGoingItems[0]).toMatchObject({
+        categoryId: '25',
+        categoryIcon: '🏷️',
+      }),
+    );
   });
 
   it('signed out, a change leaves the phone alone', async () => {

@@ -52,7 +52,8 @@ export class CategorySyncService {
       }
       const cloud = version ? asCategoriesDocument(version.data, uid) : undefined;
       const revision = version?.revision ?? 0;
-      for (const category of cloud?.custom ?? []) for (const stamp of Object.values(category.changed ?? {})) this.clock.observe(stamp);
+      for (const category of cloud?.custom ?? [])
+        for (const stamp of Object.values(category.changed ?? {})) this.clock.observe(stamp);
       this.clock.observe(cloud?.orderChanged);
 
       const record = await this.store.get('category-sync');
@@ -83,18 +84,33 @@ export class CategorySyncService {
   }
 
   /** Items of a category deleted elsewhere go to "Other"; items of a category given a new icon elsewhere take it. */
-  private followInLists(removed: readonly string[], newIcons: CategoriesDocument['custom'], categories: readonly { id: string; icon: string }[]): void {
-    const icon = categories.find((category) => category.id === OTHER_CATEGORY_ID)?.icon ?? STANDARD_CATEGORY_ICONS.find((category) => category.id === OTHER_CATEGORY_ID)!.icon;
+  private followInLists(
+    removed: readonly string[],
+    newIcons: CategoriesDocument['custom'],
+    categories: readonly { id: string; icon: string }[],
+  ): void {
+    const icon =
+      categories.find((category) => category.id === OTHER_CATEGORY_ID)?.icon ??
+      STANDARD_CATEGORY_ICONS.find((category) => category.id === OTHER_CATEGORY_ID)!.icon;
     const other = { id: OTHER_CATEGORY_ID, name: '', icon, isStandard: true };
     for (const id of removed) {
-      this.items.deleteCategoryInLists(id, other).catch((error: unknown) => debugLog(`items of category ${id}, deleted elsewhere, not moved`, error));
+      this.items
+        .deleteCategoryInLists(id, other)
+        .catch((error: unknown) => debugLog(`items of category ${id}, deleted elsewhere, not moved`, error));
     }
     for (const category of newIcons) {
-      this.items.updateCategoriesInLists(category).catch((error: unknown) => debugLog(`item icons of category ${category.id} not refreshed`, error));
+      this.items
+        .updateCategoriesInLists(category)
+        .catch((error: unknown) => debugLog(`item icons of category ${category.id} not refreshed`, error));
     }
   }
 
   private async keepBase(uid: string, base: CategoriesDocument, revision: number): Promise<void> {
-    await this.store.update('category-sync', (record) => ({ ...(record?.uid === uid ? record : {}), uid, base, revision }));
+    await this.store.update('category-sync', (record) => ({
+      ...(record?.uid === uid ? record : {}),
+      uid,
+      base,
+      revision,
+    }));
   }
 }
