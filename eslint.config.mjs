@@ -55,6 +55,16 @@ export default tseslint.config(
     },
   },
   {
+    // Plain scripts the app's pages load as they are, outside the build.
+    files: ['app/src/read-start.js', 'app/src/assets/*.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // The app's service worker scripts run in a worker's scope, not in Node.
+    files: ['app/src/*-worker.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     // Benches hand functions to the browser page, so both worlds' names are in scope there.
     files: ['bench/**/*.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

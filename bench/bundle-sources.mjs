@@ -1,7 +1,7 @@
 // Which package each character of a built script comes from, read from its source map. The build's
 // stats cannot say it once the chunk optimizer has merged and minified the chunks again: their
 // per-input sizes are those before that pass and add up to more than the file.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DIGIT = new Map([...BASE64].map((char, index) => [char, index]));
@@ -68,6 +68,11 @@ export function charactersByPackage(files) {
   const sizes = new Map();
   for (const file of files) {
     const code = readFileSync(file, 'utf8');
+    // A script copied as written (the start-up reader) has no map: it is the app's own code whole.
+    if (!existsSync(`${file}.map`)) {
+      sizes.set('app code', (sizes.get('app code') ?? 0) + code.length);
+      continue;
+    }
     const map = JSON.parse(readFileSync(`${file}.map`, 'utf8'));
     for (const [source, count] of charactersBySource(code, map)) {
       const name = packageOf(source);

@@ -27,7 +27,15 @@ export async function startServer(env = {}) {
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, [join(repo, 'server', 'dist', 'main.js')], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: mkdtempSync(join(tmpdir(), 'baskora-bench-')), LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'inherit', 'pipe'],
+  });
+  // The server's start line is for a person at a terminal; the figures keep one line per case. Any
+  // other line there (a warning, a failure) is passed on.
+  child.stderr.on('data', (chunk) => {
+    const other = String(chunk)
+      .split('\n')
+      .filter((line) => line && !line.startsWith('Baskora Cloud is ready at '));
+    if (other.length > 0) process.stderr.write(`${other.join('\n')}\n`);
   });
   const deadline = Date.now() + 30_000;
   for (;;) {

@@ -78,12 +78,12 @@ window.baskoraStart = new Promise(function (resolve) {
           db.close();
           withTexts(phoneLanguage(), undefined, undefined);
         };
-      } catch (error) {
+      } catch {
         db.close();
         withTexts(phoneLanguage(), undefined, undefined);
       }
     };
-  } catch (error) {
+  } catch {
     withTexts(phoneLanguage(), undefined, undefined);
   }
 });

@@ -33,6 +33,9 @@ export class OwnServer {
   private port = 0;
   private process?: ChildProcess;
 
+  /** `env`: settings added to the test defaults. */
+  constructor(private readonly env: Record<string, string> = {}) {}
+
   async start(): Promise<void> {
     this.port ||= await freePort();
     this.url = `http://127.0.0.1:${this.port}`;
@@ -49,6 +52,7 @@ export class OwnServer {
         SCRYPT_LOG_N: '14',
         AUTH_RATE_PER_ADDRESS: '1000',
         AUTH_RATE_PER_CLIENT: '10000',
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -38,7 +38,7 @@ test('a fresh install shows every row in order: all off, the start-up language, 
   await openHome(page);
   await openSettings(page);
   await expect(page.locator('app-settings ion-title')).toHaveText('Settings');
-  await expect(page.locator('app-settings ion-list > ion-item')).toHaveClass([/lock/, /insomnia/, /dark-mode/, /orientation/, /send-at-once/, /language/, /currency/, /usage-events/, /export-data/, /version/]);
+  await expect(page.locator('app-settings ion-list > ion-item')).toHaveClass([/lock/, /insomnia/, /dark-mode/, /orientation/, /send-at-once/, /notifications/, /language/, /currency/, /usage-events/, /export-data/, /version/]);
   await expect(row(page, 'lock').locator('h2')).toHaveText('Screen lock');
   await expect(row(page, 'lock').locator('p')).toHaveText(
     'By activating this option, a lock button will appear on your list to quickly lock and unlock your screen while shopping.',
@@ -50,7 +50,9 @@ test('a fresh install shows every row in order: all off, the start-up language, 
   await expect(row(page, 'orientation').locator('p')).toHaveText('Force portrait orientation');
   await expect(row(page, 'send-at-once').locator('h2')).toHaveText('Send changes at once');
   await expect(row(page, 'send-at-once').locator('p')).toHaveText(en.Preferences['desc-send-at-once']);
-  for (const name of ['lock', 'insomnia', 'dark-mode', 'orientation', 'send-at-once']) await expect(toggle(page, name)).not.toHaveClass(/toggle-checked/);
+  await expect(row(page, 'notifications').locator('h2')).toHaveText('Notifications');
+  await expect(row(page, 'notifications').locator('p')).toHaveText(en.Preferences['desc-notifications']);
+  for (const name of ['lock', 'insomnia', 'dark-mode', 'orientation', 'send-at-once', 'notifications']) await expect(toggle(page, name)).not.toHaveClass(/toggle-checked/);
   await expect(row(page, 'language').locator('ion-select')).toHaveJSProperty('value', 'en');
   await expect(row(page, 'language').locator('ion-select')).toContainText('🇬🇧 English');
   await expect(row(page, 'currency')).toContainText('Currency');

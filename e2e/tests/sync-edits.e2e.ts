@@ -148,7 +148,9 @@ test('shared list: three phones ticking and syncing all the while never give a s
     for (const phone of phones) await recordToasts(phone);
     const until = Date.now() + 20_000;
     const where = new Map(names.map((name) => [name, 'to buy']));
-    // Each phone ticks and unticks its own two items, tapping sync after every change.
+    // Each phone ticks and unticks its own two items, tapping sync after every change. The tick
+    // boxes get a click rather than a touch: with three busy pages a touch can last the 500 ms of
+    // a long press, which selects the row instead, and this test is about the sends.
     await Promise.all(
       phones.map(async (phone, index) => {
         const mine = names.slice(index * 2, index * 2 + 2);
@@ -156,11 +158,11 @@ test('shared list: three phones ticking and syncing all the while never give a s
           const name = mine[round % 2];
           const inCart = Math.floor(round / 2) % 2 === 1;
           if (!inCart) {
-            await toBuyRow(phone.page, name).locator('.tick').tap();
+            await toBuyRow(phone.page, name).locator('.tick').dispatchEvent('click');
             await expect(toBuyRow(phone.page, name)).toHaveCount(0);
           } else {
             await phone.page.locator('.tab.cart').tap();
-            await cartRow(phone.page, name).locator('.tick').tap();
+            await cartRow(phone.page, name).locator('.tick').dispatchEvent('click');
             await expect(cartRow(phone.page, name)).toHaveCount(0);
             await phone.page.locator('.tab.to-buy').tap();
           }

@@ -1,19 +1,39 @@
 import { test, expect } from '@playwright/test';
 import { item, list, toBuyRow } from '../support/detail-setup';
-import { addItem, cloudCopy, expectInCart, newPhone, openList, startSignedIn, syncNow, tick, writeList } from '../support/sync-phones';
+import {
+  addItem,
+  cloudCopy,
+  expectInCart,
+  newPhone,
+  openList,
+  startSignedIn,
+  syncNow,
+  tick,
+  writeList,
+} from '../support/sync-phones';
 import { leaveSettings, openSettings, settingsToggle } from '../support/settings';
 import { waitForStore } from '../support/stores';
 
-const cloudNames = async (phone: Parameters<typeof cloudCopy>[0], id: string) => (await cloudCopy(phone, id))?.onGoingItems.map((entry) => entry.name);
+const cloudNames = async (phone: Parameters<typeof cloudCopy>[0], id: string) =>
+  (await cloudCopy(phone, id))?.onGoingItems.map((entry) => entry.name);
 
-test('"Send changes at once" on: a member\'s changes reach the other phone without a tap; off: they wait for the sync icon', async ({ browser }) => {
+test('"Send changes at once" on: a member\'s changes reach the other phone without a tap; off: they wait for the sync icon', async ({
+  browser,
+}) => {
   test.setTimeout(60_000);
   const use = test.info().project.use;
   const server = { use, baseURL: use.baseURL!, dataDir: process.env.E2E_DATA_DIR! };
   const ann = await newPhone(browser, server, 'ann');
   const bob = await newPhone(browser, server, 'bob');
   const id = crypto.randomUUID();
-  await writeList(ann, list(id, 'Weekend', { owner: ann.account.uid, sharedWith: [ann.account.email, bob.account.email], onGoingItems: [item('milk', '13')] }));
+  await writeList(
+    ann,
+    list(id, 'Weekend', {
+      owner: ann.account.uid,
+      sharedWith: [ann.account.email, bob.account.email],
+      onGoingItems: [item('milk', '13')],
+    }),
+  );
   await startSignedIn(ann, id);
   await startSignedIn(bob, id);
 

@@ -1,3 +1,4 @@
+import type { Agent } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
@@ -18,6 +19,9 @@ import { WatchHub } from './documents/hub.js';
 import { watchRoutes } from './documents/watch.js';
 import { eventRoutes } from './analytics/routes.js';
 import { RateLimiter } from './rate-limit.js';
+import { ListNotifier } from './push/list-notifier.js';
+import { pushRoutes } from './push/routes.js';
+import { loadVapidKeys } from './push/vapid-keys.js';
 import { RequestLog } from './request-log.js';
 import { healthRoutes } from './health/routes.js';
 import { securityHeaders } from './security-headers.js';
@@ -35,6 +39,8 @@ export interface AppOptions {
   /** Replaces the mailer chosen from the settings (tests capture mails this way). */
   mailer?: Mailer;
   logger?: FastifyServerOptions['logger'];
+  /** Carries the notifications to the push services (tests trust their own endpoint's certificate this way). */
+  pushAgent?: Agent;
 }
 
 const stateChanging = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -110,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessions,
     hub: new WatchHub(database, sessions, app.log),
     limiter: new RateLimiter(database),
+    push: new ListNotifier(database, config, loadVapidKeys(config), app.log, options.pushAgent),
   };
 
   // JSON bodies are checked for their nesting before they are parsed.
@@ -183,9 +190,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(memberRoutes, { ctx });
   await app.register(watchRoutes, { ctx });
   await app.register(eventRoutes, { ctx });
+  await app.register(pushRoutes, { ctx });
 
   await ctx.hub.start();
   app.addHook('onClose', async () => {
+    await ctx.push.drain();
     await ctx.hub.stop();
   });
   return app;

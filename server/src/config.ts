@@ -67,9 +67,26 @@ export interface Config {
   heartbeatSeconds: number;
   /** How long GET /healthz waits for the database before it answers 503. */
   healthTimeoutMs: number;
+  /** Push services the server may post to: host names, `*.` for their subdomains, `:port` for another port than 443. */
+  pushHosts: string[];
+  /** The contact push services are given with every notification (a mailto: or https: address). */
+  vapidSubject: string;
+  /** Given together, or both empty to generate a pair once and keep it in DATA_DIR. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
 }
 
-type Kind = 'string' | 'url' | 'baseUrl' | 'int' | 'bool' | 'email' | 'header';
+/** The push services of Chrome, Edge, Firefox and Safari. */
+export const defaultPushHosts = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.push.apple.com',
+  '*.notify.windows.com',
+];
+
+type Kind = 'string' | 'url' | 'baseUrl' | 'int' | 'bool' | 'email' | 'header' | 'hosts';
 
 interface Setting {
   key: keyof Config;
@@ -134,6 +151,10 @@ export const settings: Setting[] = [
   { key: 'maxRequestBytes', env: 'MAX_REQUEST_BYTES', kind: 'int', default: () => '1048576', min: 4096 },
   { key: 'heartbeatSeconds', env: 'HEARTBEAT_SECONDS', kind: 'int', default: () => '25', min: 1, max: 3600 },
   { key: 'healthTimeoutMs', env: 'HEALTH_TIMEOUT_MS', kind: 'int', default: () => '2000', min: 10, max: 60000 },
+  { key: 'pushHosts', env: 'PUSH_HOSTS', kind: 'hosts', default: () => defaultPushHosts.join(',') },
+  { key: 'vapidSubject', env: 'VAPID_SUBJECT', kind: 'string', default: (c) => `mailto:${c.supportEmail}` },
+  { key: 'vapidPublicKey', env: 'VAPID_PUBLIC_KEY', kind: 'string', default: () => '', optional: true },
+  { key: 'vapidPrivateKey', env: 'VAPID_PRIVATE_KEY', kind: 'string', default: () => '', optional: true },
 ];
 
 export class ConfigError extends Error {
@@ -144,6 +165,8 @@ export class ConfigError extends Error {
 }
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// A host name or IPv4 address, optionally `*.` before it and a port after it.
+const hostPattern = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/;
 
 function parse(setting: Setting, raw: string, problems: string[]): unknown {
   const bad = (why: string) => {
@@ -178,6 +201,11 @@ function parse(setting: Setting, raw: string, problems: string[]): unknown {
       return /^[A-Za-z0-9-]+$/.test(raw) ? raw.toLowerCase() : bad('must be an HTTP header name');
     case 'string':
       return raw === '' && !setting.optional ? bad('must not be empty') : raw;
+    case 'hosts': {
+      const hosts = raw.split(',').map((host) => host.trim().toLowerCase()).filter(Boolean);
+      const wrong = hosts.filter((host) => !hostPattern.test(host));
+      return wrong.length > 0 ? bad(`not host names: ${wrong.join(', ')}`) : hosts;
+    }
   }
 }
 
@@ -207,6 +235,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (Boolean(c.twitterConsumerKey) !== Boolean(c.twitterConsumerSecret)) {
     problems.push('TWITTER_CONSUMER_KEY and TWITTER_CONSUMER_SECRET must be given together');
   }
+  if (Boolean(c.vapidPublicKey) !== Boolean(c.vapidPrivateKey)) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
+  }
+  if (c.vapidSubject && !/^(mailto:|https:\/\/)/.test(c.vapidSubject)) problems.push('VAPID_SUBJECT must be a mailto: or https: address');
   if (c.sessionMaxDays < c.sessionDays) problems.push('SESSION_MAX_DAYS must be at least SESSION_DAYS');
   if (problems.length > 0) throw new ConfigError(problems);
   c.appDir = path.resolve(c.appDir);

@@ -40,11 +40,16 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 
 export async function startServer(
   overrides: Partial<Config> = {},
-  options: { logger?: Parameters<typeof buildApp>[0]['logger']; config?: Config; mailer?: (config: Config) => Mailer } = {},
+  options: {
+    logger?: Parameters<typeof buildApp>[0]['logger'];
+    config?: Config;
+    mailer?: (config: Config) => Mailer;
+    pushAgent?: Parameters<typeof buildApp>[0]['pushAgent'];
+  } = {},
 ): Promise<TestServer> {
   const config = options.config ?? testConfig(overrides);
   const database = await openDatabase(config);
-  const app = await buildApp({ config, database, logger: options.logger ?? false, mailer: options.mailer?.(config) });
+  const app = await buildApp({ config, database, logger: options.logger ?? false, mailer: options.mailer?.(config), pushAgent: options.pushAgent });
   await app.ready();
   return {
     app,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, repoRoot } from '../src/config.js';
+import { ConfigError, defaultPushHosts, loadConfig, repoRoot } from '../src/config.js';
 import { type TestServer, dropTestData, signUp, startServer, testConfig } from './helpers.js';
 
 let server: TestServer;
@@ -129,6 +129,8 @@ describe('settings', () => {
       eventsRetentionDays: 90,
       eventsMaxMegabytes: 100,
       googleClientSecret: '',
+      vapidSubject: 'mailto:support@baskora.app',
+      pushHosts: defaultPushHosts,
     });
     expect(loadConfig({ PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
   });
@@ -143,6 +145,9 @@ describe('settings', () => {
       SESSION_DAYS: '60',
       SESSION_MAX_DAYS: '30',
       GOOGLE_CLIENT_SECRET: 'secret-without-id',
+      PUSH_HOSTS: 'fcm.googleapis.com,http://127.0.0.1:9443',
+      VAPID_PUBLIC_KEY: 'public-without-private',
+      VAPID_SUBJECT: 'nobody@example.org',
     };
     try {
       loadConfig(env);
@@ -150,7 +155,7 @@ describe('settings', () => {
     } catch (error) {
       expect(error).toBeInstanceOf(ConfigError);
       const text = (error as ConfigError).problems.join('\n');
-      for (const name of ['PORT', 'PUBLIC_URL', 'DATABASE_URL', 'FACEBOOK_APP_ID', 'SUPPORT_EMAIL', 'SESSION_MAX_DAYS', 'GOOGLE_CLIENT_SECRET']) {
+      for (const name of ['PORT', 'PUBLIC_URL', 'DATABASE_URL', 'FACEBOOK_APP_ID', 'SUPPORT_EMAIL', 'SESSION_MAX_DAYS', 'GOOGLE_CLIENT_SECRET', 'PUSH_HOSTS', 'VAPID_PUBLIC_KEY', 'VAPID_SUBJECT']) {
         expect(text).toContain(name);
       }
     }

@@ -41,7 +41,7 @@ export const appConfig: ApplicationConfig = {
     { provide: FLAG_STORE, useFactory: () => browserFlagStore(inject(DOCUMENT).defaultView) },
     ...platformProviders,
     ...homePlatformProviders,
-    provideServiceWorker('ngsw-worker.js', {
+    provideServiceWorker('app-worker.js', {
       enabled: !isDevMode(),
       // Right after the first frame: the app being stable says nothing about the screen, and a
       // live watch or a timer would keep the app offline-unready for as long as it runs.

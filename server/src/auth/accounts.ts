@@ -27,7 +27,7 @@ export function isValidEmail(email: string): boolean {
 }
 
 /** The address that counts for list membership: only a proved one. */
-export function verifiedAddress(account: Account): string | null {
+export function verifiedAddress(account: Pick<Account, 'email' | 'email_verified'>): string | null {
   return account.email && account.email_verified ? account.email : null;
 }
 

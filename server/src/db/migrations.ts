@@ -140,6 +140,28 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('events').dropColumn('install_id').execute();
     },
   },
+  // One row per browser that asked for notifications, bound to the session it was made in: when the
+  // session ends, nothing more is sent there.
+  '005_push_subscriptions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('push_subscriptions')
+        .addColumn('endpoint', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('session_hash', 'text', (c) => c.notNull().references('sessions.token_hash').onDelete('cascade'))
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('language', 'text', (c) => c.notNull())
+        .addColumn('muted_lists', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_subscriptions_account').on('push_subscriptions').column('account_id').execute();
+      await db.schema.createIndex('push_subscriptions_session').on('push_subscriptions').column('session_hash').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists push_subscriptions`.execute(db);
+    },
+  },
 };
 
 /**

@@ -71,6 +71,21 @@ export interface PendingSignInTable {
   expires_at: number;
 }
 
+export interface PushSubscriptionTable {
+  endpoint: string;
+  account_id: string;
+  /** The session the subscription was made in; it goes with it. */
+  session_hash: string;
+  /** The browser's keys for the payload encryption, base64url. */
+  p256dh: string;
+  auth: string;
+  /** The app's language on that browser: en, fr or es. */
+  language: string;
+  /** JSON array of the ids of lists muted on that browser. */
+  muted_lists: string;
+  updated_at: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -80,4 +95,5 @@ export interface DB {
   events: EventTable;
   rate_limits: RateLimitTable;
   pending_sign_ins: PendingSignInTable;
+  push_subscriptions: PushSubscriptionTable;
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { normalizeEmail, verifiedAddress } from '../auth/accounts.js';
+import { type Account, normalizeEmail, verifiedAddress } from '../auth/accounts.js';
 import { requireSession } from '../auth/routes.js';
 import { ApiError, errorResponses } from '../errors.js';
 import { type Collection, type DocData, type Identity, canRead, checkShape, isCollection, metaOf } from './rules.js';
@@ -32,7 +32,7 @@ const deletedAnswer = {
   properties: { code: { type: 'string' }, message: { type: 'string' }, revision, reason: { type: 'string' } },
 } as const;
 
-export function identityOf(account: Parameters<typeof verifiedAddress>[0]): Identity {
+export function identityOf(account: Account): Identity {
   return { uid: account.id, address: verifiedAddress(account) };
 }
 
@@ -82,7 +82,9 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
       const { identity } = await caller(req);
       checkShape(collection, req.params.id, req.body.data, req.plainTexts);
       try {
-        const revision = await writer.merge(collection, req.params.id, req.body.data, identity, req.body.baseRevision);
+        const told =
+          collection === 'lists' ? (before: DocData | undefined, after: DocData) => ctx.push.listWritten(req.params.id, before, after, identity) : undefined;
+        const revision = await writer.merge(collection, req.params.id, req.body.data, identity, req.body.baseRevision, told);
         return sendJson(reply, `{"revision":${revision}}`);
       } catch (error) {
         if (error instanceof DeletedError) {

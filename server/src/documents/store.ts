@@ -137,9 +137,13 @@ export class DeletedError extends ApiError {
 
 type Operation = { kind: 'merge'; patch: DocData; baseRevision?: number } | { kind: 'delete' };
 
+/** Told of a write once it is committed: the document as it was before it and as the write left it. */
+export type AppliedWrite = (before: DocData | undefined, after: DocData) => void;
+
 interface Pending {
   op: Operation;
   who: Identity;
+  onApplied?: AppliedWrite;
   resolve: (revision: number) => void;
   reject: (error: unknown) => void;
 }
@@ -182,15 +186,15 @@ export class DocumentWriter {
    * only if the stored revision is that one (0: only if there is no such document), else it fails
    * with a ConflictError.
    */
-  merge(collection: Collection, id: string, patch: DocData, who: Identity, baseRevision?: number): Promise<number> {
-    return this.enqueue(collection, id, { kind: 'merge', patch, baseRevision }, who);
+  merge(collection: Collection, id: string, patch: DocData, who: Identity, baseRevision?: number, onApplied?: AppliedWrite): Promise<number> {
+    return this.enqueue(collection, id, { kind: 'merge', patch, baseRevision }, who, onApplied);
   }
 
   async delete(collection: Collection, id: string, who: Identity): Promise<void> {
     await this.enqueue(collection, id, { kind: 'delete' }, who);
   }
 
-  private enqueue(collection: Collection, id: string, op: Operation, who: Identity): Promise<number> {
+  private enqueue(collection: Collection, id: string, op: Operation, who: Identity, onApplied?: AppliedWrite): Promise<number> {
     const key = `${collection}/${id}`;
     return new Promise((resolve, reject) => {
       let entry = this.queued.get(key);
@@ -198,7 +202,7 @@ export class DocumentWriter {
         entry = { key, collection, id, items: [], outcomes: [] };
         this.queued.set(key, entry);
       }
-      entry.items.push({ op, who, resolve, reject });
+      entry.items.push({ op, who, onApplied, resolve, reject });
       this.schedule();
     });
   }
@@ -510,8 +514,9 @@ export class DocumentWriter {
     for (const entry of entries) {
       entry.items.forEach((item, i) => {
         const outcome = entry.outcomes[i]!;
-        if ('error' in outcome) item.reject(outcome.error);
-        else item.resolve(outcome.revision);
+        if ('error' in outcome) return item.reject(outcome.error);
+        if (item.onApplied && outcome.after) item.onApplied(outcome.before, outcome.after);
+        item.resolve(outcome.revision);
       });
     }
   }
@@ -552,6 +557,7 @@ export class DocumentWriter {
             throw new ConflictError(state ? text! : null, rev);
           }
           checkWrite(collection, state, item.op.patch, item.who);
+          const previous = state;
           const merged = { ...state, ...item.op.patch };
           const json = JSON.stringify(merged);
           if (Buffer.byteLength(json) > this.maxDocumentBytes) {
@@ -561,6 +567,8 @@ export class DocumentWriter {
           text = json;
           changed = true;
           rev += 1;
+          outcomes.push({ revision: rev, before: previous, after: merged });
+          continue;
         }
         outcomes.push({ revision: rev });
       } catch (error) {
@@ -588,7 +596,7 @@ export class DocumentWriter {
   }
 }
 
-type Outcome = { revision: number } | { error: unknown };
+type Outcome = { revision: number; before?: DocData; after?: DocData } | { error: unknown };
 
 /** A planned group's changes, by the statements they need. */
 interface GroupWrites {

@@ -36,7 +36,7 @@ export const CLOUD_LANGUAGE = new InjectionToken<() => string | undefined>('lang
 });
 
 /** The family of codes a caller's failures belong to: network failures become `<area>/network-request-failed`. */
-export type CloudArea = 'auth' | 'documents' | 'events';
+export type CloudArea = 'auth' | 'documents' | 'events' | 'push';
 
 export interface CloudRequest {
   area: CloudArea;
@@ -45,7 +45,7 @@ export interface CloudRequest {
   keepalive?: boolean;
 }
 
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** A request that has had no answer for this long counts as a dead network. */
 export const REQUEST_TIMEOUT_MS = 20_000;

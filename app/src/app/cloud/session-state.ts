@@ -7,7 +7,7 @@ import { isSignedIn } from '../core/records';
 import { SessionRefusals } from './session-refusals';
 
 /** Codes with which Baskora Cloud refuses a call because the session behind it has ended. */
-const SESSION_END_CODES = new Set(['documents/unauthenticated', 'auth/no-current-user']);
+const SESSION_END_CODES = new Set(['documents/unauthenticated', 'auth/no-current-user', 'push/unauthenticated']);
 
 export function isSessionEnd(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

@@ -59,6 +59,10 @@ export interface StoreValues {
   screenOrientationLocked: boolean;
   /** Changes to shared lists go out by themselves, within a second. */
   sendAtOnce: boolean;
+  /** The user turned notifications of members' changes on (the browser's permission aside). */
+  notifications: boolean;
+  /** Lists whose notifications are muted on this phone. */
+  mutedLists: string[];
   cards: LoyaltyCard[];
   'list-sync': Record<string, ListSyncRecord>;
   'card-sync': CardSyncRecord;

@@ -19,6 +19,8 @@ import { AppForeground } from './app-foreground';
 import { BrowserAppForeground } from './app-foreground.browser';
 import { ScreenOrientation } from './screen-orientation';
 import { BrowserScreenOrientation } from './screen-orientation.browser';
+import { PushMessaging } from './push-messaging';
+import { BrowserPushMessaging } from './push-messaging.browser';
 
 /** The browser implementations of the platform services. Tests provide fakes instead. */
 export const platformProviders: Provider[] = [
@@ -32,4 +34,5 @@ export const platformProviders: Provider[] = [
   { provide: PlainAlert, useClass: BrowserPlainAlert },
   { provide: AppForeground, useClass: BrowserAppForeground },
   { provide: ScreenOrientation, useClass: BrowserScreenOrientation },
+  { provide: PushMessaging, useClass: BrowserPushMessaging },
 ];

@@ -345,6 +345,23 @@ describe('deliveries of the watch', () => {
     expect(await bobPhone.sync.isPending('L')).toBe(true);
   });
 
+  it('of versions delivered while one is taken in, takes in only the latest, and ends on it', async () => {
+    await sharedOnBothPhones();
+    const receive = vi.spyOn(bobPhone.sync, 'receive');
+    const shown: string[] = [];
+    const watch = bobPhone.sync.watch('L', (stored) => shown.push(stored.title));
+    await vi.waitFor(() => expect(receive).toHaveBeenCalledTimes(1));
+    await Promise.all(['one', 'two', 'three', 'four', 'five'].map((title) => cloud.write('lists', 'L', { title })));
+    await vi.waitFor(async () => expect((await storedList(bobPhone))?.title).toBe('five'));
+    await settle();
+    watch.stop();
+    // Versions that came while another was taken in are passed over, and the latest is never one of them.
+    const taken = receive.mock.calls.map(([, data]) => data?.title);
+    expect([taken[0], taken.at(-1)]).toEqual(['Party', 'five']);
+    expect(taken.length).toBeLessThan(6);
+    expect(shown.at(-1)).toBe('five');
+  });
+
   it('a watch that reconnects and delivers the unchanged document reverts nothing, and what waits goes out', async () => {
     await sharedOnBothPhones();
     const watch = bobPhone.sync.watch('L', () => undefined);

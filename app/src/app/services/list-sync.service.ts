@@ -115,20 +115,38 @@ export class ListSyncService {
 
   /** Watches the list's document; `onChange` gets the stored list each time a delivery changed it. */
   watch(listId: string, onChange: (list: ShoppingList) => void, onDelivery?: () => void): CloudWatch {
+    // Each delivery is the whole document: of those that come while one is taken in, only the
+    // latest is taken in next. Deliveries faster than a merge would otherwise pile up in the list's
+    // queue, and every one of them be merged, stored and drawn, falling further behind the cloud.
+    let latest: { data: ShoppingList | undefined; revision: number } | undefined;
+    let taking = false;
+    const takeLatest = async () => {
+      taking = true;
+      while (latest) {
+        const { data, revision } = latest;
+        latest = undefined;
+        try {
+          const stored = await this.receive(listId, data, revision);
+          if (stored) onChange(stored);
+          // A newer version is there already: it is taken in before anything is sent.
+          if (latest) continue;
+          // A delivery says the cloud is reachable again: what waits here goes out, merged.
+          if (!(await this.state.isPending(listId)) || this.session.isEnded()) continue;
+          const sent = await this.send(listId);
+          if (sent) onChange(sent);
+        } catch (error) {
+          debugLog(`delivery of list ${listId} not taken in, or what waits not sent`, error);
+        }
+      }
+      taking = false;
+    };
     return this.cloud.watch<ShoppingList>(
       'lists',
       listId,
       (data, revision) => {
         onDelivery?.();
-        this.receive(listId, data, revision)
-          .then(async (stored) => {
-            if (stored) onChange(stored);
-            // A delivery says the cloud is reachable again: what waits here goes out, merged.
-            if (!(await this.state.isPending(listId)) || this.session.isEnded()) return;
-            const sent = await this.send(listId);
-            if (sent) onChange(sent);
-          })
-          .catch((error: unknown) => debugLog(`delivery of list ${listId} not taken in, or what waits not sent`, error));
+        latest = { data, revision };
+        if (!taking) void takeLatest();
       },
       (error) => {
         debugLog(`watch of list ${listId} ended`, error);

@@ -10,7 +10,9 @@ let live: LiveSending;
 beforeEach(() => {
   vi.useFakeTimers();
   store = new QueuedLocalStore(new MemoryStorageEngine());
-  TestBed.configureTestingModule({ providers: [provideTranslateService({ fallbackLang: 'en' }), { provide: LOCAL_STORE, useValue: store }] });
+  TestBed.configureTestingModule({
+    providers: [provideTranslateService({ fallbackLang: 'en' }), { provide: LOCAL_STORE, useValue: store }],
+  });
   live = TestBed.inject(LiveSending);
 });
 

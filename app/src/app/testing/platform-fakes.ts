@@ -9,6 +9,7 @@ import { KeepAwake } from '../platform/keep-awake';
 import { BannerAd, type BannerOptions } from '../platform/banner-ad';
 import { LaunchAnimation } from '../platform/launch-animation';
 import { ScreenOrientation } from '../platform/screen-orientation';
+import { PushMessaging, type NotificationPermissionState, type PushEndpoint } from '../platform/push-messaging';
 import { ChartDrawer, type ChartSetup, type DrawnChart } from '../platform/chart-drawer';
 
 export class FakeDeviceInfo extends DeviceInfo {
@@ -90,6 +91,43 @@ export class FakeScreenOrientation extends ScreenOrientation {
   unlock() { this.locked = false; }
 }
 
+/** A browser whose user answers the permission question with `answer`; `asked` counts the questions. */
+export class FakePushMessaging extends PushMessaging {
+  hasPush = true;
+  answer: NotificationPermissionState = 'granted';
+  state: NotificationPermissionState = 'default';
+  asked = 0;
+  subscription?: PushEndpoint & { serverKey: string };
+  private made = 0;
+  private readonly openers = new Set<(listId: string) => void>();
+  supported() { return this.hasPush; }
+  permission() { return this.state; }
+  async requestPermission() {
+    this.asked++;
+    this.state = this.answer;
+    return this.state;
+  }
+  async subscribe(publicKey: string) {
+    if (this.subscription?.serverKey !== publicKey) {
+      this.made++;
+      this.subscription = { endpoint: `https://push.example/${this.made}`, keys: { p256dh: 'p256dh', auth: 'auth' }, serverKey: publicKey };
+    }
+    const { serverKey: _key, ...endpoint } = this.subscription;
+    return endpoint;
+  }
+  async unsubscribe() {
+    const endpoint = this.subscription?.endpoint;
+    this.subscription = undefined;
+    return endpoint;
+  }
+  onOpenList(listener: (listId: string) => void) {
+    this.openers.add(listener);
+    return () => this.openers.delete(listener);
+  }
+  /** The worker relays a tap on a notification. */
+  tapNotification(listId: string) { for (const open of this.openers) open(listId); }
+}
+
 /** Keeps every chart asked for; `failure` makes drawing fail like a library that could not be downloaded. */
 export class FakeChartDrawer extends ChartDrawer {
   readonly drawn: { canvas: HTMLCanvasElement; setup: ChartSetup; destroyed: boolean; resized: number }[] = [];
@@ -117,5 +155,6 @@ export function fakePlatformProviders(): Provider[] {
     { provide: LaunchAnimation, useValue: new FakeLaunchAnimation() },
     { provide: ScreenOrientation, useValue: new FakeScreenOrientation() },
     { provide: ChartDrawer, useValue: new FakeChartDrawer() },
+    { provide: PushMessaging, useValue: new FakePushMessaging() },
   ];
 }

@@ -135,15 +135,19 @@ export class DetailSync {
     }
     const follow = () => {
       this.nextSend = undefined;
-      return this.send();
+      if (this.sending) return this.send();
+      this.sending = this.sendOnce(true).finally(() => (this.sending = undefined));
+      return this.sending;
     };
     this.nextSend ??= this.sending.then(follow, follow);
     return this.nextSend;
   }
 
-  private async sendOnce(): Promise<boolean> {
+  /** `following`: asked for while another send was under way, which may have taken every change out. */
+  private async sendOnce(following = false): Promise<boolean> {
     const list = this.context.list();
-    if (!list || this.context.destroyed || !(await this.sync.isPending(list.id))) return false;
+    if (!list || this.context.destroyed) return false;
+    if (!(await this.sync.isPending(list.id))) return following;
     this.stopWatch();
     this.flags.set('isEmitter', 'true');
     try {

@@ -22,7 +22,10 @@ const names = (items: { name: string }[] | undefined) => items?.map((entry) => e
 const storedLists = () => engine.values.get('my-lists') as ShoppingList[];
 
 /** The view on a host that applies its edits as the detail screen does; `current` is the list the host shows. */
-function show(shown: ShoppingList, others: ShoppingList[] = []): { view: View; fixture: ComponentFixture<ItemListView>; current: () => ShoppingList } {
+function show(
+  shown: ShoppingList,
+  others: ShoppingList[] = [],
+): { view: View; fixture: ComponentFixture<ItemListView>; current: () => ShoppingList; deliver: (list: ShoppingList) => void } {
   engine.values.set('my-lists', [structuredClone(shown), ...others]);
   const fixture = TestBed.createComponent(ItemListView);
   let current = shown;
@@ -32,7 +35,13 @@ function show(shown: ShoppingList, others: ShoppingList[] = []): { view: View; f
     fixture.componentRef.setInput('list', current);
   });
   fixture.detectChanges();
-  return { view: fixture.componentInstance as View, fixture, current: () => current };
+  // A delivery of the cloud: the host shows the stored list, as the detail screen does.
+  const deliver = (list: ShoppingList) => {
+    engine.values.set('my-lists', [structuredClone(list), ...others]);
+    current = list;
+    fixture.componentRef.setInput('list', list);
+  };
+  return { view: fixture.componentInstance as View, fixture, current: () => current, deliver };
 }
 
 beforeEach(async () => {
@@ -82,6 +91,19 @@ describe('ticking items off', () => {
     view.purchase(shown.onGoingItems[0]);
     await vi.advanceTimersByTimeAsync(PURCHASE_DELAY_MS + 100);
     expect(bed.analytics.logEvent).toHaveBeenCalledWith('page_view', { page: 'Grocery done' });
+  });
+
+  it('a delivery shown while a tick waits keeps the tick and the delivered change, shown and stored', async () => {
+    const shown = list('l1', { onGoingItems: [item('milk', '13'), item('bread', '2')] });
+    const { view, current, deliver } = show(shown);
+    view.purchase(shown.onGoingItems[0]);
+    // Another member's change arrives and is shown before the tick is stored.
+    deliver(list('l1', { onGoingItems: [item('milk', '13'), item('bread', '2'), item('jam', '14')] }));
+    await vi.advanceTimersByTimeAsync(PURCHASE_DELAY_MS + 100);
+    for (const shownOrStored of [current(), storedLists()[0]]) {
+      expect(names(shownOrStored.onGoingItems)).toEqual(['bread', 'jam']);
+      expect(names(shownOrStored.doneItems)).toEqual(['milk']);
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, type OnInit, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { AnimationController } from '@ionic/angular/animation-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -11,10 +11,11 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
 import { debugLog } from '../../core/debug-log';
-import type { ShoppingList } from '../../core/records';
+import { isSharedList, type ShoppingList } from '../../core/records';
 import { ListService } from '../../services/list.service';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { Calendar } from '../../platform/calendar';
+import { NotificationsService } from '../../services/notifications.service';
 
 /** What the menu closes with; the lists screen acts on it. */
 export type ListOptionsResult = { isToRename: true; id: string } | 'delete' | '' | ShoppingList[] | undefined;
@@ -54,6 +55,11 @@ const PANEL_SHIFT = 'translateX(180px)';
         <ion-item class="reports" [button]="true" [detail]="false" (click)="openCharts()">
           <ion-label>{{ 'ListOptions.reports' | translate }}</ion-label>
         </ion-item>
+        @if (muted() !== undefined) {
+          <ion-item class="mute" [button]="true" [detail]="false" (click)="onClickMute()">
+            <ion-label>{{ (muted() ? 'ListOptions.unmute' : 'ListOptions.mute') | translate }}</ion-label>
+          </ion-item>
+        }
       </ion-list>
       <ion-list #editPanel class="edit-panel" lines="none" [class.open]="editOpen()" [attr.aria-hidden]="!editOpen()">
         <ion-item class="rename" [button]="true" [detail]="false" (click)="onClickRename()">
@@ -73,16 +79,19 @@ const PANEL_SHIFT = 'translateX(180px)';
     </div>
   `,
 })
-export class ListOptionsMenu {
+export class ListOptionsMenu implements OnInit {
   // A plain input: the overlay controller assigns its props to the instance, which a signal input would not survive.
   @Input() listId = '';
   /** Set by the popover controller: the popover this menu is shown in. */
   popover?: { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
   readonly editOpen = signal(false);
+  /** Whether this phone mutes the list's notifications; undefined while they do not apply (off, or a list not shared). */
+  readonly muted = signal<boolean | undefined>(undefined);
 
   private readonly lists = inject(ListService);
   private readonly calendar = inject(Calendar);
+  private readonly notifications = inject(NotificationsService);
   private readonly analytics = inject(AnalyticsLogger);
   private readonly translate = inject(TranslateService);
   private readonly alerts = inject(AlertController);
@@ -93,6 +102,32 @@ export class ListOptionsMenu {
 
   constructor() {
     addIcons({ chevronBackOutline, chevronForwardOutline });
+  }
+
+  ngOnInit(): void {
+    void this.readMute();
+  }
+
+  private async readMute(): Promise<void> {
+    try {
+      const list = await this.lists.getItemsofList(this.listId);
+      if (!list || !isSharedList(list) || !(await this.notifications.isOn())) return;
+      this.muted.set(await this.notifications.isMuted(this.listId));
+    } catch (error) {
+      debugLog(`notification mute of list ${this.listId} not read`, error);
+    }
+  }
+
+  /** The menu stays open, showing the new state; the cloud hears of it in the background. */
+  async onClickMute(): Promise<void> {
+    const muted = !this.muted();
+    this.muted.set(muted);
+    try {
+      await this.notifications.setMuted(this.listId, muted);
+    } catch (error) {
+      // Kept on the phone; the next start or sign-in sends it.
+      debugLog(`notification mute of list ${this.listId} not sent`, error);
+    }
   }
 
   openEditListOption(): void {

@@ -11,6 +11,9 @@ import { debugLog } from '../../core/debug-log';
 import { LazyOverlays } from '../../core/overlays';
 import { SessionState } from '../../cloud/session-state';
 import { PendingSender } from '../../services/pending-sender';
+import { firstFramePainted } from '../../core/first-frame';
+import { lazyService } from '../../core/lazy-service';
+import { PushMessaging } from '../../platform/push-messaging';
 import { applyDarkTheme } from './dark-theme';
 import { releaseScreenAfterOverlays } from './screen-release';
 import { hideUnnamedIcons } from './decorative-icons';
@@ -63,6 +66,24 @@ export class MainMenu {
     this.session.ended.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.showSessionEnded());
     // The frame exists on every screen the app may open on: what waits goes out from any of them.
     inject(PendingSender).start();
+    // Notifications: the cloud's copy of this browser's subscription kept current, after the first frame.
+    const notifications = lazyService('notifications', () => import('../../services/notifications.service').then((m) => m.NotificationsService));
+    void firstFramePainted()
+      .then(notifications)
+      .then((service) => service.start())
+      .catch((error: unknown) => debugLog('notifications not started', error));
+    // A tapped notification opens its list in the window already open.
+    this.destroyRef.onDestroy(
+      inject(PushMessaging).onOpenList((listId) => {
+        notifications()
+          .then((service) => service.ensureStored(listId))
+          .then((stored) => (stored ? this.nav.navigateForward(['/detail-list', listId]) : this.nav.navigateRoot('/')))
+          .catch((error: unknown) => {
+            debugLog(`list ${listId} of a notification not opened`, error);
+            void this.nav.navigateRoot('/');
+          });
+      }),
+    );
     this.destroyRef.onDestroy(releaseScreenAfterOverlays(this.document));
     this.destroyRef.onDestroy(hideUnnamedIcons(this.document.body));
     // Screen readers pick their voice from the page's language.

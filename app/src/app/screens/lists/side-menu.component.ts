@@ -30,6 +30,7 @@ import { lazyService } from '../../core/lazy-service';
 import { LazyOverlays } from '../../core/overlays';
 import { isSignedIn, type UserProfile } from '../../core/records';
 import { ListService } from '../../services/list.service';
+import { NotificationsService } from '../../services/notifications.service';
 import { isSessionEnd } from '../../cloud/session-state';
 import { AuthService } from '../../cloud/auth.service';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
@@ -153,6 +154,7 @@ export class SideMenu implements AfterViewInit {
   private readonly config = inject(AppConfigService);
   private readonly lists = inject(ListService);
   private readonly auth = inject(AuthService);
+  private readonly notifications = inject(NotificationsService);
   private readonly analytics = inject(AnalyticsLogger);
   private readonly translate = inject(TranslateService);
   private readonly menu = inject(MenuController);
@@ -275,6 +277,8 @@ export class SideMenu implements AfterViewInit {
       if (!isSessionEnd(error)) return;
     }
     this.addressConfirmation.forget();
+    // The push service drops this browser's subscription; the server dropped it with the session.
+    await this.notifications.forgetBrowser(false).catch((error: unknown) => debugLog('push subscription not ended at sign-out', error));
     try {
       await this.store.set('user', {});
       await this.store.set('cards', []);

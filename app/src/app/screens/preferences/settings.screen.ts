@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AppConfigService } from '../../core/app-config';
 import { DarkModeService } from '../../core/dark-mode.service';
 import { LanguageService } from '../../core/language.service';
@@ -27,6 +27,8 @@ import { ScreenOrientation } from '../../platform/screen-orientation';
 import { StatusBar } from '../../platform/status-bar';
 import { applyDarkTheme } from '../lists/dark-theme';
 import { CurrencyDialog } from './currency.dialog';
+import { LazyOverlays } from '../../core/overlays';
+import { NotificationsService } from '../../services/notifications.service';
 import { AccountActions } from '../account/account-actions';
 import { LOCAL_STORE } from '../../core/local-store';
 
@@ -55,6 +57,9 @@ export class SettingsScreen {
   private readonly orientation = inject(ScreenOrientation);
   private readonly statusBar = inject(StatusBar);
   private readonly modals = inject(ModalController);
+  private readonly notifications = inject(NotificationsService);
+  private readonly overlays = inject(LazyOverlays);
+  private readonly translate = inject(TranslateService);
   private readonly appConfig = inject(AppConfigService);
   private readonly store = inject(LOCAL_STORE);
   private readonly accountActions = inject(AccountActions);
@@ -65,6 +70,7 @@ export class SettingsScreen {
   protected readonly isDark = this.darkMode.isDark;
   protected readonly isScreenLocked = signal(false);
   protected readonly sendAtOnce = this.preferences.sendAtOnce;
+  protected readonly notificationsOn = signal(false);
   protected readonly selectedLanguage = signal<string | undefined>(undefined);
   protected readonly currency = this.preferences.currency;
   protected readonly version = signal('');
@@ -81,6 +87,7 @@ export class SettingsScreen {
     this.darkMode.getDarkMode().catch(failed('dark mode'));
     this.preferences.readPortraitLock().then((on) => this.isScreenLocked.set(on), failed('portrait lock'));
     this.preferences.readSendAtOnce().catch(failed('sending at once'));
+    this.notifications.isOn().then((on) => this.notificationsOn.set(on), failed('notifications switch'));
     this.language.getLanguage().then((code) => this.selectedLanguage.set(code), failed('language'));
     this.preferences.readCurrency().catch(failed('currency symbol'));
     this.device.appVersion().then((version) => this.version.set(version ?? ''), failed('version'));
@@ -124,6 +131,28 @@ export class SettingsScreen {
 
   onSendAtOnceChange(on: boolean): void {
     this.preferences.saveSendAtOnce(on).catch(notStored('sending at once'));
+  }
+
+  /**
+   * The browser asks for its permission only now, after the user's tap. Refused or impossible, the
+   * switch goes back off and the user is told why.
+   */
+  async onNotificationsChange(on: boolean, toggle: { checked: boolean }): Promise<void> {
+    if (!on) {
+      this.notificationsOn.set(false);
+      await this.notifications.turnOff().catch((error: unknown) => debugLog('notifications not turned off', error));
+      return;
+    }
+    const result = await this.notifications.turnOn().catch((error: unknown) => {
+      debugLog('notifications not turned on', error);
+      return 'unsupported' as const;
+    });
+    this.notificationsOn.set(result === 'on');
+    if (result === 'on') return;
+    toggle.checked = false;
+    const key = result === 'blocked' ? 'Preferences.notifications-blocked' : 'Preferences.notifications-unsupported';
+    const toast = await (await this.overlays.toasts()).create({ message: this.translate.instant(key) as string, duration: 5000, position: 'bottom' });
+    await toast.present();
   }
 
   onLanguageChange(code: string | undefined): void {
