@@ -56,6 +56,20 @@ test("a custom category made, renamed or deleted on one phone, and a new shop or
   await writeStore(page, 'my-lists', [groceries]);
   await signInOnScreen(page, email, 'categories-secret');
   const uid = (await storedUser(page))!['uid'] as string;
+  // The list goes up with the sign-in's synchronisation; the reload below must not cut that short.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        async (id) =>
+          (
+            await fetch(`/v1/documents/lists/${id}`, { headers: { 'x-baskora-client': '1' } }).then((answer) =>
+              answer.json(),
+            )
+          ).data?.title,
+        groceries.id,
+      ),
+    )
+    .toBe('Groceries');
   await openDetail(page, groceries.id);
   let picker = await openPicker(page, 'roses');
   await picker.locator('.custom ion-button.add').tap();
