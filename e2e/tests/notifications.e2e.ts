@@ -179,6 +179,25 @@ test.describe("notifications of a member's changes", () => {
       .poll(() => shownNotifications(bob))
       .toEqual([{ title: 'Weekend groceries', body: sentence, tag: `list-${id}` }]);
 
+    // The next sending to the same list takes the place of the notification; several kinds of change
+    // are summed up, in the language the subscription was made with.
+    await deliverPush(bob, server.url, {
+      ...(push!.payload as object),
+      language: 'fr',
+      added: 0,
+      ticked: 2,
+      removed: 1,
+    });
+    await expect
+      .poll(() => shownNotifications(bob))
+      .toEqual([
+        {
+          title: 'Weekend groceries',
+          body: `${ann.account.email} a modifié Weekend groceries : 2 cochés, 1 retiré`,
+          tag: `list-${id}`,
+        },
+      ]);
+
     // The tap, as the worker receives it: the open window shows the list with Ann's items.
     await tapNotification(bob);
     await expect(bob.page).toHaveURL(new RegExp(`/detail-list/${id}$`));

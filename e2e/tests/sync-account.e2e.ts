@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { item, list } from '../support/detail-setup';
-import { signUpVerified, writeDocument } from '../support/detail-cloud';
+import { readDocument, signUpVerified, writeDocument } from '../support/detail-cloud';
 import { readStore, waitForStore, writeStore } from '../support/stores';
 import { card, pullHome, setOnline, type SyncPhone } from '../support/sync-phones';
 
@@ -65,6 +65,42 @@ test('session ended on the server: said once, lists and cards kept, nothing retr
   await expect(page.locator('ion-alert.session-ended')).toHaveCount(0);
   expect(calls.count()).toBe(0);
   expect(await readStore(page, 'my-lists')).toHaveLength(1);
+});
+
+test('lists of an account deleted on another phone become the next account’s own when someone signs in here, under new ids', async ({ page, context, browser }) => {
+  const id = stamp();
+  const former = await signUpVerified(context, `former-${id}@example.org`);
+  const groceries = list(crypto.randomUUID(), 'Groceries', { owner: former.uid, sharedWith: [former.email], onGoingItems: [item('milk', '13')] });
+  await writeDocument(context, groceries.id, groceries);
+  await storeAndStart(page, { user: { email: former.email, uid: former.uid, isLogged: true }, 'my-lists': [groceries] });
+  await waitForStore<Record<string, { revision?: number }>>(page, 'list-sync', (records) => (records?.[groceries.id]?.revision ?? 0) > 0);
+
+  // The account is deleted from its other phone, which ends this phone's session too.
+  const deleted = await context.request.post('/v1/auth/delete-account', { headers: { 'X-Baskora-Client': '1' }, data: { password: 'correct horse 42' } });
+  expect(deleted.status()).toBe(204);
+  const nextContext = await browser.newContext({ ...test.info().project.use });
+  const next = await signUpVerified(nextContext, `next-${id}@example.org`);
+
+  await page.reload();
+  const ended = page.locator('ion-alert.session-ended');
+  await ended.locator('button', { hasText: 'Sign in' }).tap();
+  await page.locator('ion-input.login-email input').fill(next.email);
+  await page.locator('ion-input.login-password input').fill('correct horse 42');
+  await page.locator('ion-button.sign-in').tap();
+
+  const stored = await waitForStore<{ id: string; owner: string }[]>(page, 'my-lists', (lists) => lists?.[0]?.owner === next.uid);
+  const kept = stored![0];
+  expect(kept.id).not.toBe(groceries.id);
+  await expect.poll(() => readDocument<{ title: string; owner: string; onGoingItems: { name: string }[] }>(nextContext, kept.id)).toMatchObject({
+    title: 'Groceries',
+    owner: next.uid,
+    sharedWith: [next.email],
+    onGoingItems: [{ name: 'milk' }],
+  });
+  await expect(card(page, kept.id)).toBeVisible();
+  // Nothing was shared, so nothing is said about a deleted owner.
+  await expect(page.locator('ion-alert.owner-left-alert')).toHaveCount(0);
+  await nextContext.close();
 });
 
 test('an address typed with capitals and spaces is kept as the server keeps it; a list shared with it opens', async ({ page, context, browser }) => {

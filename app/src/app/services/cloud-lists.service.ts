@@ -13,7 +13,7 @@ import { ListSyncService } from './list-sync.service';
 import { ListSyncState } from './list-sync-state';
 import { ListService } from './list.service';
 import { DeletedListsService } from './deleted-lists.service';
-import { mergeList, stampsOf } from './three-way-merge';
+import { mergeList, readableList, stampsOf } from './three-way-merge';
 import { HybridClock } from './hybrid-clock';
 import { CategorySyncService } from './category-sync.service';
 
@@ -92,8 +92,13 @@ export class CloudListsService {
       const version = versions.get(list.id);
       if (version && isSharedList(version.data)) await this.syncState.setBase(list.id, version.data, version.revision);
     }
+    const sending: string[] = [];
+    for (const list of toSend) {
+      const id = list.owner === uid ? list.id : await this.ofFormerAccount(list, versions);
+      if (id) sending.push(id);
+    }
     // Shared lists with changes of this phone, and private lists, go out merged and on condition.
-    for (const id of [...merged, ...toSend.map((list) => list.id)]) {
+    for (const id of [...merged, ...sending]) {
       if (merged.has(id) && !(await this.sync.isPending(id))) continue;
       this.sync.send(id, versions.get(id) ?? null).catch((error: unknown) => debugLog(`list ${id} not sent to the cloud`, error));
     }
@@ -125,6 +130,26 @@ export class CloudListsService {
     }
   }
 
+  /**
+   * A private list of another account, left on the phone when that account's session ended and
+   * someone else signed in: sent blindly it would fail at every synchronisation. Its document is
+   * read first; deleted with its account, the list becomes this user's own under a new id and goes
+   * out as such. Completes with the id to send, if any.
+   */
+  private async ofFormerAccount(list: ShoppingList, versions: Map<string, CloudVersion<ShoppingList>>): Promise<string | undefined> {
+    try {
+      const version = await this.cloud.readVersion<ShoppingList>('lists', list.id);
+      if (version) versions.set(list.id, version);
+      return list.id;
+    } catch (error) {
+      if (!(error instanceof CloudDeletedError)) {
+        debugLog(`list ${list.id} of another account not sent`, error);
+        return undefined;
+      }
+      return (await this.deletions.forgetDeleted(list.id, undefined, error.reason)).keptAs;
+    }
+  }
+
   /** The owner deletes the cloud document; a member takes only their own address out of it. */
   async leave(list: ShoppingList, user: UserProfile): Promise<void> {
     if (list.owner === user.uid) {
@@ -137,6 +162,7 @@ export class CloudListsService {
   }
 }
 
+/** What the cloud holds, made safe to store: a damaged copy's stray entries are left out. */
 function dataOf(version: CloudVersion<ShoppingList>): ShoppingList {
-  return version.data;
+  return readableList(version.data);
 }

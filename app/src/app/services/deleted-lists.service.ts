@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 import { LOCAL_STORE } from '../core/local-store';
 import { newGuid } from '../core/guid';
 import { normalizeAddress } from '../core/addresses';
-import { isSignedIn, type ShoppingList, type UserProfile } from '../core/records';
+import { isSharedList, isSignedIn, type ShoppingList, type UserProfile } from '../core/records';
 import { OWNER_ACCOUNT_DELETED } from '../cloud/cloud-error';
 import { ListSyncState } from './list-sync-state';
 
@@ -18,6 +18,8 @@ export interface DeletedListNotice {
   kept: boolean;
   ownerLeft?: boolean;
   keptAs?: string;
+  /** Whether the list had other members: a private list of a deleted account changes hands with nothing to say. */
+  shared?: boolean;
 }
 
 /**
@@ -61,15 +63,17 @@ export class DeletedListsService {
   private async keepAfterOwnerLeft(listId: string, copy: ShoppingList | undefined): Promise<DeletedListNotice> {
     const user = await this.store.get('user');
     let kept: ShoppingList | undefined;
+    let shared = false;
     await this.store.update('my-lists', (lists) => {
       const stored = lists?.find((list) => list.id === listId) ?? copy;
       if (!stored) return undefined;
+      shared = isSharedList(stored);
       kept = this.ownListOf(stored, user);
       const others = (lists ?? []).filter((list) => list.id !== listId);
       return [...others, kept];
     });
     await this.state.forget(listId);
-    const notice: DeletedListNotice = { listId, title: kept?.title ?? copy?.title ?? '', kept: false, ownerLeft: true, keptAs: kept?.id };
+    const notice: DeletedListNotice = { listId, title: kept?.title ?? copy?.title ?? '', kept: false, ownerLeft: true, keptAs: kept?.id, shared };
     if (kept) this.learned.next(notice);
     return notice;
   }

@@ -303,7 +303,7 @@ describe('a list whose owner deleted their account', () => {
     const seen = notices(bobPhone);
     await learn(bobPhone);
     const kept = await keptAsOwn();
-    expect(seen).toEqual([{ listId: 'L', title: 'Party', kept: false, ownerLeft: true, keptAs: kept.id }]);
+    expect(seen).toEqual([{ listId: 'L', title: 'Party', kept: false, ownerLeft: true, keptAs: kept.id, shared: true }]);
     expect(await bobPhone.deletions.waiting()).toEqual([]);
     expect(await bobPhone.sync.isPending('L')).toBe(false);
     // Learned again by another path: nothing more is said or changed.
@@ -343,6 +343,31 @@ describe('deliveries of the watch', () => {
     const merged = await bobPhone.sync.receive('L', third.data, third.revision);
     expect([names(merged?.onGoingItems), names(merged?.doneItems)]).toEqual([['eggs', 'jam'], ['tea', 'milk']]);
     expect(await bobPhone.sync.isPending('L')).toBe(true);
+  });
+
+  it.each<[string, boolean]>([
+    ['taken whole, nothing waiting and no version seen', false],
+    ['merged with a change waiting here', true],
+  ])('a damaged document from the cloud is %s without failing, its stray entries left out', async (_case, waiting) => {
+    await sharedOnBothPhones();
+    await bobPhone.sync.forget('L');
+    if (waiting) await change(bobPhone, (l) => l.onGoingItems.push(item('jam', '25')));
+    const damaged = {
+      ...cloudList(),
+      onGoingItems: [null, 'milk', 3, { name: 5, categoryId: '13' }, { ...item('milk', '13'), id: 'x', changed: 'yesterday', colour: 'blue' }, { ...item('eggs', '13'), id: 'x', changed: { quantity: 42 } }],
+      doneItems: { tea: true },
+      changed: ['not', 'stamps'],
+    } as unknown as ShoppingList;
+    const stored = await bobPhone.sync.receive('L', damaged, 99);
+    expect(names(stored?.onGoingItems)).toEqual(waiting ? ['milk', 'eggs', 'jam'] : ['milk', 'eggs']);
+    // Without a version seen, what this phone holds is kept: nothing is taken as removed.
+    expect(names(stored?.doneItems)).toEqual(waiting ? ['tea'] : []);
+    // The next change of the list stores it whole and well formed again.
+    await bobPhone.items.addItemToDB('L', { name: 'bread' }, null, null);
+    const [list] = (await bobPhone.store.get('my-lists'))!;
+    const ids = list.onGoingItems.map((entry) => entry.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.every((id) => typeof id === 'string')).toBe(true);
   });
 
   it('of versions delivered while one is taken in, takes in only the latest, and ends on it', async () => {

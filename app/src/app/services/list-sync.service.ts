@@ -10,7 +10,7 @@ import { SessionState } from '../cloud/session-state';
 import { ListSyncState } from './list-sync-state';
 import { ListGoneError } from './list-gone-error';
 import { DeletedListsService } from './deleted-lists.service';
-import { mergeList, sameContent, stampsOf } from './three-way-merge';
+import { mergeList, readableList, sameContent, stampsOf } from './three-way-merge';
 import { HybridClock } from './hybrid-clock';
 import { FLAG_STORE } from '../core/flag-store';
 
@@ -279,7 +279,7 @@ export class ListSyncService {
       const pending = (record?.pending ?? 0) > 0;
       // Without a base a shared list is the cloud's, as nothing waits here; a private one keeps the phone's changes.
       const takeWhole = !record?.base && !pending && isSharedList(cloud);
-      result = takeWhole ? { ...structuredClone(cloud), id: listId } : mergeList(record?.base, local, cloud);
+      result = takeWhole ? { ...readableList(cloud), id: listId } : mergeList(record?.base, local, cloud);
       lists[index] = result;
       return lists;
     });

@@ -332,6 +332,38 @@ describe('synchronising with the cloud', () => {
     expect(await storedLists()).toEqual([nowShared]);
   });
 
+  it.each<[string, string | undefined, boolean, string]>([
+    ['deleted with its account becomes the new account’s own, under a new id', 'account-deleted', false, 'adopted'],
+    ['deleted by its owner elsewhere leaves the phone', undefined, false, 'gone'],
+    ['deleted by its owner elsewhere with changes waiting is kept aside', undefined, true, 'aside'],
+  ])('a private list of the account signed in before, when another signs in: %s', async (_case, reason, pending, outcome) => {
+    const cloud = new FakeCloudStore();
+    p = await phone({ cloud });
+    const former = list('P', { owner: alice.uid!, sharedWith: [alice.email!], title: 'mine', onGoingItems: [item('tea', '16')] });
+    await p.store.set('user', alice);
+    await p.store.set('my-lists', [former]);
+    await p.lists.synchronize(alice);
+    await settle();
+    if (pending) await p.sync.markPending('P');
+    await cloud.deleteBecause('lists', 'P', reason as string);
+    await p.store.set('user', bob);
+    await p.lists.synchronize(bob);
+    await vi.waitFor(async () => expect(ids(await storedLists())).not.toEqual(['P']));
+    await settle();
+
+    const stored = (await storedLists())!;
+    const waiting = await p.deletions.waiting();
+    if (outcome === 'adopted') {
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({ title: 'mine', owner: bob.uid, sharedWith: [bob.email], onGoingItems: [item('tea', '16')] });
+      expect(stored[0].id).not.toBe('P');
+      expect(cloud.peek('lists', stored[0].id)).toMatchObject({ owner: bob.uid, sharedWith: [bob.email], onGoingItems: [item('tea', '16')] });
+    } else {
+      expect(stored).toEqual([]);
+    }
+    expect(waiting.map((copy) => copy.id)).toEqual(outcome === 'aside' ? ['P'] : []);
+  });
+
   it('a watch on another phone sees what a merge sends', async () => {
     const cloud = new FakeCloudStore();
     p = await phone({ cloud });
@@ -345,3 +377,4 @@ describe('synchronising with the cloud', () => {
     expect(seen).toEqual([undefined, 'from this phone']);
   });
 });
+

@@ -290,9 +290,22 @@ export function stampsOf(list: ShoppingList): string[] {
   return stamps;
 }
 
+/**
+ * A copy of a cloud document safe to store and show: both item arrays present, holding only
+ * items (records with a name), whatever a damaged or foreign copy held.
+ */
+export function readableList(list: ShoppingList): ShoppingList {
+  const copy = structuredClone(list);
+  for (const place of PLACES) copy[place] = arrayOf(copy[place]);
+  return copy;
+}
+
 // Documents written by older versions may lack an array; a damaged one may hold things that are no items.
 function arrayOf(items: unknown): ListItem[] {
   return Array.isArray(items)
-    ? items.filter((item): item is ListItem => !!item && typeof item === 'object' && !Array.isArray(item))
+    ? items.filter(
+        (item): item is ListItem =>
+          !!item && typeof item === 'object' && !Array.isArray(item) && typeof (item as ListItem).name === 'string',
+      )
     : [];
 }

@@ -54,13 +54,14 @@ export class DeletedListPrompt {
 
   private onLearned(notice: DeletedListNotice): void {
     this.lists.refreshList.next(true);
-    if (notice.ownerLeft) this.tellOwnerLeft(notice.listId, notice.title);
+    if (notice.ownerLeft) this.tellOwnerLeft(notice.listId, notice.title, notice.shared !== false);
     else if (notice.kept) this.offer(notice.listId, notice.title);
   }
 
-  private tellOwnerLeft(listId: string, title: string): void {
+  private tellOwnerLeft(listId: string, title: string, shared: boolean): void {
     if (this.ownerLeft.has(listId)) return;
     this.ownerLeft.add(listId);
+    if (!shared) return;
     void this.inTurn(async () => {
       const alert = await this.alerts.create({
         header: this.text('List.owner-left-header'),
