@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { LOCAL_STORE } from '../core/local-store';
 import { CLOUD_STORE, CloudDeletedError, type CloudVersion } from '../cloud/cloud-store';
 import { OWNER_ACCOUNT_DELETED } from '../cloud/cloud-error';
@@ -15,7 +15,6 @@ import { ListService } from './list.service';
 import { DeletedListsService } from './deleted-lists.service';
 import { mergeList, readableList, stampsOf } from './three-way-merge';
 import { HybridClock } from './hybrid-clock';
-import { CategorySyncService } from './category-sync.service';
 
 /** The phone's lists merged with the user's cloud lists, and their removal carried to the cloud. */
 @Injectable({ providedIn: 'root' })
@@ -29,7 +28,7 @@ export class CloudListsService {
   private readonly lists = inject(ListService);
   private readonly deletions = inject(DeletedListsService);
   private readonly clock = inject(HybridClock);
-  private readonly categorySync = inject(CategorySyncService);
+  private readonly injector = inject(Injector);
 
   /**
    * Merges the phone's lists with the user's cloud lists. Completes once the owned lists have
@@ -43,8 +42,11 @@ export class CloudListsService {
     if (!uid) throw new Error('synchronize needs a signed-in user');
     if (this.session.isEnded()) throw new CloudError('documents/unauthenticated', 'the session has ended: sign in again', 401);
     const owned = await this.cloud.queryVersions<ShoppingList>('lists', [{ field: 'owner', op: '==', value: uid }]);
-    // The account's categories and shop order follow with every synchronisation of the lists.
-    this.categorySync.synchronize(uid).catch((error: unknown) => debugLog('categories not synchronised', error));
+    // The account's categories and shop order follow with every synchronisation of the lists; their
+    // code comes on its own, so that the lists' merge is fetched without it.
+    import('./category-sync.service')
+      .then(({ CategorySyncService }) => this.injector.get(CategorySyncService).synchronize(uid))
+      .catch((error: unknown) => debugLog('categories not synchronised', error));
     const sharedByOthers = email
       ? this.cloud.queryVersions<ShoppingList>('lists', [
           { field: 'owner', op: '!=', value: uid },
