@@ -255,3 +255,30 @@ test.describe('a sign-out that cannot reach the cloud', () => {
     await expect(menu(page).locator('.menu-header .user-name')).toHaveText(account.email);
   });
 });
+
+test('a sign-out in one tab signs the other tab of the phone out too: its menu offers the sign-in and a list made there is nobody’s', async ({ page, context }) => {
+  const account = await signUp(page.request, 'two-tabs-out');
+  await startWith(page, { user: profile(account), 'my-lists': [storedList('Mine', { owner: account.uid, sharedWith: [account.email] })] });
+  const other = await context.newPage();
+  await other.goto('/');
+  await openHome(other);
+  await expect.poll(() => cardTitles(other)).toEqual(['Mine']);
+
+  await openMenu(page);
+  await menu(page).locator('.menu-header').tap();
+  await menu(page).locator('.user-menu ion-item.sign-out').tap();
+  await expectToast(page, 'Déconnecté');
+
+  await other.bringToFront();
+  await expect.poll(() => cardTitles(other)).toEqual([]);
+  await openMenu(other);
+  await expect(menu(other).locator('.menu-header .sign-in')).toHaveText('Sign in');
+  await menu(other).evaluate((element) => (element as unknown as { close(): Promise<boolean> }).close());
+  await expect(menu(other)).not.toHaveClass(/show-menu/);
+  await other.locator('app-lists ion-fab-button.add-list').tap();
+  await other.locator('app-new-list ion-input.title input:not(.cloned-input)').fill('After sign-out');
+  await other.locator('app-new-list ion-button.create').tap();
+  await expect.poll(async () => (await readStore<StoredList[]>(other, 'my-lists'))?.map((list) => [list.title, list.owner, list.sharedWith])).toEqual([
+    ['After sign-out', null, null],
+  ]);
+});
