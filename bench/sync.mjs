@@ -9,7 +9,8 @@
 // items every 200 ms and taps the sync icon, for 30 s. Measured: from the tap to the frame in which
 // each other phone's cart shows the item. Baseline in the same run: a bare page per phone (one watch,
 // the list drawn as plain rows at each delivery, a tick sent as a conditional write retried on
-// conflict) ticking at the same pace.
+// conflict) ticking at the same pace. A second line splits the app's delay at the moment the cloud
+// holds the tick (read every 50 ms): the sending phone's part and the receiving phones' part.
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -300,6 +301,24 @@ async function tickFor(phones, size, tap) {
   return tapped;
 }
 
+/**
+ * When each ticked item first is in the cloud's cart, read every 50 ms beside the run: it splits
+ * the delay into the sending phone's part (tap to cloud) and the receiving phones' (cloud to frame).
+ */
+function watchCloudCart(p, id) {
+  const at = {};
+  let watching = true;
+  const done = (async () => {
+    while (watching) {
+      const { data } = await (await p.context.request.get(`/v1/documents/lists/${id}`)).json();
+      const now = Date.now();
+      for (const entry of data?.doneItems ?? []) at[entry.name] ??= now;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  return { at, stop: () => ((watching = false), done) };
+}
+
 /** Delays from each tap to each other phone's frame showing it; a tick never shown counts as Infinity. */
 async function arrivals(phones, tapped) {
   const deadline = Date.now() + TICK_GRACE_MS;
@@ -327,7 +346,13 @@ const shownMs = (ms) => (Number.isFinite(ms) ? `${ms.toFixed(0)}ms` : 'never');
 async function tickCase(phones, size) {
   const list = await shareTickList(phones, size);
   for (const p of phones) await openTickScreen(p, list);
-  const app = await arrivals(phones, await tickFor(phones, size, tapInApp));
+  const cloud = watchCloudCart(phones[0], list.id);
+  const tapped = await tickFor(phones, size, tapInApp);
+  const app = await arrivals(phones, tapped);
+  await cloud.stop();
+  const toCloud = tapped.map((tap) => (cloud.at[tap.name] ?? Infinity) - tap.at);
+  const seen = await Promise.all(phones.map((p) => p.page.evaluate(() => window.cartSeen)));
+  const fromCloud = tapped.flatMap((tap) => phones.flatMap((p, index) => (p === tap.by ? [] : [(seen[index][tap.name] ?? Infinity) - (cloud.at[tap.name] ?? Infinity)])));
   const bareList = await shareTickList(phones, size);
   for (const p of phones) await openBarePage(p, bareList);
   const bare = await arrivals(phones, await tickFor(phones, size, tapInBare));
@@ -337,6 +362,9 @@ async function tickCase(phones, size) {
   console.log(
     `sync ticks items=${size} phones=3 every=${TICK_MS}ms for=${TICK_SECONDS}s deliveries=${app.length} p50=${shownMs(p50)} p99=${shownMs(p99)} max=${shownMs(Math.max(...app))} never=${app.filter((ms) => !Number.isFinite(ms)).length}` +
       ` | bare p50=${shownMs(bareP50)} p99=${shownMs(percentile(bare, 99))} | ratio p50=${(p50 / bareP50).toFixed(1)}x`,
+  );
+  console.log(
+    `sync ticks items=${size} parts: tap to cloud p50=${shownMs(median(toCloud))} p99=${shownMs(percentile(toCloud, 99))}, cloud to other screens p50=${shownMs(median(fromCloud))} p99=${shownMs(percentile(fromCloud, 99))}`,
   );
 }
 

@@ -128,9 +128,9 @@ export class DetailSync {
    * faster than a send takes would otherwise queue sends without end, each holding the list's
    * queue and stopping the watch, and the other members' changes would wait behind them.
    */
-  send(): Promise<boolean> {
+  send(doneWhenNothingWaits = false): Promise<boolean> {
     if (!this.sending) {
-      this.sending = this.sendOnce().finally(() => (this.sending = undefined));
+      this.sending = this.sendOnce(doneWhenNothingWaits).finally(() => (this.sending = undefined));
       return this.sending;
     }
     const follow = () => {
@@ -143,11 +143,14 @@ export class DetailSync {
     return this.nextSend;
   }
 
-  /** `following`: asked for while another send was under way, which may have taken every change out. */
-  private async sendOnce(following = false): Promise<boolean> {
+  /**
+   * `doneWhenNothingWaits`: a change was seen waiting when this send was asked for, so finding none
+   * now means another send (the previous one, or one after a delivery) took it out.
+   */
+  private async sendOnce(doneWhenNothingWaits = false): Promise<boolean> {
     const list = this.context.list();
     if (!list || this.context.destroyed) return false;
-    if (!(await this.sync.isPending(list.id))) return following;
+    if (!(await this.sync.isPending(list.id))) return doneWhenNothingWaits;
     this.stopWatch();
     this.flags.set('isEmitter', 'true');
     try {
@@ -212,7 +215,7 @@ export class DetailSync {
   private async syncNow(): Promise<boolean> {
     const list = this.context.list();
     if (!list || this.context.destroyed) return false;
-    if (await this.sync.isPending(list.id)) return this.send();
+    if (await this.sync.isPending(list.id)) return this.send(true);
     try {
       await this.itemService.refreshFromCloud(list.id);
       await this.showStored();
