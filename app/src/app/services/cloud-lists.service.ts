@@ -89,12 +89,12 @@ export class CloudListsService {
       return result.lists;
     });
     if (!written) return;
-    await this.keepChangesOfDeleted(dropped, records, uid);
+    // Lists kept as this user's own go out at once, meeting the copy another phone of the user may have sent.
+    const sending = await this.keepChangesOfDeleted(dropped, records, uid);
     for (const list of written) {
       const version = versions.get(list.id);
       if (version && isSharedList(version.data)) await this.syncState.setBase(list.id, version.data, version.revision);
     }
-    const sending: string[] = [];
     for (const list of toSend) {
       const id = list.owner === uid ? list.id : await this.ofFormerAccount(list, versions);
       if (id) sending.push(id);
@@ -115,7 +115,8 @@ export class CloudListsService {
    * of someone else's is asked about in any case: when its owner deleted their account, the phone
    * keeps it as this user's own.
    */
-  private async keepChangesOfDeleted(dropped: ShoppingList[], records: Record<string, { pending?: number }>, uid: string): Promise<void> {
+  private async keepChangesOfDeleted(dropped: ShoppingList[], records: Record<string, { pending?: number }>, uid: string): Promise<string[]> {
+    const kept: string[] = [];
     for (const list of dropped) {
       const pending = (records[list.id]?.pending ?? 0) > 0;
       const othersList = list.owner !== null && list.owner !== uid && isSharedList(list);
@@ -124,12 +125,14 @@ export class CloudListsService {
         await this.cloud.readVersion('lists', list.id);
       } catch (error) {
         if (error instanceof CloudDeletedError && (pending || error.reason === OWNER_ACCOUNT_DELETED)) {
-          await this.deletions.forgetDeleted(list.id, list, error.reason);
+          const { keptAs } = await this.deletions.forgetDeleted(list.id, list, error.reason);
+          if (keptAs) kept.push(keptAs);
         } else if (!(error instanceof CloudDeletedError)) {
           debugLog(`list ${list.id} gone from the cloud lists, not known why`, error);
         }
       }
     }
+    return kept;
   }
 
   /**
