@@ -90,7 +90,9 @@ function request(method, urlPath, body, cookie) {
       (res) => {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
       },
     );
     req.on('error', reject);
@@ -119,13 +121,34 @@ function rssMb(pid) {
 
 const writerThreads = 10;
 
-async function mergeWrites(label, ids, owner, email, cookie, { create = false, quiet = false, maxWrites = maxWritesPerCase, target = base, name = 'baskora', seconds = writeSeconds } = {}) {
+async function mergeWrites(
+  label,
+  ids,
+  owner,
+  email,
+  cookie,
+  {
+    create = false,
+    quiet = false,
+    maxWrites = maxWritesPerCase,
+    target = base,
+    name = 'baskora',
+    seconds = writeSeconds,
+  } = {},
+) {
   const endAt = Date.now() + seconds * 1000;
   const results = await Promise.all(
     Array.from({ length: writerThreads }, (_, thread) => {
       const worker = new Worker(new URL('./cloud/write-worker.mjs', import.meta.url), {
         workerData: {
-          base: target, cookie, owner, email, ids, endAt, thread, create,
+          base: target,
+          cookie,
+          owner,
+          email,
+          ids,
+          endAt,
+          thread,
+          create,
           clients: clients / writerThreads,
           maxWrites: Math.ceil(maxWrites / writerThreads),
         },
@@ -154,7 +177,12 @@ async function startBare(name, synchronous = '') {
   const barePort = await freePort();
   const bareBase = `http://127.0.0.1:${barePort}`;
   const bare = spawn(process.execPath, [new URL('./cloud/bare-server.mjs', import.meta.url).pathname], {
-    env: { ...process.env, PORT: String(barePort), DATA_DIR: path.join(dataDir, name), BENCH_BARE_SYNCHRONOUS: synchronous },
+    env: {
+      ...process.env,
+      PORT: String(barePort),
+      DATA_DIR: path.join(dataDir, name),
+      BENCH_BARE_SYNCHRONOUS: synchronous,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   let settings;
@@ -168,7 +196,16 @@ async function startBare(name, synchronous = '') {
     if (!settings) await new Promise((resolve) => setTimeout(resolve, 100));
   }
   if (!settings) throw new Error(`${name} route did not start`);
-  return { name, base: bareBase, settings, stop: () => new Promise((resolve) => { bare.once('exit', resolve); bare.kill(); }) };
+  return {
+    name,
+    base: bareBase,
+    settings,
+    stop: () =>
+      new Promise((resolve) => {
+        bare.once('exit', resolve);
+        bare.kill();
+      }),
+  };
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -190,12 +227,21 @@ async function main() {
 
   const idleRss = rssMb(child.pid);
   const watched = randomUUID();
-  await request('PATCH', `/v1/documents/lists/${watched}`, { data: { id: watched, owner: uid, sharedWith: [email], t: 0 } }, cookie);
+  await request(
+    'PATCH',
+    `/v1/documents/lists/${watched}`,
+    { data: { id: watched, owner: uid, sharedWith: [email], t: 0 } },
+    cookie,
+  );
 
   const watchThreads = 4;
-  const workers = Array.from({ length: watchThreads }, () => new Worker(new URL('./cloud/watch-worker.mjs', import.meta.url), {
-    workerData: { base, cookie, id: watched, count: watchers / watchThreads },
-  }));
+  const workers = Array.from(
+    { length: watchThreads },
+    () =>
+      new Worker(new URL('./cloud/watch-worker.mjs', import.meta.url), {
+        workerData: { base, cookie, id: watched, count: watchers / watchThreads },
+      }),
+  );
   let delivered = 0;
   let onDelivered = () => {};
   await Promise.all(
@@ -245,7 +291,9 @@ async function main() {
   console.log(
     `cloud ${dbName} watch-latency ${watchers}-watchers: p50 ${percentile(samples, 50).toFixed(1)} ms, p99 ${percentile(samples, 99).toFixed(1)} ms (${samples.length}/${expected} deliveries of ${latencyWrites} writes)`,
   );
-  console.log(`cloud ${dbName} rss ${watchers}-watches: ${peakRss.toFixed(0)} MB (${idleRss.toFixed(0)} MB before the watches)`);
+  console.log(
+    `cloud ${dbName} rss ${watchers}-watches: ${peakRss.toFixed(0)} MB (${idleRss.toFixed(0)} MB before the watches)`,
+  );
 
   // Writes last, so the memory figure above is the watches' and not what the write bursts left behind.
   await mergeWrites('one-document', [randomUUID()], uid, email, cookie);
@@ -258,7 +306,11 @@ async function main() {
     // with the server's settings, and (for reference) without a disk sync per commit.
     contenders.push(await startBare('bare'), await startBare('bare-nosync', 'NORMAL'));
     for (const c of contenders.slice(1)) {
-      console.log(`cloud ${dbName} ${c.name} settings: ${Object.entries(c.settings).map(([k, v]) => `${k}=${v}`).join(' ')}`);
+      console.log(
+        `cloud ${dbName} ${c.name} settings: ${Object.entries(c.settings)
+          .map(([k, v]) => `${k}=${v}`)
+          .join(' ')}`,
+      );
     }
   }
   try {
@@ -277,7 +329,12 @@ async function main() {
       for (let round = 0; round < rounds; round++) {
         const order = round % 2 === 0 ? contenders : [...contenders].reverse();
         for (const c of order) {
-          const result = await mergeWrites(label, ids, uid, email, cookie, { target: c.base, create, quiet: true, seconds: roundSeconds });
+          const result = await mergeWrites(label, ids, uid, email, cookie, {
+            target: c.base,
+            create,
+            quiet: true,
+            seconds: roundSeconds,
+          });
           rates.get(c.name).push(result.rate);
           errors += result.errors;
         }
@@ -301,7 +358,6 @@ async function main() {
   }
 
   console.log(`cloud ${dbName} rss after-writes: ${rssMb(child.pid).toFixed(0)} MB`);
-
 }
 
 try {

@@ -4,7 +4,28 @@
 import { launchChromium, median, startServer } from './support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
-const QUERIES = ['milk', 'rice', 'tea', 'bread', 'app', 'chee', 'tom', 'oil', 'sal', 'pe', 'ban', 'cof', 'jui', 'pa', 'egg', 'but', 'cho', 'yog', 'flo', 'sug'];
+const QUERIES = [
+  'milk',
+  'rice',
+  'tea',
+  'bread',
+  'app',
+  'chee',
+  'tom',
+  'oil',
+  'sal',
+  'pe',
+  'ban',
+  'cof',
+  'jui',
+  'pa',
+  'egg',
+  'but',
+  'cho',
+  'yog',
+  'flo',
+  'sug',
+];
 
 function readStore(page, key) {
   return page.evaluate(
@@ -54,7 +75,8 @@ function watchReports() {
           observer.disconnect();
           requestAnimationFrame(() => window.reportDurations.push({ text, ms: performance.now() - start }));
         });
-        if (results) observer.observe(results, { childList: true, subtree: true, characterData: true, attributes: true });
+        if (results)
+          observer.observe(results, { childList: true, subtree: true, characterData: true, attributes: true });
         callback(...args);
       },
       delay,
@@ -75,8 +97,15 @@ try {
     if (Array.isArray(products) && products.length > 0) break;
     await page.waitForTimeout(100);
   }
-  const onGoingItems = Array.from({ length: 15 }, (_, index) => ({ name: `item ${index}`, categoryId: '25', quantity: 1, price: 0 }));
-  await writeStore(page, 'my-lists', [{ id: 'bench', title: 'Bench', created: 1, owner: null, sharedWith: null, onGoingItems, doneItems: [] }]);
+  const onGoingItems = Array.from({ length: 15 }, (_, index) => ({
+    name: `item ${index}`,
+    categoryId: '25',
+    quantity: 1,
+    price: 0,
+  }));
+  await writeStore(page, 'my-lists', [
+    { id: 'bench', title: 'Bench', created: 1, owner: null, sharedWith: null, onGoingItems, doneItems: [] },
+  ]);
   await page.goto(`${server.url}/detail-list/bench`);
   await page.locator('.list-title').waitFor();
   const cdp = await context.newCDPSession(page);
@@ -113,7 +142,9 @@ try {
     // The row ignores taps while its plus icon turns.
     await page.waitForTimeout(700);
   }
-  console.log(`detail tap-to-count cpu=4x median=${median(taps).toFixed(1)}ms runs=${RUNS} all=${taps.map((t) => t.toFixed(0)).join(',')}`);
+  console.log(
+    `detail tap-to-count cpu=4x median=${median(taps).toFixed(1)}ms runs=${RUNS} all=${taps.map((t) => t.toFixed(0)).join(',')}`,
+  );
 
   await page.evaluate(() => (window.reportDurations.length = 0));
   for (let run = 0; run < RUNS; run++) {
@@ -121,12 +152,19 @@ try {
     await field.fill('');
     await page.waitForTimeout(400);
     await field.pressSequentially(query);
-    await page.waitForFunction((wanted) => window.reportDurations.some((report) => report.text === wanted && !report.counted && (report.counted = true)), query, { timeout: 10_000 });
+    await page.waitForFunction(
+      (wanted) =>
+        window.reportDurations.some((report) => report.text === wanted && !report.counted && (report.counted = true)),
+      query,
+      { timeout: 10_000 },
+    );
   }
   // The reports of the emptied field are left out.
   const all = await page.evaluate(() => window.reportDurations);
   const reports = all.filter((report) => report.text !== '').map((report) => report.ms);
-  console.log(`detail report-to-suggestions cpu=4x median=${median(reports).toFixed(1)}ms runs=${reports.length} all=${reports.map((t) => t.toFixed(0)).join(',')}`);
+  console.log(
+    `detail report-to-suggestions cpu=4x median=${median(reports).toFixed(1)}ms runs=${reports.length} all=${reports.map((t) => t.toFixed(0)).join(',')}`,
+  );
   await context.close();
 } finally {
   await browser.close();

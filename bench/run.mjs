@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const skip = new Set(['run.mjs', 'support.mjs']);
 let failed = false;
-for (const file of readdirSync(here).filter((name) => name.endsWith('.mjs') && !skip.has(name)).sort()) {
+for (const file of readdirSync(here)
+  .filter((name) => name.endsWith('.mjs') && !skip.has(name))
+  .sort()) {
   console.log(`# ${file}`);
   const result = spawnSync(process.execPath, [join(here, file)], { stdio: 'inherit' });
   if (result.status !== 0) failed = true;

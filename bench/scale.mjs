@@ -79,8 +79,17 @@ async function startBare(file, env = {}) {
   };
 }
 
-const baskoraEnv = (count) => ({ DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: String(baskoraPool(count)), LOG_LEVEL: 'error' });
-const bareEnv = (count) => ({ BENCH_DATABASE_URL: databaseUrl, BENCH_SCHEMA: schema, BENCH_POOL_SIZE: String(barePool(count)) });
+const baskoraEnv = (count) => ({
+  DATABASE_URL: databaseUrl,
+  DATABASE_SCHEMA: schema,
+  DATABASE_POOL_SIZE: String(baskoraPool(count)),
+  LOG_LEVEL: 'error',
+});
+const bareEnv = (count) => ({
+  BENCH_DATABASE_URL: databaseUrl,
+  BENCH_SCHEMA: schema,
+  BENCH_POOL_SIZE: String(barePool(count)),
+});
 
 async function startProcesses(count, start) {
   // One at a time: the first one runs the migrations.
@@ -89,13 +98,24 @@ async function startProcesses(count, start) {
   return { bases: started.map((s) => s.url ?? s.base), stop: () => Promise.all(started.map((s) => s.stop())) };
 }
 
-async function mergeWrites(bases, account, { ids = [], create = false, seconds = roundSeconds, maxWrites = 200_000 } = {}) {
+async function mergeWrites(
+  bases,
+  account,
+  { ids = [], create = false, seconds = roundSeconds, maxWrites = 200_000 } = {},
+) {
   const endAt = Date.now() + seconds * 1000;
   const results = await Promise.all(
     Array.from({ length: writerThreads }, (_, thread) => {
       const worker = new Worker(new URL('./cloud/write-worker.mjs', import.meta.url), {
         workerData: {
-          base: bases, cookie: account.cookie, owner: account.uid, email: account.email, ids, endAt, thread, create,
+          base: bases,
+          cookie: account.cookie,
+          owner: account.uid,
+          email: account.email,
+          ids,
+          endAt,
+          thread,
+          create,
           clients: clients / writerThreads,
           maxWrites: Math.ceil(maxWrites / writerThreads),
         },
@@ -126,13 +146,22 @@ async function writeCases(account, many) {
   const figures = new Map();
   for (const count of processCounts) {
     const contenders = [
-      { name: 'baskora', pool: baskoraPool(count), ...(await startProcesses(count, () => startServer(baskoraEnv(count)))) },
-      { name: 'bare', pool: barePool(count), ...(await startProcesses(count, () => startBare('bare-pg-server.mjs', bareEnv(count)))) },
+      {
+        name: 'baskora',
+        pool: baskoraPool(count),
+        ...(await startProcesses(count, () => startServer(baskoraEnv(count)))),
+      },
+      {
+        name: 'bare',
+        pool: barePool(count),
+        ...(await startProcesses(count, () => startBare('bare-pg-server.mjs', bareEnv(count)))),
+      },
     ];
     try {
       if (count === processCounts[0]) {
         // Lists are mostly written again and again; their first writes are made here, outside the timing.
-        for (const c of contenders) await mergeWrites(c.bases, account, { ids: many, seconds: 60, maxWrites: many.length });
+        for (const c of contenders)
+          await mergeWrites(c.bases, account, { ids: many, seconds: 60, maxWrites: many.length });
       }
       for (const { label, ids, create } of [
         { label: 'many-documents', ids: many, create: false },
@@ -219,7 +248,13 @@ async function delivery(bases, cookie, id, write) {
   for (const worker of workers) void worker.terminate();
   samples.sort((a, b) => a - b);
   const at = (p) => samples[Math.min(samples.length - 1, Math.floor((p / 100) * samples.length))];
-  return { p50: at(50), p99: at(99), last: median(lastArrivals), received: samples.length, expected: deliveryWrites * watchers };
+  return {
+    p50: at(50),
+    p99: at(99),
+    last: median(lastArrivals),
+    received: samples.length,
+    expected: deliveryWrites * watchers,
+  };
 }
 
 async function deliveryCase(account) {
@@ -260,7 +295,9 @@ async function deliveryCase(account) {
 }
 
 async function main() {
-  console.log(`scale postgres machine: ${os.cpus().length} cores, Node ${process.version}, ${connections} connections a side`);
+  console.log(
+    `scale postgres machine: ${os.cpus().length} cores, Node ${process.version}, ${connections} connections a side`,
+  );
   const first = await startServer(baskoraEnv(1));
   let account;
   try {

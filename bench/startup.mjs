@@ -28,7 +28,12 @@ const apps = {
       const overlay = document.getElementById('launch-animation');
       const bar = document.querySelector('app-lists ion-toolbar');
       const title = document.querySelector('app-lists ion-title')?.textContent?.trim();
-      return (!overlay || getComputedStyle(overlay).display === 'none') && !!bar && bar.getBoundingClientRect().height > 0 && title === 'My shopping list';
+      return (
+        (!overlay || getComputedStyle(overlay).display === 'none') &&
+        !!bar &&
+        bar.getBoundingClientRect().height > 0 &&
+        title === 'My shopping list'
+      );
     },
   },
   bare: {
@@ -41,13 +46,21 @@ const apps = {
     },
   },
 };
-apps.controls = { dist: join(bareRoot, 'dist-home-controls'), build: { cwd: bareRoot, project: ['bare-home-controls'] }, visible: apps.bare.visible };
+apps.controls = {
+  dist: join(bareRoot, 'dist-home-controls'),
+  build: { cwd: bareRoot, project: ['bare-home-controls'] },
+  visible: apps.bare.visible,
+};
 
 /** `ng build` of one of the apps, with the builder's chunk optimizer as the app has it (app/package.json). */
 function ngBuild(name, extra = []) {
   const { cwd, project } = apps[name].build;
   const ng = join(repo, 'node_modules', '.bin', 'ng');
-  const build = spawnSync(ng, ['build', ...project, ...extra], { cwd, encoding: 'utf8', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
+  const build = spawnSync(ng, ['build', ...project, ...extra], {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
   if (build.status !== 0) throw new Error(`${name} did not build:\n${build.stdout}\n${build.stderr}`);
 }
 
@@ -56,7 +69,9 @@ function buildBaselines() {
     // Built as the app is: the first download marked for eager compilation, and compressed.
     ngBuild(name);
     for (const step of ['compile-hints.mjs', 'precompress.mjs']) {
-      const done = spawnSync(process.execPath, [join(repo, 'scripts', step), join(apps[name].dist, 'browser')], { encoding: 'utf8' });
+      const done = spawnSync(process.execPath, [join(repo, 'scripts', step), join(apps[name].dist, 'browser')], {
+        encoding: 'utf8',
+      });
       if (done.status !== 0) throw new Error(`the baseline ${name}'s build step ${step} failed:\n${done.stderr}`);
     }
   }
@@ -69,7 +84,9 @@ function initialScripts(dist) {
   let brotli = 0;
   for (const file of files) {
     const compressed = join(browser, `${file}.br`);
-    brotli += existsSync(compressed) ? readFileSync(compressed).length : brotliCompressSync(readFileSync(join(browser, file))).length;
+    brotli += existsSync(compressed)
+      ? readFileSync(compressed).length
+      : brotliCompressSync(readFileSync(join(browser, file))).length;
   }
   return { files, brotli };
 }
@@ -143,7 +160,9 @@ function cachedAt(worker, urls) {
     (expected) =>
       new Promise((resolve) => {
         const poll = async () => {
-          const held = await Promise.all(expected.map((url) => caches.match(new URL(url, self.registration.scope).href)));
+          const held = await Promise.all(
+            expected.map((url) => caches.match(new URL(url, self.registration.scope).href)),
+          );
           if (held.every(Boolean)) resolve(Date.now());
           else setTimeout(poll, 10);
         };
@@ -154,7 +173,12 @@ function cachedAt(worker, urls) {
 }
 
 async function measure(browser, url, app) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+  });
   try {
     const page = await throttledPage(context);
     await page.goto(url, { waitUntil: 'commit' });
@@ -162,13 +186,18 @@ async function measure(browser, url, app) {
       const offline = await cachedAt(worker, app.prefetched);
       return { offline, cached: await cachedAt(worker, [...app.prefetched, ...app.lazy]) };
     });
-    const [cold, timeOrigin, at] = await Promise.all([visibleAt(page, app.visible), page.evaluate(() => performance.timeOrigin), installed]);
+    const [cold, timeOrigin, at] = await Promise.all([
+      visibleAt(page, app.visible),
+      page.evaluate(() => performance.timeOrigin),
+      installed,
+    ]);
     // On the clock of visibleAt: from the navigation's start.
     const offline = at.offline - timeOrigin;
     const cached = at.cached - timeOrigin;
     await page.reload({ waitUntil: 'commit' });
     const worker = await visibleAt(page, app.visible);
-    if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) throw new Error('the service worker does not control the page');
+    if (!(await page.evaluate(() => !!navigator.serviceWorker.controller)))
+      throw new Error('the service worker does not control the page');
     return { cold, worker, offline, cached };
   } finally {
     await context.close();
@@ -190,8 +219,12 @@ async function checkOfflineStart(browser, url, app) {
     await cachedAt(await serviceWorker(context), app.prefetched);
     await context.setOffline(true);
     await page.reload({ waitUntil: 'commit' });
-    const started = await Promise.race([visibleAt(page, app.visible), new Promise((resolve) => setTimeout(resolve, 20_000, false))]);
-    if (started === false) throw new Error(`${url} did not start offline, translated, once its install group was cached`);
+    const started = await Promise.race([
+      visibleAt(page, app.visible),
+      new Promise((resolve) => setTimeout(resolve, 20_000, false)),
+    ]);
+    if (started === false)
+      throw new Error(`${url} did not start offline, translated, once its install group was cached`);
   } finally {
     await context.close();
   }
@@ -216,17 +249,33 @@ try {
   const names = Object.keys(apps);
   const results = Object.fromEntries(names.map((name) => [name, []]));
   for (let run = 0; run < RUNS; run++) {
-    for (const name of run % 2 ? [...names].reverse() : names) results[name].push(await measure(browser, servers[name].url, apps[name]));
+    for (const name of run % 2 ? [...names].reverse() : names)
+      results[name].push(await measure(browser, servers[name].url, apps[name]));
   }
 
   const line = (what, ours, bare, unit, goal) =>
-    console.log(`startup ${what} baskora=${unit(ours)} bare=${unit(bare)} ratio=${(ours / bare).toFixed(2)}${goal ? ` goal<=${goal}` : ''}`);
+    console.log(
+      `startup ${what} baskora=${unit(ours)} bare=${unit(bare)} ratio=${(ours / bare).toFixed(2)}${goal ? ` goal<=${goal}` : ''}`,
+    );
   const ms = (value) => `${value.toFixed(0)}ms`;
   const besideControls = (ours, controls, bare, unit) =>
-    console.log(`  home-controls baseline=${unit(controls)} its-ratio-to-bare=${(controls / bare).toFixed(2)} baskora-to-it=${(ours / controls).toFixed(2)}`);
-  line(`initial-js-brotli files=${initial.baskora.files.size}/${initial.bare.files.size}`, initial.baskora.brotli, initial.bare.brotli, kB, 1.3);
+    console.log(
+      `  home-controls baseline=${unit(controls)} its-ratio-to-bare=${(controls / bare).toFixed(2)} baskora-to-it=${(ours / controls).toFixed(2)}`,
+    );
+  line(
+    `initial-js-brotli files=${initial.baskora.files.size}/${initial.bare.files.size}`,
+    initial.baskora.brotli,
+    initial.bare.brotli,
+    kB,
+    1.3,
+  );
   besideControls(initial.baskora.brotli, initial.controls.brotli, initial.bare.brotli, kB);
-  for (const [moment, what, goal] of [['cold', 'home-visible cold', 1.6], ['worker', 'home-visible service-worker', 1.6], ['offline', 'offline-ready', 1.3], ['cached', 'fully-cached']]) {
+  for (const [moment, what, goal] of [
+    ['cold', 'home-visible cold', 1.6],
+    ['worker', 'home-visible service-worker', 1.6],
+    ['offline', 'offline-ready', 1.3],
+    ['cached', 'fully-cached'],
+  ]) {
     const ours = results.baskora.map((run) => run[moment]);
     const bare = results.bare.map((run) => run[moment]);
     line(`${what} cpu=4x runs=${RUNS}`, median(ours), median(bare), ms, goal);
@@ -237,7 +286,9 @@ try {
   try {
     for (const name of names) {
       const packages = byPackage(mapsDir, name);
-      console.log(`startup initial-js-by-package ${name} (raw) ${packages.map(([pkg, chars]) => `${pkg}=${kB(chars)}`).join(' ')}`);
+      console.log(
+        `startup initial-js-by-package ${name} (raw) ${packages.map(([pkg, chars]) => `${pkg}=${kB(chars)}`).join(' ')}`,
+      );
     }
   } finally {
     rmSync(mapsDir, { recursive: true, force: true });

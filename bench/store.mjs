@@ -23,9 +23,14 @@ const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   await page.route(`${server.url}/bench.html`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><script type="module" src="/bench.js"></script></body></html>' }),
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html><body><script type="module" src="/bench.js"></script></body></html>',
+    }),
   );
-  await page.route(`${server.url}/bench.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
+  await page.route(`${server.url}/bench.js`, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: script }),
+  );
   page.on('pageerror', (error) => console.error(error));
   await page.goto(`${server.url}/bench.html`);
   await page.waitForFunction(() => 'baskoraBench' in window);
@@ -45,9 +50,13 @@ try {
   console.log(`store addItemToDB lists=50 items=100 median=${median(add).toFixed(2)}ms runs=${RUNS}`);
   console.log(`store changeItemToDoneList lists=50 items=100 median=${median(tick).toFixed(2)}ms runs=${RUNS}`);
   const raw = await page.evaluate((runs) => window.baskoraBench.rawEngine(runs), RUNS);
-  console.log(`store indexeddb-floor lists=50 items=100 read=${median(raw.read).toFixed(2)}ms write=${median(raw.write).toFixed(2)}ms json-copy=${median(raw.json).toFixed(2)}ms runs=${RUNS}`);
+  console.log(
+    `store indexeddb-floor lists=50 items=100 read=${median(raw.read).toFixed(2)}ms write=${median(raw.write).toFixed(2)}ms json-copy=${median(raw.json).toFixed(2)}ms runs=${RUNS}`,
+  );
   const sync = await page.evaluate(([runs, profile]) => window.baskoraBench.synchronize(runs, profile), [5, user]);
-  console.log(`store synchronize lists=50 items=100 median=${median(sync).toFixed(0)}ms runs=5 all=${sync.map((t) => t.toFixed(0)).join(',')}`);
+  console.log(
+    `store synchronize lists=50 items=100 median=${median(sync).toFixed(0)}ms runs=5 all=${sync.map((t) => t.toFixed(0)).join(',')}`,
+  );
 } finally {
   await browser.close();
   await server.stop();

@@ -20,14 +20,22 @@ const RUNS = Number(process.env.SYNC_RUNS ?? 20);
 const CHANGES = 50;
 const BASE_ITEMS = 30;
 const CLIENT = { 'x-baskora-client': '1' };
-const TICK_SIZES = (process.env.SYNC_TICK_ITEMS ?? '150,450').split(',').map(Number).filter((size) => size > 0);
+const TICK_SIZES = (process.env.SYNC_TICK_ITEMS ?? '150,450')
+  .split(',')
+  .map(Number)
+  .filter((size) => size > 0);
 const TICK_MS = 200;
 const TICK_SECONDS = Number(process.env.SYNC_TICK_SECONDS ?? 30);
 /** How long after the last tap a tick may still arrive before it counts as never shown. */
 const TICK_GRACE_MS = 60_000;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'baskora-bench-sync-'));
-const server = await startServer({ DATA_DIR: dataDir, SCRYPT_LOG_N: '14', AUTH_RATE_PER_ADDRESS: '1000', AUTH_RATE_PER_CLIENT: '100000' });
+const server = await startServer({
+  DATA_DIR: dataDir,
+  SCRYPT_LOG_N: '14',
+  AUTH_RATE_PER_ADDRESS: '1000',
+  AUTH_RATE_PER_CLIENT: '100000',
+});
 const browser = await launchChromium();
 
 function verificationLink(email) {
@@ -40,9 +48,17 @@ function verificationLink(email) {
 }
 
 async function phone(tag) {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+  });
   const email = `${tag}-${Date.now().toString(36)}@example.org`;
-  const answer = await context.request.post('/v1/auth/sign-up', { headers: CLIENT, data: { email, password: 'bench-password' } });
+  const answer = await context.request.post('/v1/auth/sign-up', {
+    headers: CLIENT,
+    data: { email, password: 'bench-password' },
+  });
   if (!answer.ok()) throw new Error(`sign-up failed: ${answer.status()} ${await answer.text()}`);
   const { user } = await answer.json();
   let link;
@@ -81,7 +97,8 @@ function idb(page, op, key, value) {
 }
 
 const item = (name) => ({ name, categoryId: '25', quantity: 1, price: 0 });
-const key = (list) => JSON.stringify([list.onGoingItems.map((entry) => entry.name), list.doneItems.map((entry) => entry.name)]);
+const key = (list) =>
+  JSON.stringify([list.onGoingItems.map((entry) => entry.name), list.doneItems.map((entry) => entry.name)]);
 
 async function setOnline(p, online) {
   await p.context.setOffline(!online);
@@ -92,10 +109,18 @@ async function setOnline(p, online) {
 async function prepare(phones, owner) {
   const id = crypto.randomUUID();
   const list = {
-    id, title: 'Bench', created: Date.now(), owner: owner.uid, sharedWith: phones.map((p) => p.email),
-    onGoingItems: Array.from({ length: BASE_ITEMS }, (_, index) => item(`base ${index}`)), doneItems: [],
+    id,
+    title: 'Bench',
+    created: Date.now(),
+    owner: owner.uid,
+    sharedWith: phones.map((p) => p.email),
+    onGoingItems: Array.from({ length: BASE_ITEMS }, (_, index) => item(`base ${index}`)),
+    doneItems: [],
   };
-  const written = await owner.context.request.patch(`/v1/documents/lists/${id}`, { headers: CLIENT, data: { data: list } });
+  const written = await owner.context.request.patch(`/v1/documents/lists/${id}`, {
+    headers: CLIENT,
+    data: { data: list },
+  });
   if (!written.ok()) throw new Error(`list not written: ${written.status()}`);
   await Promise.all(
     phones.map(async (p, index) => {
@@ -110,7 +135,9 @@ async function prepare(phones, owner) {
       while (!((await idb(p.page, 'get', 'list-sync'))?.[id]?.revision > 0)) {
         if (performance.now() > deadline) {
           const flags = await p.page.evaluate(() => JSON.stringify(Object.fromEntries(Object.entries(localStorage))));
-          throw new Error(`${p.tag}: the list's first delivery never came; flags ${flags}; console:\n${p.log.slice(-15).join('\n')}`);
+          throw new Error(
+            `${p.tag}: the list's first delivery never came; flags ${flags}; console:\n${p.log.slice(-15).join('\n')}`,
+          );
         }
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -134,7 +161,8 @@ async function converged(phones, id) {
   const answer = await phones[0].context.request.get(`/v1/documents/lists/${id}`);
   const cloud = (await answer.json()).data;
   const expected = BASE_ITEMS + phones.length * (CHANGES - 10);
-  if (cloud.onGoingItems.length + cloud.doneItems.length !== expected || cloud.doneItems.length !== phones.length * 10) return false;
+  if (cloud.onGoingItems.length + cloud.doneItems.length !== expected || cloud.doneItems.length !== phones.length * 10)
+    return false;
   for (const p of phones) {
     const stored = (await idb(p.page, 'get', 'my-lists')).find((list) => list.id === id);
     if (key(stored) !== key(cloud)) return false;
@@ -152,7 +180,10 @@ async function settled(phones, id) {
   const deadline = performance.now() + 30_000;
   for (const p of phones) {
     while ((await idb(p.page, 'get', 'list-sync'))?.[id]?.revision !== revision) {
-      if (performance.now() > deadline) throw new Error(`${p.tag}: revision ${revision} of the list never delivered; console:\n${p.log.slice(-15).join('\n')}`);
+      if (performance.now() > deadline)
+        throw new Error(
+          `${p.tag}: revision ${revision} of the list never delivered; console:\n${p.log.slice(-15).join('\n')}`,
+        );
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
@@ -162,10 +193,18 @@ async function settled(phones, id) {
 async function shareTickList(phones, size) {
   const id = crypto.randomUUID();
   const list = {
-    id, title: `Ticks ${size}`, created: Date.now(), owner: phones[0].uid, sharedWith: phones.map((p) => p.email),
-    onGoingItems: Array.from({ length: size }, (_, index) => item(`item ${index}`)), doneItems: [],
+    id,
+    title: `Ticks ${size}`,
+    created: Date.now(),
+    owner: phones[0].uid,
+    sharedWith: phones.map((p) => p.email),
+    onGoingItems: Array.from({ length: size }, (_, index) => item(`item ${index}`)),
+    doneItems: [],
   };
-  const written = await phones[0].context.request.patch(`/v1/documents/lists/${id}`, { headers: CLIENT, data: { data: list } });
+  const written = await phones[0].context.request.patch(`/v1/documents/lists/${id}`, {
+    headers: CLIENT,
+    data: { data: list },
+  });
   if (!written.ok()) throw new Error(`list not written: ${written.status()}`);
   return list;
 }
@@ -183,7 +222,9 @@ async function openTickScreen(p, list) {
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
   }, `/detail-list/${list.id}`);
   await p.page.waitForFunction(
-    (size) => document.querySelectorAll('app-list-detail .to-buy-rows [data-name]').length === size && !!document.querySelector('app-list-detail ion-button.sync'),
+    (size) =>
+      document.querySelectorAll('app-list-detail .to-buy-rows [data-name]').length === size &&
+      !!document.querySelector('app-list-detail ion-button.sync'),
     list.onGoingItems.length,
     { timeout: 60_000 },
   );
@@ -204,7 +245,10 @@ function recordCartArrivals(selector) {
       const at = Date.now();
       for (const name of names) window.cartSeen[name] ??= at;
     });
-  const namesIn = (node) => (node.nodeType !== 1 ? [] : [node, ...node.querySelectorAll('[data-name]')].map((element) => element.dataset?.name).filter(Boolean));
+  const namesIn = (node) =>
+    node.nodeType !== 1
+      ? []
+      : [node, ...node.querySelectorAll('[data-name]')].map((element) => element.dataset?.name).filter(Boolean);
   const cart = () => document.querySelector(selector);
   new MutationObserver((records) => {
     const names = [];
@@ -225,7 +269,8 @@ function bareTickClient([id, selector]) {
   let doc;
   let revision = -1;
   const escape = (text) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  const rows = (items) => items.map((entry) => `<li data-name="${escape(entry.name)}">${escape(entry.name)}</li>`).join('');
+  const rows = (items) =>
+    items.map((entry) => `<li data-name="${escape(entry.name)}">${escape(entry.name)}</li>`).join('');
   const take = (data, at) => {
     if (at <= revision) return;
     doc = data;
@@ -270,7 +315,12 @@ async function openBarePage(p, list) {
   await p.page.close();
   p.page = await p.context.newPage();
   const path = `/bench-bare-ticks/${list.id}`;
-  await p.page.route(`**${path}`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><title>bare</title><body></body>' }));
+  await p.page.route(`**${path}`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><meta charset="utf-8"><title>bare</title><body></body>',
+    }),
+  );
   await p.page.goto(path);
   const selector = await p.page.evaluate(bareTickClient, [list.id, 'ul.cart']);
   await p.page.evaluate(() => window.bareReady);
@@ -325,16 +375,22 @@ async function arrivals(phones, tapped) {
   let seen;
   for (;;) {
     seen = await Promise.all(phones.map((p) => p.page.evaluate(() => window.cartSeen)));
-    const missing = tapped.some((tap) => phones.some((p, index) => p !== tap.by && seen[index][tap.name] === undefined));
+    const missing = tapped.some((tap) =>
+      phones.some((p, index) => p !== tap.by && seen[index][tap.name] === undefined),
+    );
     if (!missing || Date.now() > deadline) break;
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
-  return tapped.flatMap((tap) => phones.flatMap((p, index) => (p === tap.by ? [] : [(seen[index][tap.name] ?? Infinity) - tap.at])));
+  return tapped.flatMap((tap) =>
+    phones.flatMap((p, index) => (p === tap.by ? [] : [(seen[index][tap.name] ?? Infinity) - tap.at])),
+  );
 }
 
 const tapInApp = (p, name) =>
   p.page.evaluate((itemName) => {
-    const row = [...document.querySelectorAll('app-list-detail .to-buy-rows [data-name]')].find((element) => element.dataset.name === itemName);
+    const row = [...document.querySelectorAll('app-list-detail .to-buy-rows [data-name]')].find(
+      (element) => element.dataset.name === itemName,
+    );
     row?.querySelector('.tick')?.click();
     document.querySelector('app-list-detail ion-button.sync')?.click();
   }, name);
@@ -352,7 +408,11 @@ async function tickCase(phones, size) {
   await cloud.stop();
   const toCloud = tapped.map((tap) => (cloud.at[tap.name] ?? Infinity) - tap.at);
   const seen = await Promise.all(phones.map((p) => p.page.evaluate(() => window.cartSeen)));
-  const fromCloud = tapped.flatMap((tap) => phones.flatMap((p, index) => (p === tap.by ? [] : [(seen[index][tap.name] ?? Infinity) - (cloud.at[tap.name] ?? Infinity)])));
+  const fromCloud = tapped.flatMap((tap) =>
+    phones.flatMap((p, index) =>
+      p === tap.by ? [] : [(seen[index][tap.name] ?? Infinity) - (cloud.at[tap.name] ?? Infinity)],
+    ),
+  );
   const bareList = await shareTickList(phones, size);
   for (const p of phones) await openBarePage(p, bareList);
   const bare = await arrivals(phones, await tickFor(phones, size, tapInBare));
@@ -368,7 +428,8 @@ async function tickCase(phones, size) {
   );
 }
 
-const percentile = (values, p) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)];
+const percentile = (values, p) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)];
 
 try {
   const phones = [await phone('ann'), await phone('bob'), await phone('cy')];
@@ -386,11 +447,16 @@ try {
     if (process.env.SYNC_VERBOSE) console.error(`run ${run}: ${times.at(-1).toFixed(0)} ms`);
 
     // Bare: each phone writes its whole copy once, unconditionally, and reads the result.
-    const copies = await Promise.all(phones.map(async (p) => (await idb(p.page, 'get', 'my-lists')).find((list) => list.id === id)));
+    const copies = await Promise.all(
+      phones.map(async (p) => (await idb(p.page, 'get', 'my-lists')).find((list) => list.id === id)),
+    );
     const bareStart = performance.now();
     await Promise.all(
       phones.map(async (p, index) => {
-        await p.context.request.patch(`/v1/documents/lists/${id}`, { headers: CLIENT, data: { data: { onGoingItems: copies[index].onGoingItems, doneItems: copies[index].doneItems } } });
+        await p.context.request.patch(`/v1/documents/lists/${id}`, {
+          headers: CLIENT,
+          data: { data: { onGoingItems: copies[index].onGoingItems, doneItems: copies[index].doneItems } },
+        });
         await p.context.request.get(`/v1/documents/lists/${id}`);
       }),
     );
@@ -399,9 +465,10 @@ try {
   }
   const p50 = median(times);
   const p99 = percentile(times, 99);
-  if (RUNS > 0) console.log(
-    `sync converge phones=3 changes=${CHANGES}x3 runs=${RUNS} p50=${p50.toFixed(0)}ms p99=${p99.toFixed(0)}ms | bare last-write-wins p50=${median(bare).toFixed(0)}ms p99=${percentile(bare, 99).toFixed(0)}ms | ratio p50=${(p50 / median(bare)).toFixed(1)}x`,
-  );
+  if (RUNS > 0)
+    console.log(
+      `sync converge phones=3 changes=${CHANGES}x3 runs=${RUNS} p50=${p50.toFixed(0)}ms p99=${p99.toFixed(0)}ms | bare last-write-wins p50=${median(bare).toFixed(0)}ms p99=${percentile(bare, 99).toFixed(0)}ms | ratio p50=${(p50 / median(bare)).toFixed(1)}x`,
+    );
   if (RUNS > 0) console.log(`sync converge all=${times.map((t) => t.toFixed(0)).join(',')}`);
   // Last: these cases leave the phones on pages of their own.
   for (const size of TICK_SIZES) await tickCase(phones, size);

@@ -10,7 +10,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..');
 
 // Workers inherit these, so every process agrees on one server.
-process.env.E2E_PORT ??= execFileSync(process.execPath, [join(here, 'support', 'free-port.mjs')]).toString().trim();
+process.env.E2E_PORT ??= execFileSync(process.execPath, [join(here, 'support', 'free-port.mjs')])
+  .toString()
+  .trim();
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'baskora-e2e-'));
 const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
 process.env.E2E_BASE_URL = baseURL;

@@ -5,10 +5,15 @@ import { findChromium } from './find-chromium.mjs';
 if (!findChromium()) {
   if (process.getuid?.() === 0) {
     console.log('Installing Chromium with apt-get...');
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', { stdio: 'inherit', shell: '/bin/bash' });
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', {
+      stdio: 'inherit',
+      shell: '/bin/bash',
+    });
   }
   if (!findChromium()) {
-    console.error('Chromium was not found. Install the Debian package "chromium" (sudo apt-get install chromium) or set CHROMIUM_PATH.');
+    console.error(
+      'Chromium was not found. Install the Debian package "chromium" (sudo apt-get install chromium) or set CHROMIUM_PATH.',
+    );
     process.exit(1);
   }
 }

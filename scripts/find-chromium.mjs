@@ -15,7 +15,13 @@ export function findChromium() {
 
 /** Flags for a quiet, offline-friendly Chromium; no sandbox only where it cannot run as root. */
 export function chromiumArgs() {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu', '--no-first-run'];
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-gpu',
+    '--no-first-run',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }

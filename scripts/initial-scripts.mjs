@@ -13,7 +13,8 @@ export function initialScripts(browserDir) {
     if (files.has(file)) continue;
     files.add(file);
     const code = readFileSync(join(browserDir, file), 'utf8');
-    for (const match of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+\.js)["']/g)) pending.push(match[1]);
+    for (const match of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+\.js)["']/g))
+      pending.push(match[1]);
   }
   return files;
 }

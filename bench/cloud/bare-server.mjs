@@ -14,8 +14,11 @@ fs.mkdirSync(config.dataDir, { recursive: true });
 const db = new Database(path.join(config.dataDir, 'bare.sqlite'));
 applySqliteSettings(db);
 // BENCH_BARE_SYNCHRONOUS=NORMAL: the same database without a sync per commit, what the CPU alone allows.
-if (process.env.BENCH_BARE_SYNCHRONOUS) db.pragma(`synchronous = ${process.env.BENCH_BARE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-db.exec('create table if not exists documents (collection text not null, id text not null, data text not null, primary key (collection, id))');
+if (process.env.BENCH_BARE_SYNCHRONOUS)
+  db.pragma(`synchronous = ${process.env.BENCH_BARE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+db.exec(
+  'create table if not exists documents (collection text not null, id text not null, data text not null, primary key (collection, id))',
+);
 const upsert = db.prepare(
   'insert into documents (collection, id, data) values (?, ?, ?) on conflict (collection, id) do update set data = excluded.data',
 );
@@ -28,6 +31,8 @@ app.patch('/v1/documents/:collection/:id', async (req, reply) => {
 });
 // The bench reads the settings back to show they are the server's.
 app.get('/config.json', async () => ({
-  pragmas: Object.fromEntries(sqlitePragmas.map((p) => p.split('=')[0].trim()).map((name) => [name, db.pragma(name, { simple: true })])),
+  pragmas: Object.fromEntries(
+    sqlitePragmas.map((p) => p.split('=')[0].trim()).map((name) => [name, db.pragma(name, { simple: true })]),
+  ),
 }));
 await app.listen({ port: Number(PORT), host: '127.0.0.1' });

@@ -8,17 +8,28 @@ const { base, cookie, owner, email, ids, clients, endAt, maxWrites, thread, crea
 // Several addresses stand for processes behind a load balancer: the clients are spread over them.
 const bases = Array.isArray(base) ? base : [base];
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-const items = Array.from({ length: 20 }, (_, i) => ({ name: `item ${i}`, categoryId: String((i % 24) + 1), quantity: 1 }));
+const items = Array.from({ length: 20 }, (_, i) => ({
+  name: `item ${i}`,
+  categoryId: String((i % 24) + 1),
+  quantity: 1,
+}));
 
 function patch(target, id, n) {
-  const payload = JSON.stringify({ data: { id, owner, sharedWith: [email], title: 'Bench list', onGoingItems: items, doneItems: [], n } });
+  const payload = JSON.stringify({
+    data: { id, owner, sharedWith: [email], title: 'Bench list', onGoingItems: items, doneItems: [], n },
+  });
   return new Promise((resolve, reject) => {
     const req = http.request(
       `${target}/v1/documents/lists/${id}`,
       {
         method: 'PATCH',
         agent,
-        headers: { 'x-baskora-client': '1', 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), cookie },
+        headers: {
+          'x-baskora-client': '1',
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          cookie,
+        },
       },
       (res) => {
         res.resume();
@@ -41,7 +52,9 @@ await Promise.all(
     while (Date.now() < endAt && done + errors < maxWrites) {
       // Each client walks its own stretch of the documents, so no two clients write one at the same time.
       const client = thread * clients + c;
-      const id = create ? randomUUID() : ids[(client * Math.ceil(ids.length / 50) + (n % Math.ceil(ids.length / 50))) % ids.length];
+      const id = create
+        ? randomUUID()
+        : ids[(client * Math.ceil(ids.length / 50) + (n % Math.ceil(ids.length / 50))) % ids.length];
       n += 1;
       if ((await patch(bases[client % bases.length], id, n)) === 200) done += 1;
       else errors += 1;

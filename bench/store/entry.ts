@@ -2,7 +2,13 @@
 import '@angular/compiler';
 import { provideZonelessChangeDetection, type EnvironmentInjector } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import { provideTranslateService, provideTranslateLoader, TranslateLoader, TranslateService, type TranslationObject } from '@ngx-translate/core';
+import {
+  provideTranslateService,
+  provideTranslateLoader,
+  TranslateLoader,
+  TranslateService,
+  type TranslationObject,
+} from '@ngx-translate/core';
 import { firstValueFrom, filter, of } from 'rxjs';
 import en from '../../app/src/assets/i18n/en.json';
 import products from '../../app/src/assets/data/products-en.json';
@@ -24,7 +30,12 @@ class EnglishTexts extends TranslateLoader {
 
 let injector: EnvironmentInjector;
 const catalogue = (products as { products: Product[] }).products;
-const categories: Category[] = Array.from({ length: 25 }, (_, i) => ({ id: String(i + 1), name: `c${i + 1}`, icon: '*', isStandard: true }));
+const categories: Category[] = Array.from({ length: 25 }, (_, i) => ({
+  id: String(i + 1),
+  name: `c${i + 1}`,
+  icon: '*',
+  isStandard: true,
+}));
 
 async function setUp() {
   const app = await createApplication({

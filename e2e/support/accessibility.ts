@@ -22,7 +22,10 @@ export async function expectNoAccessibilityViolations(page: Page, scope: Accessi
   for (const selector of scope.exclude ?? []) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();
   const found = violations.flatMap((violation) =>
-    violation.nodes.map((node) => `${violation.id} (${violation.impact}): ${node.target.join(' ')}: ${node.failureSummary?.replace(/\s+/g, ' ')}`),
+    violation.nodes.map(
+      (node) =>
+        `${violation.id} (${violation.impact}): ${node.target.join(' ')}: ${node.failureSummary?.replace(/\s+/g, ' ')}`,
+    ),
   );
   expect(found, `accessibility violations on ${page.url()}`).toEqual([]);
 }
@@ -40,7 +43,10 @@ export async function animationsDone(page: Page): Promise<void> {
           () =>
             document
               .getAnimations()
-              .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity).length,
+              .filter(
+                (animation) =>
+                  animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity,
+              ).length,
         );
         quiet = running === 0 ? quiet + 1 : 0;
         return quiet;
@@ -79,12 +85,15 @@ export async function expectTapTargetsOf44(page: Page, within = 'body'): Promise
           if (element.closest('[aria-hidden="true"], .overlay-hidden, .ion-page-hidden, [inert]')) continue;
           const style = getComputedStyle(element);
           const box = element.getBoundingClientRect();
-          if (style.visibility === 'hidden' || style.display === 'none' || box.width === 0 || box.height === 0) continue;
+          if (style.visibility === 'hidden' || style.display === 'none' || box.width === 0 || box.height === 0)
+            continue;
           // A plain button inside an Ionic control is that control's own part, measured through its host.
           if (element.parentElement?.closest(selector) && element.tagName === 'BUTTON') continue;
           if (box.width < 43.5 || box.height < 43.5) {
             const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 20) ?? '';
-            found.push(`${element.tagName.toLowerCase()}.${[...element.classList].slice(0, 3).join('.')} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+            found.push(
+              `${element.tagName.toLowerCase()}.${[...element.classList].slice(0, 3).join('.')} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+            );
           }
         }
       }

@@ -68,10 +68,17 @@ function fakeGraphApi(cloud: AccountCloud): Promise<{ server: Server; url: strin
       const valid = cloud.facebookTokens.has(url.searchParams.get('input_token') ?? '') && !!account;
       const appProof = url.searchParams.get('access_token') === `${FACEBOOK_APP_ID}|${FACEBOOK_APP_SECRET}`;
       if (!appProof) return answer(400, { error: { message: 'bad app token' } });
-      return answer(200, { data: valid ? { is_valid: true, app_id: FACEBOOK_APP_ID, user_id: account!.id } : { is_valid: false } });
+      return answer(200, {
+        data: valid ? { is_valid: true, app_id: FACEBOOK_APP_ID, user_id: account!.id } : { is_valid: false },
+      });
     }
     if (url.pathname === '/me' && account && cloud.facebookTokens.has(url.searchParams.get('access_token') ?? '')) {
-      return answer(200, { id: account.id, name: account.name, email: account.email, picture: { data: { url: account.picture } } });
+      return answer(200, {
+        id: account.id,
+        name: account.name,
+        email: account.email,
+        picture: { data: { url: account.picture } },
+      });
     }
     answer(400, { error: { message: `unexpected ${url.pathname}` } });
   });
@@ -101,7 +108,9 @@ export async function waitUntilServing(url: string, server: ChildProcess, output
  * Starts a Baskora Cloud of its own on a free port with a fresh data directory. Only the settings
  * given here reach it: one left in the environment (SMTP_URL, DATABASE_URL...) would change the server.
  */
-export async function startOwnCloud(settings: Record<string, string>): Promise<{ url: string; dataDir: string; stop: () => void }> {
+export async function startOwnCloud(
+  settings: Record<string, string>,
+): Promise<{ url: string; dataDir: string; stop: () => void }> {
   // A port found free can be taken by another run before the server binds it: such a start is made
   // again on another port. Any other failure to start is reported as it is.
   for (let attempt = 1; ; attempt++) {
@@ -115,7 +124,10 @@ export async function startOwnCloud(settings: Record<string, string>): Promise<{
 
 class PortTakenError extends Error {}
 
-async function startOwnCloudOn(port: number, settings: Record<string, string>): Promise<{ url: string; dataDir: string; stop: () => void }> {
+async function startOwnCloudOn(
+  port: number,
+  settings: Record<string, string>,
+): Promise<{ url: string; dataDir: string; stop: () => void }> {
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'baskora-account-e2e-'));
   let output = '';
@@ -223,7 +235,9 @@ export function mailsTo(cloud: AccountCloud, to: string): Mail[] {
   const outbox = join(cloud.dataDir, 'outbox');
   let names: string[];
   try {
-    names = readdirSync(outbox).filter((name) => name.endsWith('.json')).sort();
+    names = readdirSync(outbox)
+      .filter((name) => name.endsWith('.json'))
+      .sort();
   } catch {
     return [];
   }
@@ -236,15 +250,26 @@ export function mailsTo(cloud: AccountCloud, to: string): Mail[] {
 export async function mailedLink(cloud: AccountCloud, to: string, path: string, after = 0): Promise<string> {
   let link: string | undefined;
   await expect
-    .poll(() => (link = mailsTo(cloud, to).slice(after).find((mail) => new URL(mail.link).pathname.startsWith(path))?.link), {
-      message: `a mail to ${to} with a link to ${path}`,
-    })
+    .poll(
+      () =>
+        (link = mailsTo(cloud, to)
+          .slice(after)
+          .find((mail) => new URL(mail.link).pathname.startsWith(path))?.link),
+      {
+        message: `a mail to ${to} with a link to ${path}`,
+      },
+    )
     .toBeTruthy();
   return link!;
 }
 
 /** Makes an account through the API and proves its address with the mailed link, confirmed in the signed-in request. */
-export async function verifiedAccount(cloud: AccountCloud, request: APIRequestContext, email: string, password: string): Promise<void> {
+export async function verifiedAccount(
+  cloud: AccountCloud,
+  request: APIRequestContext,
+  email: string,
+  password: string,
+): Promise<void> {
   const signUp = await request.post(`${cloud.url}/v1/auth/sign-up`, {
     data: { email, password },
     headers: { 'x-baskora-client': '1' },
@@ -274,7 +299,9 @@ export async function openInApp(page: Page, path: string): Promise<void> {
     const menu = page.locator('ion-menu[menu-id="first"]');
     // A tap while the menu still slides in can land beside the moving header. Heard on the document:
     // the menu itself may only arrive with the tap.
-    const opened = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionDidOpen', () => done(), { once: true })));
+    const opened = page.evaluate(
+      () => new Promise<void>((done) => document.addEventListener('ionDidOpen', () => done(), { once: true })),
+    );
     await page.locator('app-lists ion-menu-button').tap();
     await opened;
     await menu.locator('.menu-header .sign-in').tap();
@@ -306,7 +333,12 @@ export async function storedUser(page: Page): Promise<Record<string, unknown> | 
 export async function routeGoogleToFake(context: BrowserContext, cloud: AccountCloud): Promise<void> {
   const discovery = await (await fetch(`${cloud.google.issuer.url}/.well-known/openid-configuration`)).text();
   await context.route('https://accounts.google.com/.well-known/openid-configuration', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: discovery }),
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'access-control-allow-origin': '*' },
+      body: discovery,
+    }),
   );
 }
 
@@ -325,14 +357,33 @@ export async function routeFacebookToFake(context: BrowserContext, cloud: Accoun
   });
   await context.route(/^https:\/\/graph\.facebook\.com\/v[\d.]+\//, (route) => {
     const url = new URL(route.request().url());
-    if (url.pathname.endsWith('/oauth/access_token') && url.searchParams.get('code_verifier') && url.searchParams.get('code')) {
+    if (
+      url.pathname.endsWith('/oauth/access_token') &&
+      url.searchParams.get('code_verifier') &&
+      url.searchParams.get('code')
+    ) {
       const token = `token-${cloud.facebookTokens.size + 1}-${Date.now()}`;
       cloud.facebookTokens.add(token);
-      return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify({ access_token: token }) });
+      return route.fulfill({
+        status: 200,
+        headers: cors,
+        contentType: 'application/json',
+        body: JSON.stringify({ access_token: token }),
+      });
     }
     if (url.pathname.endsWith('/me') && cloud.facebookTokens.has(url.searchParams.get('access_token') ?? '')) {
-      return route.fulfill({ status: 200, headers: cors, contentType: 'application/json', body: JSON.stringify({ id: cloud.facebookAccount?.id, name: cloud.facebookAccount?.name }) });
+      return route.fulfill({
+        status: 200,
+        headers: cors,
+        contentType: 'application/json',
+        body: JSON.stringify({ id: cloud.facebookAccount?.id, name: cloud.facebookAccount?.name }),
+      });
     }
-    return route.fulfill({ status: 400, headers: cors, contentType: 'application/json', body: JSON.stringify({ error: { message: 'Invalid OAuth access token' } }) });
+    return route.fulfill({
+      status: 400,
+      headers: cors,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { message: 'Invalid OAuth access token' } }),
+    });
   });
 }

@@ -33,7 +33,8 @@ export interface FakeTwitter {
   close(): Promise<void>;
 }
 
-const rfc3986 = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+const rfc3986 = (s: string) =>
+  encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 const token = (prefix: string) => `${prefix}-${randomBytes(12).toString('hex')}`;
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -48,21 +49,34 @@ function readBody(req: IncomingMessage): Promise<string> {
 
 function parseAuthorization(header: string | undefined): Record<string, string> | undefined {
   if (!header?.startsWith('OAuth ')) return undefined;
-  const pairs = header.slice(6).split(',').map((part) => /^\s*([A-Za-z0-9_.~%-]+)="([^"]*)"\s*$/.exec(part));
+  const pairs = header
+    .slice(6)
+    .split(',')
+    .map((part) => /^\s*([A-Za-z0-9_.~%-]+)="([^"]*)"\s*$/.exec(part));
   if (pairs.some((m) => !m)) return undefined;
   return Object.fromEntries(pairs.map((m) => [decodeURIComponent(m![1]!), decodeURIComponent(m![2]!)]));
 }
 
-export async function startFakeTwitter(consumerKey = 'tw-consumer', consumerSecret = 'tw-consumer-secret'): Promise<FakeTwitter> {
+export async function startFakeTwitter(
+  consumerKey = 'tw-consumer',
+  consumerSecret = 'tw-consumer-secret',
+): Promise<FakeTwitter> {
   /** Request tokens: their secret, where the window goes back to, and the verifier once approved. */
-  const requestTokens = new Map<string, { secret: string; callback: string; verifier?: string; account?: TwitterAccount }>();
+  const requestTokens = new Map<
+    string,
+    { secret: string; callback: string; verifier?: string; account?: TwitterAccount }
+  >();
   const accessTokens = new Map<string, { secret: string; account: TwitterAccount }>();
   const nonces = new Set<string>();
   const requests: SignedRequest[] = [];
   let base = '';
 
   /** The oauth_ parameters when the request is signed with the consumer secret and `tokenSecret`. */
-  const signed = async (req: IncomingMessage, url: URL, tokenSecret: (oauth: Record<string, string>) => string | undefined) => {
+  const signed = async (
+    req: IncomingMessage,
+    url: URL,
+    tokenSecret: (oauth: Record<string, string>) => string | undefined,
+  ) => {
     const oauth = parseAuthorization(req.headers.authorization);
     const entry: SignedRequest = { method: req.method!, path: url.pathname, oauth: oauth ?? {}, valid: false };
     requests.push(entry);
@@ -92,14 +106,18 @@ export async function startFakeTwitter(consumerKey = 'tw-consumer', consumerSecr
       return undefined;
     }
     nonces.add(oauth.oauth_nonce);
-    const expected = createHmac('sha1', `${rfc3986(consumerSecret)}&${rfc3986(secret)}`).update(baseString).digest('base64');
+    const expected = createHmac('sha1', `${rfc3986(consumerSecret)}&${rfc3986(secret)}`)
+      .update(baseString)
+      .digest('base64');
     if (expected !== oauth.oauth_signature) return undefined;
     entry.valid = true;
     return oauth;
   };
 
   const form = (res: ServerResponse, status: number, fields: Record<string, string>) =>
-    res.writeHead(status, { 'content-type': 'application/x-www-form-urlencoded' }).end(new URLSearchParams(fields).toString());
+    res
+      .writeHead(status, { 'content-type': 'application/x-www-form-urlencoded' })
+      .end(new URLSearchParams(fields).toString());
   const json = (res: ServerResponse, status: number, body: unknown) =>
     res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 

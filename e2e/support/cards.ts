@@ -42,7 +42,8 @@ export async function fakeBrightness(page: Page, level: number): Promise<void> {
   }, level);
 }
 
-export const brightnessLevels = (page: Page) => page.evaluate(() => (window as unknown as { brightnessLevels: number[] }).brightnessLevels);
+export const brightnessLevels = (page: Page) =>
+  page.evaluate(() => (window as unknown as { brightnessLevels: number[] }).brightnessLevels);
 
 export async function openCards(page: Page): Promise<void> {
   await openInApp(page, '/cards');
@@ -53,11 +54,18 @@ export const tileNames = (page: Page) => page.locator('app-cards .card-tiles .ca
 
 /** The display dialog, once it has fully come up. */
 export async function openDisplay(page: Page, name: string) {
-  await page.locator('app-cards .card-tile', { has: page.locator('.card-name', { hasText: name }) }).locator('.card-open').tap();
+  await page
+    .locator('app-cards .card-tile', { has: page.locator('.card-name', { hasText: name }) })
+    .locator('.card-open')
+    .tap();
   const modal = page.locator('ion-modal.card-display-modal');
   await expect(modal).toHaveClass(/show-modal/);
   await expect(modal.locator('display-card svg.barcode rect').first()).toBeAttached();
-  await expect.poll(() => modal.evaluate((element) => getComputedStyle(element.shadowRoot!.querySelector('.modal-wrapper')!).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+  await expect
+    .poll(() =>
+      modal.evaluate((element) => getComputedStyle(element.shadowRoot!.querySelector('.modal-wrapper')!).transform),
+    )
+    .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
   return modal;
 }
 
@@ -89,14 +97,20 @@ export async function decodeShownBarcode(page: Page): Promise<{ text: string; fo
  * dark pixels that are not a symbol (it shortens its counters), so the backdrop itself is left out of
  * the decoding and the quiet zone is measured instead.
  */
-export async function readShownBarcode(page: Page, code: string): Promise<{ text: string; format: string; quietZone: [number, number] }> {
+export async function readShownBarcode(
+  page: Page,
+  code: string,
+): Promise<{ text: string; format: string; quietZone: [number, number] }> {
   const dialog = page.locator('ion-modal.card-display-modal display-card');
   const [box, barY, scale] = await Promise.all([
     dialog.boundingBox(),
-    page.locator('display-card svg.barcode g rect').first().evaluate((bar) => {
-      const rect = bar.getBoundingClientRect();
-      return rect.top + rect.height / 2;
-    }),
+    page
+      .locator('display-card svg.barcode g rect')
+      .first()
+      .evaluate((bar) => {
+        const rect = bar.getBoundingClientRect();
+        return rect.top + rect.height / 2;
+      }),
     page.evaluate(() => window.devicePixelRatio),
   ]);
   const png = await page.screenshot({ clip: box! });
@@ -124,16 +138,28 @@ export async function readShownBarcode(page: Page, code: string): Promise<{ text
   const first = row.findIndex((value, x) => x > edge && value < 128);
   const last = end - [...row.slice(0, end + 1)].reverse().findIndex((value) => value < 128);
   const require = createRequire(import.meta.url);
-  const { CODE128 } = require('jsbarcode/bin/barcodes/CODE128') as { CODE128: new (data: string, options: object) => { encode(): { data: string } } };
+  const { CODE128 } = require('jsbarcode/bin/barcodes/CODE128') as {
+    CODE128: new (data: string, options: object) => { encode(): { data: string } };
+  };
   const module = (last + 1 - first) / new CODE128(code, {}).encode().data.length;
   return { ...decoded, quietZone: [(first - edge) / module, (end - last) / module] };
 }
 
-function decodeLinear({ width, height, luminance }: { width: number; height: number; luminance: number[] }): { text: string; format: string } {
+function decodeLinear({ width, height, luminance }: { width: number; height: number; luminance: number[] }): {
+  text: string;
+  format: string;
+} {
   const source = new RGBLuminanceSource(Uint8ClampedArray.from(luminance), width, height);
   const reader = new MultiFormatReader();
   // The common linear card symbologies; any of them could be what was drawn.
-  const formats = [BarcodeFormat.CODE_128, BarcodeFormat.CODE_39, BarcodeFormat.CODE_93, BarcodeFormat.EAN_13, BarcodeFormat.ITF, BarcodeFormat.CODABAR];
+  const formats = [
+    BarcodeFormat.CODE_128,
+    BarcodeFormat.CODE_39,
+    BarcodeFormat.CODE_93,
+    BarcodeFormat.EAN_13,
+    BarcodeFormat.ITF,
+    BarcodeFormat.CODABAR,
+  ];
   const hints = new Map<number, unknown>([
     [DecodeHintType.TRY_HARDER, true],
     [DecodeHintType.POSSIBLE_FORMATS, formats],
@@ -148,7 +174,9 @@ function decodeLinear({ width, height, luminance }: { width: number; height: num
  */
 export function writeBarcodeVideo(path: string, text: string): void {
   const require = createRequire(import.meta.url);
-  const { CODE128 } = require('jsbarcode/bin/barcodes/CODE128') as { CODE128: new (data: string, options: object) => { encode(): { data: string } } };
+  const { CODE128 } = require('jsbarcode/bin/barcodes/CODE128') as {
+    CODE128: new (data: string, options: object) => { encode(): { data: string } };
+  };
   const modules = new CODE128(text, {}).encode().data;
   const width = 640;
   const height = 480;
@@ -177,7 +205,10 @@ export function scriptsLoaded(page: Page): { bodies: string[]; holds(mark: strin
   const bodies: string[] = [];
   page.on('response', (response) => {
     if (!new URL(response.url()).pathname.endsWith('.js')) return;
-    void response.text().then((body) => bodies.push(body), () => undefined);
+    void response.text().then(
+      (body) => bodies.push(body),
+      () => undefined,
+    );
   });
   return { bodies, holds: (mark) => bodies.some((body) => body.includes(mark)) };
 }
@@ -188,7 +219,8 @@ export function pageViews(page: Page): string[] {
   page.on('request', (request) => {
     if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/v1/events') return;
     const { events } = request.postDataJSON() as { events?: { name: string; params?: { page?: string } }[] };
-    for (const event of events ?? []) if (event.name === 'page_view' && event.params?.page !== undefined) pages.push(event.params.page);
+    for (const event of events ?? [])
+      if (event.name === 'page_view' && event.params?.page !== undefined) pages.push(event.params.page);
   });
   return pages;
 }
@@ -226,4 +258,6 @@ export async function watchScannerPrompts(page: Page): Promise<() => Promise<str
 }
 
 export const cameraTrackStates = (page: Page) =>
-  page.evaluate(() => (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((track) => track.readyState));
+  page.evaluate(() =>
+    (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((track) => track.readyState),
+  );

@@ -10,8 +10,15 @@ export interface Account {
 }
 
 /** A new account with a proved address; the context holds its session. */
-export async function signUpVerified(context: BrowserContext, email: string, dataDir = process.env.E2E_DATA_DIR!): Promise<Account> {
-  const answer = await context.request.post('/v1/auth/sign-up', { headers: CLIENT, data: { email, password: 'correct horse 42' } });
+export async function signUpVerified(
+  context: BrowserContext,
+  email: string,
+  dataDir = process.env.E2E_DATA_DIR!,
+): Promise<Account> {
+  const answer = await context.request.post('/v1/auth/sign-up', {
+    headers: CLIENT,
+    data: { email, password: 'correct horse 42' },
+  });
   expect(answer.ok(), await answer.text()).toBe(true);
   const { user } = (await answer.json()) as { user: { uid: string } };
   const link = await verificationLink(email, dataDir);
@@ -26,7 +33,11 @@ async function verificationLink(email: string, dataDir: string): Promise<string>
   for (;;) {
     const names = await readdir(outbox).catch(() => [] as string[]);
     for (const name of names.filter((file) => file.endsWith('.json'))) {
-      const mail = JSON.parse(await readFile(join(outbox, name), 'utf8')) as { to: string; link?: string; text?: string };
+      const mail = JSON.parse(await readFile(join(outbox, name), 'utf8')) as {
+        to: string;
+        link?: string;
+        text?: string;
+      };
       const link = mail.link ?? mail.text?.match(/https?:\/\/\S+\/v1\/auth\/verify\/\S+/)?.[0];
       if (mail.to === email && link?.includes('/v1/auth/verify/')) return link;
     }

@@ -22,7 +22,13 @@ export interface SeedList {
   isPriceDisplayed?: boolean;
 }
 
-export const item = (name: string, categoryId = '25', extra: Partial<SeedItem> = {}): SeedItem => ({ name, categoryId, quantity: 1, price: 0, ...extra });
+export const item = (name: string, categoryId = '25', extra: Partial<SeedItem> = {}): SeedItem => ({
+  name,
+  categoryId,
+  quantity: 1,
+  price: 0,
+  ...extra,
+});
 
 export function list(id: string, title: string, fields: Partial<SeedList> = {}) {
   return { id, title, created: 1, owner: null, sharedWith: null, onGoingItems: [], doneItems: [], ...fields };
@@ -32,7 +38,11 @@ export function list(id: string, title: string, fields: Partial<SeedList> = {}) 
  * Lets the app build its catalogue, stores the given lists and settings, and opens the detail
  * screen of the first list.
  */
-export async function openList(page: Page, lists: ReturnType<typeof list>[], settings: Record<string, unknown> = {}): Promise<void> {
+export async function openList(
+  page: Page,
+  lists: ReturnType<typeof list>[],
+  settings: Record<string, unknown> = {},
+): Promise<void> {
   await page.goto('/');
   await waitForStore<unknown[]>(page, 'products', (value) => Array.isArray(value) && value.length > 0);
   await waitForStore<unknown[]>(page, 'categories', (value) => Array.isArray(value) && value.length > 0);
@@ -59,7 +69,8 @@ export async function openSearch(page: Page): Promise<Locator> {
 }
 
 /** A row of the to-buy tab by its item name. */
-export const toBuyRow = (page: Page, name: string) => page.locator(`.to-buy-rows ion-item-sliding[data-name="${name}"]`);
+export const toBuyRow = (page: Page, name: string) =>
+  page.locator(`.to-buy-rows ion-item-sliding[data-name="${name}"]`);
 export const cartRow = (page: Page, name: string) => page.locator(`.cart-rows ion-item[data-name="${name}"]`);
 
 /**
@@ -69,9 +80,12 @@ export const cartRow = (page: Page, name: string) => page.locator(`.cart-rows io
 async function centre(locator: Locator) {
   let box = await locator.boundingBox();
   for (let frames = 0; frames < 60; frames++) {
-    await locator.page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await locator
+      .page()
+      .evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const next = await locator.boundingBox();
-    const still = !!box && !!next && box.x === next.x && box.y === next.y && box.width === next.width && box.height === next.height;
+    const still =
+      !!box && !!next && box.x === next.x && box.y === next.y && box.width === next.width && box.height === next.height;
     box = next;
     if (still) break;
   }
@@ -103,7 +117,11 @@ export async function pressHardwareBack(page: Page): Promise<void> {
   await page.evaluate(() => {
     const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
     document.dispatchEvent(
-      new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) } }),
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }),
+        },
+      }),
     );
     const run = () => {
       if (handlers.length === 0) return;

@@ -37,5 +37,7 @@ export async function installSpeechDouble(page: Page, sentences: string[]): Prom
 }
 
 export function speechRequests(page: Page): Promise<{ lang: string; popup: boolean }[]> {
-  return page.evaluate(() => (window as unknown as { speechRequests: { lang: string; popup: boolean }[] }).speechRequests);
+  return page.evaluate(
+    () => (window as unknown as { speechRequests: { lang: string; popup: boolean }[] }).speechRequests,
+  );
 }

@@ -27,7 +27,8 @@ export function redeemCodesLikeGoogle(google: OAuth2Server, client: GoogleClient
   google.service.on('beforeAuthorizeRedirect', ({ url }: { url: URL }, req: IncomingMessage) => {
     const code = url.searchParams.get('code');
     const asked = new URL(req.url ?? '/', 'http://google').searchParams;
-    if (code) issued.set(code, { clientId: asked.get('client_id') ?? '', redirectUri: asked.get('redirect_uri') ?? '' });
+    if (code)
+      issued.set(code, { clientId: asked.get('client_id') ?? '', redirectUri: asked.get('redirect_uri') ?? '' });
   });
   google.service.on('beforeResponse', (response: MutableResponse, req: TokenRequest) => {
     const body = req.body ?? {};

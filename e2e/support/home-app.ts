@@ -30,7 +30,8 @@ export function storedList(title: string, fields: Partial<StoredList> = {}): Sto
   return { id, title, created: Date.now(), owner: null, sharedWith: null, onGoingItems: [], doneItems: [], ...fields };
 }
 
-export const items = (...names: string[]): Item[] => names.map((name) => ({ name, categoryId: '25', quantity: 1, price: 0 }));
+export const items = (...names: string[]): Item[] =>
+  names.map((name) => ({ name, categoryId: '25', quantity: 1, price: 0 }));
 
 /** The home screen, once the launch animation has left it. */
 export async function openHome(page: Page): Promise<void> {
@@ -46,7 +47,9 @@ export async function openSideMenu(page: Page): Promise<void> {
   const menu = page.locator('ion-menu[menu-id="first"]');
   await page.locator('app-lists ion-menu-button').tap();
   await expect(menu).toHaveClass(/show-menu/);
-  await expect.poll(() => menu.evaluate((element) => (element as unknown as { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+  await expect
+    .poll(() => menu.evaluate((element) => (element as unknown as { isOpen(): Promise<boolean> }).isOpen()))
+    .toBe(true);
 }
 
 /** Starts the app with these values in its store. */
@@ -72,7 +75,9 @@ export async function card(page: Page, title: string) {
 
 /** The titles of the cards, top to bottom. */
 export function cardTitles(page: Page): Promise<string[]> {
-  return page.locator('app-lists ion-card.list-card ion-input input:not(.cloned-input)').evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value));
+  return page
+    .locator('app-lists ion-card.list-card ion-input input:not(.cloned-input)')
+    .evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value));
 }
 
 /** A toast with this text is showing (Ionic renders it in the toast's shadow root). */
@@ -104,7 +109,9 @@ export async function confirmAddress(request: APIRequestContext, email: string):
   let link: string | undefined;
   await expect
     .poll(() => {
-      const mails = readdirSync(outbox, { withFileTypes: true }).filter((entry) => entry.isFile() && entry.name.endsWith('.json'));
+      const mails = readdirSync(outbox, { withFileTypes: true }).filter(
+        (entry) => entry.isFile() && entry.name.endsWith('.json'),
+      );
       for (const mail of mails) {
         const record = JSON.parse(readFileSync(join(outbox, mail.name), 'utf8')) as { to: string; link: string };
         if (record.to === email && record.link.includes('/verify/')) link = record.link;
@@ -123,7 +130,10 @@ export async function writeDocument(request: APIRequestContext, id: string, data
 
 /** The app's session for this account: the browser signs in the way the app itself would. */
 export async function signInInBrowser(page: Page, account: Account): Promise<void> {
-  const answer = await page.request.post('/v1/auth/sign-in', { headers: CLIENT_HEADER, data: { email: account.email, password: account.password } });
+  const answer = await page.request.post('/v1/auth/sign-in', {
+    headers: CLIENT_HEADER,
+    data: { email: account.email, password: account.password },
+  });
   expect(answer.ok(), await answer.text()).toBe(true);
 }
 

@@ -9,13 +9,20 @@ export interface Point {
  * A finger on the touch screen, through the browser's own input pipeline (the same events a
  * phone's touch screen produces), moved in small steps so that gestures see a real drag.
  */
-export async function touchDrag(page: Page, from: Point, to: Point, options: { steps?: number; holdMs?: number; stepMs?: number } = {}) {
+export async function touchDrag(
+  page: Page,
+  from: Point,
+  to: Point,
+  options: { steps?: number; holdMs?: number; stepMs?: number } = {},
+) {
   const { steps = 20, holdMs = 0, stepMs = 16 } = options;
   const session = await touchInput(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: Point) =>
     session.send('Input.dispatchTouchEvent', {
       type,
-      touchPoints: point ? [{ x: Math.round(point.x), y: Math.round(point.y), id: 1, radiusX: 4, radiusY: 4, force: 1 }] : [],
+      touchPoints: point
+        ? [{ x: Math.round(point.x), y: Math.round(point.y), id: 1, radiusX: 4, radiusY: 4, force: 1 }]
+        : [],
     });
   await touch('touchStart', from);
   if (holdMs > 0) await page.waitForTimeout(holdMs);
@@ -48,7 +55,9 @@ export function touchInput(page: Page): Promise<CDPSession> {
 
 /** Resolves once the page has run two animation frames, so everything queued for the next one ran. */
 export function afterNextFrames(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+  return page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
 }
 
 /** The centre of an element on the screen. */

@@ -40,12 +40,20 @@ export function writeStore(page: Page, key: string, value: unknown): Promise<voi
 }
 
 /** Waits until a key holds a value that passes the test. */
-export async function waitForStore<T>(page: Page, key: string, test: (value: T | undefined) => boolean, timeout = 10_000): Promise<T | undefined> {
+export async function waitForStore<T>(
+  page: Page,
+  key: string,
+  test: (value: T | undefined) => boolean,
+  timeout = 10_000,
+): Promise<T | undefined> {
   const end = Date.now() + timeout;
   for (;;) {
     const value = await readStore<T>(page, key);
     if (test(value)) return value;
-    if (Date.now() > end) throw new Error(`store key "${key}" never reached the expected value; last: ${JSON.stringify(value)?.slice(0, 200)}`);
+    if (Date.now() > end)
+      throw new Error(
+        `store key "${key}" never reached the expected value; last: ${JSON.stringify(value)?.slice(0, 200)}`,
+      );
     await page.waitForTimeout(100);
   }
 }

@@ -100,7 +100,10 @@ export async function setOnline(phone: SyncPhone, online: boolean): Promise<void
 
 /** The list document as the owner writes it at first. */
 export async function writeList(phone: SyncPhone, document: object & { id: string }): Promise<void> {
-  const answer = await phone.context.request.patch(`/v1/documents/lists/${document.id}`, { headers: CLIENT, data: { data: document } });
+  const answer = await phone.context.request.patch(`/v1/documents/lists/${document.id}`, {
+    headers: CLIENT,
+    data: { data: document },
+  });
   expect(answer.ok(), await answer.text()).toBe(true);
 }
 
@@ -195,25 +198,44 @@ export async function pullHome(phone: SyncPhone): Promise<void> {
 }
 
 const itemsOf = (list: Snapshot | null | undefined) => [
-  (list?.onGoingItems ?? []).map((entry) => (entry.quantity === 1 || entry.quantity === undefined ? entry.name : `${entry.name}:${entry.quantity}`)),
-  (list?.doneItems ?? []).map((entry) => (entry.quantity === 1 || entry.quantity === undefined ? entry.name : `${entry.name}:${entry.quantity}`)),
+  (list?.onGoingItems ?? []).map((entry) =>
+    entry.quantity === 1 || entry.quantity === undefined ? entry.name : `${entry.name}:${entry.quantity}`,
+  ),
+  (list?.doneItems ?? []).map((entry) =>
+    entry.quantity === 1 || entry.quantity === undefined ? entry.name : `${entry.name}:${entry.quantity}`,
+  ),
 ];
 
 /**
  * Every phone's stored copy and the cloud hold the same items, and these are the expected ones
  * (the order aside, which each array's sends may settle differently).
  */
-export async function expectConverged(phones: SyncPhone[], listId: string, toBuy: string[], cart: string[]): Promise<void> {
+export async function expectConverged(
+  phones: SyncPhone[],
+  listId: string,
+  toBuy: string[],
+  cart: string[],
+): Promise<void> {
   const sorted = (lists: string[][]) => lists.map((names) => [...names].sort());
   const expected = sorted([toBuy, cart]);
-  await expect.poll(async () => sorted(itemsOf(await cloudCopy(phones[0], listId))), { timeout: 20_000 }).toEqual(expected);
+  await expect
+    .poll(async () => sorted(itemsOf(await cloudCopy(phones[0], listId))), { timeout: 20_000 })
+    .toEqual(expected);
   const cloud = itemsOf(await cloudCopy(phones[0], listId));
   for (const phone of phones) {
     await expect
-      .poll(async () => itemsOf((await readStore<Snapshot[]>(phone.page, 'my-lists'))?.find((list) => (list as { id?: string }).id === listId)), {
-        timeout: 20_000,
-        message: `${phone.account.email} holds the cloud's items`,
-      })
+      .poll(
+        async () =>
+          itemsOf(
+            (await readStore<Snapshot[]>(phone.page, 'my-lists'))?.find(
+              (list) => (list as { id?: string }).id === listId,
+            ),
+          ),
+        {
+          timeout: 20_000,
+          message: `${phone.account.email} holds the cloud's items`,
+        },
+      )
       .toEqual(cloud);
   }
 }
@@ -254,7 +276,8 @@ export async function recordToasts(phone: SyncPhone): Promise<void> {
     new MutationObserver((changes) => {
       for (const change of changes) {
         for (const node of change.addedNodes) {
-          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') seen.push(String((node as HTMLElement & { message?: unknown }).message));
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST')
+            seen.push(String((node as HTMLElement & { message?: unknown }).message));
         }
       }
     }).observe(document.body, { childList: true, subtree: true });

@@ -1,7 +1,17 @@
 import { test, expect, type Page } from '@playwright/test';
 import { expectNoAccessibilityViolations, expectTapTargetsOf44 } from '../support/accessibility';
 import { item, list, longPress, openList, openSearch, toBuyRow } from '../support/detail-setup';
-import { card, openHome, openSideMenu, profile, signInInBrowser, signUp, startWith, storedList, writeDocument } from '../support/home-app';
+import {
+  card,
+  openHome,
+  openSideMenu,
+  profile,
+  signInInBrowser,
+  signUp,
+  startWith,
+  storedList,
+  writeDocument,
+} from '../support/home-app';
 
 /** Both checks on what the page shows now. */
 async function check(page: Page): Promise<void> {
@@ -16,7 +26,10 @@ const homeLists = () => [
 
 const detailList = () =>
   list('l1', 'Week', {
-    onGoingItems: [item('milk', '13', { price: 1.25 }), item('bread', '10', { quantity: 3, unit: 'kg', remarque: 'whole grain' })],
+    onGoingItems: [
+      item('milk', '13', { price: 1.25 }),
+      item('bread', '10', { quantity: 3, unit: 'kg', remarque: 'whole grain' }),
+    ],
     doneItems: [item('eggs', '13')],
   });
 
@@ -106,7 +119,10 @@ for (const dark of [false, true]) {
       await page.locator('app-auth ion-segment-button[value="login"]').tap();
       // The dialog's code loads first, so its fade may start after a look for running animations:
       // scan once the modal says it has come in, not mid-fade.
-      const presented = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })));
+      const presented = page.evaluate(
+        () =>
+          new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })),
+      );
       await page.locator('app-auth .forgot').tap();
       await presented;
       await expect(page.locator('app-password-reset ion-input.reset-email')).toBeVisible();
@@ -150,7 +166,10 @@ for (const dark of [false, true]) {
     });
 
     test('the cards screen and the card editor', async ({ page }) => {
-      await startWith(page, { 'dark-mode': dark, cards: [{ id: 'c1', code: '123456', name: 'Shop', color: '#0b58c2', userId: null }] });
+      await startWith(page, {
+        'dark-mode': dark,
+        cards: [{ id: 'c1', code: '123456', name: 'Shop', color: '#0b58c2', userId: null }],
+      });
       await page.goto('/cards');
       await expect(page.locator('.card-tile[data-card-id="c1"]')).toBeVisible();
       await check(page);

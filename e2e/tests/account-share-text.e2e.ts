@@ -9,7 +9,10 @@ async function withSharingSheet(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const shared: unknown[] = [];
     Object.assign(window, { __shared: shared });
-    Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => void shared.push(data) });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: unknown) => void shared.push(data),
+    });
     Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
   });
 }
@@ -42,12 +45,14 @@ test('the list goes to the sharing sheet as text, and the dialog closes', async 
   await page.locator('share-option ion-card.share-text').tap();
   await expect(page.locator('share-option')).toHaveCount(0);
   const storeUrl = ((await (await page.request.get('/config.json')).json()) as { storeUrl: string }).storeUrl;
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([
-    {
-      title: 'subject',
-      text: `Shopping list \u{1F6D2}:\n- milk x2\n- bread\n----Purchesed products----\n- eggs x12\n${'-'.repeat(33)}${' '.repeat(10)}\nList created by Baskora\n${storeUrl}`,
-    },
-  ]);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+    .toEqual([
+      {
+        title: 'subject',
+        text: `Shopping list \u{1F6D2}:\n- milk x2\n- bread\n----Purchesed products----\n- eggs x12\n${'-'.repeat(33)}${' '.repeat(10)}\nList created by Baskora\n${storeUrl}`,
+      },
+    ]);
 });
 
 test('a signed-out user who wants to share with users is led to the sign-in screen', async ({ page }) => {
@@ -63,7 +68,11 @@ test('a signed-out user who wants to share with users is led to the sign-in scre
   await expect(page.locator('app-auth ion-title')).toHaveText('Authentication');
 });
 
-test('without a sharing sheet the text goes to the clipboard, and the user is told', async ({ page, context, baseURL }) => {
+test('without a sharing sheet the text goes to the clipboard, and the user is told', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
   await page.addInitScript(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
   await openShareDialog(page);

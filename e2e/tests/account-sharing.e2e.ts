@@ -1,7 +1,16 @@
 import { devices, type Page } from '@playwright/test';
 import { readDocument } from '../support/detail-cloud';
 import { waitForStore, writeStore } from '../support/stores';
-import { test, expect, openInApp, signInOnScreen, storedUser, typeInto, uniqueEmail, verifiedAccount } from '../support/account-cloud';
+import {
+  test,
+  expect,
+  openInApp,
+  signInOnScreen,
+  storedUser,
+  typeInto,
+  uniqueEmail,
+  verifiedAccount,
+} from '../support/account-cloud';
 
 interface StoredList {
   id: string;
@@ -74,7 +83,11 @@ test('an owner shares a list with a second phone and stops sharing it', async ({
   await expect(page.locator('ion-input.member-email input')).toHaveValue('');
   await expect(page.locator('ion-item.member').filter({ hasText: member }).locator('.remove-member')).toHaveCount(1);
   await expect(page.locator('.remove-member')).toHaveCount(1);
-  await waitForStore<StoredList[]>(page, 'my-lists', (lists) => listOf(lists)?.sharedWith?.join() === [owner, member].join());
+  await waitForStore<StoredList[]>(
+    page,
+    'my-lists',
+    (lists) => listOf(lists)?.sharedWith?.join() === [owner, member].join(),
+  );
   await addMember(page, member);
   await expectAlert(page, 'User is already member of this list');
 

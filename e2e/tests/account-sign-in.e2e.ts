@@ -38,7 +38,13 @@ async function openSignUp(page: Page): Promise<void> {
   await expect(page.locator('ion-button.sign-up')).toBeVisible();
 }
 
-async function fillSignUp(page: Page, email: string, password: string, confirm: string, acceptTerms: boolean): Promise<void> {
+async function fillSignUp(
+  page: Page,
+  email: string,
+  password: string,
+  confirm: string,
+  acceptTerms: boolean,
+): Promise<void> {
   await typeInto(page, 'ion-input.register-email', email);
   await typeInto(page, 'ion-input.register-password', password);
   await typeInto(page, 'ion-input.register-confirm', confirm);
@@ -46,7 +52,9 @@ async function fillSignUp(page: Page, email: string, password: string, confirm: 
 }
 
 test.describe('sign-in form', () => {
-  test('empty fields show both required lines and send nothing; each line goes as its field fills', async ({ page }) => {
+  test('empty fields show both required lines and send nothing; each line goes as its field fills', async ({
+    page,
+  }) => {
     const sent = authRequests(page);
     await openInApp(page, '/auth');
     await expect(fieldErrors(page)).toHaveCount(0);
@@ -61,7 +69,11 @@ test.describe('sign-in form', () => {
     expect(sent).toEqual([]);
   });
 
-  test('a wrong password shows the error alert, closes the indicator, and a second attempt shows it again', async ({ page, baskora, request }) => {
+  test('a wrong password shows the error alert, closes the indicator, and a second attempt shows it again', async ({
+    page,
+    baskora,
+    request,
+  }) => {
     const email = uniqueEmail('wrong');
     await verifiedAccount(baskora, request, email, 'right-password');
     // Each sign-in request is held until the test has seen the indicator, so its appearance is certain.
@@ -85,7 +97,11 @@ test.describe('sign-in form', () => {
     expect(await readStore(page, 'user')).toBeUndefined();
   });
 
-  test('an e-mail sign-in stores only the address, the mark and the user id, sets firstLog and synchronises', async ({ page, baskora, request }) => {
+  test('an e-mail sign-in stores only the address, the mark and the user id, sets firstLog and synchronises', async ({
+    page,
+    baskora,
+    request,
+  }) => {
     const email = uniqueEmail('signin');
     await verifiedAccount(baskora, request, email, 'secret-1');
     const listQueries: string[] = [];
@@ -165,7 +181,9 @@ test.describe('sign-up form', () => {
 
   test('the terms text opens the configured pages, by tap and by keyboard', async ({ page, context }) => {
     const config = (await (await page.request.get('/config.json')).json()) as { termsUrl: string; privacyUrl: string };
-    await context.route(/^https:\/\/baskora\.app\//, (route) => route.fulfill({ contentType: 'text/html', body: '<p>page</p>' }));
+    await context.route(/^https:\/\/baskora\.app\//, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>page</p>' }),
+    );
     await openSignUp(page);
     for (const [name, url, how] of [
       ['terms of use', config.termsUrl, 'tap'],
@@ -191,21 +209,30 @@ test.describe('sign-up form', () => {
 
 test('a Google sign-in stores the picture, the name and the provider', async ({ page, context, baskora }) => {
   const email = uniqueEmail('google');
-  baskora.googleAccount = { sub: `google-${email}`, email, name: 'Grace Hopper', picture: 'https://example.com/grace.png' };
+  baskora.googleAccount = {
+    sub: `google-${email}`,
+    email,
+    name: 'Grace Hopper',
+    picture: 'https://example.com/grace.png',
+  };
   await routeGoogleToFake(context, baskora);
-  expect(((await (await page.request.get('/config.json')).json()) as { googleClientId: string }).googleClientId).toBe(GOOGLE_CLIENT_ID);
+  expect(((await (await page.request.get('/config.json')).json()) as { googleClientId: string }).googleClientId).toBe(
+    GOOGLE_CLIENT_ID,
+  );
   await openInApp(page, '/auth');
   const window = context.waitForEvent('page');
   await page.getByRole('button', { name: 'Google' }).tap();
   await (await window).waitForEvent('close');
-  await expect.poll(() => storedUser(page), { timeout: 15_000 }).toEqual({
-    email,
-    photoURL: 'https://example.com/grace.png',
-    displayName: 'Grace Hopper',
-    uid: expect.any(String),
-    isLogged: true,
-    provider: 'google',
-  });
+  await expect
+    .poll(() => storedUser(page), { timeout: 15_000 })
+    .toEqual({
+      email,
+      photoURL: 'https://example.com/grace.png',
+      displayName: 'Grace Hopper',
+      uid: expect.any(String),
+      isLogged: true,
+      provider: 'google',
+    });
   await expect(page).toHaveURL(/\/$/);
   expect(await flag(page, 'firstLog')).toBe('true');
 });
@@ -213,7 +240,12 @@ test('a Google sign-in stores the picture, the name and the provider', async ({ 
 test('a Google window that fails for another reason than a cancel shows the error alert', async ({ page, context }) => {
   // Google is down: its sign-in description answers with a server error.
   await context.route('https://accounts.google.com/.well-known/openid-configuration', (route) =>
-    route.fulfill({ status: 503, contentType: 'text/plain', headers: { 'access-control-allow-origin': '*' }, body: 'unavailable' }),
+    route.fulfill({
+      status: 503,
+      contentType: 'text/plain',
+      headers: { 'access-control-allow-origin': '*' },
+      body: 'unavailable',
+    }),
   );
   await openInApp(page, '/auth');
   await page.getByRole('button', { name: 'Google' }).tap();
@@ -227,18 +259,25 @@ test('a Google window that fails for another reason than a cancel shows the erro
 
 test('a Facebook sign-in stores the network profile', async ({ page, context, baskora }) => {
   const email = uniqueEmail('facebook');
-  baskora.facebookAccount = { id: `fb-${Date.now()}`, email, name: 'Alan Turing', picture: 'https://example.com/alan.png' };
+  baskora.facebookAccount = {
+    id: `fb-${Date.now()}`,
+    email,
+    name: 'Alan Turing',
+    picture: 'https://example.com/alan.png',
+  };
   await routeFacebookToFake(context, baskora);
   await openInApp(page, '/auth');
   await page.getByRole('button', { name: 'Facebook' }).tap();
-  await expect.poll(() => storedUser(page), { timeout: 15_000 }).toEqual({
-    email,
-    photoURL: 'https://example.com/alan.png',
-    displayName: 'Alan Turing',
-    uid: expect.any(String),
-    isLogged: true,
-    provider: 'facebook',
-  });
+  await expect
+    .poll(() => storedUser(page), { timeout: 15_000 })
+    .toEqual({
+      email,
+      photoURL: 'https://example.com/alan.png',
+      displayName: 'Alan Turing',
+      uid: expect.any(String),
+      isLogged: true,
+      provider: 'facebook',
+    });
   await expect(page).toHaveURL(/\/$/);
 });
 
@@ -249,7 +288,12 @@ test('Twitter, which this server has not set up, gets no button beside Google an
   await expect(page.getByRole('button', { name: 'Twitter' })).toHaveCount(0);
 });
 
-test('a password reset through the mailed link lets only the new password in', async ({ page, baskora, request, browser }) => {
+test('a password reset through the mailed link lets only the new password in', async ({
+  page,
+  baskora,
+  request,
+  browser,
+}) => {
   const email = uniqueEmail('reset');
   await verifiedAccount(baskora, request, email, 'old-password');
   await openInApp(page, '/auth');

@@ -31,26 +31,35 @@ const test = base.extend<{ twitter: FakeTwitter }, { twitterCloud: { url: string
   baseURL: async ({ twitterCloud }, use) => use(twitterCloud.url),
 });
 
-test('the Twitter button signs in through Twitter and stores the Twitter profile', async ({ page, context, twitter }) => {
+test('the Twitter button signs in through Twitter and stores the Twitter profile', async ({
+  page,
+  context,
+  twitter,
+}) => {
   const email = uniqueEmail('twitter');
   twitter.account = { id: `${Date.now()}`, screenName: 'ada', name: 'Ada Lovelace', email };
   await openInApp(page, '/auth');
   const window = context.waitForEvent('page');
   await page.getByRole('button', { name: 'Twitter' }).tap();
   await (await window).waitForEvent('close');
-  await expect.poll(() => storedUser(page), { timeout: 15_000 }).toEqual({
-    email,
-    photoURL: `https://pbs.twimg.example/${twitter.account.id}.png`,
-    displayName: 'Ada Lovelace',
-    uid: expect.any(String),
-    isLogged: true,
-    provider: 'twitter',
-  });
+  await expect
+    .poll(() => storedUser(page), { timeout: 15_000 })
+    .toEqual({
+      email,
+      photoURL: `https://pbs.twimg.example/${twitter.account.id}.png`,
+      displayName: 'Ada Lovelace',
+      uid: expect.any(String),
+      isLogged: true,
+      provider: 'twitter',
+    });
   await expect(page).toHaveURL(/\/$/);
   expect(twitter.requests.filter((r) => !r.valid)).toEqual([]);
 });
 
-test('refusing at Twitter closes the window, says the user cancelled and signs nobody in', async ({ page, context }) => {
+test('refusing at Twitter closes the window, says the user cancelled and signs nobody in', async ({
+  page,
+  context,
+}) => {
   await openInApp(page, '/auth');
   const window = context.waitForEvent('page');
   await page.getByRole('button', { name: 'Twitter' }).tap();

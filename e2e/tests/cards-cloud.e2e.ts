@@ -16,7 +16,9 @@ test.use({
 /** The account's cards, in the order the cloud answers its query. */
 function cloudCards(page: Page, uid: string): Promise<StoredCard[]> {
   return page.evaluate(async (userId) => {
-    const answer = await fetch(`/v1/documents/cards?userId=${encodeURIComponent(userId)}`, { headers: { 'x-baskora-client': '1' } });
+    const answer = await fetch(`/v1/documents/cards?userId=${encodeURIComponent(userId)}`, {
+      headers: { 'x-baskora-client': '1' },
+    });
     if (!answer.ok) throw new Error(`cloud answered ${answer.status}`);
     return ((await answer.json()) as { documents: StoredCard[] }).documents;
   }, uid);
@@ -50,7 +52,12 @@ async function typeNewCard(page: Page, code: string, name: string, color: string
   await expect(page).toHaveURL(/\/cards$/);
 }
 
-test("one account on two phones: cards made on one reach the other after sign-in, and the owner's delete empties the cloud", async ({ page, baskora, request, browser }) => {
+test("one account on two phones: cards made on one reach the other after sign-in, and the owner's delete empties the cloud", async ({
+  page,
+  baskora,
+  request,
+  browser,
+}) => {
   test.setTimeout(90_000);
   const email = uniqueEmail('cards');
   await verifiedAccount(baskora, request, email, 'cards-secret');
@@ -66,7 +73,9 @@ test("one account on two phones: cards made on one reach the other after sign-in
   await expect(page.locator('app-cards ion-button.sync')).toBeVisible();
   await waitForStore<StoredCard[]>(page, 'cards', (cards) => cards?.[0]?.userId === uid);
   await expect.poll(async () => fieldsOf(await cloudCard(page, offline.id))).toEqual({ ...offline, userId: uid });
-  expect(await page.evaluate(() => [localStorage.getItem('baskora.firstLog'), localStorage.getItem('baskora.cardsUpdate')])).toEqual([null, null]);
+  expect(
+    await page.evaluate(() => [localStorage.getItem('baskora.firstLog'), localStorage.getItem('baskora.cardsUpdate')]),
+  ).toEqual([null, null]);
 
   // A card made while signed in carries the account and goes up with a tap on the sync icon.
   await typeNewCard(page, '9876543210', 'Hardware', '#873e23');
@@ -89,7 +98,9 @@ test("one account on two phones: cards made on one reach the other after sign-in
     await signInOnScreen(other, email, 'cards-secret');
     await openCards(other);
     // The account's cards come after the phone's own, in the account's order (phone A's), whatever order the cloud answers in.
-    const accountOrder = [...inCloud].sort((a, b) => (a as { position: number }).position - (b as { position: number }).position);
+    const accountOrder = [...inCloud].sort(
+      (a, b) => (a as { position: number }).position - (b as { position: number }).position,
+    );
     expect(accountOrder.map((card) => card.name)).toEqual(['Offline shop', 'Hardware']);
     await expect.poll(() => tileNames(other)).toEqual(['Local only', 'Offline shop', 'Hardware']);
     const onB = await waitForStore<StoredCard[]>(other, 'cards', (cards) => cards?.length === 3);

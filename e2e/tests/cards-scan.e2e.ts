@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
 import { openHome } from '../support/home-app';
-import { JSBARCODE_MARK, ZXING_MARK, cameraTrackStates, openCards, scriptsLoaded, watchCameraTracks, watchScannerPrompts, writeBarcodeVideo } from '../support/cards';
+import {
+  JSBARCODE_MARK,
+  ZXING_MARK,
+  cameraTrackStates,
+  openCards,
+  scriptsLoaded,
+  watchCameraTracks,
+  watchScannerPrompts,
+  writeBarcodeVideo,
+} from '../support/cards';
 
 // Chromium's fake camera plays this file: a Code 128 symbol, drawn here from the code's modules.
 const CODE = '0004930125';
@@ -17,12 +26,19 @@ process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
 test.use({
   launchOptions: {
     executablePath: findChromium(),
-    args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    args: [
+      ...chromiumArgs(),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
   },
   permissions: ['camera'],
 });
 
-test('"New card" reads the barcode the camera shows and opens the editor with exactly that code, the camera stopped', async ({ page }) => {
+test('"New card" reads the barcode the camera shows and opens the editor with exactly that code, the camera stopped', async ({
+  page,
+}) => {
   await watchCameraTracks(page);
   const prompts = await watchScannerPrompts(page);
   const scripts = scriptsLoaded(page);

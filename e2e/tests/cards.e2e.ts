@@ -3,7 +3,22 @@ import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
 import { readStore, waitForStore, writeStore } from '../support/stores';
 import { expectToast, openHome } from '../support/home-app';
 import { centreOf, touchDrag } from '../support/home-gestures';
-import { JSBARCODE_MARK, brightnessLevels, cameraTrackStates, pageViews, watchCameraTracks, decodeShownBarcode, readShownBarcode, fakeBrightness, openCards, openDisplay, scriptsLoaded, storedCard, tileNames, type StoredCard } from '../support/cards';
+import {
+  JSBARCODE_MARK,
+  brightnessLevels,
+  cameraTrackStates,
+  pageViews,
+  watchCameraTracks,
+  decodeShownBarcode,
+  readShownBarcode,
+  fakeBrightness,
+  openCards,
+  openDisplay,
+  scriptsLoaded,
+  storedCard,
+  tileNames,
+  type StoredCard,
+} from '../support/cards';
 
 // A camera that shows Chromium's own test pattern, granted without asking: scans run and find nothing.
 test.use({
@@ -27,7 +42,13 @@ const scanner = (page: Page) => page.locator('.baskora-scanner');
 async function newCardAfterCancelledScan(page: Page): Promise<void> {
   await page.locator('app-cards .new-card').tap();
   await expect(scanner(page).locator('.scanner-prompt')).toHaveText("Scan your card's barcode");
-  await expect.poll(() => scanner(page).locator('video').evaluate((video: HTMLVideoElement) => video.readyState)).toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(() =>
+      scanner(page)
+        .locator('video')
+        .evaluate((video: HTMLVideoElement) => video.readyState),
+    )
+    .toBeGreaterThanOrEqual(2);
   await scanner(page).locator('.scanner-cancel').tap();
   await expect(scanner(page)).toHaveCount(0);
   await expect(page).toHaveURL(/\/add-card$/);
@@ -40,9 +61,14 @@ async function fillEditor(page: Page, code: string, name: string, color: string)
   await page.locator(`app-card-editor .swatch[data-color="${color}"]`).tap();
 }
 
-test('with no cards the picture, the line and "New card" are shown, and no sync icon while signed out', async ({ page }) => {
+test('with no cards the picture, the line and "New card" are shown, and no sync icon while signed out', async ({
+  page,
+}) => {
   const documents: string[] = [];
-  page.on('request', (request) => new URL(request.url()).pathname.startsWith('/v1/documents') && documents.push(request.url()));
+  page.on(
+    'request',
+    (request) => new URL(request.url()).pathname.startsWith('/v1/documents') && documents.push(request.url()),
+  );
   await page.goto('/');
   await openHome(page);
   await openCards(page);
@@ -64,7 +90,11 @@ test('a card made after a cancelled scan, edited in place, then deleted behind i
   await expect(page.locator('app-card-editor ion-input.card-code input')).toHaveAttribute('inputmode', 'numeric');
   await expect(page.locator('app-card-editor ion-button.delete')).toHaveCount(0);
   await page.locator('app-card-editor ion-button.save').tap();
-  await expect(page.locator('app-card-editor .field-error')).toHaveText(['Card code is required', 'Card name is required', 'Card color is required']);
+  await expect(page.locator('app-card-editor .field-error')).toHaveText([
+    'Card code is required',
+    'Card name is required',
+    'Card color is required',
+  ]);
   expect((await readStore<StoredCard[]>(page, 'cards'))?.length).toBe(1);
 
   // Leading zeros and letters stay exactly as typed.
@@ -76,9 +106,18 @@ test('a card made after a cancelled scan, edited in place, then deleted behind i
   await expect(page).toHaveURL(/\/cards$/);
   await expect.poll(() => tileNames(page)).toEqual(['Bakery', 'Grocer']);
   const saved = (await readStore<StoredCard[]>(page, 'cards'))!;
-  expect(saved[1]).toEqual({ id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), code: '00420A', name: 'Grocer', color: '#abdbe3', changed: expect.any(Object) });
+  expect(saved[1]).toEqual({
+    id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+    code: '00420A',
+    name: 'Grocer',
+    color: '#abdbe3',
+    changed: expect.any(Object),
+  });
   expect(await page.evaluate(() => localStorage.getItem('baskora.cardsUpdate'))).toBe('true');
-  await expect(page.locator('app-cards .card-tile', { hasText: 'Grocer' })).toHaveCSS('background-color', 'rgb(171, 219, 227)');
+  await expect(page.locator('app-cards .card-tile', { hasText: 'Grocer' })).toHaveCSS(
+    'background-color',
+    'rgb(171, 219, 227)',
+  );
 
   // Options open the stored card; the edit keeps its place and id.
   await page.locator('app-cards .card-tile', { hasText: 'Grocer' }).locator('ion-button.options').tap();
@@ -90,7 +129,10 @@ test('a card made after a cancelled scan, edited in place, then deleted behind i
   await fillEditor(page, ' 00420B ', '  Green grocer ', '#3C9AE0');
   await page.locator('app-card-editor ion-button.save').tap();
   await expect.poll(() => tileNames(page)).toEqual(['Bakery', '  Green grocer ']);
-  expect(await readStore(page, 'cards')).toEqual([other, { id: saved[1].id, code: ' 00420B ', name: '  Green grocer ', color: '#3C9AE0', changed: expect.any(Object) }]);
+  expect(await readStore(page, 'cards')).toEqual([
+    other,
+    { id: saved[1].id, code: ' 00420B ', name: '  Green grocer ', color: '#3C9AE0', changed: expect.any(Object) },
+  ]);
 
   // "Cancel" in the alert keeps the card; "Delete" removes it.
   await page.locator('app-cards .card-tile', { hasText: 'Green grocer' }).locator('ion-button.options').tap();
@@ -114,19 +156,27 @@ test('a card made after a cancelled scan, edited in place, then deleted behind i
   await expect.poll(() => tileNames(page)).toEqual(['Bakery']);
   expect(await readStore(page, 'cards')).toEqual([other]);
   // Events go out in batches, within five seconds.
-  await expect.poll(() => views.filter((view) => /card/.test(view)), { timeout: 12_000 }).toEqual(['Create card : Grocer', 'Edit card :  Green grocer ']);
+  await expect
+    .poll(() => views.filter((view) => /card/.test(view)), { timeout: 12_000 })
+    .toEqual(['Create card : Grocer', 'Edit card :  Green grocer ']);
 });
 
 test('dragging a tile by its handle reorders the cards and the order survives a reload', async ({ page }) => {
   const views = pageViews(page);
-  const cards = [storedCard('First'), storedCard('Second', { color: '#4FAB7A' }), storedCard('Third', { color: '#873e23' })];
+  const cards = [
+    storedCard('First'),
+    storedCard('Second', { color: '#4FAB7A' }),
+    storedCard('Third', { color: '#873e23' }),
+  ];
   await startWithCards(page, cards);
   await expect.poll(() => tileNames(page)).toEqual(['First', 'Second', 'Third']);
   const handle = await centreOf(page, 'app-cards .card-tiles .card-tile >> nth=0 >> ion-reorder');
   const third = await centreOf(page, 'app-cards .card-tiles .card-tile >> nth=2');
   await touchDrag(page, handle, { x: handle.x, y: third.y + 30 }, { steps: 25 });
   await expect.poll(() => tileNames(page)).toEqual(['Second', 'Third', 'First']);
-  await expect.poll(async () => (await readStore<StoredCard[]>(page, 'cards'))?.map((card) => card.name)).toEqual(['Second', 'Third', 'First']);
+  await expect
+    .poll(async () => (await readStore<StoredCard[]>(page, 'cards'))?.map((card) => card.name))
+    .toEqual(['Second', 'Third', 'First']);
   expect(await page.evaluate(() => localStorage.getItem('baskora.cardsUpdate'))).toBeNull();
   await expect.poll(() => views, { timeout: 12_000 }).toContain('Reorder cards');
   await page.reload();
@@ -134,7 +184,9 @@ test('dragging a tile by its handle reorders the cards and the order survives a 
   await expect.poll(() => tileNames(page)).toEqual(['Second', 'Third', 'First']);
 });
 
-test('the display shows the name on its colour and a barcode that reads back, at full brightness until closed by the cross or outside', async ({ page }) => {
+test('the display shows the name on its colour and a barcode that reads back, at full brightness until closed by the cross or outside', async ({
+  page,
+}) => {
   await fakeBrightness(page, 0.4);
   const scripts = scriptsLoaded(page);
   const views = pageViews(page);
@@ -182,10 +234,14 @@ test('the display shows the name on its colour and a barcode that reads back, at
   await page.mouse.click(8, 8);
   await expect(modal).toHaveCount(0);
   await expect.poll(() => brightnessLevels(page)).toEqual([1, 0.4, 1, 0.4]);
-  await expect.poll(() => views.filter((view) => view.startsWith('Display')), { timeout: 12_000 }).toEqual(['Display card : Pharmacy', 'Display card : Bookshop']);
+  await expect
+    .poll(() => views.filter((view) => view.startsWith('Display')), { timeout: 12_000 })
+    .toEqual(['Display card : Pharmacy', 'Display card : Bookshop']);
 });
 
-test('the barcode as the screen shows it reads back, with its quiet zone, for a typed, a scanned and a 48-digit code', async ({ page }) => {
+test('the barcode as the screen shows it reads back, with its quiet zone, for a typed, a scanned and a 48-digit code', async ({
+  page,
+}) => {
   const codes = [
     ['Typed', '0012345678'],
     // As a scanner hands back a GS1-128 code: its field separator is the character U+001D.
@@ -194,7 +250,10 @@ test('the barcode as the screen shows it reads back, with its quiet zone, for a 
   ] as const;
   // ZXing searches the whole screenshot row by row, three times.
   test.setTimeout(60_000);
-  await startWithCards(page, codes.map(([name, code]) => storedCard(name, { code })));
+  await startWithCards(
+    page,
+    codes.map(([name, code]) => storedCard(name, { code })),
+  );
   for (const [name, code] of codes) {
     const modal = await openDisplay(page, name);
     const read = await readShownBarcode(page, code);
@@ -229,9 +288,14 @@ test('the editor stops the name at 100 characters and the code at 200, and says 
 
 test('a code Code 128 cannot hold is shown as text with a short message', async ({ page }) => {
   await startWithCards(page, [storedCard('Café', { code: 'CAFÉ-7' })]);
-  const modal = await page.locator('app-cards .card-open').tap().then(() => page.locator('ion-modal.card-display-modal'));
+  const modal = await page
+    .locator('app-cards .card-open')
+    .tap()
+    .then(() => page.locator('ion-modal.card-display-modal'));
   await expect(modal.locator('.plain-code')).toHaveText('CAFÉ-7');
-  await expect(modal.locator('.unencodable')).toHaveText('This code cannot be shown as a barcode: read it out at the till.');
+  await expect(modal.locator('.unencodable')).toHaveText(
+    'This code cannot be shown as a barcode: read it out at the till.',
+  );
   await expect(modal.locator('svg.barcode')).toBeHidden();
 });
 
@@ -246,39 +310,63 @@ test('opening "add-card" without a card, as after a reload, starts a new card wi
   await waitForStore<StoredCard[]>(page, 'cards', (cards) => cards?.[0]?.name === 'Corner shop');
 });
 
-test('a refused camera says why, logs "Refuse scan" and opens the editor with an empty code', async ({ page, context }) => {
+test('a refused camera says why, logs "Refuse scan" and opens the editor with an empty code', async ({
+  page,
+  context,
+}) => {
   await context.clearPermissions();
   await page.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
   });
   const events: { name: string; params?: { page?: string } }[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/v1/events') events.push(...(request.postDataJSON() as { events: typeof events }).events);
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/v1/events')
+      events.push(...(request.postDataJSON() as { events: typeof events }).events);
   });
   await page.goto('/');
   await openHome(page);
   await openCards(page);
   await page.locator('app-cards .new-card').tap();
-  await expect(scanner(page).locator('.scanner-message')).toHaveText('Camera access was refused. Type the card code instead.');
+  await expect(scanner(page).locator('.scanner-message')).toHaveText(
+    'Camera access was refused. Type the card code instead.',
+  );
   await scanner(page).locator('.scanner-close').tap();
   await expect(page).toHaveURL(/\/add-card$/);
   await expect(page.locator('app-card-editor ion-input.card-code input')).toHaveValue('');
   // Events go out in batches, within five seconds.
-  await expect.poll(() => events.some((event) => event.name === 'page_view' && event.params?.page === 'Refuse scan'), { timeout: 12_000 }).toBe(true);
+  await expect
+    .poll(() => events.some((event) => event.name === 'page_view' && event.params?.page === 'Refuse scan'), {
+      timeout: 12_000,
+    })
+    .toBe(true);
 });
 
-test('signed in with nothing to send, the sync icon still fetches the account\'s cards, turns once for two taps and says "Cards synced"', async ({ page }) => {
+test('signed in with nothing to send, the sync icon still fetches the account\'s cards, turns once for two taps and says "Cards synced"', async ({
+  page,
+}) => {
   await page.goto('/');
   await openHome(page);
   await writeStore(page, 'user', { email: 'x@example.com', uid: 'uid-x', isLogged: true });
   const documents: string[] = [];
-  page.on('request', (request) => new URL(request.url()).pathname.startsWith('/v1/documents') && documents.push(new URL(request.url()).pathname + new URL(request.url()).search));
+  page.on(
+    'request',
+    (request) =>
+      new URL(request.url()).pathname.startsWith('/v1/documents') &&
+      documents.push(new URL(request.url()).pathname + new URL(request.url()).search),
+  );
   // The profile has no session behind it: the account's cloud answers for it here, with no cards.
   await page.route('**/v1/documents/cards?*', (route) => route.fulfill({ json: { documents: [], meta: [] } }));
   await openCards(page);
   await expect(page.locator('app-cards ion-button.sync')).toBeVisible();
   // The screen's own synchronisation turns the icon first; a finished turn stays in effect (it fills).
-  const iconTurns = () => page.evaluate(() => document.querySelector('app-cards .sync-icon')!.getAnimations().map((animation) => animation.playState));
+  const iconTurns = () =>
+    page.evaluate(() =>
+      document
+        .querySelector('app-cards .sync-icon')!
+        .getAnimations()
+        .map((animation) => animation.playState),
+    );
   await expect.poll(iconTurns).toEqual(['finished']);
   // Two taps at once: one half turn of half a second.
   const turns = await page.evaluate(async () => {

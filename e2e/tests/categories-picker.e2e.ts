@@ -18,10 +18,18 @@ const garden: Category = { id: '7a1c2d3e-0000-4000-8000-00000000000a', name: 'Ga
  * Lets the app build its catalogue and categories, changes the categories as the test needs,
  * stores the lists and opens the first one.
  */
-async function openWith(page: Page, lists: ReturnType<typeof list>[], change: (built: Category[]) => Category[] = (built) => built) {
+async function openWith(
+  page: Page,
+  lists: ReturnType<typeof list>[],
+  change: (built: Category[]) => Category[] = (built) => built,
+) {
   await page.goto('/');
   await waitForStore<unknown[]>(page, 'products', (value) => Array.isArray(value) && value.length > 0);
-  const built = (await waitForStore<Category[]>(page, 'categories', (value) => Array.isArray(value) && value.length > 0))!;
+  const built = (await waitForStore<Category[]>(
+    page,
+    'categories',
+    (value) => Array.isArray(value) && value.length > 0,
+  ))!;
   await writeStore(page, 'categories', change(built));
   await writeStore(page, 'my-lists', lists);
   await page.goto(`/detail-list/${lists[0].id}`);
@@ -30,7 +38,8 @@ async function openWith(page: Page, lists: ReturnType<typeof list>[], change: (b
 }
 
 const storedCategories = async (page: Page) => (await readStore<Category[]>(page, 'categories'))!;
-const iconOf = async (page: Page, id: string) => (await storedCategories(page)).find((category) => category.id === id)!.icon;
+const iconOf = async (page: Page, id: string) =>
+  (await storedCategories(page)).find((category) => category.id === id)!.icon;
 
 /** Opens the picker from the category icon of a to-buy row and waits until it is fully in. */
 async function openPicker(page: Page, itemName: string) {
@@ -60,7 +69,11 @@ async function dragHandle(page: Page, handle: Locator, target: Locator) {
 }
 
 test('a picked category moves the item there, and "By category" shows it in its new place', async ({ page }) => {
-  await openWith(page, [list('l1', 'Groceries', { onGoingItems: [item('carrots', '7', { categoryIcon: '🥕' }), item('milk', '13', { categoryIcon: '🧀' })] })]);
+  await openWith(page, [
+    list('l1', 'Groceries', {
+      onGoingItems: [item('carrots', '7', { categoryIcon: '🥕' }), item('milk', '13', { categoryIcon: '🧀' })],
+    }),
+  ]);
   await openPicker(page, 'milk');
   await expect(picker(page).locator('.title')).toHaveText('Change category');
   await expect(picker(page).locator('.current')).toHaveText('Fresh');
@@ -70,15 +83,31 @@ test('a picked category moves the item there, and "By category" shows it in its 
   await picker(page).locator('.confirm ion-fab-button').tap();
   await expect(picker(page)).toHaveCount(0);
   await expect(toBuyRow(page, 'milk').locator('.cell.icon')).toHaveText(await iconOf(page, '1'));
-  await expect.poll(async () => (await storedList(page, 'l1'))?.onGoingItems.map((entry) => [entry.name, entry.categoryId])).toEqual([['carrots', '7'], ['milk', '1']]);
+  await expect
+    .poll(async () => (await storedList(page, 'l1'))?.onGoingItems.map((entry) => [entry.name, entry.categoryId]))
+    .toEqual([
+      ['carrots', '7'],
+      ['milk', '1'],
+    ]);
   await sortByCategory(page);
   await expect(page.locator('.to-buy-rows .name')).toHaveText(['milk', 'carrots']);
 });
 
-test('dragging standard and custom categories into the shop order stores it at once, and the list follows', async ({ page }) => {
+test('dragging standard and custom categories into the shop order stores it at once, and the list follows', async ({
+  page,
+}) => {
   const built = await openWith(
     page,
-    [list('l1', 'Groceries', { onGoingItems: [item('bread', '10', { categoryIcon: '🥖' }), item('carrots', '7', { categoryIcon: '🥕' }), item('roses', garden.id, { categoryIcon: garden.icon }), item('milk', '13', { categoryIcon: '🧀' })] })],
+    [
+      list('l1', 'Groceries', {
+        onGoingItems: [
+          item('bread', '10', { categoryIcon: '🥖' }),
+          item('carrots', '7', { categoryIcon: '🥕' }),
+          item('roses', garden.id, { categoryIcon: garden.icon }),
+          item('milk', '13', { categoryIcon: '🧀' }),
+        ],
+      }),
+    ],
     (categories) => [categories[0], categories[1], garden, ...categories.slice(2)],
   );
   await openPicker(page, 'bread');
@@ -89,12 +118,27 @@ test('dragging standard and custom categories into the shop order stores it at o
   await expect(row(garden.id)).toContainText('🌻 Garden');
 
   await dragHandle(page, row(garden.id).locator('ion-reorder'), row('1'));
-  await expect.poll(async () => (await storedCategories(page)).slice(0, 3).map((category) => category.id)).toEqual([garden.id, '1', '2']);
+  await expect
+    .poll(async () => (await storedCategories(page)).slice(0, 3).map((category) => category.id))
+    .toEqual([garden.id, '1', '2']);
   await dragHandle(page, row('7').locator('ion-reorder'), row('1'));
-  const order = [garden.id, '7', '1', '2', ...built.slice(2).map((category) => category.id).filter((id) => id !== '7')];
+  const order = [
+    garden.id,
+    '7',
+    '1',
+    '2',
+    ...built
+      .slice(2)
+      .map((category) => category.id)
+      .filter((id) => id !== '7'),
+  ];
   await expect.poll(async () => (await storedCategories(page)).map((category) => category.id)).toEqual(order);
   await expect(picker(page).locator('.order .category')).toHaveCount(order.length);
-  expect(await picker(page).locator('.order .category').evaluateAll((rows) => rows.map((entry) => entry.getAttribute('data-id')))).toEqual(order);
+  expect(
+    await picker(page)
+      .locator('.order .category')
+      .evaluateAll((rows) => rows.map((entry) => entry.getAttribute('data-id'))),
+  ).toEqual(order);
 
   await closePicker(page);
   await sortByCategory(page);
@@ -108,11 +152,19 @@ const cells = (page: Page) => editor(page).locator('.grid .cell');
 async function editorShown(page: Page) {
   await expect(editor(page)).toBeVisible();
   await expect
-    .poll(() => editor(page).evaluate((element) => Math.round(element.closest('ion-modal')!.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect().x)))
+    .poll(() =>
+      editor(page).evaluate((element) =>
+        Math.round(
+          element.closest('ion-modal')!.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect().x,
+        ),
+      ),
+    )
     .toBe(0);
 }
 
-test('a custom category with an icon of the third load goes to the end of Custom and is given to the item', async ({ page }) => {
+test('a custom category with an icon of the third load goes to the end of Custom and is given to the item', async ({
+  page,
+}) => {
   await openWith(page, [list('l1', 'Groceries', { onGoingItems: [item('roses', '25', { categoryIcon: '🏷️' })] })]);
   await openPicker(page, 'roses');
   await expect(picker(page).locator('.custom ion-list-header')).toContainText('Custom');
@@ -144,7 +196,13 @@ test('a custom category with an icon of the third load goes to the end of Custom
   await expect(editor(page)).toHaveCount(0);
 
   const created = (await storedCategories(page)).at(-1)!;
-  expect(created).toEqual({ id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/), name: ' Garden ', icon, isStandard: false, changed: { name: expect.any(String), icon: expect.any(String) } });
+  expect(created).toEqual({
+    id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/),
+    name: ' Garden ',
+    icon,
+    isStandard: false,
+    changed: { name: expect.any(String), icon: expect.any(String) },
+  });
   await expect(picker(page).locator('.create-msg')).toHaveCount(0);
   const row = picker(page).locator(`.custom ion-item-sliding[data-id="${created.id}"]`);
   await expect(row.locator('ion-item')).toHaveText(`${icon} Garden`);
@@ -155,17 +213,30 @@ test('a custom category with an icon of the third load goes to the end of Custom
   await expect.poll(async () => (await storedList(page, 'l1'))?.onGoingItems[0].categoryId).toBe(created.id);
 });
 
-test('a new icon reaches every item of the category in every list; deleting it moves them to "Other"', async ({ page }) => {
+test('a new icon reaches every item of the category in every list; deleting it moves them to "Other"', async ({
+  page,
+}) => {
   await openWith(
     page,
     [
-      list('l1', 'Groceries', { onGoingItems: [item('roses', garden.id, { categoryIcon: '🌻' }), item('milk', '13', { categoryIcon: '🧀' })], doneItems: [item('tulips', garden.id, { categoryIcon: '🌻' })] }),
-      list('l2', 'Garden centre', { onGoingItems: [item('seeds', garden.id, { categoryIcon: '🌻' })], doneItems: [item('pots', garden.id, { categoryIcon: '🌻' })] }),
+      list('l1', 'Groceries', {
+        onGoingItems: [item('roses', garden.id, { categoryIcon: '🌻' }), item('milk', '13', { categoryIcon: '🧀' })],
+        doneItems: [item('tulips', garden.id, { categoryIcon: '🌻' })],
+      }),
+      list('l2', 'Garden centre', {
+        onGoingItems: [item('seeds', garden.id, { categoryIcon: '🌻' })],
+        doneItems: [item('pots', garden.id, { categoryIcon: '🌻' })],
+      }),
     ],
     (categories) => [...categories, garden],
   );
   const icons = async () =>
-    (await readStore<ReturnType<typeof list>[]>(page, 'my-lists'))!.flatMap((stored) => [...stored.onGoingItems, ...stored.doneItems].map((entry) => `${entry.name}|${entry.categoryId === garden.id ? 'garden' : entry.categoryId}|${entry.categoryIcon}`));
+    (await readStore<ReturnType<typeof list>[]>(page, 'my-lists'))!.flatMap((stored) =>
+      [...stored.onGoingItems, ...stored.doneItems].map(
+        (entry) =>
+          `${entry.name}|${entry.categoryId === garden.id ? 'garden' : entry.categoryId}|${entry.categoryIcon}`,
+      ),
+    );
 
   await openPicker(page, 'milk');
   const row = picker(page).locator(`.custom ion-item-sliding[data-id="${garden.id}"]`);
@@ -188,9 +259,21 @@ test('a new icon reaches every item of the category in every list; deleting it m
   await expect(toBuyRow(page, 'roses').locator('.cell.icon')).toHaveText(newIcon);
   await page.locator('.tab.cart').tap();
   await expect(page.locator('.cart-rows ion-item[data-name="tulips"] .cell.icon')).toHaveText(newIcon);
-  await expect.poll(icons).toEqual([`roses|garden|${newIcon}`, 'milk|13|🧀', `tulips|garden|${newIcon}`, `seeds|garden|${newIcon}`, `pots|garden|${newIcon}`]);
+  await expect
+    .poll(icons)
+    .toEqual([
+      `roses|garden|${newIcon}`,
+      'milk|13|🧀',
+      `tulips|garden|${newIcon}`,
+      `seeds|garden|${newIcon}`,
+      `pots|garden|${newIcon}`,
+    ]);
   // The new icon carries its change time, for the account's other phones.
-  expect((await storedCategories(page)).at(-1)).toEqual({ ...garden, icon: newIcon, changed: { icon: expect.any(String) } });
+  expect((await storedCategories(page)).at(-1)).toEqual({
+    ...garden,
+    icon: newIcon,
+    changed: { icon: expect.any(String) },
+  });
 
   // Deleting it: its items go to "Other" everywhere, and the Custom section says how to make one.
   await page.locator('.tab.to-buy').tap();
@@ -203,17 +286,25 @@ test('a new icon reaches every item of the category in every list; deleting it m
   await closePicker(page);
   const other = await iconOf(page, '25');
   await expect(toBuyRow(page, 'roses').locator('.cell.icon')).toHaveText(other);
-  await expect.poll(icons).toEqual([`roses|25|${other}`, 'milk|13|🧀', `tulips|25|${other}`, `seeds|25|${other}`, `pots|25|${other}`]);
+  await expect
+    .poll(icons)
+    .toEqual([`roses|25|${other}`, 'milk|13|🧀', `tulips|25|${other}`, `seeds|25|${other}`, `pots|25|${other}`]);
   expect((await storedCategories(page)).some((category) => category.id === garden.id)).toBe(false);
 });
 
-test('the swiped options are named for screen readers; a deletion merges items that become alike and is logged', async ({ page }) => {
+test('the swiped options are named for screen readers; a deletion merges items that become alike and is logged', async ({
+  page,
+}) => {
   const views = pageViews(page);
   await openWith(
     page,
     [
       list('l1', 'Groceries', {
-        onGoingItems: [item('tape', garden.id, { quantity: 2, categoryIcon: '🌻' }), item('milk', '13', { categoryIcon: '🧀' }), item('tape', '25', { quantity: 1, categoryIcon: '🏷️' })],
+        onGoingItems: [
+          item('tape', garden.id, { quantity: 2, categoryIcon: '🌻' }),
+          item('milk', '13', { categoryIcon: '🧀' }),
+          item('tape', '25', { quantity: 1, categoryIcon: '🏷️' }),
+        ],
       }),
     ],
     (categories) => [...categories, garden],
@@ -232,13 +323,19 @@ test('the swiped options are named for screen readers; a deletion merges items t
   await expect(page.locator('.to-buy-rows ion-item-sliding[data-name="tape"]')).toHaveCount(1);
   await expect(toBuyRow(page, 'tape').locator('.cell.quantity')).toHaveText('3');
   await expect
-    .poll(async () => (await storedList(page, 'l1'))?.onGoingItems.map((entry) => `${entry.name}|${entry.categoryId}|${entry.quantity}`))
+    .poll(async () =>
+      (await storedList(page, 'l1'))?.onGoingItems.map(
+        (entry) => `${entry.name}|${entry.categoryId}|${entry.quantity}`,
+      ),
+    )
     .toEqual(['tape|25|3', 'milk|13|1']);
   await swipeLeft(page, toBuyRow(page, 'tape').locator('ion-item'));
   await expect(toBuyRow(page, 'tape').getByRole('button', { name: 'Delete tape', exact: true })).toBeVisible();
   await expect(toBuyRow(page, 'tape').getByRole('button', { name: 'Edit tape', exact: true })).toBeVisible();
   // Events go out in batches, within five seconds.
-  await expect.poll(() => views.filter((view) => view.endsWith('category')), { timeout: 12_000 }).toEqual(['Edit category', 'Delete category']);
+  await expect
+    .poll(() => views.filter((view) => view.endsWith('category')), { timeout: 12_000 })
+    .toEqual(['Edit category', 'Delete category']);
 });
 
 test('the cross hands back the chosen category, the back button nothing', async ({ page }) => {
@@ -265,7 +362,11 @@ test('the cross hands back the chosen category, the back button nothing', async 
 });
 
 test('a switch to French keeps the shop order', async ({ page }) => {
-  const built = await openWith(page, [list('l1', 'Groceries', { onGoingItems: [item('milk', '13', { categoryIcon: '🧀' })] })], (categories) => [...categories, garden]);
+  const built = await openWith(
+    page,
+    [list('l1', 'Groceries', { onGoingItems: [item('milk', '13', { categoryIcon: '🧀' })] })],
+    (categories) => [...categories, garden],
+  );
   await openPicker(page, 'milk');
   await picker(page).locator('ion-segment-button[value="order"]').tap();
   const row = (id: string) => picker(page).locator(`.order .category[data-id="${id}"]`);
@@ -281,7 +382,9 @@ test('a switch to French keeps the shop order', async ({ page }) => {
   await expect(page.locator('app-settings')).not.toHaveClass(/ion-page-invisible/);
   await page.locator('app-settings ion-item.language ion-select').tap();
   await page.locator('ion-action-sheet button', { hasText: 'Francais' }).tap();
-  await expect.poll(async () => (await storedCategories(page)).find((category) => category.id === '7')?.name).toBe('Légumes');
+  await expect
+    .poll(async () => (await storedCategories(page)).find((category) => category.id === '7')?.name)
+    .toBe('Légumes');
   expect((await storedCategories(page)).map((category) => category.id)).toEqual(order);
   expect((await storedCategories(page)).at(-1)).toEqual(garden);
   await page.locator('app-settings ion-back-button').tap();

@@ -1,5 +1,15 @@
 import { test, expect, type Page } from '@playwright/test';
-import { cartRow, item, list, longPress, openList, pressHardwareBack, storedList, swipeLeft, toBuyRow } from '../support/detail-setup';
+import {
+  cartRow,
+  item,
+  list,
+  longPress,
+  openList,
+  pressHardwareBack,
+  storedList,
+  swipeLeft,
+  toBuyRow,
+} from '../support/detail-setup';
 import { touchDrag } from '../support/home-gestures';
 import { readStore, writeStore } from '../support/stores';
 import { cardTitles, openHome } from '../support/home-app';
@@ -12,7 +22,12 @@ async function chooseOption(page: Page, ...entries: string[]) {
 const names = (items: { name: string }[] | undefined) => items?.map((entry) => entry.name);
 
 test('ticking moves an item into the cart and merges it with the cart row of the same name', async ({ page }) => {
-  await openList(page, [list('l1', 'Groceries', { onGoingItems: [item('milk', '13', { quantity: 2 }), item('bread', '2')], doneItems: [item('milk', '13')] })]);
+  await openList(page, [
+    list('l1', 'Groceries', {
+      onGoingItems: [item('milk', '13', { quantity: 2 }), item('bread', '2')],
+      doneItems: [item('milk', '13')],
+    }),
+  ]);
   await toBuyRow(page, 'milk').locator('.tick').tap();
   await expect(toBuyRow(page, 'milk')).toHaveCount(0);
   await expect(page.locator('.tab.to-buy .badge')).toHaveText('1');
@@ -31,7 +46,9 @@ test('ticking moves an item into the cart and merges it with the cart row of the
 });
 
 test('a swipe and the trash button delete an item of quantity 3 entirely', async ({ page }) => {
-  await openList(page, [list('l1', 'Groceries', { onGoingItems: [item('apples', '7', { quantity: 3 }), item('bread', '2')] })]);
+  await openList(page, [
+    list('l1', 'Groceries', { onGoingItems: [item('apples', '7', { quantity: 3 }), item('bread', '2')] }),
+  ]);
   await swipeLeft(page, toBuyRow(page, 'apples').locator('ion-item'));
   await toBuyRow(page, 'apples').locator('ion-item-option.delete').tap();
   await expect(toBuyRow(page, 'apples')).toHaveCount(0);
@@ -61,7 +78,12 @@ test('a long press starts the selection; two items move to a new list', async ({
   await expect(toBuyRow(page, 'milk')).toHaveCount(0);
   await expect(toBuyRow(page, 'bread')).toHaveCount(0);
   await expect
-    .poll(async () => (await readStore<{ title: string; onGoingItems: { name: string }[] }[]>(page, 'my-lists'))?.map((entry) => [entry.title, names(entry.onGoingItems)]))
+    .poll(async () =>
+      (await readStore<{ title: string; onGoingItems: { name: string }[] }[]>(page, 'my-lists'))?.map((entry) => [
+        entry.title,
+        names(entry.onGoingItems),
+      ]),
+    )
     .toEqual([
       ['Groceries', ['tea']],
       ['Party', []],
@@ -88,7 +110,10 @@ test('sorting by name puts apple before Banana and Zucchini before Épices, and 
 
 test('the price display shows the row amounts, the total and the cart total', async ({ page }) => {
   await openList(page, [
-    list('l1', 'Groceries', { onGoingItems: [item('milk', '13', { quantity: 2, price: 1.5 })], doneItems: [item('bread', '2', { quantity: 1, price: 2 })] }),
+    list('l1', 'Groceries', {
+      onGoingItems: [item('milk', '13', { quantity: 2, price: 1.5 })],
+      doneItems: [item('bread', '2', { quantity: 1, price: 2 })],
+    }),
   ]);
   await expect(page.locator('.totals')).not.toHaveClass(/shown/);
   await chooseOption(page, 'Display prices');
@@ -106,7 +131,9 @@ test('the price display shows the row amounts, the total and the cart total', as
 });
 
 test('the editor stores a rename and a quantity on the same item', async ({ page }) => {
-  await openList(page, [list('l1', 'Groceries', { onGoingItems: [item('milk', '13', { categoryIcon: '🥛' }), item('bread', '2')] })]);
+  await openList(page, [
+    list('l1', 'Groceries', { onGoingItems: [item('milk', '13', { categoryIcon: '🥛' }), item('bread', '2')] }),
+  ]);
   await swipeLeft(page, toBuyRow(page, 'milk').locator('ion-item'));
   await toBuyRow(page, 'milk').locator('ion-item-option.edit').tap();
   const editor = page.locator('app-item-editor');
@@ -173,7 +200,9 @@ test('the lock shade blocks taps and shakes the lock button; the back key still 
     };
   });
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { shakes: string[] }).shakes)).toEqual([expect.stringContaining('translateX(-8px)')]);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shakes: string[] }).shakes))
+    .toEqual([expect.stringContaining('translateX(-8px)')]);
   await page.waitForTimeout(700);
   expect(names((await storedList(page, 'l1'))?.onGoingItems)).toEqual(['milk']);
   await expect(toBuyRow(page, 'milk')).toBeVisible();
@@ -195,7 +224,9 @@ test('the back key leaves search mode first, then the screen', async ({ page }) 
 });
 
 test('items are dragged into a new order only after "Custom" was chosen', async ({ page }) => {
-  await openList(page, [list('l1', 'Groceries', { onGoingItems: [item('milk', '13'), item('bread', '2'), item('tea', '16')] })]);
+  await openList(page, [
+    list('l1', 'Groceries', { onGoingItems: [item('milk', '13'), item('bread', '2'), item('tea', '16')] }),
+  ]);
   const handle = (name: string) => toBuyRow(page, name).locator('ion-reorder');
   await expect(handle('milk')).toBeHidden();
   await chooseOption(page, 'Sort', 'Custom');

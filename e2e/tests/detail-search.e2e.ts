@@ -19,7 +19,9 @@ test.describe('product search', () => {
     // The new-product row comes above the catalogue products: both read in one frame, since the
     // results may still be sliding in and two separate reads would see them at different places.
     const [newTop, firstTop] = await page.evaluate(() =>
-      ['.row.new-product', '.row.product'].map((selector) => document.querySelector(selector)!.getBoundingClientRect().top),
+      ['.row.new-product', '.row.product'].map(
+        (selector) => document.querySelector(selector)!.getBoundingClientRect().top,
+      ),
     );
     expect(newTop).toBeLessThan(firstTop);
   });
@@ -36,10 +38,13 @@ test.describe('product search', () => {
     await expect(field).toHaveValue('');
     await expect(eggs.locator('.cross')).toBeVisible();
     await expect(eggs.locator('.count')).toHaveText('');
-    await expect.poll(async () => (await storedList(page, 'l1'))?.onGoingItems).toEqual([expect.objectContaining({ name: 'eggs', categoryId: '13', quantity: 1 })]);
+    await expect
+      .poll(async () => (await storedList(page, 'l1'))?.onGoingItems)
+      .toEqual([expect.objectContaining({ name: 'eggs', categoryId: '13', quantity: 1 })]);
 
     // The plus icon turns for half a second, during which the row ignores taps.
-    const settled = () => expect.poll(() => eggs.evaluate((row) => row.getAnimations({ subtree: true }).length)).toBe(0);
+    const settled = () =>
+      expect.poll(() => eggs.evaluate((row) => row.getAnimations({ subtree: true }).length)).toBe(0);
     await settled();
     await eggs.tap();
     await expect(eggs.locator('.count')).toHaveText('2');
@@ -69,10 +74,12 @@ test.describe('product search', () => {
     await expect(field).toHaveValue('');
     await field.pressSequentially('grandma jam');
     await field.press('Enter');
-    await expect.poll(async () => (await storedList(page, 'l1'))?.onGoingItems.map((entry) => [entry.name, entry.categoryId])).toEqual([
-      ['milk', '13'],
-      ['grandma jam', '25'],
-    ]);
+    await expect
+      .poll(async () => (await storedList(page, 'l1'))?.onGoingItems.map((entry) => [entry.name, entry.categoryId]))
+      .toEqual([
+        ['milk', '13'],
+        ['grandma jam', '25'],
+      ]);
     await page.locator('.done').tap();
     await expect(page.locator('.done')).toBeHidden();
     await expect(toBuyRow(page, 'milk')).toBeVisible();

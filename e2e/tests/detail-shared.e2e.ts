@@ -17,7 +17,10 @@ async function openShared(page: Page, account: Account, shared: ReturnType<typeo
 
 /** Every delivery of the watch leaves both skip flags at "false". */
 const deliveryHandled = (page: Page) =>
-  page.waitForFunction(() => localStorage.getItem('baskora.firstLoad') === 'false' && localStorage.getItem('baskora.isEmitter') === 'false');
+  page.waitForFunction(
+    () =>
+      localStorage.getItem('baskora.firstLoad') === 'false' && localStorage.getItem('baskora.isEmitter') === 'false',
+  );
 
 async function addAndSync(page: Page, name: string) {
   const field = page.locator('.search-field input');
@@ -31,7 +34,9 @@ async function addAndSync(page: Page, name: string) {
   await expect(page.locator('.sync')).not.toHaveClass(/pending/);
 }
 
-test('two members of a shared list: sends merge, live updates arrive, a spoken item survives another member\'s send', async ({ browser }) => {
+test("two members of a shared list: sends merge, live updates arrive, a spoken item survives another member's send", async ({
+  browser,
+}) => {
   test.setTimeout(60_000);
   const phone = () => browser.newContext({ ...test.info().project.use, baseURL: test.info().project.use.baseURL });
   const annContext: BrowserContext = await phone();
@@ -40,7 +45,11 @@ test('two members of a shared list: sends merge, live updates arrive, a spoken i
   const ann = await signUpVerified(annContext, `ann-${stamp}@example.org`);
   const bob = await signUpVerified(bobContext, `bob-${stamp}@example.org`);
   const id = crypto.randomUUID();
-  const shared = list(id, 'Party', { owner: ann.uid, sharedWith: [ann.email, bob.email], onGoingItems: [item('milk', '13')] });
+  const shared = list(id, 'Party', {
+    owner: ann.uid,
+    sharedWith: [ann.email, bob.email],
+    onGoingItems: [item('milk', '13')],
+  });
   await writeDocument(annContext, id, shared);
 
   const annPage = await annContext.newPage();
@@ -69,7 +78,8 @@ test('two members of a shared list: sends merge, live updates arrive, a spoken i
   await bobPage.locator('.sync').tap();
   await expect(bobPage.locator('ion-toast').last()).toHaveText(/List synchronized/);
   await expect(bobPage.locator('.sync')).not.toHaveClass(/pending/);
-  const cloudNames = async () => (await readDocument<{ onGoingItems: { name: string }[] }>(bobContext, id))?.onGoingItems.map((entry) => entry.name);
+  const cloudNames = async () =>
+    (await readDocument<{ onGoingItems: { name: string }[] }>(bobContext, id))?.onGoingItems.map((entry) => entry.name);
   await expect.poll(cloudNames).toEqual(['milk', 'already there', 'eggs', 'jam', 'tea']);
   await expect(toBuyRow(annPage, 'tea')).toBeVisible();
   await expect(toBuyRow(annPage, 'jam')).toBeVisible();
@@ -81,7 +91,9 @@ test('two members of a shared list: sends merge, live updates arrive, a spoken i
   await bobContext.close();
 });
 
-test('a member whose list the owner deleted meanwhile is told so at once, may drop the change, and the list goes away', async ({ browser }) => {
+test('a member whose list the owner deleted meanwhile is told so at once, may drop the change, and the list goes away', async ({
+  browser,
+}) => {
   test.setTimeout(60_000);
   const phone = () => browser.newContext({ ...test.info().project.use, baseURL: test.info().project.use.baseURL });
   const annContext = await phone();
@@ -90,7 +102,11 @@ test('a member whose list the owner deleted meanwhile is told so at once, may dr
   const ann = await signUpVerified(annContext, `ann-gone-${stamp}@example.org`);
   const bob = await signUpVerified(bobContext, `bob-gone-${stamp}@example.org`);
   const id = crypto.randomUUID();
-  const shared = list(id, 'Picnic', { owner: ann.uid, sharedWith: [ann.email, bob.email], onGoingItems: [item('bread', '2')] });
+  const shared = list(id, 'Picnic', {
+    owner: ann.uid,
+    sharedWith: [ann.email, bob.email],
+    onGoingItems: [item('bread', '2')],
+  });
   await writeDocument(annContext, id, shared);
 
   const bobPage = await bobContext.newPage();
@@ -120,14 +136,20 @@ test('a member whose list the owner deleted meanwhile is told so at once, may dr
   await bobContext.close();
 });
 
-test('a delivery or a tick on a long list keeps every row element and changes only the rows of the items that changed', async ({ browser }) => {
+test('a delivery or a tick on a long list keeps every row element and changes only the rows of the items that changed', async ({
+  browser,
+}) => {
   const context = await browser.newContext({ ...test.info().project.use, baseURL: test.info().project.use.baseURL });
   const stamp = Date.now();
   const ann = await signUpVerified(context, `ann-rows-${stamp}@example.org`);
   const bob = `bob-rows-${stamp}@example.org`;
   const id = crypto.randomUUID();
   const names = Array.from({ length: 30 }, (_, index) => `item ${index}`);
-  const shared = list(id, 'Long', { owner: ann.uid, sharedWith: [ann.email, bob], onGoingItems: names.map((name) => item(name)) });
+  const shared = list(id, 'Long', {
+    owner: ann.uid,
+    sharedWith: [ann.email, bob],
+    onGoingItems: names.map((name) => item(name)),
+  });
   await writeDocument(context, id, shared);
   const page = await context.newPage();
   await openShared(page, ann, shared);
@@ -135,13 +157,28 @@ test('a delivery or a tick on a long list keeps every row element and changes on
   await expect(page.locator('.to-buy-rows ion-item-sliding')).toHaveCount(30);
 
   // Each row element is marked; a row drawn anew comes without the mark.
-  const markRows = () => page.evaluate(() => document.querySelectorAll('.to-buy-rows ion-item-sliding').forEach((row) => ((row as unknown as { kept: boolean }).kept = true)));
+  const markRows = () =>
+    page.evaluate(() =>
+      document
+        .querySelectorAll('.to-buy-rows ion-item-sliding')
+        .forEach((row) => ((row as unknown as { kept: boolean }).kept = true)),
+    );
   const unmarked = () =>
-    page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.to-buy-rows ion-item-sliding')].filter((row) => !(row as unknown as { kept?: boolean }).kept).map((row) => row.dataset['name']));
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.to-buy-rows ion-item-sliding')]
+        .filter((row) => !(row as unknown as { kept?: boolean }).kept)
+        .map((row) => row.dataset['name']),
+    );
   await markRows();
 
   // Another member changes one quantity and ticks another item.
-  const delivered = { ...shared, onGoingItems: shared.onGoingItems.filter((entry) => entry.name !== 'item 7').map((entry) => (entry.name === 'item 3' ? { ...entry, quantity: 4 } : entry)), doneItems: [item('item 7')] };
+  const delivered = {
+    ...shared,
+    onGoingItems: shared.onGoingItems
+      .filter((entry) => entry.name !== 'item 7')
+      .map((entry) => (entry.name === 'item 3' ? { ...entry, quantity: 4 } : entry)),
+    doneItems: [item('item 7')],
+  };
   await writeDocument(context, id, delivered);
   await expect(toBuyRow(page, 'item 3').locator('.quantity')).toHaveText('4');
   await expect(page.locator('.cart-rows ion-item[data-name="item 7"]')).toHaveCount(1);

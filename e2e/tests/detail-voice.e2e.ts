@@ -11,11 +11,13 @@ test('"milk and eggs" adds two items in their catalogue category', async ({ page
   await page.locator('.mic').tap();
   await expect(toBuyRow(page, 'milk')).toBeVisible();
   await expect(toBuyRow(page, 'eggs')).toBeVisible();
-  await expect.poll(() => stored(page)).toEqual([
-    ['bread', '2', 1],
-    ['milk', '13', 1],
-    ['eggs', '13', 1],
-  ]);
+  await expect
+    .poll(() => stored(page))
+    .toEqual([
+      ['bread', '2', 1],
+      ['milk', '13', 1],
+      ['eggs', '13', 1],
+    ]);
   // A list of one's own gets the recogniser's pop-up, in the interface language.
   expect(await speechRequests(page)).toEqual([{ lang: 'en-US', popup: true }]);
   await expect(page.locator('.speech-popup')).toHaveCount(0);
@@ -25,16 +27,20 @@ test('"peas and carrots" gives two items in category 7, and a second "peas" rais
   await installSpeechDouble(page, ['peas and carrots', 'peas']);
   await openList(page, [list('l1', 'Groceries')]);
   await page.locator('.mic').tap();
-  await expect.poll(() => stored(page)).toEqual([
-    ['peas', '7', 1],
-    ['carrots', '7', 1],
-  ]);
+  await expect
+    .poll(() => stored(page))
+    .toEqual([
+      ['peas', '7', 1],
+      ['carrots', '7', 1],
+    ]);
   await page.locator('.mic').tap();
   await expect(toBuyRow(page, 'peas').locator('.quantity')).toHaveText('2');
-  await expect.poll(() => stored(page)).toEqual([
-    ['peas', '7', 2],
-    ['carrots', '7', 1],
-  ]);
+  await expect
+    .poll(() => stored(page))
+    .toEqual([
+      ['peas', '7', 2],
+      ['carrots', '7', 1],
+    ]);
 });
 
 test('in search mode the field is left empty while the suggestions for what was said stay', async ({ page }) => {

@@ -11,7 +11,9 @@ async function openEditPanel(page: Page, title: string) {
 }
 
 const popoverWidth = (page: Page) =>
-  page.locator('ion-popover.list-options-popover .popover-content').evaluate((element) => Math.round(element.getBoundingClientRect().width));
+  page
+    .locator('ion-popover.list-options-popover .popover-content')
+    .evaluate((element) => Math.round(element.getBoundingClientRect().width));
 
 test.describe('in French', () => {
   test.use({ locale: 'fr-FR' });
@@ -20,10 +22,15 @@ test.describe('in French', () => {
     await page.goto('/');
     await openHome(page);
     await expect(page.locator('app-lists ion-title')).toHaveText('Ma liste de courses');
-    await expect(page.locator('app-lists .empty-text')).toHaveText('Appuyez sur le bouton + pour créer votre première liste');
+    await expect(page.locator('app-lists .empty-text')).toHaveText(
+      'Appuyez sur le bouton + pour créer votre première liste',
+    );
 
     await page.locator('app-lists ion-fab-button.add-list').tap();
-    await expect(page.locator('app-new-list ion-input.title input:not(.cloned-input)')).toHaveAttribute('placeholder', 'Nouvelle liste');
+    await expect(page.locator('app-new-list ion-input.title input:not(.cloned-input)')).toHaveAttribute(
+      'placeholder',
+      'Nouvelle liste',
+    );
     await expect(page.locator('app-new-list ion-button.create')).toHaveText('Créer');
     await page.locator('app-new-list ion-button.create').tap();
     await waitForStore<StoredList[]>(page, 'my-lists', (lists) => lists?.[0]?.title === 'Nouvelle liste');
@@ -57,7 +64,12 @@ test.describe('in Spanish', () => {
     await expect(page.locator('app-lists ion-title')).toHaveText('Mi lista de compras');
     await openEditPanel(page, 'Compra');
     await expect.poll(() => popoverWidth(page)).toBe(170);
-    await expect(page.locator('app-list-options .edit-panel ion-item')).toHaveText(['Renombrar lista', 'Eliminar lista', 'Copiar lista', 'Atrás']);
+    await expect(page.locator('app-list-options .edit-panel ion-item')).toHaveText([
+      'Renombrar lista',
+      'Eliminar lista',
+      'Copiar lista',
+      'Atrás',
+    ]);
     await page.locator('app-list-options ion-item.copy').tap();
     await expect.poll(() => cardTitles(page)).toEqual(['Compra', 'Copia de Compra']);
 
@@ -68,6 +80,8 @@ test.describe('in Spanish', () => {
     await page.locator('ion-alert button', { hasText: 'Eliminar' }).tap();
     await expect(page.locator('ion-toast .toast-message')).toHaveText('Lista eliminada');
     await expect.poll(() => cardTitles(page)).toEqual(['Copia de Compra']);
-    expect(((await readStore<StoredList[]>(page, 'my-lists')) ?? []).map((list) => list.title)).toEqual(['Copia de Compra']);
+    expect(((await readStore<StoredList[]>(page, 'my-lists')) ?? []).map((list) => list.title)).toEqual([
+      'Copia de Compra',
+    ]);
   });
 });

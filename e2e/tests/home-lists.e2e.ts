@@ -1,6 +1,15 @@
 import { test, expect, type Page } from '@playwright/test';
 import { readStore, waitForStore, writeStore } from '../support/stores';
-import { card, cardTitles, expectToast, items, openHome, startWith, storedList, type StoredList } from '../support/home-app';
+import {
+  card,
+  cardTitles,
+  expectToast,
+  items,
+  openHome,
+  startWith,
+  storedList,
+  type StoredList,
+} from '../support/home-app';
 import { centreOf, pullDownHome, touchDrag } from '../support/home-gestures';
 
 const titlesOf = (lists: StoredList[] | undefined) => (lists ?? []).map((list) => list.title);
@@ -33,7 +42,13 @@ test('a first start shows the empty state, and a new list opens at once and come
 
   const stored = await waitForStore<StoredList[]>(page, 'my-lists', (lists) => lists?.length === 1);
   const created = stored![0];
-  expect(created).toMatchObject({ title: 'Weekend market', owner: null, sharedWith: null, onGoingItems: [], doneItems: [] });
+  expect(created).toMatchObject({
+    title: 'Weekend market',
+    owner: null,
+    sharedWith: null,
+    onGoingItems: [],
+    doneItems: [],
+  });
   expect(created.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
   await expect(page).toHaveURL(new RegExp(`/detail-list/${created.id}$`));
 
@@ -69,7 +84,11 @@ test('cards show done/total, a filled ring, and the members of shared lists only
   const lists = [
     storedList('Groceries', { onGoingItems: items('milk', 'eggs', 'bread'), doneItems: items('apples', 'rice') }),
     storedList('Private', { owner: 'u1', sharedWith: ['me@example.org'] }),
-    storedList('Family', { owner: 'u1', sharedWith: ['me@example.org', 'b@example.org', 'c@example.org'], doneItems: items('tea') }),
+    storedList('Family', {
+      owner: 'u1',
+      sharedWith: ['me@example.org', 'b@example.org', 'c@example.org'],
+      doneItems: items('tea'),
+    }),
   ];
   await startWith(page, { 'my-lists': lists });
   expect(await cardTitles(page)).toEqual(['Groceries', 'Private', 'Family']);
@@ -77,7 +96,10 @@ test('cards show done/total, a filled ring, and the members of shared lists only
   await expect((await card(page, 'Private')).locator('app-progress-ring .label')).toHaveText('0/0');
   await expect((await card(page, 'Family')).locator('app-progress-ring .label')).toHaveText('1/1');
   // The ring settles on its share once the delayed animation is over.
-  await expect((await card(page, 'Groceries')).locator('app-progress-ring circle.arc')).toHaveAttribute('data-shown', '0.4');
+  await expect((await card(page, 'Groceries')).locator('app-progress-ring circle.arc')).toHaveAttribute(
+    'data-shown',
+    '0.4',
+  );
   await expect((await card(page, 'Private')).locator('app-progress-ring circle.arc')).toHaveCSS('visibility', 'hidden');
   await expect((await card(page, 'Private')).locator('.members')).toHaveCount(0);
   await expect((await card(page, 'Groceries')).locator('.members')).toHaveCount(0);
@@ -95,7 +117,10 @@ test.describe('the options of a list', () => {
     const garden = storedList('Garden');
     await startWith(page, { 'my-lists': [groceries, garden] });
     // Another screen changed the items without telling the home screen (same counts).
-    const meanwhile = [{ ...groceries, onGoingItems: items('oat milk') }, { ...garden, doneItems: items('seeds') }];
+    const meanwhile = [
+      { ...groceries, onGoingItems: items('oat milk') },
+      { ...garden, doneItems: items('seeds') },
+    ];
     await writeStore(page, 'my-lists', meanwhile);
     // Every write of the lists, counted where the app hands them to IndexedDB.
     await page.evaluate(() => {
@@ -124,7 +149,11 @@ test.describe('the options of a list', () => {
     await field.press('Enter');
 
     await expectToast(page, 'List renamed');
-    const stored = await waitForStore<StoredList[]>(page, 'my-lists', (lists) => lists?.[0].title === 'Saturday groceries and a bit m');
+    const stored = await waitForStore<StoredList[]>(
+      page,
+      'my-lists',
+      (lists) => lists?.[0].title === 'Saturday groceries and a bit m',
+    );
     expect(stored![0].onGoingItems).toMatchObject(meanwhile[0].onGoingItems);
     expect(stored![1]).toEqual(meanwhile[1]);
     await expect(row.locator('ion-button.options')).toBeVisible();
@@ -254,7 +283,12 @@ test.describe('the options of a list', () => {
     await startWith(page, { 'my-lists': [storedList('Groceries')] });
     await openOptions(page, 'Groceries');
     const menu = page.locator('app-list-options');
-    await expect(menu.locator('.main-panel ion-item')).toHaveText(['Edit list', 'Share list', 'Add reminder', 'Statistics']);
+    await expect(menu.locator('.main-panel ion-item')).toHaveText([
+      'Edit list',
+      'Share list',
+      'Add reminder',
+      'Statistics',
+    ]);
     await expect(page.locator('ion-popover.list-options-popover')).toHaveCSS('--max-width', '150px');
 
     const download = page.waitForEvent('download');
@@ -323,7 +357,9 @@ test('dragging a card by its handle reorders the lists, and the order survives a
   const third = await centreOf(page, 'app-lists ion-card.list-card >> nth=2');
   await touchDrag(page, handle, { x: handle.x, y: third.y + 30 }, { steps: 25 });
   await expect.poll(() => cardTitles(page)).toEqual(['Second', 'Third', 'First']);
-  await expect.poll(async () => titlesOf(await readStore<StoredList[]>(page, 'my-lists'))).toEqual(['Second', 'Third', 'First']);
+  await expect
+    .poll(async () => titlesOf(await readStore<StoredList[]>(page, 'my-lists')))
+    .toEqual(['Second', 'Third', 'First']);
   expect((await readStore<StoredList[]>(page, 'my-lists'))![2].onGoingItems).toEqual(meanwhile[0].onGoingItems);
   await page.reload();
   await openHome(page);
@@ -425,7 +461,11 @@ test('screenshots of the home screen with three lists, light and dark', async ({
     'my-lists': [
       storedList('Groceries', { onGoingItems: items('milk', 'eggs', 'bread'), doneItems: items('apples', 'rice') }),
       storedList('Weekend barbecue', { onGoingItems: items('charcoal', 'sausages', 'buns', 'mustard') }),
-      storedList('Family', { owner: 'u1', sharedWith: ['a@example.org', 'b@example.org', 'c@example.org'], doneItems: items('tea', 'soap') }),
+      storedList('Family', {
+        owner: 'u1',
+        sharedWith: ['a@example.org', 'b@example.org', 'c@example.org'],
+        doneItems: items('tea', 'soap'),
+      }),
     ],
   });
   const settled = () => expect(page.locator('app-lists circle.arc[data-shown="0.4"]')).toHaveCount(1);
@@ -439,7 +479,9 @@ test('screenshots of the home screen with three lists, light and dark', async ({
   await page.screenshot({ path: 'artifacts/home-dark.png' });
 });
 
-test('at the tenth start the app asks whether it is liked, then to rate it, and "Sure" opens the store page', async ({ page }) => {
+test('at the tenth start the app asks whether it is liked, then to rate it, and "Sure" opens the store page', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     if (!sessionStorage.getItem('seeded')) {
       sessionStorage.setItem('seeded', '1');
@@ -448,10 +490,13 @@ test('at the tenth start the app asks whether it is liked, then to rate it, and 
   });
   const events: { name: string; params?: Record<string, unknown> }[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/v1/events') events.push(...((request.postDataJSON() as { events: typeof events }).events ?? []));
+    if (new URL(request.url()).pathname === '/v1/events')
+      events.push(...((request.postDataJSON() as { events: typeof events }).events ?? []));
   });
   const config = (await (await page.request.get('/config.json')).json()) as { storeUrl: string };
-  await page.context().route(config.storeUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }));
+  await page
+    .context()
+    .route(config.storeUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }));
   await page.goto('/');
   await openHome(page);
 
@@ -470,5 +515,8 @@ test('at the tenth start the app asks whether it is liked, then to rate it, and 
   await openHome(page);
   await page.waitForTimeout(2500);
   await expect(page.locator('ion-alert.rating-prompt')).toHaveCount(0);
-  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('baskora-rating.state')))!)).toMatchObject({ uses: 11, finished: true });
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('baskora-rating.state')))!)).toMatchObject({
+    uses: 11,
+    finished: true,
+  });
 });

@@ -1,6 +1,16 @@
 import { test, expect, type Page, type Request } from '@playwright/test';
 import { readStore } from '../support/stores';
-import { cardTitles, expectToast, openHome, openSideMenu, profile, signUp, startWith, storedList, type StoredList } from '../support/home-app';
+import {
+  cardTitles,
+  expectToast,
+  openHome,
+  openSideMenu,
+  profile,
+  signUp,
+  startWith,
+  storedList,
+  type StoredList,
+} from '../support/home-app';
 
 const menu = (page: Page) => page.locator('ion-menu[menu-id="first"]');
 
@@ -22,7 +32,9 @@ function eventsSent(page: Page) {
   return events;
 }
 
-test('signed out: the header offers "Sign in", the six entries carry their emoji, and "My lists" is highlighted on every opening', async ({ page }) => {
+test('signed out: the header offers "Sign in", the six entries carry their emoji, and "My lists" is highlighted on every opening', async ({
+  page,
+}) => {
   await page.goto('/');
   await openHome(page);
   await openMenu(page);
@@ -47,7 +59,9 @@ test('signed out: the header offers "Sign in", the six entries carry their emoji
   await expect(menu(page)).not.toHaveClass(/show-menu/);
 });
 
-test('a tap on the menu button before the menu has arrived is not lost: the menu opens when it comes', async ({ page }) => {
+test('a tap on the menu button before the menu has arrived is not lost: the menu opens when it comes', async ({
+  page,
+}) => {
   // The menu's own chunk is held back until the tap has been made.
   let release!: () => void;
   const tapped = new Promise<void>((resolve) => (release = resolve));
@@ -63,7 +77,9 @@ test('a tap on the menu button before the menu has arrived is not lost: the menu
   await page.locator('app-lists ion-menu-button').tap();
   release();
   await expect(menu(page)).toHaveClass(/show-menu/);
-  await expect.poll(() => menu(page).evaluate((element) => (element as unknown as { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+  await expect
+    .poll(() => menu(page).evaluate((element) => (element as unknown as { isOpen(): Promise<boolean> }).isOpen()))
+    .toBe(true);
   await expect(menu(page).locator('.menu-header .sign-in')).toHaveText('Sign in');
 });
 
@@ -76,7 +92,9 @@ test('with "isConnected" left at "false", "Sign in" says the network is needed a
   await menu(page).locator('.menu-header').tap();
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Internet required');
-  await expect(alert.locator('.alert-message')).toHaveText('Network connection lost, please check your internet connection');
+  await expect(alert.locator('.alert-message')).toHaveText(
+    'Network connection lost, please check your internet connection',
+  );
   await alert.locator('button', { hasText: 'OK' }).tap();
   await expect(page).toHaveURL(/\/$/);
 
@@ -86,7 +104,9 @@ test('with "isConnected" left at "false", "Sign in" says the network is needed a
   await expect(page).toHaveURL(/\/auth$/);
 });
 
-test('contact writes to the support address, recommend shares the text and the store link, evaluate opens the store page', async ({ page }) => {
+test('contact writes to the support address, recommend shares the text and the store link, evaluate opens the store page', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     const seen = window as unknown as { mailto: string[]; shared: ShareData[] };
     seen.mailto = [];
@@ -96,7 +116,10 @@ test('contact writes to the support address, recommend shares the text and the s
       if (this.href.startsWith('mailto:')) return void seen.mailto.push(this.href);
       return click.call(this);
     };
-    Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: ShareData) => void seen.shared.push(data) });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => void seen.shared.push(data),
+    });
     Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
   });
   const events = eventsSent(page);
@@ -115,21 +138,32 @@ test('contact writes to the support address, recommend shares the text and the s
   await entry(page, 'recommand').tap();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared))
-    .toEqual([{ title: 'subject', text: `Check out Baskora, an awesome app to manage your shopping lists:\n${config.storeUrl}` }]);
+    .toEqual([
+      {
+        title: 'subject',
+        text: `Check out Baskora, an awesome app to manage your shopping lists:\n${config.storeUrl}`,
+      },
+    ]);
   await expect(entry(page, 'recommand')).toHaveClass(/selected/);
   await expect(menu(page)).toHaveClass(/show-menu/);
 
-  await page.context().route(config.storeUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }));
+  await page
+    .context()
+    .route(config.storeUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }));
   const popup = page.waitForEvent('popup');
   await entry(page, 'evaluate').tap();
   expect((await popup).url()).toBe(config.storeUrl);
 
-  await expect.poll(() => events.filter((event) => event.name === 'page_view').map((event) => event.params?.['page']), { timeout: 12_000 }).toContain(
-    'Recommand Baskora',
-  );
+  await expect
+    .poll(() => events.filter((event) => event.name === 'page_view').map((event) => event.params?.['page']), {
+      timeout: 12_000,
+    })
+    .toContain('Recommand Baskora');
 });
 
-test('a user signed in by e-mail sees a person icon and the address; the arrow opens the user menu', async ({ page }) => {
+test('a user signed in by e-mail sees a person icon and the address; the arrow opens the user menu', async ({
+  page,
+}) => {
   const account = await signUp(page.request, 'header');
   await startWith(page, { user: profile(account) });
   await openMenu(page);
@@ -138,7 +172,13 @@ test('a user signed in by e-mail sees a person icon and the address; the arrow o
   await expect(header.locator('ion-icon[name="person-circle-outline"]')).toBeVisible();
   await expect(header.locator('ion-icon.arrow')).toHaveAttribute('name', 'chevron-down-outline');
   await menu(page).locator('.menu-header').tap();
-  await expect(menu(page).locator('.user-menu ion-item')).toHaveText(['Synchronize', 'Sign out', 'Change password', 'Export my data', 'Delete my account']);
+  await expect(menu(page).locator('.user-menu ion-item')).toHaveText([
+    'Synchronize',
+    'Sign out',
+    'Change password',
+    'Export my data',
+    'Delete my account',
+  ]);
   await expect(header.locator('ion-icon.arrow')).toHaveAttribute('name', 'chevron-up-outline');
   await expect(menu(page).locator('.main-entries')).toHaveCount(0);
   await menu(page).locator('.menu-header').tap();
@@ -147,10 +187,20 @@ test('a user signed in by e-mail sees a person icon and the address; the arrow o
 
 test('a user signed in with Google sees their picture and name', async ({ page }) => {
   await page.route('https://pictures.example.org/**', (route) =>
-    route.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="50" height="50"><rect width="50" height="50" fill="#45ccce"/></svg>' }),
+    route.fulfill({
+      contentType: 'image/svg+xml',
+      body: '<svg xmlns="http://www.w3.org/2000/svg" width="50" height="50"><rect width="50" height="50" fill="#45ccce"/></svg>',
+    }),
   );
   await startWith(page, {
-    user: { email: 'ann@example.org', uid: 'google-ann', isLogged: true, provider: 'google', displayName: 'Ann Example', photoURL: 'https://pictures.example.org/ann.svg' },
+    user: {
+      email: 'ann@example.org',
+      uid: 'google-ann',
+      isLogged: true,
+      provider: 'google',
+      displayName: 'Ann Example',
+      photoURL: 'https://pictures.example.org/ann.svg',
+    },
   });
   // Nobody is signed in on the server: the synchronisation at start is refused, its indicator closes
   // and the phone says once that the session has ended.
@@ -168,7 +218,9 @@ test('a user signed in with Google sees their picture and name', async ({ page }
   await expect(header.locator('img.photo')).toHaveCSS('height', '50px');
 });
 
-test('"Synchronize" brings in the lists kept in the cloud, behind "Synchronisation..." until the menu has closed', async ({ page }) => {
+test('"Synchronize" brings in the lists kept in the cloud, behind "Synchronisation..." until the menu has closed', async ({
+  page,
+}) => {
   const account = await signUp(page.request, 'sync');
   await startWith(page, { user: profile(account), 'my-lists': [] });
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -184,10 +236,14 @@ test('"Synchronize" brings in the lists kept in the cloud, behind "Synchronisati
   // The indicator lasts as long as the menu's closing: recorded as it comes, a busy test could miss it.
   await page.evaluate(() => {
     const shown: string[] = ((window as unknown as { loadings: string[] }).loadings = []);
-    document.addEventListener('ionLoadingWillPresent', (event) => shown.push(String((event.target as { message?: unknown }).message)));
+    document.addEventListener('ionLoadingWillPresent', (event) =>
+      shown.push(String((event.target as { message?: unknown }).message)),
+    );
   });
   await menu(page).locator('.user-menu ion-item.synchronize').tap();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { loadings: string[] }).loadings)).toEqual(['Synchronisation...']);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { loadings: string[] }).loadings))
+    .toEqual(['Synchronisation...']);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(menu(page)).not.toHaveClass(/show-menu/);
   await expect.poll(() => cardTitles(page)).toEqual(['Made on the tablet']);
@@ -256,9 +312,15 @@ test.describe('a sign-out that cannot reach the cloud', () => {
   });
 });
 
-test('a sign-out in one tab signs the other tab of the phone out too: its menu offers the sign-in and a list made there is nobody’s', async ({ page, context }) => {
+test('a sign-out in one tab signs the other tab of the phone out too: its menu offers the sign-in and a list made there is nobody’s', async ({
+  page,
+  context,
+}) => {
   const account = await signUp(page.request, 'two-tabs-out');
-  await startWith(page, { user: profile(account), 'my-lists': [storedList('Mine', { owner: account.uid, sharedWith: [account.email] })] });
+  await startWith(page, {
+    user: profile(account),
+    'my-lists': [storedList('Mine', { owner: account.uid, sharedWith: [account.email] })],
+  });
   const other = await context.newPage();
   await other.goto('/');
   await openHome(other);
@@ -278,7 +340,9 @@ test('a sign-out in one tab signs the other tab of the phone out too: its menu o
   await other.locator('app-lists ion-fab-button.add-list').tap();
   await other.locator('app-new-list ion-input.title input:not(.cloned-input)').fill('After sign-out');
   await other.locator('app-new-list ion-button.create').tap();
-  await expect.poll(async () => (await readStore<StoredList[]>(other, 'my-lists'))?.map((list) => [list.title, list.owner, list.sharedWith])).toEqual([
-    ['After sign-out', null, null],
-  ]);
+  await expect
+    .poll(async () =>
+      (await readStore<StoredList[]>(other, 'my-lists'))?.map((list) => [list.title, list.owner, list.sharedWith]),
+    )
+    .toEqual([['After sign-out', null, null]]);
 });

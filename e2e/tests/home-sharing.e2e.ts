@@ -36,12 +36,19 @@ async function cloudList(page: Page, id: string): Promise<StoredList | null> {
   return ((await answer.json()) as { data: StoredList | null }).data;
 }
 
-test('a member opens a shared list with the cloud items, is refused a rename, and loses the list once removed', async ({ page, request }) => {
+test('a member opens a shared list with the cloud items, is refused a rename, and loses the list once removed', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(60_000);
   const owner = await signUp(request, 'owner');
   const member = await signUp(page.request, 'member');
   await confirmAddress(page.request, member.email);
-  const family = storedList('Family', { owner: owner.uid, sharedWith: [owner.email, member.email], onGoingItems: items('milk') });
+  const family = storedList('Family', {
+    owner: owner.uid,
+    sharedWith: [owner.email, member.email],
+    onGoingItems: items('milk'),
+  });
   await writeDocument(request, family.id, family);
 
   // The first-visit message of shared lists was seen on this phone before.
@@ -76,9 +83,15 @@ test('a member opens a shared list with the cloud items, is refused a rename, an
   await expect(page.locator('app-lists .empty-state')).toHaveCount(0);
 });
 
-test('the owner renames a shared list in place and the cloud copy follows; a pull says "Synchronized"', async ({ page }) => {
+test('the owner renames a shared list in place and the cloud copy follows; a pull says "Synchronized"', async ({
+  page,
+}) => {
   const owner = await signUp(page.request, 'renamer');
-  const shared = storedList('Flat', { owner: owner.uid, sharedWith: [owner.email, 'flatmate@example.org'], doneItems: items('soap') });
+  const shared = storedList('Flat', {
+    owner: owner.uid,
+    sharedWith: [owner.email, 'flatmate@example.org'],
+    doneItems: items('soap'),
+  });
   await writeDocument(page.request, shared.id, shared);
   await startWith(page, { user: profile(owner), 'my-lists': [shared] });
   await expect(page.locator('ion-loading')).toHaveCount(0);

@@ -1,7 +1,18 @@
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
 import { readStore } from '../support/stores';
 import { afterNextFrames } from '../support/home-gestures';
-import { card, cardTitles, expectToast, items, profile, signUp, startWith, storedList, writeDocument, type StoredList } from '../support/home-app';
+import {
+  card,
+  cardTitles,
+  expectToast,
+  items,
+  profile,
+  signUp,
+  startWith,
+  storedList,
+  writeDocument,
+  type StoredList,
+} from '../support/home-app';
 
 /** Texts that only the lists' merge and send code holds, whatever the bundler names its files. */
 const SYNC_CODE = ['synchronize needs a signed-in user', 'not taken in, or what waits not sent'];
@@ -30,7 +41,8 @@ function unhandledErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      errors.push(message.text());
   });
   return errors;
 }
@@ -40,9 +52,16 @@ async function cloudTitle(page: Page, id: string): Promise<string | undefined> {
   return ((await answer.json()) as { data: StoredList | null }).data?.title;
 }
 
-test('without the synchronisation code, a signed-in start says it is offline and a rename waits to be sent until the code comes', async ({ page, context }) => {
+test('without the synchronisation code, a signed-in start says it is offline and a rename waits to be sent until the code comes', async ({
+  page,
+  context,
+}) => {
   const owner = await signUp(page.request, 'unfetched');
-  const shared = storedList('Garage', { owner: owner.uid, sharedWith: [owner.email, 'neighbour@example.org'], onGoingItems: items('oil') });
+  const shared = storedList('Garage', {
+    owner: owner.uid,
+    sharedWith: [owner.email, 'neighbour@example.org'],
+    onGoingItems: items('oil'),
+  });
   await writeDocument(page.request, shared.id, shared);
   const refused = await refuseScripts(context, SYNC_CODE);
   const errors = unhandledErrors(page);
@@ -62,7 +81,9 @@ test('without the synchronisation code, a signed-in start says it is offline and
   await field.fill('Garage 2');
   await field.press('Enter');
   await expectToast(page, 'List renamed');
-  await expect.poll(async () => (await readStore<Record<string, { pending?: number }>>(page, 'list-sync'))?.[shared.id]?.pending).toBe(1);
+  await expect
+    .poll(async () => (await readStore<Record<string, { pending?: number }>>(page, 'list-sync'))?.[shared.id]?.pending)
+    .toBe(1);
   expect(await cloudTitle(page, shared.id)).toBe('Garage');
   expect(errors).toEqual([]);
 

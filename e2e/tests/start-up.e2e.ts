@@ -5,23 +5,35 @@ import { card, openHome, startWith, storedList } from '../support/home-app';
 
 const french = JSON.parse(readFileSync(new URL('../../app/src/assets/i18n/fr.json', import.meta.url), 'utf8'));
 const frenchProducts = new Set<string>(
-  JSON.parse(readFileSync(new URL('../../app/src/assets/data/products-fr.json', import.meta.url), 'utf8')).products.map((product: { name: string }) => product.name),
+  JSON.parse(readFileSync(new URL('../../app/src/assets/data/products-fr.json', import.meta.url), 'utf8')).products.map(
+    (product: { name: string }) => product.name,
+  ),
 );
 
 test.describe('first start', () => {
   test.use({ locale: 'fr-FR' });
 
-  test('a French phone gets the French texts, catalogue and categories, and a reload rebuilds nothing', async ({ page }) => {
+  test('a French phone gets the French texts, catalogue and categories, and a reload rebuilds nothing', async ({
+    page,
+  }) => {
     await page.goto('/');
     await expect(page.locator('ion-menu[menu-id="first"]')).toBeAttached();
     await expect(page.getByText('Ma liste de courses').first()).toBeVisible();
     expect(await waitForStore(page, 'language', (v) => v === 'fr')).toBe('fr');
 
-    const products = await waitForStore<{ name: string; categoryId: string }[]>(page, 'products', (v) => Array.isArray(v) && v.length > 0);
+    const products = await waitForStore<{ name: string; categoryId: string }[]>(
+      page,
+      'products',
+      (v) => Array.isArray(v) && v.length > 0,
+    );
     const filtered = products!.every((p) => p.categoryId !== '4' && p.categoryId !== '17');
     expect(products!.length).toBe(filtered ? 769 - 37 - 25 : 769);
 
-    const categories = await waitForStore<{ id: string; name: string; isStandard: boolean }[]>(page, 'categories', (v) => Array.isArray(v) && v.length > 0);
+    const categories = await waitForStore<{ id: string; name: string; isStandard: boolean }[]>(
+      page,
+      'categories',
+      (v) => Array.isArray(v) && v.length > 0,
+    );
     expect(categories!.length).toBe(filtered ? 23 : 25);
     expect(categories!.every((c) => c.isStandard)).toBe(true);
     const vegetables = categories!.find((c) => c.id === '7')!;
@@ -62,7 +74,10 @@ test.describe('offline shell', () => {
     await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
   });
 
-  test('once the app has warmed the worker up, other screens and another language work with the network cut', async ({ page, context }) => {
+  test('once the app has warmed the worker up, other screens and another language work with the network cut', async ({
+    page,
+    context,
+  }) => {
     const list = storedList('Week', { onGoingItems: [{ name: 'apple', categoryId: '6', quantity: 2, price: 1.5 }] });
     await startWith(page, { 'my-lists': [list] });
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
@@ -76,10 +91,16 @@ test.describe('offline shell', () => {
 
     // The menu's code comes after home's first frame, here from the worker's cache.
     await expect(page.locator('ion-menu')).toBeAttached();
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+    await page.evaluate(() =>
+      (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open(),
+    );
     await page.locator('ion-menu ion-item[data-entry="cards"]').tap();
     await expect(page.locator('app-cards ion-title')).toHaveText('My cards');
-    await expect.poll(() => page.locator('app-cards img.empty-picture').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        page.locator('app-cards img.empty-picture').evaluate((image) => (image as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await page.locator('app-cards ion-back-button').tap();
     await expect(page.locator('app-cards')).toHaveCount(0);
 
@@ -90,13 +111,19 @@ test.describe('offline shell', () => {
     await page.locator('app-list-statistics ion-back-button').tap();
     await expect(page.locator('app-list-statistics')).toHaveCount(0);
 
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+    await page.evaluate(() =>
+      (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open(),
+    );
     await page.locator('ion-menu ion-item[data-entry="pref"]').tap();
     await page.locator('app-settings ion-item.language ion-select').tap();
     await page.locator('ion-action-sheet button', { hasText: 'Francais' }).tap();
     await expect(page.locator('app-settings ion-title')).toHaveText(french.Preferences.settings);
     // Some names are the same in both catalogues, so only a catalogue French throughout is the French one.
-    await waitForStore<{ name: string }[]>(page, 'products', (value) => !!value?.length && value.every((product) => frenchProducts.has(product.name)));
+    await waitForStore<{ name: string }[]>(
+      page,
+      'products',
+      (value) => !!value?.length && value.every((product) => frenchProducts.has(product.name)),
+    );
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 });
@@ -119,7 +146,9 @@ test('a start on another screen is not left under the launch animation', async (
   await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
 });
 
-test('home opened after a start elsewhere shows the lists as stored by then, not as they were at start', async ({ page }) => {
+test('home opened after a start elsewhere shows the lists as stored by then, not as they were at start', async ({
+  page,
+}) => {
   await page.goto('/');
   await writeStore(page, 'my-lists', [{ id: 'l1', title: 'At start', onGoingItems: [], doneItems: [] }]);
   await page.goto('/pref');
@@ -130,7 +159,9 @@ test('home opened after a start elsewhere shows the lists as stored by then, not
   await expect(page.locator('app-lists ion-card.list-card')).toHaveCount(1);
 });
 
-test('the overlay goes in the frame that draws home whole: translated, in its theme, with its lists', async ({ page }) => {
+test('the overlay goes in the frame that draws home whole: translated, in its theme, with its lists', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
   await writeStore(page, 'language', 'es');
@@ -163,8 +194,12 @@ test('the overlay goes in the frame that draws home whole: translated, in its th
 /** The URLs of the worker's manifest (all groups, or those installed in `mode`) not in its caches yet. */
 function uncached(page: Page, mode?: 'prefetch' | 'lazy'): Promise<string[]> {
   return page.evaluate(async (installMode) => {
-    const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { installMode: string; urls: string[] }[] };
-    const urls = manifest.assetGroups.filter((group) => !installMode || group.installMode === installMode).flatMap((group) => group.urls);
+    const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
+      assetGroups: { installMode: string; urls: string[] }[];
+    };
+    const urls = manifest.assetGroups
+      .filter((group) => !installMode || group.installMode === installMode)
+      .flatMap((group) => group.urls);
     const held = await Promise.all(urls.map((url) => caches.match(url)));
     return urls.filter((_, index) => !held[index]);
   }, mode);

@@ -1,8 +1,20 @@
 import { test, expect, type Page } from '@playwright/test';
-import { card, openHome, startWith, storedList as storedListWith, type Item, type StoredList } from '../support/home-app';
+import {
+  card,
+  openHome,
+  startWith,
+  storedList as storedListWith,
+  type Item,
+  type StoredList,
+} from '../support/home-app';
 import { readStore, waitForStore } from '../support/stores';
 
-const item = (name: string, categoryId: string, quantity: number, price = 0): Item => ({ name, categoryId, quantity, price });
+const item = (name: string, categoryId: string, quantity: number, price = 0): Item => ({
+  name,
+  categoryId,
+  quantity,
+  price,
+});
 
 interface ChartSeen {
   type: string;
@@ -35,7 +47,9 @@ function chartOn(page: Page, cardClass: string): Promise<ChartSeen | null> {
     const dataset = chart.config.data.datasets[0];
     const options = chart.config.options;
     const labels = options.plugins.datalabels;
-    const formatters: Formatter[] = labels.labels ? [labels.labels.percent.formatter, labels.labels.inside.formatter] : [labels.formatter];
+    const formatters: Formatter[] = labels.labels
+      ? [labels.labels.percent.formatter, labels.labels.inside.formatter]
+      : [labels.formatter];
     return {
       type: chart.config.type,
       labels: chart.data.labels,
@@ -53,7 +67,9 @@ function chartOn(page: Page, cardClass: string): Promise<ChartSeen | null> {
       stepSize: options.scales?.y?.ticks?.stepSize,
       areaHeight: Math.round(canvas.parentElement!.getBoundingClientRect().height),
       width: canvas.getBoundingClientRect().width,
-      texts: dataset.data.map((value: unknown, dataIndex: number) => formatters.map((format) => format(value, { dataIndex })).join(' | ')),
+      texts: dataset.data.map((value: unknown, dataIndex: number) =>
+        formatters.map((format) => format(value, { dataIndex })).join(' | '),
+      ),
     };
   }, cardClass);
 }
@@ -70,9 +86,16 @@ const chartLibraryIn = (page: Page, scripts: string[]) =>
     return false;
   }, scripts);
 
-test('the charts of a real list: categories in order, amounts, the five highest prices, light colours; gone on leaving', async ({ page }) => {
+test('the charts of a real list: categories in order, amounts, the five highest prices, light colours; gone on leaving', async ({
+  page,
+}) => {
   const week = storedListWith('Week', {
-    onGoingItems: [item('apple', '6', 2), item('pear', '6', 3, 1.5), item('bread', '10', 1, 2.5), item("Ann's jam", 'custom-of-ann', 1, 4)],
+    onGoingItems: [
+      item('apple', '6', 2),
+      item('pear', '6', 3, 1.5),
+      item('bread', '10', 1, 2.5),
+      item("Ann's jam", 'custom-of-ann', 1, 4),
+    ],
     doneItems: [item('cheese', '13', 0.5, 4)],
   });
   const scripts: string[] = [];
@@ -85,7 +108,9 @@ test('the charts of a real list: categories in order, amounts, the five highest 
 
   await openStatistics(page, 'Week');
   await expect(page.locator('app-list-statistics ion-segment-button')).toHaveText(['Quantity', 'Price']);
-  await expect(page.locator('app-list-statistics ion-card.quantities ion-card-subtitle')).toHaveText('Quantities and breakdown by category');
+  await expect(page.locator('app-list-statistics ion-card.quantities ion-card-subtitle')).toHaveText(
+    'Quantities and breakdown by category',
+  );
   await expect.poll(() => chartOn(page, 'quantities')).not.toBeNull();
   expect(await chartLibraryIn(page, scripts)).toBe(true);
 
@@ -106,11 +131,20 @@ test('the charts of a real list: categories in order, amounts, the five highest 
 
   // Drawn while hidden, then sized when their tab is shown.
   const amounts = (await chartOn(page, 'amounts'))!;
-  expect(amounts).toMatchObject({ type: 'doughnut', labels: ['Fruits', 'Bakery', 'Other', 'Fresh'], data: [4.5, 2.5, 4, 2], duration: 2000 });
+  expect(amounts).toMatchObject({
+    type: 'doughnut',
+    labels: ['Fruits', 'Bakery', 'Other', 'Fresh'],
+    data: [4.5, 2.5, 4, 2],
+    duration: 2000,
+  });
   expect(amounts.texts[0]).toBe('35% | 🍒4.5$');
   await page.locator('app-list-statistics ion-segment-button[value="prices"]').tap();
-  await expect(page.locator('app-list-statistics ion-card.top-items ion-card-subtitle')).toHaveText('The most expensive items');
-  await expect(page.locator('app-list-statistics ion-card.amounts ion-card-subtitle')).toHaveText('Amount spent by category');
+  await expect(page.locator('app-list-statistics ion-card.top-items ion-card-subtitle')).toHaveText(
+    'The most expensive items',
+  );
+  await expect(page.locator('app-list-statistics ion-card.amounts ion-card-subtitle')).toHaveText(
+    'Amount spent by category',
+  );
   await expect.poll(async () => (await chartOn(page, 'top-items'))?.width).toBeGreaterThan(100);
   const prices = (await chartOn(page, 'top-items'))!;
   expect(prices).toMatchObject({
@@ -122,23 +156,52 @@ test('the charts of a real list: categories in order, amounts, the five highest 
     beginAtZero: true,
     stepSize: 1,
     gridColor: '#e0e0e0',
-    backgroundColor: ['rgba(255, 99, 132, 0.2)', 'rgba(54, 162, 235, 0.2)', 'rgba(255, 206, 86, 0.2)', 'rgba(75, 192, 192, 0.2)', 'rgba(153, 102, 255, 0.2)'],
-    borderColor: ['rgba(255, 99, 132, 1)', 'rgba(54, 162, 235, 1)', 'rgba(255, 206, 86, 1)', 'rgba(75, 192, 192, 1)', 'rgba(153, 102, 255, 1)'],
+    backgroundColor: [
+      'rgba(255, 99, 132, 0.2)',
+      'rgba(54, 162, 235, 0.2)',
+      'rgba(255, 206, 86, 0.2)',
+      'rgba(75, 192, 192, 0.2)',
+      'rgba(153, 102, 255, 0.2)',
+    ],
+    borderColor: [
+      'rgba(255, 99, 132, 1)',
+      'rgba(54, 162, 235, 1)',
+      'rgba(255, 206, 86, 1)',
+      'rgba(75, 192, 192, 1)',
+      'rgba(153, 102, 255, 1)',
+    ],
   });
   expect(prices.texts).toEqual(['4$', '4$', '2.5$', '1.5$', '0$']);
 
   await page.locator('app-list-statistics ion-back-button').tap();
   await openHome(page);
   await expect(page.locator('app-list-statistics')).toHaveCount(0);
-  expect(await page.evaluate(() => Object.keys((window as unknown as { Chart: { instances: object } }).Chart.instances).length)).toBe(0);
+  expect(
+    await page.evaluate(
+      () => Object.keys((window as unknown as { Chart: { instances: object } }).Chart.instances).length,
+    ),
+  ).toBe(0);
   expect((await readStore<StoredList[]>(page, 'my-lists'))?.[0]).toEqual(week);
 });
 
-test('an empty list shows every message; a list without prices shows chart A and the price messages', async ({ page }) => {
-  const zeros = storedListWith('Zeros', { onGoingItems: [item('salt', '6', 0)], doneItems: [{ name: 'pepper', categoryId: '10', quantity: null, price: 0 } as unknown as Item] });
-  await startWith(page, { 'my-lists': [storedListWith('Empty', {}), storedListWith('Unpriced', { onGoingItems: [item('apple', '6', 2)] }), zeros] });
+test('an empty list shows every message; a list without prices shows chart A and the price messages', async ({
+  page,
+}) => {
+  const zeros = storedListWith('Zeros', {
+    onGoingItems: [item('salt', '6', 0)],
+    doneItems: [{ name: 'pepper', categoryId: '10', quantity: null, price: 0 } as unknown as Item],
+  });
+  await startWith(page, {
+    'my-lists': [
+      storedListWith('Empty', {}),
+      storedListWith('Unpriced', { onGoingItems: [item('apple', '6', 2)] }),
+      zeros,
+    ],
+  });
   await openStatistics(page, 'Empty');
-  await expect(page.locator('app-list-statistics ion-card.quantities')).toHaveText('Add items to your list to activate this graphic');
+  await expect(page.locator('app-list-statistics ion-card.quantities')).toHaveText(
+    'Add items to your list to activate this graphic',
+  );
   await page.locator('app-list-statistics ion-segment-button[value="prices"]').tap();
   await expect(page.locator('app-list-statistics section.prices ion-card')).toHaveText([
     'Add prices to the items on your list to activate this graphic',
@@ -160,22 +223,33 @@ test('an empty list shows every message; a list without prices shows chart A and
 
   // Items whose quantities are 0 or empty are items all the same: chart A is there, not the message.
   await openStatistics(page, 'Zeros');
-  await expect(page.locator('app-list-statistics ion-card.quantities ion-card-subtitle')).toHaveText('Quantities and breakdown by category');
+  await expect(page.locator('app-list-statistics ion-card.quantities ion-card-subtitle')).toHaveText(
+    'Quantities and breakdown by category',
+  );
   await expect.poll(async () => (await chartOn(page, 'quantities'))?.labels).toEqual(['Fruits', 'Bakery']);
   expect((await chartOn(page, 'quantities'))!.data).toEqual([0, 0]);
 });
 
 test('in dark mode the texts, borders and grid lines are the dark ones', async ({ page }) => {
-  await startWith(page, { 'dark-mode': true, 'my-lists': [storedListWith('Week', { onGoingItems: [item('pear', '6', 3, 1.5), item('bread', '10', 1, 25)] })] });
+  await startWith(page, {
+    'dark-mode': true,
+    'my-lists': [storedListWith('Week', { onGoingItems: [item('pear', '6', 3, 1.5), item('bread', '10', 1, 25)] })],
+  });
   await openStatistics(page, 'Week');
   await expect.poll(() => chartOn(page, 'top-items')).not.toBeNull();
   expect(await chartOn(page, 'quantities')).toMatchObject({ legendColor: '#e0e0e0', borderColor: '#1e1e1e' });
   expect(await chartOn(page, 'amounts')).toMatchObject({ legendColor: '#e0e0e0', borderColor: '#1e1e1e' });
   // Prices up to 25 would give too many steps of 1: the axis picks its own.
-  expect(await chartOn(page, 'top-items')).toMatchObject({ legendColor: '#e0e0e0', gridColor: '#808080', stepSize: undefined });
+  expect(await chartOn(page, 'top-items')).toMatchObject({
+    legendColor: '#e0e0e0',
+    gridColor: '#808080',
+    stepSize: undefined,
+  });
 });
 
-test('dark mode and a symbol set from the side menu while the charts are open redraw them on return', async ({ page }) => {
+test('dark mode and a symbol set from the side menu while the charts are open redraw them on return', async ({
+  page,
+}) => {
   await startWith(page, { 'my-lists': [storedListWith('Week', { onGoingItems: [item('pear', '6', 2, 1.5)] })] });
   await openStatistics(page, 'Week');
   await expect.poll(async () => (await chartOn(page, 'top-items'))?.texts).toEqual(['1.5$']);
@@ -197,6 +271,14 @@ test('dark mode and a symbol set from the side menu while the charts are open re
   await expect(page.locator('app-settings')).toHaveCount(0);
 
   await expect.poll(async () => (await chartOn(page, 'top-items'))?.texts).toEqual(['1.5kr']);
-  expect(await chartOn(page, 'quantities')).toMatchObject({ legendColor: '#e0e0e0', borderColor: '#1e1e1e', backgroundColor: colors });
-  expect(await page.evaluate(() => Object.keys((window as unknown as { Chart: { instances: object } }).Chart.instances).length)).toBe(3);
+  expect(await chartOn(page, 'quantities')).toMatchObject({
+    legendColor: '#e0e0e0',
+    borderColor: '#1e1e1e',
+    backgroundColor: colors,
+  });
+  expect(
+    await page.evaluate(
+      () => Object.keys((window as unknown as { Chart: { instances: object } }).Chart.instances).length,
+    ),
+  ).toBe(3);
 });

@@ -28,7 +28,14 @@ async function familyWithList(browser: Browser, count: number, server?: { baseUR
   for (const tag of ['ann', 'bob', 'cy'].slice(0, count)) phones.push(await newPhone(browser, { use, ...where }, tag));
   const id = crypto.randomUUID();
   const members = phones.slice(0, 2).map((phone) => phone.account.email);
-  await writeList(phones[0], list(id, 'Family', { owner: phones[0].account.uid, sharedWith: members, onGoingItems: [item('milk', '13'), item('eggs', '13'), item('apples', '7')] }));
+  await writeList(
+    phones[0],
+    list(id, 'Family', {
+      owner: phones[0].account.uid,
+      sharedWith: members,
+      onGoingItems: [item('milk', '13'), item('eggs', '13'), item('apples', '7')],
+    }),
+  );
   for (const phone of phones.slice(0, 2)) {
     await startSignedIn(phone, id);
     await openList(phone, id);
@@ -109,7 +116,11 @@ const scenarios: Scenario[] = [
       await card(ann.page, id).locator('button.members').tap();
       await ann.page.locator('ion-input.member-email input').fill(cy.account.email);
       await ann.page.locator('ion-button.add').tap();
-      await expect(ann.page.locator('ion-item.member .member-address')).toHaveText([ann.account.email, bob.account.email, cy.account.email]);
+      await expect(ann.page.locator('ion-item.member .member-address')).toHaveText([
+        ann.account.email,
+        bob.account.email,
+        cy.account.email,
+      ]);
       await setOnline(bob, true);
       await expect(bob.page.locator('app-list-detail .sync')).not.toHaveClass(/pending/, { timeout: 20_000 });
       // The member's stale copy sent nothing about members: the new one stays, and sees the list.
@@ -178,7 +189,9 @@ for (const scenario of scenarios) {
   });
 }
 
-test('shared list: the server restarts while both phones have changes waiting; every phone and the cloud end alike', async ({ browser }) => {
+test('shared list: the server restarts while both phones have changes waiting; every phone and the cloud end alike', async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   const server = new OwnServer();
   await server.start();
@@ -193,7 +206,8 @@ test('shared list: the server restarts while both phones have changes waiting; e
       await expect(ann.page.locator('ion-toast .toast-message').filter({ hasText: 'Not synchronized' })).toHaveCount(1);
       await server.start();
       // Coming back to the foreground sends what waits.
-      for (const phone of phones) await phone.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      for (const phone of phones)
+        await phone.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await expectConverged(phones, id, ['eggs', 'apples', 'bread'], ['milk']);
     } finally {
       await closeAll(phones);

@@ -95,12 +95,17 @@ test('"Back" of the sort panel lines up with the sort entries', async ({ page })
   await page.locator('app-item-options ion-item.sort').tap();
   await expect(page.locator('app-item-options .sorts')).toHaveClass(/shown/);
   await animationsDone(page);
-  const left = (selector: string) => page.locator(`app-item-options .sorts ${selector} ion-label`).evaluate((label) => label.getBoundingClientRect().left);
+  const left = (selector: string) =>
+    page
+      .locator(`app-item-options .sorts ${selector} ion-label`)
+      .evaluate((label) => label.getBoundingClientRect().left);
   expect(await left('ion-item.back')).toBeCloseTo(await left('ion-item.by-name'), 0);
 });
 
 test('amounts keep a margin from the right edge of the screen', async ({ page }) => {
-  await openList(page, [list('l1', 'Week', { onGoingItems: [item('milk', '13', { price: 12.5 })], isPriceDisplayed: true })]);
+  await openList(page, [
+    list('l1', 'Week', { onGoingItems: [item('milk', '13', { price: 12.5 })], isPriceDisplayed: true }),
+  ]);
   const amount = toBuyRow(page, 'milk').locator('.amount');
   await expect(amount).toBeVisible();
   await animationsDone(page);
@@ -120,7 +125,11 @@ test('a toast on the lists screen shows above the round "+"', async ({ page }) =
   await page.locator('ion-alert button', { hasText: 'Delete' }).tap();
   await expectToast(page, 'List deleted');
   await animationsDone(page);
-  const toast = (await page.locator('ion-toast').evaluate((element) => element.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON())) as DOMRect;
+  const toast = (await page
+    .locator('ion-toast')
+    .evaluate((element) =>
+      element.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON(),
+    )) as DOMRect;
   const plus = (await page.locator('app-lists ion-fab-button.add-list').boundingBox())!;
   expect(toast.bottom).toBeLessThanOrEqual(plus.y + 1);
 });

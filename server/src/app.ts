@@ -1,5 +1,10 @@
 import type { Agent } from 'node:https';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Config } from './config.js';
@@ -146,7 +151,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       !(req.method === 'POST' && pageFormPath.test(req.url)) &&
       req.headers['x-baskora-client'] !== '1'
     ) {
-      return done(new ApiError(403, 'request/missing-client-header', 'State-changing requests need the header X-Baskora-Client: 1'));
+      return done(
+        new ApiError(
+          403,
+          'request/missing-client-header',
+          'State-changing requests need the header X-Baskora-Client: 1',
+        ),
+      );
     }
     done();
   });

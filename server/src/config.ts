@@ -202,7 +202,10 @@ function parse(setting: Setting, raw: string, problems: string[]): unknown {
     case 'string':
       return raw === '' && !setting.optional ? bad('must not be empty') : raw;
     case 'hosts': {
-      const hosts = raw.split(',').map((host) => host.trim().toLowerCase()).filter(Boolean);
+      const hosts = raw
+        .split(',')
+        .map((host) => host.trim().toLowerCase())
+        .filter(Boolean);
       const wrong = hosts.filter((host) => !hostPattern.test(host));
       return wrong.length > 0 ? bad(`not host names: ${wrong.join(', ')}`) : hosts;
     }
@@ -238,7 +241,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (Boolean(c.vapidPublicKey) !== Boolean(c.vapidPrivateKey)) {
     problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
   }
-  if (c.vapidSubject && !/^(mailto:|https:\/\/)/.test(c.vapidSubject)) problems.push('VAPID_SUBJECT must be a mailto: or https: address');
+  if (c.vapidSubject && !/^(mailto:|https:\/\/)/.test(c.vapidSubject))
+    problems.push('VAPID_SUBJECT must be a mailto: or https: address');
   if (c.sessionMaxDays < c.sessionDays) problems.push('SESSION_MAX_DAYS must be at least SESSION_DAYS');
   if (problems.length > 0) throw new ConfigError(problems);
   c.appDir = path.resolve(c.appDir);

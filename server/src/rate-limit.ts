@@ -17,7 +17,13 @@ export class RateLimiter {
    * Counts `cost` attempts (one by default) for `key`; `allowed` is false once more than `limit` were
    * made in the current window, which ends at `windowEnd`.
    */
-  async hit(key: string, limit: number, windowMs: number, now = Date.now(), cost = 1): Promise<{ allowed: boolean; windowEnd: number }> {
+  async hit(
+    key: string,
+    limit: number,
+    windowMs: number,
+    now = Date.now(),
+    cost = 1,
+  ): Promise<{ allowed: boolean; windowEnd: number }> {
     await this.sweep(now);
     const rows = await rawQuery<{ count: number; window_end: number }>(
       this.database.db,
@@ -33,7 +39,12 @@ export class RateLimiter {
   }
 
   /** Throws 429 with `code` when any key is over its limit. */
-  async check(limits: Array<{ key: string; limit: number; cost?: number }>, windowMs: number, code: string, now = Date.now()): Promise<void> {
+  async check(
+    limits: Array<{ key: string; limit: number; cost?: number }>,
+    windowMs: number,
+    code: string,
+    now = Date.now(),
+  ): Promise<void> {
     // Every key is counted even when an earlier one is already over, so no window is skipped.
     let blockedUntil = 0;
     for (const { key, limit, cost } of limits) {
@@ -42,7 +53,12 @@ export class RateLimiter {
     }
     if (blockedUntil > 0) {
       // The time left in the longest blocked window: before it ends another attempt is refused too.
-      throw new ApiError(429, code, 'Too many attempts; try again later', Math.max(1, Math.ceil((blockedUntil - now) / 1000)));
+      throw new ApiError(
+        429,
+        code,
+        'Too many attempts; try again later',
+        Math.max(1, Math.ceil((blockedUntil - now) / 1000)),
+      );
     }
   }
 

@@ -6,7 +6,16 @@ import type { Config } from './config.js';
 import { ApiError, errorResponses } from './errors.js';
 
 // The service worker must see new versions at once, so its files (and the page) are always revalidated.
-const revalidated = new Set(['ngsw.json', 'ngsw-worker.js', 'app-worker.js', 'push-worker.js', 'safety-worker.js', 'index.html', 'read-start.js', 'manifest.webmanifest']);
+const revalidated = new Set([
+  'ngsw.json',
+  'ngsw-worker.js',
+  'app-worker.js',
+  'push-worker.js',
+  'safety-worker.js',
+  'index.html',
+  'read-start.js',
+  'manifest.webmanifest',
+]);
 // Texts and catalogues keep their names from version to version while their keys change with the
 // code: an hour-old copy beside a new version's code would lack its new texts.
 const versionedData = /[\\/]assets[\\/](i18n|data)[\\/][^\\/]+\.json(\.br|\.gz)?$/;

@@ -49,7 +49,13 @@ export async function startServer(
 ): Promise<TestServer> {
   const config = options.config ?? testConfig(overrides);
   const database = await openDatabase(config);
-  const app = await buildApp({ config, database, logger: options.logger ?? false, mailer: options.mailer?.(config), pushAgent: options.pushAgent });
+  const app = await buildApp({
+    config,
+    database,
+    logger: options.logger ?? false,
+    mailer: options.mailer?.(config),
+    pushAgent: options.pushAgent,
+  });
   await app.ready();
   return {
     app,
@@ -126,7 +132,12 @@ export function uniqueEmail(name = 'user'): string {
 }
 
 export async function signUp(app: FastifyInstance, email = uniqueEmail(), password = 'secret123'): Promise<TestUser> {
-  const res = await app.inject({ method: 'POST', url: '/v1/auth/sign-up', headers: clientHeader, payload: { email, password } });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/v1/auth/sign-up',
+    headers: clientHeader,
+    payload: { email, password },
+  });
   if (res.statusCode !== 200) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);
   return { uid: res.json().user.uid, email, cookie: cookieOf(res) };
 }
@@ -141,13 +152,23 @@ export async function verifiedUser(server: TestServer, name?: string): Promise<T
 }
 
 export function api(app: FastifyInstance, user: TestUser | null) {
-  const headers = (extra: Record<string, string> = {}) => ({ ...clientHeader, ...(user ? { cookie: user.cookie } : {}), ...extra });
+  const headers = (extra: Record<string, string> = {}) => ({
+    ...clientHeader,
+    ...(user ? { cookie: user.cookie } : {}),
+    ...extra,
+  });
   return {
     write: (collection: string, id: string, data: unknown) =>
       app.inject({ method: 'PATCH', url: `/v1/documents/${collection}/${id}`, headers: headers(), payload: { data } }),
     writeIf: (collection: string, id: string, data: unknown, baseRevision: number) =>
-      app.inject({ method: 'PATCH', url: `/v1/documents/${collection}/${id}`, headers: headers(), payload: { data, baseRevision } }),
-    read: (collection: string, id: string) => app.inject({ method: 'GET', url: `/v1/documents/${collection}/${id}`, headers: headers() }),
+      app.inject({
+        method: 'PATCH',
+        url: `/v1/documents/${collection}/${id}`,
+        headers: headers(),
+        payload: { data, baseRevision },
+      }),
+    read: (collection: string, id: string) =>
+      app.inject({ method: 'GET', url: `/v1/documents/${collection}/${id}`, headers: headers() }),
     remove: (collection: string, id: string) =>
       app.inject({ method: 'DELETE', url: `/v1/documents/${collection}/${id}`, headers: headers() }),
     query: (collection: string, query: Record<string, string>) =>

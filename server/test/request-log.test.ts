@@ -43,7 +43,9 @@ it('logs at info the first request of each route and status, failures and slow r
   await app.inject({ method: 'GET', url: '/v1/nothing-here' });
   await app.inject({ method: 'GET', url: '/v1/slow-for-test' });
   await app.inject({ method: 'GET', url: '/v1/boom-for-test' });
-  const requests = lines.filter((line) => line.res).map((line) => [line.level, line.msg, line.req?.method, line.req?.url, line.res?.statusCode]);
+  const requests = lines
+    .filter((line) => line.res)
+    .map((line) => [line.level, line.msg, line.req?.method, line.req?.url, line.res?.statusCode]);
   expect(requests).toEqual([
     [30, 'request completed (first of its kind)', 'GET', '/config.json', 200],
     [30, 'request completed (first of its kind)', 'GET', '/v1/nothing-here', 404],

@@ -8,7 +8,13 @@ import { type TestServer, dropTestData, signUp, startServer, testConfig } from '
 let server: TestServer;
 
 beforeAll(async () => {
-  const config = testConfig({ geoCountryHeader: 'cf-ipcountry', googleClientId: 'web-client', googleClientSecret: 'web-secret', twitterConsumerKey: 'k', twitterConsumerSecret: 's' });
+  const config = testConfig({
+    geoCountryHeader: 'cf-ipcountry',
+    googleClientId: 'web-client',
+    googleClientSecret: 'web-secret',
+    twitterConsumerKey: 'k',
+    twitterConsumerSecret: 's',
+  });
   fs.mkdirSync(config.appDir, { recursive: true });
   fs.writeFileSync(path.join(config.appDir, 'index.html'), '<!doctype html><title>Baskora</title>');
   fs.writeFileSync(path.join(config.appDir, 'ngsw.json'), '{"configVersion":1}');
@@ -19,7 +25,8 @@ beforeAll(async () => {
     fs.mkdirSync(path.join(config.appDir, 'assets', path.dirname(name)), { recursive: true });
     fs.writeFileSync(path.join(config.appDir, 'assets', name), '{}');
   }
-  for (const name of ['chunk-De5RX6eH.js', 'chunk-a_b-Cd3E.js', 'worker-basic.min.js', 'styles-x1Y2z3W4.css']) fs.writeFileSync(path.join(config.appDir, name), '// file');
+  for (const name of ['chunk-De5RX6eH.js', 'chunk-a_b-Cd3E.js', 'worker-basic.min.js', 'styles-x1Y2z3W4.css'])
+    fs.writeFileSync(path.join(config.appDir, name), '// file');
   for (const name of ['index.html', 'ngsw.json', 'ngsw-worker.js']) {
     const plain = fs.readFileSync(path.join(config.appDir, name));
     fs.writeFileSync(path.join(config.appDir, `${name}.br`), zlib.brotliCompressSync(plain));
@@ -40,7 +47,11 @@ describe('serving the app', () => {
       const res = await get(url, { accept: 'text/html,application/xhtml+xml' });
       expect([url, res.statusCode, res.body]).toEqual([url, 200, expect.stringContaining('<title>Baskora</title>')]);
     }
-    const notPages = [get('/v1/nothing', { accept: 'text/html' }), get('/missing.js', { accept: 'text/html' }), get('/detail-list/abc')];
+    const notPages = [
+      get('/v1/nothing', { accept: 'text/html' }),
+      get('/missing.js', { accept: 'text/html' }),
+      get('/detail-list/abc'),
+    ];
     for (const res of await Promise.all(notPages)) {
       expect(res.statusCode).toBe(404);
       expect(res.json().code).toBe('request/not-found');
@@ -74,7 +85,11 @@ describe('serving the app', () => {
     ];
     for (const [url, encoding, cache] of cases) {
       const res = await get(url, { 'accept-encoding': encoding });
-      expect([url, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([url, encoding, expect.stringMatching(cache)]);
+      expect([url, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([
+        url,
+        encoding,
+        expect.stringMatching(cache),
+      ]);
     }
   });
 
@@ -155,7 +170,18 @@ describe('settings', () => {
     } catch (error) {
       expect(error).toBeInstanceOf(ConfigError);
       const text = (error as ConfigError).problems.join('\n');
-      for (const name of ['PORT', 'PUBLIC_URL', 'DATABASE_URL', 'FACEBOOK_APP_ID', 'SUPPORT_EMAIL', 'SESSION_MAX_DAYS', 'GOOGLE_CLIENT_SECRET', 'PUSH_HOSTS', 'VAPID_PUBLIC_KEY', 'VAPID_SUBJECT']) {
+      for (const name of [
+        'PORT',
+        'PUBLIC_URL',
+        'DATABASE_URL',
+        'FACEBOOK_APP_ID',
+        'SUPPORT_EMAIL',
+        'SESSION_MAX_DAYS',
+        'GOOGLE_CLIENT_SECRET',
+        'PUSH_HOSTS',
+        'VAPID_PUBLIC_KEY',
+        'VAPID_SUBJECT',
+      ]) {
         expect(text).toContain(name);
       }
     }
@@ -168,7 +194,11 @@ describe('failures', () => {
     try {
       const user = await signUp(broken.app);
       await broken.database.db.destroy();
-      const read = await broken.app.inject({ method: 'GET', url: '/v1/documents/lists/abc', headers: { cookie: user.cookie } });
+      const read = await broken.app.inject({
+        method: 'GET',
+        url: '/v1/documents/lists/abc',
+        headers: { cookie: user.cookie },
+      });
       expect(read.statusCode).toBe(500);
       expect(read.json()).toEqual({ code: 'internal', message: 'Something went wrong on the server' });
       expect((await broken.app.inject({ method: 'GET', url: '/config.json' })).statusCode).toBe(200);

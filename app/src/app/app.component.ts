@@ -21,9 +21,14 @@ export class AppComponent implements AfterViewInit {
     afterNextRender(() => markFirstFrame());
     // The home screen hides the animation; a start on any other address must not stay covered.
     inject(Router)
-      .events.pipe(filter((event) => event instanceof NavigationEnd), take(1))
+      .events.pipe(
+        filter((event) => event instanceof NavigationEnd),
+        take(1),
+      )
       .subscribe((event) => this.startup.onFirstNavigation((event as NavigationEnd).urlAfterRedirects));
-    void inject(Platform).ready().then(() => this.startup.onPlatformReady());
+    void inject(Platform)
+      .ready()
+      .then(() => this.startup.onPlatformReady());
   }
 
   ngAfterViewInit(): void {

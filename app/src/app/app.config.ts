@@ -1,5 +1,18 @@
-import { ApplicationConfig, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection, DOCUMENT, inject } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler, withRouterConfig, type NavigationError } from '@angular/router';
+import {
+  ApplicationConfig,
+  isDevMode,
+  provideEnvironmentInitializer,
+  provideZonelessChangeDetection,
+  DOCUMENT,
+  inject,
+} from '@angular/core';
+import {
+  provideRouter,
+  RouteReuseStrategy,
+  withNavigationErrorHandler,
+  withRouterConfig,
+  type NavigationError,
+} from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { from } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -30,14 +43,18 @@ export const appConfig: ApplicationConfig = {
       withRouterConfig({ onSameUrlNavigation: 'reload' }),
       // A screen whose code is gone from the server (a new version was deployed) opens after one reload.
       withNavigationErrorHandler((error: NavigationError) => {
-        if (isMissingCode(error.error)) void inject(AppUpdates).recover(`the code of ${error.url} could not be fetched`, error.url);
+        if (isMissingCode(error.error))
+          void inject(AppUpdates).recover(`the code of ${error.url} could not be fetched`, error.url);
       }),
     ),
     // Its fallback language is set once the start's texts are in force (core/start-state.ts).
     provideTranslateService(),
     provideTranslateLoader(TextFileLoader),
     provideStartState(),
-    { provide: LOCAL_STORE, useFactory: () => new QueuedLocalStore(browserEngine(), BrowserTabCoordination.of(inject(DOCUMENT).defaultView)) },
+    {
+      provide: LOCAL_STORE,
+      useFactory: () => new QueuedLocalStore(browserEngine(), BrowserTabCoordination.of(inject(DOCUMENT).defaultView)),
+    },
     { provide: FLAG_STORE, useFactory: () => browserFlagStore(inject(DOCUMENT).defaultView) },
     ...platformProviders,
     ...homePlatformProviders,
@@ -57,7 +74,9 @@ export const appConfig: ApplicationConfig = {
     // itself fetched after the first frame.
     provideEnvironmentInitializer(() => {
       if (isDevMode()) return;
-      const warmUp = lazyService('offline warm-up', () => import('./core/offline-warm-up').then((m) => m.OfflineWarmUp));
+      const warmUp = lazyService('offline warm-up', () =>
+        import('./core/offline-warm-up').then((m) => m.OfflineWarmUp),
+      );
       void firstFramePainted()
         .then(warmUp)
         .then((offline) => offline.start())

@@ -24,20 +24,36 @@ import { add, sunnyOutline } from 'ionicons/icons';
 
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonReorderGroup, IonFab, IonFabButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonReorderGroup,
+    IonFab,
+    IonFabButton,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-menu-button menu="first" [autoHide]="false" /></ion-buttons>
         <ion-title>My shopping list</ion-title>
-        <ion-buttons slot="end"><ion-button><ion-icon slot="icon-only" name="sunny-outline" /></ion-button></ion-buttons>
+        <ion-buttons slot="end"
+          ><ion-button><ion-icon slot="icon-only" name="sunny-outline" /></ion-button
+        ></ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content>
       <ion-reorder-group [disabled]="false" />
       <p class="ion-padding">Press + button to create your first list</p>
-      <ion-fab slot="fixed" vertical="bottom" horizontal="end"><ion-fab-button><ion-icon name="add" /></ion-fab-button></ion-fab>
+      <ion-fab slot="fixed" vertical="bottom" horizontal="end"
+        ><ion-fab-button><ion-icon name="add" /></ion-fab-button
+      ></ion-fab>
     </ion-content>
   `,
 })

@@ -15,7 +15,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-app>
-      <ion-header><ion-toolbar color="primary"><ion-title>My shopping list</ion-title></ion-toolbar></ion-header>
+      <ion-header
+        ><ion-toolbar color="primary"><ion-title>My shopping list</ion-title></ion-toolbar></ion-header
+      >
       <ion-content class="ion-padding"><p>Press + button to create your first list</p></ion-content>
     </ion-app>
   `,

@@ -50,7 +50,16 @@ export async function deleteAccountData(database: Database, account: Account): P
         [tombstone, rev, now, row.collection, row.id],
       );
       if (row.collection === 'lists') await run('delete from list_members where list_id = $1', [row.id]);
-      changes.push({ collection: row.collection as Collection, id: row.id, rev, data: null, owner: null, userId: null, members: [], reason: accountDeletedReason });
+      changes.push({
+        collection: row.collection as Collection,
+        id: row.id,
+        rev,
+        data: null,
+        owner: null,
+        userId: null,
+        members: [],
+        reason: accountDeletedReason,
+      });
     }
 
     const address = verifiedAddress(account);
@@ -69,7 +78,13 @@ export async function deleteAccountData(database: Database, account: Account): P
           : data.sharedWith;
         const next = JSON.stringify({ ...data, sharedWith: kept });
         const rev = Number(row.rev) + 1;
-        await run('update documents set data = $1, rev = $2, updated_at = $3 where collection = $4 and id = $5', [next, rev, now, 'lists', row.id]);
+        await run('update documents set data = $1, rev = $2, updated_at = $3 where collection = $4 and id = $5', [
+          next,
+          rev,
+          now,
+          'lists',
+          row.id,
+        ]);
         await run('delete from list_members where list_id = $1 and address = $2', [row.id, address]);
         const members = [...membersOf({ sharedWith: kept })];
         changes.push({ collection: 'lists', id: row.id, rev, data: next, owner: row.owner, userId: null, members });

@@ -55,7 +55,11 @@ export async function accountRoutes(app: FastifyInstance, opts: { ctx: AppContex
       await limitPasswordCheck(req, 'password-change', account);
       const { currentPassword, newPassword } = req.body ?? {};
       if (!account.password_hash) {
-        throw new ApiError(400, 'auth/no-password', 'This account signs in through a social network and has no password');
+        throw new ApiError(
+          400,
+          'auth/no-password',
+          'This account signs in through a social network and has no password',
+        );
       }
       if (!currentPassword || !newPassword) {
         throw new ApiError(400, 'auth/argument-error', 'The current and the new password must be given');
@@ -64,7 +68,11 @@ export async function accountRoutes(app: FastifyInstance, opts: { ctx: AppContex
         throw new ApiError(401, 'auth/wrong-password', 'The password is not correct');
       }
       if (newPassword.length < minPasswordLength) {
-        throw new ApiError(400, 'auth/weak-password', `The password must be at least ${minPasswordLength} characters long`);
+        throw new ApiError(
+          400,
+          'auth/weak-password',
+          `The password must be at least ${minPasswordLength} characters long`,
+        );
       }
       await updateAccount(db, account.id, { password_hash: await hashPassword(newPassword, config.scryptLogN) });
       // A reset link mailed before would otherwise undo the change.
@@ -84,16 +92,20 @@ export async function accountRoutes(app: FastifyInstance, opts: { ctx: AppContex
     },
   );
 
-  app.get('/v1/auth/export', { schema: { response: { 200: { type: 'object', additionalProperties: true }, ...errorResponses } } }, async (req, reply) => {
-    const session = await requireSession(ctx, req, 'auth/no-current-user');
-    const exported = await accountExport(database, toPublicUser(session.account), session.account);
-    const day = new Date(exported.exportedAt).toISOString().slice(0, 10);
-    reply.header('cache-control', 'no-store');
-    reply.header('content-disposition', `attachment; filename="baskora-export-${day}.json"`);
-    reply.type('application/json; charset=utf-8');
-    // Indented, so that a person can read the file.
-    return reply.send(JSON.stringify(exported, null, 2));
-  });
+  app.get(
+    '/v1/auth/export',
+    { schema: { response: { 200: { type: 'object', additionalProperties: true }, ...errorResponses } } },
+    async (req, reply) => {
+      const session = await requireSession(ctx, req, 'auth/no-current-user');
+      const exported = await accountExport(database, toPublicUser(session.account), session.account);
+      const day = new Date(exported.exportedAt).toISOString().slice(0, 10);
+      reply.header('cache-control', 'no-store');
+      reply.header('content-disposition', `attachment; filename="baskora-export-${day}.json"`);
+      reply.type('application/json; charset=utf-8');
+      // Indented, so that a person can read the file.
+      return reply.send(JSON.stringify(exported, null, 2));
+    },
+  );
 
   app.post<{ Body: { password?: string; credential?: CredentialBody } }>(
     '/v1/auth/delete-account',

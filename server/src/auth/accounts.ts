@@ -20,7 +20,8 @@ export function normalizeEmail(email: string): string {
 }
 
 // Deliberately plain: one @, no spaces or control characters, a dot in the domain, within the lengths mail systems accept.
-const emailPattern = /^[^\s\u0000-\u001f\u007f-\u009f@"<>()[\]\\,;:]{1,64}@(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/i;
+const emailPattern =
+  /^[^\s\u0000-\u001f\u007f-\u009f@"<>()[\]\\,;:]{1,64}@(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/i;
 
 export function isValidEmail(email: string): boolean {
   return emailPattern.test(email);
@@ -54,7 +55,11 @@ export async function findAccountByEmail(db: Kysely<DB>, email: string): Promise
   return db.selectFrom('accounts').selectAll().where('email', '=', normalizeEmail(email)).executeTakeFirst();
 }
 
-export async function findAccountByProvider(db: Kysely<DB>, provider: Provider, subject: string): Promise<Account | undefined> {
+export async function findAccountByProvider(
+  db: Kysely<DB>,
+  provider: Provider,
+  subject: string,
+): Promise<Account | undefined> {
   return db
     .selectFrom('accounts')
     .selectAll()
@@ -63,10 +68,7 @@ export async function findAccountByProvider(db: Kysely<DB>, provider: Provider, 
     .executeTakeFirst();
 }
 
-export async function insertAccount(
-  db: Kysely<DB>,
-  fields: Omit<Account, 'id' | 'created_at'>,
-): Promise<Account> {
+export async function insertAccount(db: Kysely<DB>, fields: Omit<Account, 'id' | 'created_at'>): Promise<Account> {
   const account: Account = { id: newId(), created_at: Date.now(), ...fields };
   await db.insertInto('accounts').values(account).execute();
   return account;

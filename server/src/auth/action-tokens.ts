@@ -7,11 +7,22 @@ export type ActionKind = 'reset' | 'verify';
 export const resetLifetimeMs = 3600 * 1000;
 export const verifyLifetimeMs = 7 * 24 * 3600 * 1000;
 
-export async function createActionToken(db: Kysely<DB>, accountId: string, kind: ActionKind, lifetimeMs: number): Promise<string> {
+export async function createActionToken(
+  db: Kysely<DB>,
+  accountId: string,
+  kind: ActionKind,
+  lifetimeMs: number,
+): Promise<string> {
   const token = newToken();
   await db
     .insertInto('action_tokens')
-    .values({ token_hash: hashToken(token), account_id: accountId, kind, expires_at: Date.now() + lifetimeMs, used_at: null })
+    .values({
+      token_hash: hashToken(token),
+      account_id: accountId,
+      kind,
+      expires_at: Date.now() + lifetimeMs,
+      used_at: null,
+    })
     .execute();
   return token;
 }
@@ -42,7 +53,11 @@ export async function consumeActionToken(db: Kysely<DB>, token: string, kind: Ac
     .where('expires_at', '>', now)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) return undefined;
-  const row = await db.selectFrom('action_tokens').select('account_id').where('token_hash', '=', tokenHash).executeTakeFirst();
+  const row = await db
+    .selectFrom('action_tokens')
+    .select('account_id')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
   return row?.account_id;
 }
 

@@ -42,9 +42,11 @@ function returnPages(config: Config, req: FastifyRequest): string[] {
 export function credentialOf(body: CredentialBody, config: Config, req: FastifyRequest): Credential {
   if (body.provider === 'google' && body.code !== undefined) {
     const { code, codeVerifier, redirectUri, nonce } = body;
-    if (!code || !codeVerifier || !redirectUri || !nonce) throw argumentError('A code, its verifier, the redirect address and the nonce');
+    if (!code || !codeVerifier || !redirectUri || !nonce)
+      throw argumentError('A code, its verifier, the redirect address and the nonce');
     // The window must have come back to this app's own return page, never to somewhere else.
-    if (!returnPages(config, req).includes(redirectUri)) throw new ApiError(400, 'auth/argument-error', 'The redirect address is not this app\'s');
+    if (!returnPages(config, req).includes(redirectUri))
+      throw new ApiError(400, 'auth/argument-error', "The redirect address is not this app's");
     return { provider: 'google', code, codeVerifier, redirectUri, nonce };
   }
   if (body.provider === 'google') {

@@ -4,7 +4,8 @@ import { escapeHtml } from './mail-texts.js';
 // The pages carry tokens in their address: no outside resources, no referrer, no framing, no script.
 export const pageHeaders = {
   'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   'referrer-policy': 'no-referrer',
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
@@ -48,7 +49,8 @@ const words: Record<Language, PageWords> = {
     invalidTitle: 'Link no longer valid',
     invalid: 'This link has expired or has already been used. Ask the Baskora app for a new one.',
     confirmTitle: 'Confirm your address',
-    confirmIntro: (email) => `Confirm that ${email} belongs to your Baskora account, so that lists shared with it reach you.`,
+    confirmIntro: (email) =>
+      `Confirm that ${email} belongs to your Baskora account, so that lists shared with it reach you.`,
     accountPassword: 'Password of the Baskora account',
     confirm: 'Confirm',
     wrongPassword: 'The password is not correct.',
@@ -57,7 +59,8 @@ const words: Record<Language, PageWords> = {
       'If you did not sign up for Baskora with this address, someone else did. Tell us, and their password stops working and every session of the account ends. To use Baskora with this address yourself, choose "Forgot password?" in the app afterwards.',
     notMeButton: "This wasn't me",
     confirmedTitle: 'Address confirmed',
-    confirmed: (email) => `${email} is confirmed. Lists shared with this address now reach you, also on the phone where you signed up.`,
+    confirmed: (email) =>
+      `${email} is confirmed. Lists shared with this address now reach you, also on the phone where you signed up.`,
     thanksTitle: 'Thank you',
     thanks:
       'The account made with your address can no longer be used with the password that was chosen, and all its sessions have ended. Nothing is shared with your address through it. To use Baskora with this address, choose "Forgot password?" in the app.',
@@ -70,9 +73,9 @@ const words: Record<Language, PageWords> = {
     savePassword: 'Enregistrer le mot de passe',
     weakPassword: 'Le mot de passe doit comporter au moins 6 caractères.',
     resetDoneTitle: 'Mot de passe modifié',
-    resetDone: 'Votre mot de passe a été modifié. Reconnectez-vous dans l\'application Baskora avec le nouveau.',
+    resetDone: "Votre mot de passe a été modifié. Reconnectez-vous dans l'application Baskora avec le nouveau.",
     invalidTitle: 'Lien expiré',
-    invalid: 'Ce lien a expiré ou a déjà servi. Demandez-en un nouveau depuis l\'application Baskora.',
+    invalid: "Ce lien a expiré ou a déjà servi. Demandez-en un nouveau depuis l'application Baskora.",
     confirmTitle: 'Confirmez votre adresse',
     confirmIntro: (email) =>
       `Confirmez que ${email} appartient à votre compte Baskora, pour que les listes partagées avec cette adresse vous parviennent.`,
@@ -81,14 +84,14 @@ const words: Record<Language, PageWords> = {
     wrongPassword: 'Le mot de passe est incorrect.',
     notMeTitle: "Ce n'était pas moi",
     notMeExplained:
-      'Si vous ne vous êtes pas inscrit à Baskora avec cette adresse, quelqu\'un d\'autre l\'a fait. Signalez-le : son mot de passe cesse de fonctionner et toutes les sessions du compte prennent fin. Pour utiliser Baskora vous-même avec cette adresse, choisissez ensuite « Mot de passe oublié ? » dans l\'application.',
+      "Si vous ne vous êtes pas inscrit à Baskora avec cette adresse, quelqu'un d'autre l'a fait. Signalez-le : son mot de passe cesse de fonctionner et toutes les sessions du compte prennent fin. Pour utiliser Baskora vous-même avec cette adresse, choisissez ensuite « Mot de passe oublié ? » dans l'application.",
     notMeButton: "Ce n'était pas moi",
     confirmedTitle: 'Adresse confirmée',
     confirmed: (email) =>
       `${email} est confirmée. Les listes partagées avec cette adresse vous parviennent désormais, y compris sur le téléphone où vous vous êtes inscrit.`,
     thanksTitle: 'Merci',
     thanks:
-      'Le compte créé avec votre adresse ne peut plus être utilisé avec le mot de passe choisi, et toutes ses sessions ont pris fin. Rien n\'est partagé avec votre adresse par ce compte. Pour utiliser Baskora avec cette adresse, choisissez « Mot de passe oublié ? » dans l\'application.',
+      "Le compte créé avec votre adresse ne peut plus être utilisé avec le mot de passe choisi, et toutes ses sessions ont pris fin. Rien n'est partagé avec votre adresse par ce compte. Pour utiliser Baskora avec cette adresse, choisissez « Mot de passe oublié ? » dans l'application.",
   },
   es: {
     backToApp: 'Volver a Baskora',
@@ -102,7 +105,8 @@ const words: Record<Language, PageWords> = {
     invalidTitle: 'Enlace no válido',
     invalid: 'Este enlace ha caducado o ya se ha usado. Pide uno nuevo desde la aplicación Baskora.',
     confirmTitle: 'Confirma tu dirección',
-    confirmIntro: (email) => `Confirma que ${email} pertenece a tu cuenta de Baskora, para que te lleguen las listas compartidas con ella.`,
+    confirmIntro: (email) =>
+      `Confirma que ${email} pertenece a tu cuenta de Baskora, para que te lleguen las listas compartidas con ella.`,
     accountPassword: 'Contraseña de la cuenta de Baskora',
     confirm: 'Confirmar',
     wrongPassword: 'La contraseña no es correcta.',

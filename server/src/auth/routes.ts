@@ -137,7 +137,8 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
       const email = requireEmail(rawEmail);
       if (!password) throw argumentError('A password');
       if (password.length < minPasswordLength) throw weakPassword();
-      const inUse = () => new ApiError(409, 'auth/email-already-in-use', 'This e-mail address is already used by another account');
+      const inUse = () =>
+        new ApiError(409, 'auth/email-already-in-use', 'This e-mail address is already used by another account');
       if (await findAccountByEmail(db, email)) throw inUse();
       const passwordHash = await hashPassword(password, config.scryptLogN);
       let account: Account;
@@ -247,7 +248,10 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
       // A too-short password keeps the link usable, so the person can try again.
       if (typeof password !== 'string' || password.length < minPasswordLength || password.length > 1024) {
         if (fromForm) {
-          return reply.status(400).headers(pages.headers).send(pages.resetForm(account.email ?? '', true));
+          return reply
+            .status(400)
+            .headers(pages.headers)
+            .send(pages.resetForm(account.email ?? '', true));
         }
         if (typeof password !== 'string' || password === '') throw argumentError('A password');
         throw weakPassword();
@@ -274,13 +278,17 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     return { account, email: account.email, session: session?.account.id === account.id ? session : undefined };
   };
 
-  app.get<{ Params: { token: string } }>('/v1/auth/verify/:token', { schema: { params: tokenParams, response: pageAnswer } }, async (req, reply) => {
-    const pages = pagesFor(req);
-    reply.headers(pages.headers);
-    const found = await confirmation(req);
-    if (!found) return reply.status(400).send(pages.invalidLink());
-    return pages.confirm(req.params.token, found.email, Boolean(found.session));
-  });
+  app.get<{ Params: { token: string } }>(
+    '/v1/auth/verify/:token',
+    { schema: { params: tokenParams, response: pageAnswer } },
+    async (req, reply) => {
+      const pages = pagesFor(req);
+      reply.headers(pages.headers);
+      const found = await confirmation(req);
+      if (!found) return reply.status(400).send(pages.invalidLink());
+      return pages.confirm(req.params.token, found.email, Boolean(found.session));
+    },
+  );
 
   app.post<{ Params: { token: string }; Body: { password?: string } | undefined }>(
     '/v1/auth/verify/:token',
@@ -356,7 +364,11 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
       schema: {
         body: emailBody,
         response: {
-          200: { type: 'object', required: ['methods'], properties: { methods: { type: 'array', items: { type: 'string' } } } },
+          200: {
+            type: 'object',
+            required: ['methods'],
+            properties: { methods: { type: 'array', items: { type: 'string' } } },
+          },
           ...errorResponses,
         },
       },
@@ -422,4 +434,3 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     },
   );
 }
-

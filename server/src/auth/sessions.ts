@@ -76,10 +76,12 @@ export class SessionStore {
     const now = Date.now();
     const expiresAt = Math.min(now + this.idleMs, session.createdAt + this.absoluteMs);
     if (expiresAt - session.expiresAt < this.slideStepMs) return session;
-    await rawQuery(this.database.db, this.database.dialect, 'update sessions set expires_at = $1 where token_hash = $2', [
-      expiresAt,
-      session.tokenHash,
-    ]);
+    await rawQuery(
+      this.database.db,
+      this.database.dialect,
+      'update sessions set expires_at = $1 where token_hash = $2',
+      [expiresAt, session.tokenHash],
+    );
     session.expiresAt = expiresAt;
     this.extended.set(req, { token, expiresAt });
     return session;

@@ -28,7 +28,8 @@ export type Credential =
   | { provider: 'facebook'; accessToken: string }
   | { provider: 'twitter'; token: string; secret: string };
 
-const rejected = () => new ApiError(401, 'auth/invalid-credential', 'The sign-in provider did not accept this credential');
+const rejected = () =>
+  new ApiError(401, 'auth/invalid-credential', 'The sign-in provider did not accept this credential');
 const unreachable = () => new ApiError(502, 'auth/provider-unavailable', 'The sign-in provider could not be reached');
 const notConfigured = (provider: Provider) =>
   new ApiError(400, 'auth/provider-not-configured', `Sign-in with ${provider} is not set up on this server`);
@@ -82,7 +83,12 @@ export class SocialVerifier {
     this.google ??= (async () => {
       const { status, body } = await fetchJson(`${this.config.googleIssuer}/.well-known/openid-configuration`);
       const doc = body as { issuer?: unknown; jwks_uri?: unknown; token_endpoint?: unknown } | undefined;
-      if (status !== 200 || typeof doc?.jwks_uri !== 'string' || typeof doc.issuer !== 'string' || typeof doc.token_endpoint !== 'string') {
+      if (
+        status !== 200 ||
+        typeof doc?.jwks_uri !== 'string' ||
+        typeof doc.issuer !== 'string' ||
+        typeof doc.token_endpoint !== 'string'
+      ) {
         throw unreachable();
       }
       // Google signs with either form of its issuer name.
@@ -149,9 +155,15 @@ export class SocialVerifier {
     check.searchParams.set('input_token', accessToken);
     check.searchParams.set('access_token', `${appId}|${appSecret}`);
     const debug = await fetchJson(check.href);
-    const info = (debug.body as { data?: { is_valid?: unknown; app_id?: unknown; user_id?: unknown } } | undefined)?.data;
+    const info = (debug.body as { data?: { is_valid?: unknown; app_id?: unknown; user_id?: unknown } } | undefined)
+      ?.data;
     // A token made for another app must not sign anyone in here.
-    if (debug.status !== 200 || info?.is_valid !== true || String(info.app_id) !== appId || !text(String(info.user_id ?? ''))) {
+    if (
+      debug.status !== 200 ||
+      info?.is_valid !== true ||
+      String(info.app_id) !== appId ||
+      !text(String(info.user_id ?? ''))
+    ) {
       throw rejected();
     }
     const me = new URL(`${graph}/me`);
@@ -160,8 +172,7 @@ export class SocialVerifier {
     me.searchParams.set('appsecret_proof', createHmac('sha256', appSecret).update(accessToken).digest('hex'));
     const profile = await fetchJson(me.href);
     const body = profile.body as
-      | { id?: unknown; name?: unknown; email?: unknown; picture?: { data?: { url?: unknown } } }
-      | undefined;
+      { id?: unknown; name?: unknown; email?: unknown; picture?: { data?: { url?: unknown } } } | undefined;
     if (profile.status !== 200 || String(body?.id) !== String(info.user_id)) throw rejected();
     // Facebook gives out only addresses its user has confirmed.
     return {
@@ -182,7 +193,8 @@ export class SocialVerifier {
       tokenSecret: secret,
     });
     const { status, body } = await fetchJson(`${url}?${new URLSearchParams(query)}`, { headers: { authorization } });
-    const user = body as { id_str?: unknown; name?: unknown; email?: unknown; profile_image_url_https?: unknown } | undefined;
+    const user = body as
+      { id_str?: unknown; name?: unknown; email?: unknown; profile_image_url_https?: unknown } | undefined;
     const subject = text(user?.id_str);
     if (status !== 200 || !subject) throw rejected();
     // Twitter includes the address only when it is verified.
@@ -195,7 +207,8 @@ export class SocialVerifier {
   }
 }
 
-const enc = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+const enc = (s: string) =>
+  encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
 export interface OAuth1Keys {
   consumerKey: string;
@@ -233,7 +246,9 @@ export function oauth1Header(
     .map(([k, v]) => `${k}=${v}`)
     .join('&');
   const base = [method.toUpperCase(), enc(url), enc(params)].join('&');
-  const signature = createHmac('sha1', `${enc(keys.consumerSecret)}&${enc(keys.tokenSecret ?? '')}`).update(base).digest('base64');
+  const signature = createHmac('sha1', `${enc(keys.consumerSecret)}&${enc(keys.tokenSecret ?? '')}`)
+    .update(base)
+    .digest('base64');
   const header = { ...oauth, oauth_signature: signature };
   return `OAuth ${Object.entries(header)
     .map(([k, v]) => `${enc(k)}="${enc(v)}"`)

@@ -39,7 +39,9 @@ export class PendingSignIns {
   }
 
   async size(now = Date.now()): Promise<number> {
-    const [row] = await this.run<{ n: number }>('select count(*) as n from pending_sign_ins where expires_at > $1', [now]);
+    const [row] = await this.run<{ n: number }>('select count(*) as n from pending_sign_ins where expires_at > $1', [
+      now,
+    ]);
     return Number(row?.n ?? 0);
   }
 

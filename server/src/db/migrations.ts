@@ -20,7 +20,8 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('accounts_email').ifNotExists().unique().on('accounts').column('email').execute();
       await db.schema
-        .createIndex('accounts_provider_subject').ifNotExists()
+        .createIndex('accounts_provider_subject')
+        .ifNotExists()
         .unique()
         .on('accounts')
         .columns(['provider', 'provider_subject'])
@@ -45,7 +46,12 @@ const migrations: Record<string, Migration> = {
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .addColumn('used_at', 'bigint')
         .execute();
-      await db.schema.createIndex('action_tokens_account').ifNotExists().on('action_tokens').column('account_id').execute();
+      await db.schema
+        .createIndex('action_tokens_account')
+        .ifNotExists()
+        .on('action_tokens')
+        .column('account_id')
+        .execute();
 
       await db.schema
         .createTable('documents')
@@ -59,8 +65,18 @@ const migrations: Record<string, Migration> = {
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('documents_pk', ['collection', 'id'])
         .execute();
-      await db.schema.createIndex('documents_owner').ifNotExists().on('documents').columns(['collection', 'owner']).execute();
-      await db.schema.createIndex('documents_user').ifNotExists().on('documents').columns(['collection', 'user_id']).execute();
+      await db.schema
+        .createIndex('documents_owner')
+        .ifNotExists()
+        .on('documents')
+        .columns(['collection', 'owner'])
+        .execute();
+      await db.schema
+        .createIndex('documents_user')
+        .ifNotExists()
+        .on('documents')
+        .columns(['collection', 'user_id'])
+        .execute();
 
       await db.schema
         .createTable('list_members')
@@ -69,7 +85,12 @@ const migrations: Record<string, Migration> = {
         .addColumn('address', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('list_members_pk', ['list_id', 'address'])
         .execute();
-      await db.schema.createIndex('list_members_address').ifNotExists().on('list_members').columns(['address', 'list_id']).execute();
+      await db.schema
+        .createIndex('list_members_address')
+        .ifNotExists()
+        .on('list_members')
+        .columns(['address', 'list_id'])
+        .execute();
 
       await db.schema
         .createTable('events')
@@ -109,7 +130,10 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('pending_sign_ins_expires').on('pending_sign_ins').column('expires_at').execute();
 
-      await db.schema.alterTable('events').addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
     async down(db: Kysely<unknown>) {
       await db.schema.alterTable('events').dropColumn('bytes').execute();
@@ -122,7 +146,10 @@ const migrations: Record<string, Migration> = {
   // again and a phone that still has a copy learns that it is gone.
   '003_tombstones': {
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('documents').addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('documents')
+        .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
     async down(db: Kysely<unknown>) {
       await sql`delete from documents where deleted = 1`.execute(db);
@@ -156,7 +183,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('push_subscriptions_account').on('push_subscriptions').column('account_id').execute();
-      await db.schema.createIndex('push_subscriptions_session').on('push_subscriptions').column('session_hash').execute();
+      await db.schema
+        .createIndex('push_subscriptions_session')
+        .on('push_subscriptions')
+        .column('session_hash')
+        .execute();
     },
     async down(db: Kysely<unknown>) {
       await sql`drop table if exists push_subscriptions`.execute(db);
@@ -172,7 +203,9 @@ const migrations: Record<string, Migration> = {
 export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(7362524)`.execute(trx);
-    await sql`create table if not exists baskora_migrations (name text primary key, applied_at bigint not null)`.execute(trx);
+    await sql`create table if not exists baskora_migrations (name text primary key, applied_at bigint not null)`.execute(
+      trx,
+    );
     const applied = await sql<{ name: string }>`select name from baskora_migrations`.execute(trx);
     const done = new Set(applied.rows.map((r) => r.name));
     for (const name of Object.keys(migrations).sort()) {

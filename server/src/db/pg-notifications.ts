@@ -56,14 +56,20 @@ export class NotificationSender {
     if (!fitsNotify(payload)) {
       if (fallback !== undefined && fitsNotify(fallback)) payload = fallback;
       else {
-        this.log().error({ bytes: Buffer.byteLength(payload), channel: this.channel }, 'a notification too big to send was dropped');
+        this.log().error(
+          { bytes: Buffer.byteLength(payload), channel: this.channel },
+          'a notification too big to send was dropped',
+        );
         return;
       }
       fallback = undefined;
     }
     if (this.pending.length >= maxPending) {
       const lost = this.pending.splice(0, batchSize).length;
-      this.log().error({ lost, channel: this.channel }, 'notifications given up: the database has not taken them for too long');
+      this.log().error(
+        { lost, channel: this.channel },
+        'notifications given up: the database has not taken them for too long',
+      );
     }
     this.pending.push({ payload, fallback });
     void this.flush();
@@ -144,7 +150,10 @@ export class NotificationSender {
           this.log().error({ err, channel: this.channel }, 'a notification the database refused was dropped');
           continue;
         }
-        this.log().warn({ err, channel: this.channel }, 'the database refused a notification; its id-only notice goes instead');
+        this.log().warn(
+          { err, channel: this.channel },
+          'the database refused a notification; its id-only notice goes instead',
+        );
         try {
           await this.notifyOne(notice.fallback);
         } catch (fallbackErr) {
@@ -152,7 +161,10 @@ export class NotificationSender {
             this.pending.unshift({ payload: notice.fallback }, ...batch.slice(i + 1));
             throw fallbackErr;
           }
-          this.log().error({ err: fallbackErr, channel: this.channel }, 'an id-only notice the database refused was dropped');
+          this.log().error(
+            { err: fallbackErr, channel: this.channel },
+            'an id-only notice the database refused was dropped',
+          );
         }
       }
     }

@@ -9,7 +9,12 @@ const sqliteText = new Map<string, string>();
  * database. Kept for the few statements on every request's path, where building and compiling the
  * query through Kysely's builder costs more than the database work itself.
  */
-export async function rawQuery<R>(db: Kysely<DB>, dialect: Dialect, text: string, params: readonly unknown[]): Promise<R[]> {
+export async function rawQuery<R>(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  text: string,
+  params: readonly unknown[],
+): Promise<R[]> {
   let sql = text;
   if (dialect === 'sqlite') {
     sql = sqliteText.get(text) ?? text.replace(/\$\d+/g, '?');

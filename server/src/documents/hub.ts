@@ -169,7 +169,12 @@ export class WatchHub implements ChangePublisher {
       return;
     }
     const { collection, id, rev } = message;
-    if (typeof collection !== 'string' || !isCollection(collection) || typeof id !== 'string' || !Number.isSafeInteger(rev)) {
+    if (
+      typeof collection !== 'string' ||
+      !isCollection(collection) ||
+      typeof id !== 'string' ||
+      !Number.isSafeInteger(rev)
+    ) {
       this.log.warn({ start: payload.slice(0, 80) }, 'dropped a notification naming no document');
       return;
     }
@@ -194,14 +199,37 @@ export class WatchHub implements ChangePublisher {
   private async reread(collection: Collection, id: string, rev: number): Promise<void> {
     const row = await getDocument(this.database.db, this.database.dialect, collection, id);
     if (!row || row.deleted) {
-      this.publish({ collection, id, rev: row?.rev ?? rev, data: null, owner: null, userId: null, members: [], reason: tombstoneReason(row) });
+      this.publish({
+        collection,
+        id,
+        rev: row?.rev ?? rev,
+        data: null,
+        owner: null,
+        userId: null,
+        members: [],
+        reason: tombstoneReason(row),
+      });
       return;
     }
     const meta = metaOf(JSON.parse(row.data) as Record<string, unknown>);
-    this.publish({ collection, id, rev: row.rev, data: row.data, owner: meta.owner, userId: meta.userId, members: [...meta.members] });
+    this.publish({
+      collection,
+      id,
+      rev: row.rev,
+      data: row.data,
+      owner: meta.owner,
+      userId: meta.userId,
+      members: [...meta.members],
+    });
   }
 
-  private deliver(subscription: Subscription, meta: DocMeta, data: string, rev: number, encoded?: Map<string, Buffer>): void {
+  private deliver(
+    subscription: Subscription,
+    meta: DocMeta,
+    data: string,
+    rev: number,
+    encoded?: Map<string, Buffer>,
+  ): void {
     if (!canRead(subscription.collection, meta, subscription.connection.identity)) {
       this.fail(subscription, 'documents/permission-denied');
       return;
@@ -228,7 +256,9 @@ export class WatchHub implements ChangePublisher {
   private sendDeleted(subscription: Subscription, rev: number, reason?: string): void {
     subscription.lastRev = rev;
     const why = reason ? `,"reason":${JSON.stringify(reason)}` : '';
-    subscription.connection.send(`{"type":"snapshot","sub":${subscription.subJson},"data":null,"revision":${rev},"deleted":true${why}}`);
+    subscription.connection.send(
+      `{"type":"snapshot","sub":${subscription.subJson},"data":null,"revision":${rev},"deleted":true${why}}`,
+    );
     this.fail(subscription, 'documents/deleted');
   }
 
@@ -286,7 +316,10 @@ export class WatchHub implements ChangePublisher {
         for (const p of confirmed) others.delete(p);
         if (others.size === 0) return;
         if (Date.now() >= deadline) {
-          this.log.warn({ event: event.k, unconfirmed: [...others] }, 'not every process confirmed an account event in time');
+          this.log.warn(
+            { event: event.k, unconfirmed: [...others] },
+            'not every process confirmed an account event in time',
+          );
           return;
         }
         await new Promise<void>((resolve) => {
@@ -332,7 +365,11 @@ export class WatchHub implements ChangePublisher {
       for (const c of [...this.connections]) if (c.tokenHash === event.tokenHash) c.close(4401, 'signed out');
       return true;
     }
-    if (event.k === 'account-ended' && typeof event.accountId === 'string' && ['string', 'undefined'].includes(typeof event.keep)) {
+    if (
+      event.k === 'account-ended' &&
+      typeof event.accountId === 'string' &&
+      ['string', 'undefined'].includes(typeof event.keep)
+    ) {
       this.sessions.forgetAccount(event.accountId);
       for (const c of [...this.connections]) {
         if (c.accountId === event.accountId && c.tokenHash !== event.keep) c.close(4401, 'session ended');

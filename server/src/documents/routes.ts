@@ -4,7 +4,17 @@ import { type Account, normalizeEmail, verifiedAddress } from '../auth/accounts.
 import { requireSession } from '../auth/routes.js';
 import { ApiError, errorResponses } from '../errors.js';
 import { type Collection, type DocData, type Identity, canRead, checkShape, isCollection, metaOf } from './rules.js';
-import { ConflictError, DeletedError, DocumentWriter, type FoundDoc, cardsOf, getDocument, listsOwnedBy, listsSharedWith, tombstoneReason } from './store.js';
+import {
+  ConflictError,
+  DeletedError,
+  DocumentWriter,
+  type FoundDoc,
+  cardsOf,
+  getDocument,
+  listsOwnedBy,
+  listsSharedWith,
+  tombstoneReason,
+} from './store.js';
 
 export const documentIdPattern = '^[A-Za-z0-9_-]{1,128}$';
 
@@ -83,14 +93,27 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
       checkShape(collection, req.params.id, req.body.data, req.plainTexts);
       try {
         const told =
-          collection === 'lists' ? (before: DocData | undefined, after: DocData) => ctx.push.listWritten(req.params.id, before, after, identity) : undefined;
-        const revision = await writer.merge(collection, req.params.id, req.body.data, identity, req.body.baseRevision, told);
+          collection === 'lists'
+            ? (before: DocData | undefined, after: DocData) =>
+                ctx.push.listWritten(req.params.id, before, after, identity)
+            : undefined;
+        const revision = await writer.merge(
+          collection,
+          req.params.id,
+          req.body.data,
+          identity,
+          req.body.baseRevision,
+          told,
+        );
         return sendJson(reply, `{"revision":${revision}}`);
       } catch (error) {
         if (error instanceof DeletedError) {
-          return reply
-            .status(410)
-            .send({ code: error.code, message: error.message, revision: error.revision, ...(error.reason ? { reason: error.reason } : {}) });
+          return reply.status(410).send({
+            code: error.code,
+            message: error.message,
+            revision: error.revision,
+            ...(error.reason ? { reason: error.reason } : {}),
+          });
         }
         if (!(error instanceof ConflictError)) throw error;
         // The stored JSON goes out as it is, like every other answer carrying a document.
@@ -123,10 +146,15 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
       // A tombstone holds nothing of the document, and any write to its id is told the same.
       if (row.deleted) {
         const reason = tombstoneReason(row);
-        return sendJson(reply, `{"data":null,"revision":${row.rev},"deleted":true${reason ? `,"reason":"${reason}"` : ''}}`);
+        return sendJson(
+          reply,
+          `{"data":null,"revision":${row.rev},"deleted":true${reason ? `,"reason":"${reason}"` : ''}}`,
+        );
       }
       if (!canRead(collection, metaOf(JSON.parse(row.data) as DocData), identity)) {
-        throw denied(collection === 'lists' ? 'You are not a member of this list' : 'This document belongs to another account');
+        throw denied(
+          collection === 'lists' ? 'You are not a member of this list' : 'This document belongs to another account',
+        );
       }
       return sendJson(reply, `{"data":${row.data},"revision":${row.rev}}`);
     },
@@ -163,7 +191,11 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
               // meta[i] describes documents[i]
               meta: {
                 type: 'array',
-                items: { type: 'object', required: ['id', 'revision'], properties: { id: { type: 'string' }, revision } },
+                items: {
+                  type: 'object',
+                  required: ['id', 'revision'],
+                  properties: { id: { type: 'string' }, revision },
+                },
               },
             },
           },
@@ -183,7 +215,8 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
         );
       const notYours = () => denied('Queries answer only for your own account');
 
-      if (collection === 'categories') throw new ApiError(400, 'request/invalid', "An account's categories are read by its uid, not queried");
+      if (collection === 'categories')
+        throw new ApiError(400, 'request/invalid', "An account's categories are read by its uid, not queried");
       if (collection === 'cards') {
         if (given !== 'userId') throw new ApiError(400, 'request/invalid', 'Cards are queried by userId');
         if (userId !== identity.uid) throw notYours();

@@ -69,9 +69,11 @@ export function checkShape(collection: Collection, id: string, patch: DocData, t
       if (!ok) throw invalid('sharedWith must be an array of e-mail addresses or null');
     }
   } else if (collection === 'categories') {
-    if ('userId' in patch && patch.userId !== id) throw invalid("The categories document of an account is filed under the account's uid");
+    if ('userId' in patch && patch.userId !== id)
+      throw invalid("The categories document of an account is filed under the account's uid");
   } else {
-    if ('userId' in patch && !identityText(patch.userId)) throw invalid('userId must be a text without control characters');
+    if ('userId' in patch && !identityText(patch.userId))
+      throw invalid('userId must be a text without control characters');
     for (const [field, max] of Object.entries(cardFieldLimits)) {
       const value = patch[field];
       if (typeof value === 'string' && value.length > max) {
@@ -79,7 +81,8 @@ export function checkShape(collection: Collection, id: string, patch: DocData, t
       }
     }
   }
-  if (!textsKnownPlain && findUnsafeText(patch) !== undefined) throw invalid('Texts may not hold NUL or lone surrogates, nor field names control characters');
+  if (!textsKnownPlain && findUnsafeText(patch) !== undefined)
+    throw invalid('Texts may not hold NUL or lone surrogates, nor field names control characters');
 }
 
 /** Throws unless `who` may merge `patch` into `stored` (undefined when the document does not exist yet). */

@@ -3,7 +3,16 @@ import type { Database, Dialect, SqliteFile } from '../db/database.js';
 import { rawQuery } from '../db/raw.js';
 import type { DB } from '../db/schema.js';
 import { ApiError } from '../errors.js';
-import { type Collection, type DocData, type DocMeta, type Identity, canRead, checkDelete, checkWrite, metaOf } from './rules.js';
+import {
+  type Collection,
+  type DocData,
+  type DocMeta,
+  type Identity,
+  canRead,
+  checkDelete,
+  checkWrite,
+  metaOf,
+} from './rules.js';
 
 export interface StoredDoc {
   data: string;
@@ -56,7 +65,11 @@ interface StoredRow {
 }
 
 // PostgreSQL's driver answers bigint columns as text.
-const storedDoc = (row: StoredRow): StoredDoc => ({ data: row.data, rev: Number(row.rev), deleted: Number(row.deleted) === 1 });
+const storedDoc = (row: StoredRow): StoredDoc => ({
+  data: row.data,
+  rev: Number(row.rev),
+  deleted: Number(row.deleted) === 1,
+});
 
 /** Why a tombstone's document went, when it says (an account deletion does); undefined for a plain deletion. */
 export function tombstoneReason(row: StoredDoc | undefined): string | undefined {
@@ -112,7 +125,11 @@ export async function cardsOf(db: Kysely<DB>, uid: string): Promise<FoundDoc[]> 
   return rows.map(found);
 }
 
-const found = (r: { id: string; data: string; rev: number | string }): FoundDoc => ({ id: r.id, data: r.data, rev: Number(r.rev) });
+const found = (r: { id: string; data: string; rev: number | string }): FoundDoc => ({
+  id: r.id,
+  data: r.data,
+  rev: Number(r.rev),
+});
 
 /** A conditional write whose base revision is not the stored one; it carries what is stored now. */
 export class ConflictError extends ApiError {
@@ -186,7 +203,14 @@ export class DocumentWriter {
    * only if the stored revision is that one (0: only if there is no such document), else it fails
    * with a ConflictError.
    */
-  merge(collection: Collection, id: string, patch: DocData, who: Identity, baseRevision?: number, onApplied?: AppliedWrite): Promise<number> {
+  merge(
+    collection: Collection,
+    id: string,
+    patch: DocData,
+    who: Identity,
+    baseRevision?: number,
+    onApplied?: AppliedWrite,
+  ): Promise<number> {
     return this.enqueue(collection, id, { kind: 'merge', patch, baseRevision }, who, onApplied);
   }
 
@@ -194,7 +218,13 @@ export class DocumentWriter {
     await this.enqueue(collection, id, { kind: 'delete' }, who);
   }
 
-  private enqueue(collection: Collection, id: string, op: Operation, who: Identity, onApplied?: AppliedWrite): Promise<number> {
+  private enqueue(
+    collection: Collection,
+    id: string,
+    op: Operation,
+    who: Identity,
+    onApplied?: AppliedWrite,
+  ): Promise<number> {
     const key = `${collection}/${id}`;
     return new Promise((resolve, reject) => {
       let entry = this.queued.get(key);
@@ -240,7 +270,9 @@ export class DocumentWriter {
     if (sqlite) {
       try {
         // The single connection stays held for the whole group, so no other query lands inside its transaction.
-        await this.database.db.connection().execute(async () => sqlite.transaction(() => this.applySqlite(sqlite, entries)));
+        await this.database.db
+          .connection()
+          .execute(async () => sqlite.transaction(() => this.applySqlite(sqlite, entries)));
       } catch (error) {
         await this.oneByOne(entries, error);
         return;
@@ -254,7 +286,10 @@ export class DocumentWriter {
         entries = await this.plainUpdates(all, settled);
       } catch (error) {
         this.finish(settled);
-        await this.oneByOne(all.filter((e) => !settled.includes(e)), error);
+        await this.oneByOne(
+          all.filter((e) => !settled.includes(e)),
+          error,
+        );
         return;
       }
       this.finish(all.filter((e) => !entries.includes(e)));
@@ -268,7 +303,14 @@ export class DocumentWriter {
           // Accounts before documents, in the order an account deletion takes them, so the two never deadlock.
           const live = await this.liveWriters(trx, entries);
           const rows = await this.readRows(trx, entries, true);
-          await this.writePostgres(trx, this.planGroup(entries, (entry) => rows.get(entry.key), (uid) => live.has(uid)));
+          await this.writePostgres(
+            trx,
+            this.planGroup(
+              entries,
+              (entry) => rows.get(entry.key),
+              (uid) => live.has(uid),
+            ),
+          );
         });
         break;
       } catch (error) {
@@ -337,7 +379,13 @@ export class DocumentWriter {
         [
           Date.now(),
           JSON.stringify(
-            updates.map((u) => ({ collection: u.change.collection, id: u.change.id, data: u.change.data, rev: u.change.rev, old_rev: u.oldRev })),
+            updates.map((u) => ({
+              collection: u.change.collection,
+              id: u.change.id,
+              data: u.change.data,
+              rev: u.change.rev,
+              old_rev: u.oldRev,
+            })),
           ),
         ],
       );
@@ -429,27 +477,50 @@ export class DocumentWriter {
         `insert into documents (collection, id, data, owner, user_id, rev, updated_at, deleted) values (?, ?, '{}', null, null, ?, ?, 1)
          on conflict (collection, id) do update set data = excluded.data, owner = null, user_id = null, rev = excluded.rev,
            updated_at = excluded.updated_at, deleted = 1`,
-        c.collection, c.id, c.rev, now,
+        c.collection,
+        c.id,
+        c.rev,
+        now,
       );
     }
     for (const c of group.inserts) {
       run(
         'insert into documents (data, owner, user_id, rev, updated_at, collection, id) values (?, ?, ?, ?, ?, ?, ?)',
-        c.data, c.owner, c.userId, c.rev, now, c.collection, c.id,
+        c.data,
+        c.owner,
+        c.userId,
+        c.rev,
+        now,
+        c.collection,
+        c.id,
       );
     }
     // Leaving the indexed columns out spares the database their index maintenance on the common write.
     for (const c of group.plain) {
-      run('update documents set data = ?, rev = ?, updated_at = ? where collection = ? and id = ?', c.data, c.rev, now, c.collection, c.id);
+      run(
+        'update documents set data = ?, rev = ?, updated_at = ? where collection = ? and id = ?',
+        c.data,
+        c.rev,
+        now,
+        c.collection,
+        c.id,
+      );
     }
     for (const c of group.full) {
       run(
         'update documents set data = ?, owner = ?, user_id = ?, rev = ?, updated_at = ? where collection = ? and id = ?',
-        c.data, c.owner, c.userId, c.rev, now, c.collection, c.id,
+        c.data,
+        c.owner,
+        c.userId,
+        c.rev,
+        now,
+        c.collection,
+        c.id,
       );
     }
     for (const [id, a] of group.memberRemoves) run('delete from list_members where list_id = ? and address = ?', id, a);
-    for (const [id, a] of group.memberAdds) run('insert into list_members (list_id, address) values (?, ?) on conflict do nothing', id, a);
+    for (const [id, a] of group.memberAdds)
+      run('insert into list_members (list_id, address) values (?, ?) on conflict do nothing', id, a);
   }
 
   /** PostgreSQL's group: one statement per kind of change for the whole group, since each statement costs a round trip. */
@@ -468,7 +539,16 @@ export class DocumentWriter {
       );
     }
     const records = (changes: Change[]) =>
-      JSON.stringify(changes.map((c) => ({ collection: c.collection, id: c.id, data: c.data, rev: c.rev, owner: c.owner, user_id: c.userId })));
+      JSON.stringify(
+        changes.map((c) => ({
+          collection: c.collection,
+          id: c.id,
+          data: c.data,
+          rev: c.rev,
+          owner: c.owner,
+          user_id: c.userId,
+        })),
+      );
     if (inserts.length > 0) {
       await run(
         `insert into documents (collection, id, data, owner, user_id, rev, updated_at)
@@ -489,7 +569,15 @@ export class DocumentWriter {
           now,
           JSON.stringify([
             ...plain.map((c) => ({ collection: c.collection, id: c.id, data: c.data, rev: c.rev, meta: false })),
-            ...full.map((c) => ({ collection: c.collection, id: c.id, data: c.data, rev: c.rev, owner: c.owner, user_id: c.userId, meta: true })),
+            ...full.map((c) => ({
+              collection: c.collection,
+              id: c.id,
+              data: c.data,
+              rev: c.rev,
+              owner: c.owner,
+              user_id: c.userId,
+              meta: true,
+            })),
           ]),
         ],
       );
@@ -550,10 +638,15 @@ export class DocumentWriter {
         } else {
           if (deleted) throw new DeletedError(rev, tombstoneReason(row));
           // The account was deleted after this request's session was read.
-          if (!state && !creatorLive(item.who.uid)) throw new ApiError(401, 'documents/unauthenticated', 'Sign in first');
+          if (!state && !creatorLive(item.who.uid))
+            throw new ApiError(401, 'documents/unauthenticated', 'Sign in first');
           const { baseRevision } = item.op;
           // A caller who may not read the document learns nothing of it, not even that it moved on.
-          if (baseRevision !== undefined && baseRevision !== rev && (!state || canRead(collection, metaOf(state), item.who))) {
+          if (
+            baseRevision !== undefined &&
+            baseRevision !== rev &&
+            (!state || canRead(collection, metaOf(state), item.who))
+          ) {
             throw new ConflictError(state ? text! : null, rev);
           }
           checkWrite(collection, state, item.op.patch, item.who);
@@ -561,7 +654,11 @@ export class DocumentWriter {
           const merged = { ...state, ...item.op.patch };
           const json = JSON.stringify(merged);
           if (Buffer.byteLength(json) > this.maxDocumentBytes) {
-            throw new ApiError(413, 'documents/too-large', `A document may hold at most ${this.maxDocumentBytes} bytes`);
+            throw new ApiError(
+              413,
+              'documents/too-large',
+              `A document may hold at most ${this.maxDocumentBytes} bytes`,
+            );
           }
           state = merged;
           text = json;

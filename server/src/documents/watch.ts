@@ -140,7 +140,13 @@ export async function watchRoutes(app: FastifyInstance, opts: { ctx: AppContext 
         // Registered before the read, so a change committed meanwhile is not missed; revisions keep the order.
         hub.add(subscription);
         getDocument(ctx.database.db, ctx.database.dialect, collection, id).then(
-          (row) => hub.deliverInitial(subscription, row && !row.deleted ? row.data : null, row?.rev ?? 0, tombstoneReason(row)),
+          (row) =>
+            hub.deliverInitial(
+              subscription,
+              row && !row.deleted ? row.data : null,
+              row?.rev ?? 0,
+              tombstoneReason(row),
+            ),
           (err) => {
             req.log.error({ err, collection, id }, 'watch could not read a document');
             if (hub.isActive(subscription)) hub.fail(subscription, err instanceof ApiError ? err.code : 'internal');

@@ -25,14 +25,22 @@ describe('event intake', () => {
     const user = await signUp(server.app);
     const res = await send(
       {
-        events: [{ name: 'page_view', params: { page: 'Add list' } }, { name: 'login', params: { method: 'Google' } }],
+        events: [
+          { name: 'page_view', params: { page: 'Add list' } },
+          { name: 'login', params: { method: 'Google' } },
+        ],
         userProperties: { lang: 'fr' },
         installId: 'install-1a2b3c4d',
       },
       { cookie: user.cookie, ip: '192.0.2.2' },
     );
     expect(res.statusCode).toBe(204);
-    const rows = await server.database.db.selectFrom('events').selectAll().where('install_id', '=', 'install-1a2b3c4d').orderBy('name').execute();
+    const rows = await server.database.db
+      .selectFrom('events')
+      .selectAll()
+      .where('install_id', '=', 'install-1a2b3c4d')
+      .orderBy('name')
+      .execute();
     expect(rows.map((r) => [r.name, JSON.parse(r.params!), JSON.parse(r.user_properties!)])).toEqual([
       ['login', { method: 'Google' }, { lang: 'fr' }],
       ['page_view', { page: 'Add list' }, { lang: 'fr' }],
@@ -49,17 +57,24 @@ describe('event intake', () => {
     ['no events field', { name: 'x' }],
     ['a malformed installation id', { events: [{ name: 'x' }], installId: 'a b' }],
   ])('refuses %s and stores nothing', async (_what, payload) => {
-    const before = await server.database.db.selectFrom('events').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const before = await server.database.db
+      .selectFrom('events')
+      .select((e) => e.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     const res = await send(payload, { ip: '192.0.2.3' });
     expect(res.statusCode).toBe(400);
     expect(res.json().code).toBe('request/invalid');
-    const after = await server.database.db.selectFrom('events').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const after = await server.database.db
+      .selectFrom('events')
+      .select((e) => e.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
   it('limits batches per client', async () => {
     const statuses = [];
-    for (let i = 0; i < 6; i++) statuses.push((await send({ events: [{ name: 'tick' }] }, { ip: '192.0.2.9' })).statusCode);
+    for (let i = 0; i < 6; i++)
+      statuses.push((await send({ events: [{ name: 'tick' }] }, { ip: '192.0.2.9' })).statusCode);
     expect(statuses).toEqual([204, 204, 204, 204, 204, 429]);
   });
 });
@@ -68,7 +83,12 @@ describe('event intake turned off', () => {
   it('refuses every batch with its own code, stores nothing, and says so in the app configuration', async () => {
     const off = await startServer({ eventsEnabled: false });
     try {
-      const res = await off.app.inject({ method: 'POST', url: '/v1/events', headers: clientHeader, payload: { events: [{ name: 'x' }] } });
+      const res = await off.app.inject({
+        method: 'POST',
+        url: '/v1/events',
+        headers: clientHeader,
+        payload: { events: [{ name: 'x' }] },
+      });
       expect([res.statusCode, res.json().code]).toEqual([403, 'events/disabled']);
       const stored = await off.database.db.selectFrom('events').selectAll().execute();
       expect(stored).toEqual([]);
@@ -100,7 +120,11 @@ describe('event storage bounds', () => {
       payload: {
         events: Array.from({ length: events }, (_, i) => ({
           name: 'page_view',
-          params: { batch: tag, i, ...Object.fromEntries(Array.from({ length: 20 }, (_, k) => [`p${k}`, 'x'.repeat(480)])) },
+          params: {
+            batch: tag,
+            i,
+            ...Object.fromEntries(Array.from({ length: 20 }, (_, k) => [`p${k}`, 'x'.repeat(480)])),
+          },
         })),
       },
     });

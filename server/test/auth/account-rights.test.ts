@@ -29,7 +29,8 @@ afterAll(async () => {
 
 const signIn = async (email: string, password: string) =>
   server.app.inject({ method: 'POST', url: '/v1/auth/sign-in', headers: clientHeader, payload: { email, password } });
-const sessionOf = (cookie: string) => server.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie } });
+const sessionOf = (cookie: string) =>
+  server.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie } });
 
 describe('changing the password while signed in', () => {
   const change = (user: TestUser, body: object, language?: string) =>
@@ -55,8 +56,18 @@ describe('changing the password while signed in', () => {
   });
 
   it.each([
-    ['a wrong current password', { currentPassword: 'nope-nope', newPassword: 'second-secret' }, 401, 'auth/wrong-password'],
-    ['a new password that is too short', { currentPassword: 'first-secret', newPassword: '12345' }, 400, 'auth/weak-password'],
+    [
+      'a wrong current password',
+      { currentPassword: 'nope-nope', newPassword: 'second-secret' },
+      401,
+      'auth/wrong-password',
+    ],
+    [
+      'a new password that is too short',
+      { currentPassword: 'first-secret', newPassword: '12345' },
+      400,
+      'auth/weak-password',
+    ],
     ['no new password', { currentPassword: 'first-secret' }, 400, 'auth/argument-error'],
   ])('refuses %s and changes nothing', async (_case, body, status, code) => {
     const user = await signUp(server.app, uniqueEmail('refused'), 'first-secret');
@@ -68,7 +79,12 @@ describe('changing the password while signed in', () => {
   });
 
   it('needs a session, and counts wrong passwords against the usual limit', async () => {
-    const anonymous = await server.app.inject({ method: 'POST', url: '/v1/auth/password', headers: clientHeader, payload: {} });
+    const anonymous = await server.app.inject({
+      method: 'POST',
+      url: '/v1/auth/password',
+      headers: clientHeader,
+      payload: {},
+    });
     expect(anonymous.json().code).toBe('auth/no-current-user');
 
     const limited = await startServer({ authRatePerAddress: 3 });
@@ -84,7 +100,12 @@ describe('changing the password while signed in', () => {
         });
         codes.push(res.json().code);
       }
-      expect(codes).toEqual(['auth/wrong-password', 'auth/wrong-password', 'auth/wrong-password', 'auth/too-many-requests']);
+      expect(codes).toEqual([
+        'auth/wrong-password',
+        'auth/wrong-password',
+        'auth/wrong-password',
+        'auth/too-many-requests',
+      ]);
     } finally {
       await limited.close();
       await dropTestData(limited.config);
@@ -96,15 +117,32 @@ describe('exporting the account', () => {
   it('gives every list, card and account field the cloud holds for the account, and no secret', async () => {
     const owner = await verifiedUser(server, 'exporter');
     const friend = await verifiedUser(server, 'friend');
-    await api(server.app, owner).write('lists', 'own-list', { id: 'own-list', title: 'Weekend groceries', owner: owner.uid, sharedWith: [] });
-    await api(server.app, friend).write('lists', 'their-list', { id: 'their-list', title: 'Party', owner: friend.uid, sharedWith: [owner.email] });
-    await api(server.app, friend).write('lists', 'not-mine', { id: 'not-mine', title: 'Secret', owner: friend.uid, sharedWith: [] });
+    await api(server.app, owner).write('lists', 'own-list', {
+      id: 'own-list',
+      title: 'Weekend groceries',
+      owner: owner.uid,
+      sharedWith: [],
+    });
+    await api(server.app, friend).write('lists', 'their-list', {
+      id: 'their-list',
+      title: 'Party',
+      owner: friend.uid,
+      sharedWith: [owner.email],
+    });
+    await api(server.app, friend).write('lists', 'not-mine', {
+      id: 'not-mine',
+      title: 'Secret',
+      owner: friend.uid,
+      sharedWith: [],
+    });
     await api(server.app, owner).write('cards', 'card-1', { name: 'Bakery', code: '123', userId: owner.uid });
     await api(server.app, friend).write('cards', 'card-2', { name: 'Not mine', code: '9', userId: friend.uid });
 
     const res = await server.app.inject({ method: 'GET', url: '/v1/auth/export', headers: { cookie: owner.cookie } });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="baskora-export-\d{4}-\d{2}-\d{2}\.json"$/);
+    expect(res.headers['content-disposition']).toMatch(
+      /^attachment; filename="baskora-export-\d{4}-\d{2}-\d{2}\.json"$/,
+    );
     expect(res.body).toContain('\n  "account"');
     const exported = res.json();
     expect(exported.account).toMatchObject({ uid: owner.uid, email: owner.email, emailVerified: true });
@@ -136,10 +174,22 @@ describe('deleting the account', () => {
     const friend = await verifiedUser(server, 'stayer');
     const id = (name: string) => `${name}-${owner.uid}`;
     const write = (user: TestUser, collection: string, doc: { id: string } & Record<string, unknown>) =>
-      api(server.app, user).write(collection, doc.id, doc).then((res) => expect(res.statusCode).toBe(200));
+      api(server.app, user)
+        .write(collection, doc.id, doc)
+        .then((res) => expect(res.statusCode).toBe(200));
     await write(owner, 'lists', { id: id('private'), title: 'Mine', owner: owner.uid, sharedWith: [owner.email] });
-    await write(owner, 'lists', { id: id('shared'), title: 'Ours', owner: owner.uid, sharedWith: [owner.email, friend.email] });
-    await write(friend, 'lists', { id: id('theirs'), title: 'Theirs', owner: friend.uid, sharedWith: [friend.email, owner.email.toUpperCase()] });
+    await write(owner, 'lists', {
+      id: id('shared'),
+      title: 'Ours',
+      owner: owner.uid,
+      sharedWith: [owner.email, friend.email],
+    });
+    await write(friend, 'lists', {
+      id: id('theirs'),
+      title: 'Theirs',
+      owner: friend.uid,
+      sharedWith: [friend.email, owner.email.toUpperCase()],
+    });
     await write(owner, 'cards', { id: id('card'), name: 'Bakery', code: '42', userId: owner.uid });
     return { owner, friend, id };
   }
@@ -157,7 +207,9 @@ describe('deleting the account', () => {
     expect(shared.json()).toMatchObject({ data: null, deleted: true, reason: 'account-deleted' });
     const theirs = (await api(server.app, friend).read('lists', id('theirs'))).json();
     expect(theirs.data.sharedWith).toEqual([friend.email]);
-    const friendsQuery = (await api(server.app, friend).query('lists', { sharedWith: friend.email, ownerNot: friend.uid })).json();
+    const friendsQuery = (
+      await api(server.app, friend).query('lists', { sharedWith: friend.email, ownerNot: friend.uid })
+    ).json();
     expect(friendsQuery.documents.map((d: { id: string }) => d.id)).not.toContain(id('shared'));
     const left = await server.database.db
       .selectFrom('documents')
@@ -165,16 +217,22 @@ describe('deleting the account', () => {
       .where('id', 'in', [id('private'), id('shared'), id('card')])
       .execute();
     expect(left.map((d) => [d.id, Number(d.deleted), d.data])).toEqual(
-      expect.arrayContaining([id('private'), id('shared'), id('card')].map((d) => [d, 1, '{"reason":"account-deleted"}'])),
+      expect.arrayContaining(
+        [id('private'), id('shared'), id('card')].map((d) => [d, 1, '{"reason":"account-deleted"}']),
+      ),
     );
-    expect(await server.database.db.selectFrom('list_members').selectAll().where('address', '=', owner.email).execute()).toEqual([]);
+    expect(
+      await server.database.db.selectFrom('list_members').selectAll().where('address', '=', owner.email).execute(),
+    ).toEqual([]);
     expect(lastMailTo(server.config, owner.email, /eliminado/).text).toContain('nueva');
 
     // The address is free again, for a new account that gets nothing of the old one.
     const again = await signUp(server.app, owner.email, 'another-secret');
     expect(again.uid).not.toBe(owner.uid);
     expect((await api(server.app, again).query('lists', { owner: again.uid })).json().documents).toEqual([]);
-    expect((await api(server.app, again).write('lists', id('private'), { id: id('private'), owner: again.uid })).statusCode).toBe(410);
+    expect(
+      (await api(server.app, again).write('lists', id('private'), { id: id('private'), owner: again.uid })).statusCode,
+    ).toBe(410);
   });
 
   it.each([
@@ -208,7 +266,12 @@ describe('deleting the account', () => {
     const writes = Array.from({ length: 30 }, (_, i) => {
       const list = `late-${i}-${owner.uid}`;
       return i % 2 === 0
-        ? api(server.app, writer).write('lists', list, { id: list, title: `Late ${i}`, owner: owner.uid, sharedWith: [owner.email] })
+        ? api(server.app, writer).write('lists', list, {
+            id: list,
+            title: `Late ${i}`,
+            owner: owner.uid,
+            sharedWith: [owner.email],
+          })
         : api(server.app, writer).write('lists', id('private'), { title: `Renamed ${i}` });
     });
     const [first, second] = await Promise.all([
@@ -226,8 +289,16 @@ describe('deleting the account', () => {
       .where((eb) => eb.or([eb('owner', '=', owner.uid), eb('user_id', '=', owner.uid)]))
       .execute();
     expect(live).toEqual([]);
-    expect(await server.database.db.selectFrom('accounts').select('id').where('id', '=', owner.uid).execute()).toEqual([]);
-    expect(await server.database.db.selectFrom('sessions').select('token_hash').where('account_id', '=', owner.uid).execute()).toEqual([]);
+    expect(await server.database.db.selectFrom('accounts').select('id').where('id', '=', owner.uid).execute()).toEqual(
+      [],
+    );
+    expect(
+      await server.database.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('account_id', '=', owner.uid)
+        .execute(),
+    ).toEqual([]);
   });
 
   it('refuses a write let in before its account was deleted, once it reaches the database', async () => {
@@ -236,10 +307,14 @@ describe('deleting the account', () => {
     const account = await findAccountById(server.database.db, user.uid);
     const writer = new DocumentWriter(server.database, { committed: () => undefined }, 4096);
     await deleteAccountData(server.database, account!);
-    await expect(writer.merge('cards', `late-${user.uid}`, { name: 'Late', userId: user.uid }, identity)).rejects.toMatchObject({
+    await expect(
+      writer.merge('cards', `late-${user.uid}`, { name: 'Late', userId: user.uid }, identity),
+    ).rejects.toMatchObject({
       code: 'documents/unauthenticated',
     });
-    expect(await server.database.db.selectFrom('documents').select('id').where('user_id', '=', user.uid).execute()).toEqual([]);
+    expect(
+      await server.database.db.selectFrom('documents').select('id').where('user_id', '=', user.uid).execute(),
+    ).toEqual([]);
     // A second deletion finds nothing left to do.
     expect(await deleteAccountData(server.database, account!)).toBeUndefined();
   });
@@ -256,14 +331,22 @@ describe('deleting an account that signs in through a social network', () => {
   beforeAll(async () => {
     graph = http.createServer((req, res) => {
       const url = new URL(req.url!, 'http://graph');
-      const send = (body: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-      const user = users.get(url.searchParams.get(url.pathname === '/debug_token' ? 'input_token' : 'access_token') ?? '');
-      if (url.pathname === '/debug_token') return send({ data: user ? { is_valid: true, app_id: appId, user_id: user.id } : { is_valid: false } });
+      const send = (body: unknown) =>
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      const user = users.get(
+        url.searchParams.get(url.pathname === '/debug_token' ? 'input_token' : 'access_token') ?? '',
+      );
+      if (url.pathname === '/debug_token')
+        return send({ data: user ? { is_valid: true, app_id: appId, user_id: user.id } : { is_valid: false } });
       if (url.pathname === '/me' && user) return send({ id: user.id, name: 'Someone', email: user.email });
       res.writeHead(400).end('{}');
     });
     await new Promise<void>((resolve) => graph.listen(0, '127.0.0.1', resolve));
-    social = await startServer({ facebookAppId: appId, facebookAppSecret: appSecret, facebookGraphUrl: `http://127.0.0.1:${(graph.address() as AddressInfo).port}` });
+    social = await startServer({
+      facebookAppId: appId,
+      facebookAppSecret: appSecret,
+      facebookGraphUrl: `http://127.0.0.1:${(graph.address() as AddressInfo).port}`,
+    });
   });
   afterAll(async () => {
     await social.close();
@@ -272,12 +355,22 @@ describe('deleting an account that signs in through a social network', () => {
   });
 
   const facebookSignIn = async (token: string) => {
-    const res = await social.app.inject({ method: 'POST', url: '/v1/auth/credential', headers: clientHeader, payload: { provider: 'facebook', accessToken: token } });
+    const res = await social.app.inject({
+      method: 'POST',
+      url: '/v1/auth/credential',
+      headers: clientHeader,
+      payload: { provider: 'facebook', accessToken: token },
+    });
     expect(res.statusCode).toBe(200);
     return { uid: res.json().user.uid as string, email: '', cookie: cookieOf(res) };
   };
   const remove = (user: TestUser, body: object) =>
-    social.app.inject({ method: 'POST', url: '/v1/auth/delete-account', headers: { ...clientHeader, cookie: user.cookie }, payload: body });
+    social.app.inject({
+      method: 'POST',
+      url: '/v1/auth/delete-account',
+      headers: { ...clientHeader, cookie: user.cookie },
+      payload: body,
+    });
 
   it('needs a fresh sign-in of that very account: another account’s proof, or none, deletes nothing', async () => {
     users.set('token-me', { id: 'fb-me', email: uniqueEmail('fb-me') });
@@ -290,11 +383,19 @@ describe('deleting an account that signs in through a social network', () => {
       remove(me, { password: 'anything at all' }),
       remove(me, { credential: { provider: 'facebook', accessToken: 'not-a-token' } }),
     ]);
-    expect(refused.map((res) => res.json().code)).toEqual(['auth/invalid-credential', 'auth/argument-error', 'auth/invalid-credential']);
-    expect((await social.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie: me.cookie } })).statusCode).toBe(200);
+    expect(refused.map((res) => res.json().code)).toEqual([
+      'auth/invalid-credential',
+      'auth/argument-error',
+      'auth/invalid-credential',
+    ]);
+    expect(
+      (await social.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie: me.cookie } })).statusCode,
+    ).toBe(200);
 
     expect((await remove(me, { credential: { provider: 'facebook', accessToken: 'token-me' } })).statusCode).toBe(204);
-    expect((await social.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie: me.cookie } })).statusCode).toBe(401);
+    expect(
+      (await social.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie: me.cookie } })).statusCode,
+    ).toBe(401);
     // Signing in again with the same network makes a new account.
     expect((await facebookSignIn('token-me')).uid).not.toBe(me.uid);
   });

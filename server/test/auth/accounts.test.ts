@@ -35,7 +35,12 @@ afterAll(async () => {
 });
 
 const post = (url: string, payload: unknown, cookie?: string) =>
-  server.app.inject({ method: 'POST', url, headers: { ...clientHeader, ...(cookie ? { cookie } : {}) }, payload: payload as object });
+  server.app.inject({
+    method: 'POST',
+    url,
+    headers: { ...clientHeader, ...(cookie ? { cookie } : {}) },
+    payload: payload as object,
+  });
 const session = (cookie: string) => server.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie } });
 
 describe('sign-up, sign-in, sign-out', () => {
@@ -61,9 +66,27 @@ describe('sign-up, sign-in, sign-out', () => {
 
   it.each([
     ['sign-up', 'a malformed address', { email: 'not-an-address', password: 'secret1' }, 400, 'auth/invalid-email'],
-    ['sign-up', 'a NUL in the address', { email: 'nul\u0000@example.com', password: 'secret1' }, 400, 'auth/invalid-email'],
-    ['sign-up', 'a bell in the address', { email: 'bell\u0007@example.com', password: 'secret1' }, 400, 'auth/invalid-email'],
-    ['sign-in', 'a NUL in the address', { email: 'nul\u0000@example.com', password: 'secret1' }, 400, 'auth/invalid-email'],
+    [
+      'sign-up',
+      'a NUL in the address',
+      { email: 'nul\u0000@example.com', password: 'secret1' },
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'sign-up',
+      'a bell in the address',
+      { email: 'bell\u0007@example.com', password: 'secret1' },
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'sign-in',
+      'a NUL in the address',
+      { email: 'nul\u0000@example.com', password: 'secret1' },
+      400,
+      'auth/invalid-email',
+    ],
     ['password-reset', 'a NUL in the address', { email: 'nul\u0000@example.com' }, 400, 'auth/invalid-email'],
     ['sign-up', 'a short password', { email: 'short@example.com', password: '12345' }, 400, 'auth/weak-password'],
     ['sign-up', 'no password', { email: 'nopass@example.com' }, 400, 'auth/argument-error'],
@@ -129,7 +152,9 @@ describe('password reset', () => {
 
     for (const cookie of [user.cookie, second]) expect((await session(cookie)).statusCode).toBe(401);
     expect((await form('third-pass')).statusCode).toBe(400);
-    expect((await post('/v1/auth/sign-in', { email: user.email, password: 'secret123' })).json().code).toBe('auth/wrong-password');
+    expect((await post('/v1/auth/sign-in', { email: user.email, password: 'secret123' })).json().code).toBe(
+      'auth/wrong-password',
+    );
     const signedIn = await post('/v1/auth/sign-in', { email: user.email, password: 'brand-new-pass' });
     expect(signedIn.statusCode).toBe(200);
     // Following the mailed link proved the mailbox.
@@ -148,7 +173,11 @@ describe('password reset', () => {
   it('refuses an expired link', async () => {
     const user = await signUp(server.app);
     const link = await requestReset(user.email);
-    await server.database.db.updateTable('action_tokens').set({ expires_at: Date.now() - 1 }).where('kind', '=', 'reset').execute();
+    await server.database.db
+      .updateTable('action_tokens')
+      .set({ expires_at: Date.now() - 1 })
+      .where('kind', '=', 'reset')
+      .execute();
     expect((await server.app.inject({ method: 'GET', url: link })).statusCode).toBe(400);
     const res = await server.app.inject({ method: 'POST', url: link, payload: { password: 'too-late-1' } });
     expect(res.json().code).toBe('auth/invalid-action-code');
@@ -182,7 +211,12 @@ describe('rate limits', () => {
         });
       const answers = [];
       for (let i = 0; i < 4; i++) answers.push(await attempt('target@example.com', `10.0.0.${i}`));
-      expect(answers.map((res) => res.json().code)).toEqual(['auth/user-not-found', 'auth/user-not-found', 'auth/user-not-found', 'auth/too-many-requests']);
+      expect(answers.map((res) => res.json().code)).toEqual([
+        'auth/user-not-found',
+        'auth/user-not-found',
+        'auth/user-not-found',
+        'auth/too-many-requests',
+      ]);
       // The window of 900 s has only just begun.
       expect(Number(answers[3]!.headers['retry-after'])).toBeGreaterThanOrEqual(898);
       expect(Number(answers[3]!.headers['retry-after'])).toBeLessThanOrEqual(900);

@@ -16,7 +16,8 @@ afterAll(async () => {
 });
 
 const session = (cookie: string) => server.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie } });
-const maxAgeOf = (res: { headers: Record<string, unknown> }) => Number(/Max-Age=(\d+)/.exec(String(res.headers['set-cookie']))?.[1]);
+const maxAgeOf = (res: { headers: Record<string, unknown> }) =>
+  Number(/Max-Age=(\d+)/.exec(String(res.headers['set-cookie']))?.[1]);
 
 describe('session lifetime', () => {
   it('slides with use: a session used every 20 days outlives its 30-day idle timeout', async () => {

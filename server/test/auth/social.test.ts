@@ -33,7 +33,8 @@ function json(res: http.ServerResponse, status: number, body: unknown) {
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 }
 
-const rfc3986 = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+const rfc3986 = (s: string) =>
+  encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 
 /** Checks an OAuth 1.0a HMAC-SHA1 signature the way the provider would. */
 function twitterSignatureValid(req: http.IncomingMessage, base: string): { token?: string } | undefined {
@@ -43,7 +44,8 @@ function twitterSignatureValid(req: http.IncomingMessage, base: string): { token
     [...header.slice(6).matchAll(/([a-z_]+)="([^"]*)"/g)].map((m) => [m[1]!, decodeURIComponent(m[2]!)]),
   );
   const user = twitterUsers.get(oauth.oauth_token ?? '');
-  if (!user || oauth.oauth_consumer_key !== twitter.key || oauth.oauth_signature_method !== 'HMAC-SHA1') return undefined;
+  if (!user || oauth.oauth_consumer_key !== twitter.key || oauth.oauth_signature_method !== 'HMAC-SHA1')
+    return undefined;
   const url = new URL(req.url!, base);
   const pairs: Array<[string, string]> = [...url.searchParams.entries()];
   for (const [k, v] of Object.entries(oauth)) if (k !== 'oauth_signature') pairs.push([k, v]);
@@ -52,7 +54,9 @@ function twitterSignatureValid(req: http.IncomingMessage, base: string): { token
     .sort()
     .join('&');
   const baseString = `GET&${rfc3986(base + url.pathname)}&${rfc3986(normalized)}`;
-  const expected = createHmac('sha1', `${rfc3986(twitter.secret)}&${rfc3986(user.secret)}`).update(baseString).digest('base64');
+  const expected = createHmac('sha1', `${rfc3986(twitter.secret)}&${rfc3986(user.secret)}`)
+    .update(baseString)
+    .digest('base64');
   return expected === oauth.oauth_signature ? { token: oauth.oauth_token } : undefined;
 }
 
@@ -79,7 +83,12 @@ beforeAll(async () => {
       const proof = createHmac('sha256', facebook.appSecret).update(token).digest('hex');
       const user = facebookUsers.get(token);
       if (!user || url.searchParams.get('appsecret_proof') !== proof) return json(res, 400, { error: {} });
-      return json(res, 200, { id: user.id, name: user.name, email: user.email, picture: { data: { url: `https://pics/${user.id}` } } });
+      return json(res, 200, {
+        id: user.id,
+        name: user.name,
+        email: user.email,
+        picture: { data: { url: `https://pics/${user.id}` } },
+      });
     }
     json(res, 404, {});
   });
@@ -93,7 +102,12 @@ beforeAll(async () => {
     const ok = twitterSignatureValid(req, twitterBase);
     if (!ok) return json(res, 401, { errors: [{ code: 32 }] });
     const user = twitterUsers.get(ok.token!)!;
-    json(res, 200, { id_str: user.id_str, name: user.name, email: user.email, profile_image_url_https: 'https://pbs/t.png' });
+    json(res, 200, {
+      id_str: user.id_str,
+      name: user.name,
+      email: user.email,
+      profile_image_url_https: 'https://pbs/t.png',
+    });
   });
 
   server = await startServer({
@@ -128,12 +142,27 @@ async function googleToken(claims: Record<string, unknown>, aud = googleClientId
 describe('Google', () => {
   it('signs in with a valid ID token, once creating and then finding the same account', async () => {
     const email = uniqueEmail('g');
-    const idToken = await googleToken({ sub: `g-${email}`, email, email_verified: true, name: 'Gina', picture: 'https://p/g.png' });
+    const idToken = await googleToken({
+      sub: `g-${email}`,
+      email,
+      email_verified: true,
+      name: 'Gina',
+      picture: 'https://p/g.png',
+    });
     const first = await credential({ provider: 'google', idToken });
     expect(first.statusCode).toBe(200);
-    expect(first.json().user).toMatchObject({ email, emailVerified: true, displayName: 'Gina', photoURL: 'https://p/g.png', provider: 'google' });
+    expect(first.json().user).toMatchObject({
+      email,
+      emailVerified: true,
+      displayName: 'Gina',
+      photoURL: 'https://p/g.png',
+      provider: 'google',
+    });
     expect(first.headers['set-cookie']).toMatch(/^baskora_session=/);
-    const again = await credential({ provider: 'google', idToken: await googleToken({ sub: `g-${email}`, email, email_verified: true }) });
+    const again = await credential({
+      provider: 'google',
+      idToken: await googleToken({ sub: `g-${email}`, email, email_verified: true }),
+    });
     expect(again.json().user.uid).toBe(first.json().user.uid);
   });
 
@@ -150,7 +179,10 @@ describe('Google', () => {
 
   it('does not take an address the provider has not verified', async () => {
     const email = uniqueEmail('gu');
-    const res = await credential({ provider: 'google', idToken: await googleToken({ sub: `gu-${email}`, email, email_verified: false }) });
+    const res = await credential({
+      provider: 'google',
+      idToken: await googleToken({ sub: `gu-${email}`, email, email_verified: false }),
+    });
     expect(res.json().user).toMatchObject({ email: null, emailVerified: false });
   });
 });
@@ -186,14 +218,34 @@ describe('Google sign-in window', () => {
   });
 
   it.each([
-    ['a code used before', async () => {
-      const window = await googleWindow();
-      expect((await credential(window)).statusCode).toBe(200);
-      return window;
-    }, 401, 'auth/invalid-credential'],
-    ['a nonce other than the window\'s', async () => ({ ...(await googleWindow()), nonce: 'another-window' }), 401, 'auth/invalid-credential'],
-    ['a code never issued', async () => ({ ...(await googleWindow()), code: 'made-up-code' }), 401, 'auth/invalid-credential'],
-    ['a window that came back elsewhere', async () => googleWindow('https://evil.example/assets/oauth-return.html'), 400, 'auth/argument-error'],
+    [
+      'a code used before',
+      async () => {
+        const window = await googleWindow();
+        expect((await credential(window)).statusCode).toBe(200);
+        return window;
+      },
+      401,
+      'auth/invalid-credential',
+    ],
+    [
+      "a nonce other than the window's",
+      async () => ({ ...(await googleWindow()), nonce: 'another-window' }),
+      401,
+      'auth/invalid-credential',
+    ],
+    [
+      'a code never issued',
+      async () => ({ ...(await googleWindow()), code: 'made-up-code' }),
+      401,
+      'auth/invalid-credential',
+    ],
+    [
+      'a window that came back elsewhere',
+      async () => googleWindow('https://evil.example/assets/oauth-return.html'),
+      400,
+      'auth/argument-error',
+    ],
     ['no verifier', async () => ({ ...(await googleWindow()), codeVerifier: undefined }), 400, 'auth/argument-error'],
   ])('refuses %s', async (_what, make, status, code) => {
     googleAccount = { sub: 'gw-refused', email_verified: false };
@@ -202,15 +254,31 @@ describe('Google sign-in window', () => {
   });
 
   it('fails at Google with a wrong client secret, and is not offered without one', async () => {
-    const wrong = await startServer({ googleClientId, googleClientSecret: 'not-the-secret', googleIssuer: google.issuer.url! });
+    const wrong = await startServer({
+      googleClientId,
+      googleClientSecret: 'not-the-secret',
+      googleIssuer: google.issuer.url!,
+    });
     const none = await startServer({ googleClientId, googleIssuer: google.issuer.url! });
     try {
-      const res = await wrong.app.inject({ method: 'POST', url: '/v1/auth/credential', headers: clientHeader, payload: await googleWindow() });
+      const res = await wrong.app.inject({
+        method: 'POST',
+        url: '/v1/auth/credential',
+        headers: clientHeader,
+        payload: await googleWindow(),
+      });
       expect([res.statusCode, res.json().code]).toEqual([401, 'auth/invalid-credential']);
-      const refused = await none.app.inject({ method: 'POST', url: '/v1/auth/credential', headers: clientHeader, payload: await googleWindow() });
+      const refused = await none.app.inject({
+        method: 'POST',
+        url: '/v1/auth/credential',
+        headers: clientHeader,
+        payload: await googleWindow(),
+      });
       expect(refused.json().code).toBe('auth/provider-not-configured');
       expect((await none.app.inject({ method: 'GET', url: '/config.json' })).json().googleClientId).toBe('');
-      expect((await server.app.inject({ method: 'GET', url: '/config.json' })).json().googleClientId).toBe(googleClientId);
+      expect((await server.app.inject({ method: 'GET', url: '/config.json' })).json().googleClientId).toBe(
+        googleClientId,
+      );
     } finally {
       for (const s of [wrong, none]) {
         await s.close();
@@ -221,11 +289,19 @@ describe('Google sign-in window', () => {
 
   it('refuses a code exchange without the secret, as Google does', async () => {
     const window = await googleWindow();
-    const discovery = (await (await fetch(`${google.issuer.url}/.well-known/openid-configuration`)).json()) as { token_endpoint: string };
+    const discovery = (await (await fetch(`${google.issuer.url}/.well-known/openid-configuration`)).json()) as {
+      token_endpoint: string;
+    };
     const res = await fetch(discovery.token_endpoint, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'authorization_code', code: window.code, code_verifier: window.codeVerifier, redirect_uri: window.redirectUri, client_id: googleClientId }),
+      body: new URLSearchParams({
+        grant_type: 'authorization_code',
+        code: window.code,
+        code_verifier: window.codeVerifier,
+        redirect_uri: window.redirectUri,
+        client_id: googleClientId,
+      }),
     });
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: string }).error).toBe('invalid_request');
@@ -238,7 +314,13 @@ describe('Facebook', () => {
     facebookUsers.set('fb-good', { id: '1001', name: 'Fred', email });
     const res = await credential({ provider: 'facebook', accessToken: 'fb-good' });
     expect(res.statusCode).toBe(200);
-    expect(res.json().user).toMatchObject({ email, emailVerified: true, displayName: 'Fred', provider: 'facebook', photoURL: 'https://pics/1001' });
+    expect(res.json().user).toMatchObject({
+      email,
+      emailVerified: true,
+      displayName: 'Fred',
+      provider: 'facebook',
+      photoURL: 'https://pics/1001',
+    });
   });
 
   it.each([
@@ -296,7 +378,12 @@ describe('credential errors', () => {
         { provider: 'facebook', accessToken: 'x' },
         { provider: 'twitter', token: 'x', secret: 'y' },
       ]) {
-        const res = await bare.app.inject({ method: 'POST', url: '/v1/auth/credential', headers: clientHeader, payload });
+        const res = await bare.app.inject({
+          method: 'POST',
+          url: '/v1/auth/credential',
+          headers: clientHeader,
+          payload,
+        });
         expect(res.json().code).toBe('auth/provider-not-configured');
       }
     } finally {

@@ -41,7 +41,12 @@ beforeEach(() => {
 });
 
 async function otherServer(overrides: Partial<Config>): Promise<TestServer> {
-  const s = await startServer({ twitterConsumerKey: 'k', twitterConsumerSecret: 's', twitterApiUrl: twitter.url, ...overrides });
+  const s = await startServer({
+    twitterConsumerKey: 'k',
+    twitterConsumerSecret: 's',
+    twitterApiUrl: twitter.url,
+    ...overrides,
+  });
   servers.push(s);
   return s;
 }
@@ -82,7 +87,13 @@ describe('Twitter sign-in window', () => {
     twitter.account = { id: '2244994945', screenName: 'tess', name: 'Tess T', email };
     const seen = twitter.requests.length;
     const { state, answer } = await windowFlow();
-    expect(answer).toEqual({ token: expect.any(String), secret: expect.any(String), state, user_id: '2244994945', screen_name: 'tess' });
+    expect(answer).toEqual({
+      token: expect.any(String),
+      secret: expect.any(String),
+      state,
+      user_id: '2244994945',
+      screen_name: 'tess',
+    });
 
     const [requestToken, accessToken] = twitter.requests.slice(seen);
     expect([requestToken!.path, requestToken!.valid, accessToken!.path, accessToken!.valid]).toEqual([
@@ -91,11 +102,20 @@ describe('Twitter sign-in window', () => {
       '/oauth/access_token',
       true,
     ]);
-    expect(requestToken!.oauth).toMatchObject({ oauth_callback: `${server.config.publicUrl}/v1/auth/twitter/callback` });
+    expect(requestToken!.oauth).toMatchObject({
+      oauth_callback: `${server.config.publicUrl}/v1/auth/twitter/callback`,
+    });
     expect(requestToken!.oauth).not.toHaveProperty('oauth_token');
-    expect(accessToken!.oauth).toMatchObject({ oauth_token: expect.stringMatching(/^rt-/), oauth_verifier: expect.stringMatching(/^v-/) });
+    expect(accessToken!.oauth).toMatchObject({
+      oauth_token: expect.stringMatching(/^rt-/),
+      oauth_verifier: expect.stringMatching(/^v-/),
+    });
     for (const { oauth } of [requestToken!, accessToken!]) {
-      expect(oauth).toMatchObject({ oauth_signature_method: 'HMAC-SHA1', oauth_version: '1.0', oauth_timestamp: expect.stringMatching(/^\d{10}$/) });
+      expect(oauth).toMatchObject({
+        oauth_signature_method: 'HMAC-SHA1',
+        oauth_version: '1.0',
+        oauth_timestamp: expect.stringMatching(/^\d{10}$/),
+      });
       // Base64 of the 20 bytes of an HMAC-SHA1.
       expect(oauth.oauth_signature).toMatch(/^[A-Za-z0-9+/]{27}=$/);
     }
@@ -152,7 +172,11 @@ describe('Twitter sign-in window', () => {
   it.each([
     ['Twitter refuses the consumer keys', { twitterConsumerSecret: 'wrong-secret' }, 'provider-unavailable'],
     ['Twitter cannot be reached', { twitterApiUrl: 'http://127.0.0.1:9' }, 'provider-unavailable'],
-    ['the server has no Twitter keys', { twitterConsumerKey: '', twitterConsumerSecret: '' }, 'provider-not-configured'],
+    [
+      'the server has no Twitter keys',
+      { twitterConsumerKey: '', twitterConsumerSecret: '' },
+      'provider-not-configured',
+    ],
   ])('goes back to the app with an error when %s', async (_what, overrides, error) => {
     const other = await otherServer({ twitterConsumerKey: twitter.consumerKey, ...overrides });
     const state = newState();
@@ -160,7 +184,11 @@ describe('Twitter sign-in window', () => {
   });
 
   it('answers too many starts from one client with an error for the app', async () => {
-    const other = await otherServer({ twitterConsumerKey: twitter.consumerKey, twitterConsumerSecret: twitter.consumerSecret, authRatePerClient: 1 });
+    const other = await otherServer({
+      twitterConsumerKey: twitter.consumerKey,
+      twitterConsumerSecret: twitter.consumerSecret,
+      authRatePerClient: 1,
+    });
     expect((await start(newState(), other)).statusCode).toBe(302);
     const state = newState();
     expect(returned(await start(state, other))).toEqual({ error: 'too-many-requests', state });
@@ -184,11 +212,11 @@ describe('pending sign-ins', () => {
     await pending.add('a', 'sa', 'secret-a', t);
     await pending.add('b', 'sb', 'secret-b', t + 10);
     await pending.add('c', 'sc', 'secret-c', t + 20);
-    expect([await pending.take('a', t + 30), (await pending.take('b', t + 30))?.state, await pending.take('b', t + 30)]).toEqual([
-      undefined,
-      'sb',
-      undefined,
-    ]);
+    expect([
+      await pending.take('a', t + 30),
+      (await pending.take('b', t + 30))?.state,
+      await pending.take('b', t + 30),
+    ]).toEqual([undefined, 'sb', undefined]);
     expect(await pending.take('c', t + 1020)).toBeUndefined();
     await pending.add('d', 'sd', 'secret-d', t + 2000);
     await pending.add('e', 'se', 'secret-e', t + 3500);

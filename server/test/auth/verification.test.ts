@@ -32,7 +32,12 @@ afterAll(async () => {
 });
 
 const post = (url: string, payload: unknown, cookie?: string) =>
-  server.app.inject({ method: 'POST', url, headers: { ...clientHeader, ...(cookie ? { cookie } : {}) }, payload: payload as object });
+  server.app.inject({
+    method: 'POST',
+    url,
+    headers: { ...clientHeader, ...(cookie ? { cookie } : {}) },
+    payload: payload as object,
+  });
 const session = (cookie: string) => server.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie } });
 const signIn = (email: string, password: string) => post('/v1/auth/sign-in', { email, password });
 /** What the confirmation page's form sends, from a browser with or without a cookie. */
@@ -65,7 +70,14 @@ describe('address confirmation', () => {
   it("asks any other browser for the account's password, and leaves the phone that signed up signed in, now with the lists shared with it", async () => {
     const user = await signUp(server.app);
     const id = randomUUID();
-    const shared = { id, title: 'Ours', owner: owner.uid, sharedWith: [owner.email, user.email], onGoingItems: [], doneItems: [] };
+    const shared = {
+      id,
+      title: 'Ours',
+      owner: owner.uid,
+      sharedWith: [owner.email, user.email],
+      onGoingItems: [],
+      doneItems: [],
+    };
     expect((await api(server.app, owner).write('lists', id, shared)).statusCode).toBe(200);
     const phone = api(server.app, user);
     expect((await phone.read('lists', id)).statusCode).toBe(403);
@@ -82,7 +94,9 @@ describe('address confirmation', () => {
     expect(done.body).toContain('Address confirmed');
     expect((await session(user.cookie)).json().user.emailVerified).toBe(true);
     expect((await phone.read('lists', id)).statusCode).toBe(200);
-    expect((await phone.query('lists', { sharedWith: user.email, ownerNot: user.uid })).json().documents).toHaveLength(1);
+    expect((await phone.query('lists', { sharedWith: user.email, ownerNot: user.uid })).json().documents).toHaveLength(
+      1,
+    );
   });
 
   it('tells in the mail what to do for someone who did not sign up', async () => {
@@ -93,12 +107,19 @@ describe('address confirmation', () => {
   });
 });
 
-describe('an account made with somebody else\'s address', () => {
-  it("gives the attacker nothing when the mailbox owner follows the link, and ends the attacker's access on \"this wasn't me\"", async () => {
+describe("an account made with somebody else's address", () => {
+  it('gives the attacker nothing when the mailbox owner follows the link, and ends the attacker\'s access on "this wasn\'t me"', async () => {
     const victim = uniqueEmail('victim');
     const attacker = await signUp(server.app, victim, 'attacker-pass');
     const id = randomUUID();
-    const shared = { id, title: 'Family', owner: owner.uid, sharedWith: [owner.email, victim], onGoingItems: [], doneItems: [] };
+    const shared = {
+      id,
+      title: 'Family',
+      owner: owner.uid,
+      sharedWith: [owner.email, victim],
+      onGoingItems: [],
+      doneItems: [],
+    };
     expect((await api(server.app, owner).write('lists', id, shared)).statusCode).toBe(200);
     const watch = await WatchClient.open(base, attacker.cookie);
     watch.subscribe('w', 'lists', id);
@@ -110,7 +131,9 @@ describe('an account made with somebody else\'s address', () => {
     expect((await confirm(link)).statusCode).toBe(401);
     const asAttacker = api(server.app, attacker);
     expect((await asAttacker.read('lists', id)).statusCode).toBe(403);
-    expect((await asAttacker.query('lists', { sharedWith: victim, ownerNot: attacker.uid })).json().documents).toEqual([]);
+    expect((await asAttacker.query('lists', { sharedWith: victim, ownerNot: attacker.uid })).json().documents).toEqual(
+      [],
+    );
     expect((await session(attacker.cookie)).json().user.emailVerified).toBe(false);
 
     const notMe = await confirm(`${link}/not-me`);
@@ -124,7 +147,9 @@ describe('an account made with somebody else\'s address', () => {
     // The mailbox owner takes the account over through a password reset, which proves the mailbox.
     expect((await post('/v1/auth/password-reset', { email: victim })).statusCode).toBe(204);
     const reset = pathOf(lastMailTo(server.config, victim, /Reset/).link);
-    expect((await server.app.inject({ method: 'POST', url: reset, payload: { password: 'really-mine' } })).statusCode).toBe(204);
+    expect(
+      (await server.app.inject({ method: 'POST', url: reset, payload: { password: 'really-mine' } })).statusCode,
+    ).toBe(204);
     const mine = await signIn(victim, 'really-mine');
     expect(mine.json().user).toMatchObject({ uid: attacker.uid, emailVerified: true });
     expect((await api(server.app, { ...attacker, cookie: cookieOf(mine) }).read('lists', id)).statusCode).toBe(200);
@@ -133,7 +158,14 @@ describe('an account made with somebody else\'s address', () => {
   it('lets the watches of the other sessions, kept open, see the lists shared with the address once it is confirmed', async () => {
     const user = await signUp(server.app, uniqueEmail('both'), 'shared-pass');
     const id = randomUUID();
-    const shared = { id, title: 'Ours', owner: owner.uid, sharedWith: [owner.email, user.email], onGoingItems: [], doneItems: [] };
+    const shared = {
+      id,
+      title: 'Ours',
+      owner: owner.uid,
+      sharedWith: [owner.email, user.email],
+      onGoingItems: [],
+      doneItems: [],
+    };
     expect((await api(server.app, owner).write('lists', id, shared)).statusCode).toBe(200);
     const phone = await WatchClient.open(base, user.cookie);
     phone.subscribe('before', 'lists', id);
@@ -168,7 +200,12 @@ describe('sending the confirmation again', () => {
     const strict = await startServer({ authRatePerAddress: 2 });
     try {
       const user = await signUp(strict.app);
-      const again = () => strict.app.inject({ method: 'POST', url: '/v1/auth/verify-again', headers: { ...clientHeader, cookie: user.cookie } });
+      const again = () =>
+        strict.app.inject({
+          method: 'POST',
+          url: '/v1/auth/verify-again',
+          headers: { ...clientHeader, cookie: user.cookie },
+        });
       expect((await again()).statusCode).toBe(200);
       expect((await again()).statusCode).toBe(200);
       const third = await again();

@@ -44,7 +44,11 @@ describe('a database written by the server before deletions left tombstones', ()
     }
     database = await openDatabase(config);
     try {
-      expect(await getDocument(database.db, database.dialect, 'lists', 'old')).toEqual({ data: '{"id":"old","owner":"u1"}', rev: 7, deleted: false });
+      expect(await getDocument(database.db, database.dialect, 'lists', 'old')).toEqual({
+        data: '{"id":"old","owner":"u1"}',
+        rev: 7,
+        deleted: false,
+      });
       expect((await listsOwnedBy(database.db, 'u1')).map((d) => d.id)).toEqual(['old']);
     } finally {
       await database.close();

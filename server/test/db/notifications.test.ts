@@ -15,7 +15,9 @@ function fakeDatabase(connectFailures = 0) {
       on() {},
       end: async () => {},
       async query(text: string, params: unknown[]) {
-        const payloads = text.includes('json_array_elements_text') ? (JSON.parse(params[1] as string) as string[]) : [params[1] as string];
+        const payloads = text.includes('json_array_elements_text')
+          ? (JSON.parse(params[1] as string) as string[])
+          : [params[1] as string];
         if (payloads.some((p) => p.includes('REFUSE'))) {
           throw Object.assign(new Error('invalid byte sequence'), { code: '22021' });
         }
@@ -72,7 +74,8 @@ describe.runIf(onPostgres)('notifications through PostgreSQL', () => {
       from.useLog(log);
       await to.listen((payload) => heard.push(payload), { processId: 'listener' });
       // PostgreSQL's text cannot hold NUL: the statement carrying it fails.
-      for (const [payload, fallback] of [['one'], ['two\u0000', 'two, id only'], ['three']]) from.notify(payload!, fallback);
+      for (const [payload, fallback] of [['one'], ['two\u0000', 'two, id only'], ['three']])
+        from.notify(payload!, fallback);
       await vi.waitFor(() => expect(heard).toEqual(['one', 'two, id only', 'three']), { timeout: 5000 });
       expect(log.warn).toHaveBeenCalledWith(expect.anything(), expect.stringContaining('id-only notice'));
       expect(await from.listeningProcesses()).toContain('listener');

@@ -76,12 +76,17 @@ describe.runIf(onPostgres)('a server whose database connections are all busy', (
   });
 
   it('answers 503 with its code after the wait, then serves again once a connection is free', async () => {
-    const session = () => server.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie: user.cookie } });
+    const session = () =>
+      server.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie: user.cookie } });
     const busy = sql`select pg_sleep(1)`.execute(server.database.db);
     await new Promise((resolve) => setTimeout(resolve, 50));
     const started = Date.now();
     const refused = await session();
-    expect([refused.statusCode, refused.json().code, refused.headers['retry-after']]).toEqual([503, 'server/database-unavailable', '5']);
+    expect([refused.statusCode, refused.json().code, refused.headers['retry-after']]).toEqual([
+      503,
+      'server/database-unavailable',
+      '5',
+    ]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     await busy;
     expect((await session()).statusCode).toBe(200);

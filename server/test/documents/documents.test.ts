@@ -1,6 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, type TestUser, api, clientHeader, dropTestData, signUp, startServer, verifiedUser } from '../helpers.js';
+import {
+  type TestServer,
+  type TestUser,
+  api,
+  clientHeader,
+  dropTestData,
+  signUp,
+  startServer,
+  verifiedUser,
+} from '../helpers.js';
 
 let server: TestServer;
 let owner: TestUser;
@@ -41,11 +50,18 @@ async function created(data: Record<string, unknown>): Promise<string> {
 
 describe('merge write', () => {
   it('keeps absent fields, replaces given ones, and replaces arrays whole', async () => {
-    const id = await created(list({ isPriceDisplayed: true, onGoingItems: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] }));
+    const id = await created(
+      list({ isPriceDisplayed: true, onGoingItems: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] }),
+    );
     const me = api(server.app, owner);
     expect((await me.write('lists', id, { title: 'Renamed', onGoingItems: [{ name: 'z' }] })).statusCode).toBe(200);
     const { data } = (await me.read('lists', id)).json();
-    expect(data).toMatchObject({ title: 'Renamed', isPriceDisplayed: true, onGoingItems: [{ name: 'z' }], doneItems: [] });
+    expect(data).toMatchObject({
+      title: 'Renamed',
+      isPriceDisplayed: true,
+      onGoingItems: [{ name: 'z' }],
+      doneItems: [],
+    });
     expect(data.sharedWith).toEqual([owner.email, member.email, other.email]);
   });
 
@@ -83,11 +99,19 @@ describe('queries', () => {
     const shared = await created(list());
     const memberOwn = randomUUID();
     const m = api(server.app, member);
-    expect((await m.write('lists', memberOwn, { id: memberOwn, owner: member.uid, sharedWith: [member.email] })).statusCode).toBe(200);
+    expect(
+      (await m.write('lists', memberOwn, { id: memberOwn, owner: member.uid, sharedWith: [member.email] })).statusCode,
+    ).toBe(200);
     const card = randomUUID();
-    expect((await api(server.app, a).write('cards', card, { id: card, userId: a.uid, name: 'Shop' })).statusCode).toBe(200);
+    expect((await api(server.app, a).write('cards', card, { id: card, userId: a.uid, name: 'Shop' })).statusCode).toBe(
+      200,
+    );
 
-    const ids = (res: { json(): { documents: Array<{ id: string }> } }) => res.json().documents.map((d) => d.id).sort();
+    const ids = (res: { json(): { documents: Array<{ id: string }> } }) =>
+      res
+        .json()
+        .documents.map((d) => d.id)
+        .sort();
     const ownedByOwner = ids(await api(server.app, owner).query('lists', { owner: owner.uid }));
     expect(ownedByOwner).toEqual(expect.arrayContaining([mine, shared]));
     expect(ownedByOwner).not.toContain(memberOwn);
@@ -166,7 +190,11 @@ describe('access rules', () => {
   ])('refuses a member who tries to %s', async (_what, patch) => {
     const id = await created(list());
     denied(await api(server.app, member).write('lists', id, patch()));
-    expect((await api(server.app, owner).read('lists', id)).json().data.sharedWith).toEqual([owner.email, member.email, other.email]);
+    expect((await api(server.app, owner).read('lists', id)).json().data.sharedWith).toEqual([
+      owner.email,
+      member.email,
+      other.email,
+    ]);
   });
 
   it('lets a member remove only their own address, and then shuts them out', async () => {
@@ -261,14 +289,35 @@ describe('bad input', () => {
     ['malformed JSON', 'PATCH', '/v1/documents/lists/abc', '{"data": {', 400, 'request/invalid'],
     ['data that is not an object', 'PATCH', '/v1/documents/lists/abc', '{"data": [1,2]}', 400, 'request/invalid'],
     ['no data at all', 'PATCH', '/v1/documents/lists/abc', '{"title": "x"}', 400, 'request/invalid'],
-    ['a sharedWith that is not a list of texts', 'PATCH', '/v1/documents/lists/abc', '{"data": {"sharedWith": [1]}}', 400, 'request/invalid'],
+    [
+      'a sharedWith that is not a list of texts',
+      'PATCH',
+      '/v1/documents/lists/abc',
+      '{"data": {"sharedWith": [1]}}',
+      400,
+      'request/invalid',
+    ],
     ['an owner that is a number', 'PATCH', '/v1/documents/lists/abc', '{"data": {"owner": 5}}', 400, 'request/invalid'],
     ['an unknown collection', 'PATCH', '/v1/documents/users/abc', '{"data": {}}', 404, 'documents/unknown-collection'],
-    ['an unknown collection queried', 'GET', '/v1/documents/users?owner=x', undefined, 404, 'documents/unknown-collection'],
+    [
+      'an unknown collection queried',
+      'GET',
+      '/v1/documents/users?owner=x',
+      undefined,
+      404,
+      'documents/unknown-collection',
+    ],
     ['an id with a slash-like character', 'GET', '/v1/documents/lists/a%2Fb', undefined, 400, 'request/invalid'],
     ['a query without conditions', 'GET', '/v1/documents/lists', undefined, 400, 'request/invalid'],
     ['a query with an unknown condition', 'GET', '/v1/documents/lists?title=x', undefined, 400, 'request/invalid'],
-    ['a prototype key', 'PATCH', '/v1/documents/lists/abc', '{"data": {"__proto__": {"owner": "x"}}}', 400, 'request/invalid'],
+    [
+      'a prototype key',
+      'PATCH',
+      '/v1/documents/lists/abc',
+      '{"data": {"__proto__": {"owner": "x"}}}',
+      400,
+      'request/invalid',
+    ],
   ] as const)('answers %s with a clear 4xx and stores nothing', async (_what, method, url, body, status, code) => {
     const res = await inject(method, url, body);
     expect(res.statusCode).toBe(status);
@@ -283,7 +332,10 @@ describe('bad input', () => {
     ['a line break in a member address', () => ({ sharedWith: [owner.email, 'a@example.com\nb@example.com'] })],
     ['a NUL in an item name', () => ({ onGoingItems: [{ name: 'milk\u0000', categoryId: '3' }] })],
     ['a lone high surrogate in the title', () => ({ title: 'Groceries\ud83d' })],
-    ['a lone low surrogate in a note', () => ({ onGoingItems: [{ name: 'milk', categoryId: '3', remarque: '\ude00 x' }] })],
+    [
+      'a lone low surrogate in a note',
+      () => ({ onGoingItems: [{ name: 'milk', categoryId: '3', remarque: '\ude00 x' }] }),
+    ],
     ['a control character in a field name', () => ({ ['title\u001b']: 'x' })],
     ['a line break in a field name', () => ({ ['title\n']: 'x' })],
     // JSON carries this one unescaped.
@@ -312,7 +364,14 @@ describe('bad input', () => {
     ['a pasted name of 300 000 characters', { name: 'x'.repeat(300_000) }, 'name'],
   ])('refuses a card with %s as documents/field-too-long, and stores nothing', async (_what, fields, field) => {
     const id = randomUUID();
-    const res = await api(server.app, owner).write('cards', id, { id, userId: owner.uid, name: 'Shop', color: '#3C9AE0', code: '1', ...fields });
+    const res = await api(server.app, owner).write('cards', id, {
+      id,
+      userId: owner.uid,
+      name: 'Shop',
+      color: '#3C9AE0',
+      code: '1',
+      ...fields,
+    });
     expect([res.statusCode, res.json().code]).toEqual([400, 'documents/field-too-long']);
     expect(res.json().message).toContain(field);
     expect((await api(server.app, owner).read('cards', id)).json()).toEqual({ data: null, revision: 0 });
@@ -328,14 +387,24 @@ describe('bad input', () => {
   it('keeps the field separators of a scanned GS1 code in a card, for its owner to read back', async () => {
     const id = randomUUID();
     const code = '0109501101020917\u001d10ABC123\u001e\u0004';
-    const res = await api(server.app, owner).write('cards', id, { id, userId: owner.uid, name: 'Pharmacy', color: '#3C9AE0', code });
+    const res = await api(server.app, owner).write('cards', id, {
+      id,
+      userId: owner.uid,
+      name: 'Pharmacy',
+      color: '#3C9AE0',
+      code,
+    });
     expect(res.statusCode).toBe(200);
     expect((await api(server.app, owner).read('cards', id)).json().data.code).toBe(code);
   });
 
   it('keeps tabs and line breaks in ordinary texts such as notes', async () => {
-    const id = await created(list({ onGoingItems: [{ name: 'milk', categoryId: '3', remarque: 'semi-skimmed\r\n\tor whole' }] }));
-    expect((await api(server.app, owner).read('lists', id)).json().data.onGoingItems[0].remarque).toBe('semi-skimmed\r\n\tor whole');
+    const id = await created(
+      list({ onGoingItems: [{ name: 'milk', categoryId: '3', remarque: 'semi-skimmed\r\n\tor whole' }] }),
+    );
+    expect((await api(server.app, owner).read('lists', id)).json().data.onGoingItems[0].remarque).toBe(
+      'semi-skimmed\r\n\tor whole',
+    );
   });
 
   it('refuses a card whose userId holds a control character', async () => {
@@ -374,7 +443,11 @@ describe('bad input', () => {
   });
 
   it('refuses a body over the request limit', async () => {
-    const res = await inject('PATCH', '/v1/documents/lists/abc', JSON.stringify({ data: { x: 'y'.repeat(1_100_000) } }));
+    const res = await inject(
+      'PATCH',
+      '/v1/documents/lists/abc',
+      JSON.stringify({ data: { x: 'y'.repeat(1_100_000) } }),
+    );
     expect(res.statusCode).toBe(413);
     expect(res.json().code).toBe('request/too-large');
   });
@@ -387,7 +460,12 @@ describe('bad input', () => {
 });
 
 describe("an account's categories document", () => {
-  const doc = (uid: string) => ({ id: uid, userId: uid, custom: [{ id: 'c1', name: 'Garden', icon: '🌻' }], order: ['1', 'c1'] });
+  const doc = (uid: string) => ({
+    id: uid,
+    userId: uid,
+    custom: [{ id: 'c1', name: 'Garden', icon: '🌻' }],
+    order: ['1', 'c1'],
+  });
 
   it('is written and read back by its account, under its uid, and by nobody else', async () => {
     const mine = api(server.app, owner);
@@ -395,7 +473,9 @@ describe("an account's categories document", () => {
     expect((await mine.read('categories', owner.uid)).json()).toEqual({ data: doc(owner.uid), revision: 1 });
     const theirs = api(server.app, other);
     expect((await theirs.read('categories', owner.uid)).json().code).toBe('documents/permission-denied');
-    expect((await theirs.write('categories', owner.uid, { order: [] })).json().code).toBe('documents/permission-denied');
+    expect((await theirs.write('categories', owner.uid, { order: [] })).json().code).toBe(
+      'documents/permission-denied',
+    );
     expect((await theirs.remove('categories', owner.uid)).json().code).toBe('documents/permission-denied');
   });
 
@@ -409,6 +489,8 @@ describe("an account's categories document", () => {
   });
 
   it('is read by id, never queried', async () => {
-    expect((await api(server.app, owner).query('categories', { userId: owner.uid })).json().code).toBe('request/invalid');
+    expect((await api(server.app, owner).query('categories', { userId: owner.uid })).json().code).toBe(
+      'request/invalid',
+    );
   });
 });

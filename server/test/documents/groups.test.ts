@@ -1,7 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, type TestUser, api, dropTestData, onPostgres, startServer, verifiedUser } from '../helpers.js';
+import {
+  type TestServer,
+  type TestUser,
+  api,
+  dropTestData,
+  onPostgres,
+  startServer,
+  verifiedUser,
+} from '../helpers.js';
 
 let server: TestServer;
 let users: TestUser[];
@@ -19,7 +27,15 @@ afterAll(async () => {
 
 const list = (owner: TestUser, members: TestUser[] = [], fields: Record<string, unknown> = {}) => {
   const id = randomUUID();
-  return { id, owner: owner.uid, sharedWith: [owner.email, ...members.map((m) => m.email)], title: 'Weekly', onGoingItems: [], doneItems: [], ...fields };
+  return {
+    id,
+    owner: owner.uid,
+    sharedWith: [owner.email, ...members.map((m) => m.email)],
+    title: 'Weekly',
+    onGoingItems: [],
+    doneItems: [],
+    ...fields,
+  };
 };
 
 /** Other users' creations, member changes and deletions, all sent at once. */
@@ -31,7 +47,12 @@ async function othersWrites(round: number) {
   expect((await api(server.app, c).write('lists', doomed.id, doomed)).statusCode).toBe(200);
   const created = [list(a), list(b, [c]), list(d, [a])];
   const requests = [
-    ...created.map((l) => api(server.app, users.find((u) => u.uid === l.owner)!).write('lists', l.id, { ...l, title: `round ${round}` })),
+    ...created.map((l) =>
+      api(
+        server.app,
+        users.find((u) => u.uid === l.owner)!,
+      ).write('lists', l.id, { ...l, title: `round ${round}` }),
+    ),
     api(server.app, a).write('lists', existing.id, { sharedWith: [a.email, b.email, c.email] }),
     api(server.app, b).write('lists', existing.id, { doneItems: [{ name: 'bread', categoryId: '1' }] }),
     api(server.app, c).remove('lists', doomed.id),
@@ -42,7 +63,15 @@ async function othersWrites(round: number) {
 async function expectStored(outcome: Awaited<ReturnType<typeof othersWrites>>, statuses: number[]) {
   expect(statuses).toEqual([200, 200, 200, 200, 200, 204]);
   const [a] = users as [TestUser];
-  for (const l of outcome.created) expect((await api(server.app, users.find((u) => u.uid === l.owner)!).read('lists', l.id)).json().data).toMatchObject({ id: l.id });
+  for (const l of outcome.created)
+    expect(
+      (
+        await api(
+          server.app,
+          users.find((u) => u.uid === l.owner)!,
+        ).read('lists', l.id)
+      ).json().data,
+    ).toMatchObject({ id: l.id });
   expect((await api(server.app, a).read('lists', outcome.existing.id)).json().data).toMatchObject({
     sharedWith: [a.email, users[1]!.email, users[2]!.email],
     doneItems: [{ name: 'bread', categoryId: '1' }],
@@ -50,17 +79,24 @@ async function expectStored(outcome: Awaited<ReturnType<typeof othersWrites>>, s
   expect((await api(server.app, users[2]!).read('lists', outcome.doomed.id)).json().data).toBeNull();
 }
 
-describe('one user\'s bad write among others', () => {
-  it('refuses NUL characters from 8 attackers at once while every other user\'s write is stored', async () => {
+describe("one user's bad write among others", () => {
+  it("refuses NUL characters from 8 attackers at once while every other user's write is stored", async () => {
     for (let round = 0; round < 5; round++) {
       const outcome = await othersWrites(round);
       const attacks = Array.from({ length: 8 }, (_, i) => {
-        const bad = list(attacker, [], i % 2 ? { sharedWith: [attacker.email, `victim${i}@example.com\u0000`] } : { owner: `${attacker.uid}\u0000` });
+        const bad = list(
+          attacker,
+          [],
+          i % 2 ? { sharedWith: [attacker.email, `victim${i}@example.com\u0000`] } : { owner: `${attacker.uid}\u0000` },
+        );
         return api(server.app, attacker).write('lists', bad.id, bad);
       });
       const [others, attacked] = await Promise.all([Promise.all(outcome.requests), Promise.all(attacks)]);
       expect(attacked.map((r) => r.statusCode)).toEqual(Array(8).fill(400));
-      await expectStored(outcome, others.map((r) => r.statusCode));
+      await expectStored(
+        outcome,
+        others.map((r) => r.statusCode),
+      );
     }
   });
 
@@ -70,8 +106,12 @@ describe('one user\'s bad write among others', () => {
       const db = server.database.db;
       if (onPostgres) {
         await sql`create function refuse_poison() returns trigger language plpgsql as $$
-          begin if new.data like '%poison%' then raise exception 'poisoned document'; end if; return new; end $$`.execute(db);
-        await sql`create trigger poison before insert or update on documents for each row execute function refuse_poison()`.execute(db);
+          begin if new.data like '%poison%' then raise exception 'poisoned document'; end if; return new; end $$`.execute(
+          db,
+        );
+        await sql`create trigger poison before insert or update on documents for each row execute function refuse_poison()`.execute(
+          db,
+        );
       } else {
         for (const event of ['insert', 'update']) {
           await sql`create trigger ${sql.raw(`poison_${event}`)} before ${sql.raw(event)} on documents
@@ -80,13 +120,19 @@ describe('one user\'s bad write among others', () => {
       }
     });
 
-    it('fails alone, and the other users\' writes sent with it are stored', async () => {
+    it("fails alone, and the other users' writes sent with it are stored", async () => {
       for (let round = 0; round < 3; round++) {
         const outcome = await othersWrites(round);
         const bad = list(attacker, [], { title: 'poison' });
-        const [others, refused] = await Promise.all([Promise.all(outcome.requests), api(server.app, attacker).write('lists', bad.id, bad)]);
+        const [others, refused] = await Promise.all([
+          Promise.all(outcome.requests),
+          api(server.app, attacker).write('lists', bad.id, bad),
+        ]);
         expect(refused.statusCode).toBe(500);
-        await expectStored(outcome, others.map((r) => r.statusCode));
+        await expectStored(
+          outcome,
+          others.map((r) => r.statusCode),
+        );
       }
     });
 

@@ -61,7 +61,12 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
 
   it('tells a watcher on the other instance of a deletion, and refuses a write to it there', async () => {
     const id = randomUUID();
-    await api(a.app, owner).write('lists', id, { id, owner: owner.uid, sharedWith: [owner.email, member.email], title: 'One' });
+    await api(a.app, owner).write('lists', id, {
+      id,
+      owner: owner.uid,
+      sharedWith: [owner.email, member.email],
+      title: 'One',
+    });
     const w = await WatchClient.open(baseB, member.cookie);
     try {
       w.subscribe('x', 'lists', id);
@@ -82,7 +87,11 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     // Instance b has seen (and remembers) the session before it ends.
     expect((await session()).statusCode).toBe(200);
     const w = await WatchClient.open(baseB, user.cookie);
-    const out = await a.app.inject({ method: 'POST', url: '/v1/auth/sign-out', headers: { ...clientHeader, cookie: user.cookie } });
+    const out = await a.app.inject({
+      method: 'POST',
+      url: '/v1/auth/sign-out',
+      headers: { ...clientHeader, cookie: user.cookie },
+    });
     expect(out.statusCode).toBe(204);
     expect((await w.waitClosed(2000)).code).toBe(4401);
     expect((await session()).statusCode).toBe(401);
@@ -122,10 +131,15 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     for (let round = 0; round < 20; round++) {
       const user = await signUp(round % 2 ? a.app : b.app);
       const [here, there] = round % 2 ? [a, b] : [b, a];
-      const session = () => there.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie: user.cookie } });
+      const session = () =>
+        there.app.inject({ method: 'GET', url: '/v1/auth/session', headers: { cookie: user.cookie } });
       // The other instance remembers the session before it ends.
       expect((await session()).statusCode).toBe(200);
-      const out = await here.app.inject({ method: 'POST', url: '/v1/auth/sign-out', headers: { ...clientHeader, cookie: user.cookie } });
+      const out = await here.app.inject({
+        method: 'POST',
+        url: '/v1/auth/sign-out',
+        headers: { ...clientHeader, cookie: user.cookie },
+      });
       expect(out.statusCode).toBe(204);
       expect((await session()).statusCode).toBe(401);
     }
@@ -141,9 +155,16 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
       a.database.db,
     );
     // Signed out while nobody listens: no instance can be told.
-    const out = await a.app.inject({ method: 'POST', url: '/v1/auth/sign-out', headers: { ...clientHeader, cookie: user.cookie } });
+    const out = await a.app.inject({
+      method: 'POST',
+      url: '/v1/auth/sign-out',
+      headers: { ...clientHeader, cookie: user.cookie },
+    });
     expect(out.statusCode).toBe(204);
-    await vi.waitFor(async () => expect(await b.database.listeningProcesses()).toHaveLength(2), { timeout: 5000, interval: 100 });
+    await vi.waitFor(async () => expect(await b.database.listeningProcesses()).toHaveLength(2), {
+      timeout: 5000,
+      interval: 100,
+    });
     expect((await session()).statusCode).toBe(401);
   });
 
@@ -164,7 +185,9 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
   it('keeps every field when both instances merge into one document at once', async () => {
     const id = randomUUID();
     await api(a.app, owner).write('lists', id, { id, owner: owner.uid, sharedWith: [owner.email] });
-    const writes = Array.from({ length: 20 }, (_, i) => api(i % 2 ? a.app : b.app, owner).write('lists', id, { [`f${i}`]: i }));
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      api(i % 2 ? a.app : b.app, owner).write('lists', id, { [`f${i}`]: i }),
+    );
     expect((await Promise.all(writes)).map((r) => r.statusCode)).toEqual(Array(20).fill(200));
     const { data } = (await api(b.app, owner).read('lists', id)).json();
     for (let i = 0; i < 20; i++) expect(data[`f${i}`]).toBe(i);
@@ -173,7 +196,9 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
   it('gives the writes of both instances revisions of their own, one after another', async () => {
     const id = randomUUID();
     await api(a.app, owner).write('lists', id, { id, owner: owner.uid, sharedWith: [owner.email] });
-    const writes = Array.from({ length: 30 }, (_, i) => api(i % 2 ? a.app : b.app, owner).write('lists', id, { [`f${i}`]: i }));
+    const writes = Array.from({ length: 30 }, (_, i) =>
+      api(i % 2 ? a.app : b.app, owner).write('lists', id, { [`f${i}`]: i }),
+    );
     const revisions = (await Promise.all(writes)).map((r) => r.json().revision as number);
     expect(revisions.sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 2));
     expect((await api(a.app, owner).read('lists', id)).json().revision).toBe(31);
@@ -188,7 +213,9 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     if (!creating) await api(a.app, owner).write('lists', id, { id, owner: owner.uid, sharedWith: [owner.email] });
     const baseRevision = creating ? 0 : 1;
     const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => api(i % 2 ? a.app : b.app, owner).writeIf('lists', id, { id, ...patch(i) }, baseRevision)),
+      Array.from({ length: 30 }, (_, i) =>
+        api(i % 2 ? a.app : b.app, owner).writeIf('lists', id, { id, ...patch(i) }, baseRevision),
+      ),
     );
     const winners = answers.filter((r) => r.statusCode === 200);
     expect(winners).toHaveLength(1);
@@ -228,14 +255,21 @@ describe.runIf(onPostgres)('limits and sign-in windows across two instances on o
 
   it('counts attempts on both instances against one limit per address and per client', async () => {
     const attempt = (on: TestServer, email: string, ip: string) =>
-      on.app.inject({ method: 'POST', url: '/v1/auth/sign-in', headers: clientHeader, remoteAddress: ip, payload: { email, password: 'guess-123' } });
+      on.app.inject({
+        method: 'POST',
+        url: '/v1/auth/sign-in',
+        headers: clientHeader,
+        remoteAddress: ip,
+        payload: { email, password: 'guess-123' },
+      });
     const target = uniqueEmail('target');
     const perAddress = [];
     for (let i = 0; i < 6; i++) perAddress.push((await attempt(i % 2 ? a : b, target, `10.1.0.${i}`)).statusCode);
     expect(perAddress).toEqual([404, 404, 404, 404, 429, 429]);
 
     const perClient = [];
-    for (let i = 0; i < 10; i++) perClient.push((await attempt(i % 2 ? a : b, uniqueEmail('n'), '10.2.0.1')).statusCode);
+    for (let i = 0; i < 10; i++)
+      perClient.push((await attempt(i % 2 ? a : b, uniqueEmail('n'), '10.2.0.1')).statusCode);
     expect(perClient).toEqual([...Array(8).fill(404), 429, 429]);
   });
 
@@ -253,6 +287,9 @@ describe.runIf(onPostgres)('limits and sign-in windows across two instances on o
     expect(answer).toMatchObject({ token: expect.any(String), secret: expect.any(String), state, user_id: '9001' });
     // The request token was taken: the same callback through the first instance finds nothing.
     const again = await a.app.inject({ method: 'GET', url, headers: { cookie } });
-    expect(Object.fromEntries(new URLSearchParams(String(again.headers.location).split('#')[1]))).toEqual({ error: 'access_denied', state });
+    expect(Object.fromEntries(new URLSearchParams(String(again.headers.location).split('#')[1]))).toEqual({
+      error: 'access_denied',
+      state,
+    });
   });
 });

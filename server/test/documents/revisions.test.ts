@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, type TestUser, api, clientHeader, dropTestData, startServer, verifiedUser } from '../helpers.js';
+import {
+  type TestServer,
+  type TestUser,
+  api,
+  clientHeader,
+  dropTestData,
+  startServer,
+  verifiedUser,
+} from '../helpers.js';
 import { WatchClient } from '../watch-client.js';
 
 let server: TestServer;
@@ -23,7 +31,12 @@ afterAll(async () => {
   await dropTestData(server.config);
 });
 
-const newList = (id = randomUUID()) => ({ id, owner: owner.uid, sharedWith: [owner.email, member.email], title: 'Party' });
+const newList = (id = randomUUID()) => ({
+  id,
+  owner: owner.uid,
+  sharedWith: [owner.email, member.email],
+  title: 'Party',
+});
 
 async function stored(id: string): Promise<{ data: Record<string, unknown> | null; revision: number }> {
   return (await api(server.app, owner).read('lists', id)).json();
@@ -44,8 +57,15 @@ describe('revisions', () => {
     const answer = (await me.query('lists', { owner: owner.uid })).json();
     expect(answer.meta).toHaveLength(answer.documents.length);
     answer.documents.forEach((doc: { id: string }, i: number) => expect(answer.meta[i].id).toBe(doc.id));
-    expect(answer.meta).toEqual(expect.arrayContaining([{ id, revision: 3 }, { id: other, revision: 1 }]));
-    const shared = (await api(server.app, member).query('lists', { sharedWith: member.email, ownerNot: member.uid })).json();
+    expect(answer.meta).toEqual(
+      expect.arrayContaining([
+        { id, revision: 3 },
+        { id: other, revision: 1 },
+      ]),
+    );
+    const shared = (
+      await api(server.app, member).query('lists', { sharedWith: member.email, ownerNot: member.uid })
+    ).json();
     expect(shared.meta).toEqual(expect.arrayContaining([{ id, revision: 3 }]));
 
     const w = await WatchClient.open(base, member.cookie);
@@ -66,8 +86,12 @@ describe('revisions', () => {
   it('gives every write of one burst a revision of its own', async () => {
     const id = randomUUID();
     await api(server.app, owner).write('lists', id, newList(id));
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => api(server.app, owner).write('lists', id, { [`f${i}`]: i })));
-    expect(answers.map((r) => r.json().revision).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 2));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => api(server.app, owner).write('lists', id, { [`f${i}`]: i })),
+    );
+    expect(answers.map((r) => r.json().revision).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 2),
+    );
     expect((await stored(id)).revision).toBe(21);
   });
 });
@@ -86,7 +110,12 @@ describe('conditional writes', () => {
       expect(res.json()).toEqual({ revision: 2 });
       expect(await stored(id)).toMatchObject({ data: { title: 'Mine' }, revision: 2 });
     } else {
-      expect(res.json()).toEqual({ code: 'documents/conflict', message: expect.any(String), data: newList(id), revision: 1 });
+      expect(res.json()).toEqual({
+        code: 'documents/conflict',
+        message: expect.any(String),
+        data: newList(id),
+        revision: 1,
+      });
       expect(await stored(id)).toEqual({ data: newList(id), revision: 1 });
     }
   });
@@ -129,7 +158,9 @@ describe('conditional writes', () => {
     if (!creating) await api(server.app, owner).write('lists', id, newList(id));
     const baseRevision = creating ? 0 : 1;
     const answers = await Promise.all(
-      Array.from({ length: 25 }, (_, i) => api(server.app, owner).writeIf('lists', id, { ...patch(i), id }, baseRevision)),
+      Array.from({ length: 25 }, (_, i) =>
+        api(server.app, owner).writeIf('lists', id, { ...patch(i), id }, baseRevision),
+      ),
     );
     const winners = answers.filter((r) => r.statusCode === 200);
     expect(winners).toHaveLength(1);

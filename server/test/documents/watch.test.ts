@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, type TestUser, api, clientHeader, dropTestData, startServer, verifiedUser } from '../helpers.js';
+import {
+  type TestServer,
+  type TestUser,
+  api,
+  clientHeader,
+  dropTestData,
+  startServer,
+  verifiedUser,
+} from '../helpers.js';
 import { WatchClient } from '../watch-client.js';
 
 let server: TestServer;
@@ -139,7 +147,11 @@ describe('watch connection', () => {
   it('closes the watch when its session signs out', async () => {
     const user = await verifiedUser(server, 'leaver');
     const w = await watch(user);
-    const res = await server.app.inject({ method: 'POST', url: '/v1/auth/sign-out', headers: { ...clientHeader, cookie: user.cookie } });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/v1/auth/sign-out',
+      headers: { ...clientHeader, cookie: user.cookie },
+    });
     expect(res.statusCode).toBe(204);
     expect((await w.waitClosed()).code).toBe(4401);
   });

@@ -118,14 +118,19 @@ describe('AnalyticsLogger', () => {
     net.answer = () => ({ status: 204 });
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(sentBatches()[1].events.map((e) => e.name)).toEqual(names(ANALYTICS_QUEUE_LIMIT, 100 + extra - ANALYTICS_QUEUE_LIMIT));
+    expect(sentBatches()[1].events.map((e) => e.name)).toEqual(
+      names(ANALYTICS_QUEUE_LIMIT, 100 + extra - ANALYTICS_QUEUE_LIMIT),
+    );
   });
 
   it.each([
-    ['the page turns hidden', () => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }],
+    [
+      'the page turns hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
     ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
   ])('sends what waits, made to outlive the page, when %s', async (_case, hide) => {
     analytics.logEvent('page_view', { page: 'lists' });

@@ -170,6 +170,8 @@ function fitsServer(params: AnalyticsParams): boolean {
   const entries = Object.entries(params);
   return (
     entries.length <= MAX_PARAMS &&
-    entries.every(([key, value]) => key.length <= MAX_PARAM_NAME && (typeof value !== 'string' || value.length <= MAX_TEXT))
+    entries.every(
+      ([key, value]) => key.length <= MAX_PARAM_NAME && (typeof value !== 'string' || value.length <= MAX_TEXT),
+    )
   );
 }

@@ -21,7 +21,12 @@ export type AuthCredential =
   | { provider: 'twitter'; token: string; secret: string };
 
 /** Google's sign-in window answer, which the service redeems with the client secret it holds. */
-export function googleCredential(answer: { code: string; codeVerifier: string; redirectUri: string; nonce: string }): AuthCredential {
+export function googleCredential(answer: {
+  code: string;
+  codeVerifier: string;
+  redirectUri: string;
+  nonce: string;
+}): AuthCredential {
   const { code, codeVerifier, redirectUri, nonce } = answer;
   return { provider: 'google', code, codeVerifier, redirectUri, nonce };
 }
@@ -62,4 +67,7 @@ export interface AuthProvider {
 }
 
 /** Baskora Cloud unless a test provides a fake; bound here so that the client comes in with its first user. */
-export const AUTH_PROVIDER = new InjectionToken<AuthProvider>('AuthProvider', { providedIn: 'root', factory: () => inject(HttpAuthProvider) });
+export const AUTH_PROVIDER = new InjectionToken<AuthProvider>('AuthProvider', {
+  providedIn: 'root',
+  factory: () => inject(HttpAuthProvider),
+});

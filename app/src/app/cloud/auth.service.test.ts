@@ -34,7 +34,12 @@ class FakeAuthProvider implements AuthProvider {
 }
 
 /** A Google sign-in window's answer, as the phone's Google login gives it. */
-const googleAnswer = { code: 'g-code', codeVerifier: 'g-verifier', redirectUri: 'https://app.example/assets/oauth-return.html', nonce: 'g-nonce' };
+const googleAnswer = {
+  code: 'g-code',
+  codeVerifier: 'g-verifier',
+  redirectUri: 'https://app.example/assets/oauth-return.html',
+  nonce: 'g-nonce',
+};
 let provider: FakeAuthProvider;
 let flags: MemoryFlagStore;
 let store: LocalStore;
@@ -76,13 +81,35 @@ describe('AuthService', () => {
   });
 
   it.each([
-    ['signInWithFacebook', (a: AuthService) => a.signInWithFacebook({ accessToken: 'fb' }), { provider: 'facebook', accessToken: 'fb' }, 'facebook'],
-    ['signInWithGoogle', (a: AuthService) => a.signInWithGoogle(googleAnswer), { provider: 'google', ...googleAnswer }, 'google'],
-    ['signInWithTwitter', (a: AuthService) => a.signInWithTwitter({ token: 't', secret: 's' }), { provider: 'twitter', token: 't', secret: 's' }, 'twitter'],
+    [
+      'signInWithFacebook',
+      (a: AuthService) => a.signInWithFacebook({ accessToken: 'fb' }),
+      { provider: 'facebook', accessToken: 'fb' },
+      'facebook',
+    ],
+    [
+      'signInWithGoogle',
+      (a: AuthService) => a.signInWithGoogle(googleAnswer),
+      { provider: 'google', ...googleAnswer },
+      'google',
+    ],
+    [
+      'signInWithTwitter',
+      (a: AuthService) => a.signInWithTwitter({ token: 't', secret: 's' }),
+      { provider: 'twitter', token: 't', secret: 's' },
+      'twitter',
+    ],
   ])('%s signs in with its credential and stores the social profile', async (_name, signIn, credential, name) => {
     expect(await signIn(auth)).toEqual(provider.user);
     expect(provider.credentials).toEqual([credential]);
-    const expected = { email: 'server@x.fr', photoURL: 'https://pic/ann', displayName: 'Ann', uid: 'u1', isLogged: true, provider: name };
+    const expected = {
+      email: 'server@x.fr',
+      photoURL: 'https://pic/ann',
+      displayName: 'Ann',
+      uid: 'u1',
+      isLogged: true,
+      provider: name,
+    };
     expect(await store.get('user')).toEqual(expected);
     expect(auth.currentUser.value).toEqual(expected);
   });
@@ -143,7 +170,12 @@ describe('AuthService', () => {
     ['an e-mail sign-in', (s) => s.signInWithEmail(form), { emailVerified: false }, 'server@x.fr'],
     ['a confirmed e-mail sign-in', (s) => s.signInWithEmail(form), { emailVerified: true }, undefined],
     ['a sign-in by a server that does not tell', (s) => s.signInWithEmail(form), {}, undefined],
-    ['a social sign-in', (s) => s.socialSignIn({ provider: 'facebook', accessToken: 't' }, 'facebook'), { emailVerified: false, provider: 'facebook' }, undefined],
+    [
+      'a social sign-in',
+      (s) => s.socialSignIn({ provider: 'facebook', accessToken: 't' }, 'facebook'),
+      { emailVerified: false, provider: 'facebook' },
+      undefined,
+    ],
   ])('after %s, keeps the address only when it waits for its confirmation', async (_case, signIn, fields, waiting) => {
     flags.set('unconfirmedAddress', 'earlier@x.fr');
     provider.user = { ...provider.user, ...fields };

@@ -100,7 +100,11 @@ export class CloudHttp {
     }
     if (response.ok) {
       if (!readable) {
-        throw new CloudError(`${options.area}/invalid-answer`, `unreadable answer to ${method} ${path}`, response.status);
+        throw new CloudError(
+          `${options.area}/invalid-answer`,
+          `unreadable answer to ${method} ${path}`,
+          response.status,
+        );
       }
       return answer;
     }

@@ -73,4 +73,7 @@ export interface CloudStore {
  * Baskora Cloud unless a test provides a fake. Bound here rather than among the root providers, so
  * that the client comes in with the first code that uses it, after home's first frame.
  */
-export const CLOUD_STORE = new InjectionToken<CloudStore>('CloudStore', { providedIn: 'root', factory: () => inject(HttpCloudStore) });
+export const CLOUD_STORE = new InjectionToken<CloudStore>('CloudStore', {
+  providedIn: 'root',
+  factory: () => inject(HttpCloudStore),
+});

@@ -9,7 +9,12 @@ let net: FakeFetch;
 let auth: HttpAuthProvider;
 let language: string | undefined;
 /** A Google sign-in window's answer, as the phone's Google login gives it. */
-const googleAnswer = { code: 'g-code', codeVerifier: 'g-verifier', redirectUri: 'https://app.example/assets/oauth-return.html', nonce: 'g-nonce' };
+const googleAnswer = {
+  code: 'g-code',
+  codeVerifier: 'g-verifier',
+  redirectUri: 'https://app.example/assets/oauth-return.html',
+  nonce: 'g-nonce',
+};
 const user = { uid: 'u1', email: 'ann@x.fr', emailVerified: false };
 
 beforeEach(() => {
@@ -27,11 +32,36 @@ beforeEach(() => {
 
 type Call = [string, (auth: HttpAuthProvider) => Promise<unknown>, string, unknown];
 const calls: Call[] = [
-  ['sign-in', (a) => a.signInWithEmail('ann@x.fr', 'secret'), 'POST /v1/auth/sign-in', { email: 'ann@x.fr', password: 'secret' }],
-  ['sign-up', (a) => a.createAccount('ann@x.fr', 'secret'), 'POST /v1/auth/sign-up', { email: 'ann@x.fr', password: 'secret' }],
-  ['google', (a) => a.signInWithCredential(googleCredential(googleAnswer)), 'POST /v1/auth/credential', { provider: 'google', ...googleAnswer }],
-  ['facebook', (a) => a.signInWithCredential(facebookCredential('f-at')), 'POST /v1/auth/credential', { provider: 'facebook', accessToken: 'f-at' }],
-  ['twitter', (a) => a.signInWithCredential(twitterCredential('t', 's')), 'POST /v1/auth/credential', { provider: 'twitter', token: 't', secret: 's' }],
+  [
+    'sign-in',
+    (a) => a.signInWithEmail('ann@x.fr', 'secret'),
+    'POST /v1/auth/sign-in',
+    { email: 'ann@x.fr', password: 'secret' },
+  ],
+  [
+    'sign-up',
+    (a) => a.createAccount('ann@x.fr', 'secret'),
+    'POST /v1/auth/sign-up',
+    { email: 'ann@x.fr', password: 'secret' },
+  ],
+  [
+    'google',
+    (a) => a.signInWithCredential(googleCredential(googleAnswer)),
+    'POST /v1/auth/credential',
+    { provider: 'google', ...googleAnswer },
+  ],
+  [
+    'facebook',
+    (a) => a.signInWithCredential(facebookCredential('f-at')),
+    'POST /v1/auth/credential',
+    { provider: 'facebook', accessToken: 'f-at' },
+  ],
+  [
+    'twitter',
+    (a) => a.signInWithCredential(twitterCredential('t', 's')),
+    'POST /v1/auth/credential',
+    { provider: 'twitter', token: 't', secret: 's' },
+  ],
   ['sign-out', (a) => a.signOut(), 'POST /v1/auth/sign-out', undefined],
   ['reset', (a) => a.sendPasswordReset('ann@x.fr'), 'POST /v1/auth/password-reset', { email: 'ann@x.fr' }],
   ['methods', (a) => a.fetchSignInMethods('bob@x.fr'), 'POST /v1/auth/sign-in-methods', { email: 'bob@x.fr' }],
@@ -49,7 +79,9 @@ describe('HttpAuthProvider', () => {
           : { status: 200, body: { user } };
     await call(auth);
     const [request] = net.requests;
-    expect(`${request.method} ${request.url}`).toBe(`${route.split(' ')[0]} http://localhost:8100${route.split(' ')[1]}`);
+    expect(`${request.method} ${request.url}`).toBe(
+      `${route.split(' ')[0]} http://localhost:8100${route.split(' ')[1]}`,
+    );
     expect(request.body).toEqual(body);
     expect(request.headers['x-baskora-client']).toBe(request.method === 'GET' ? undefined : '1');
     // A body-less POST must not claim JSON: the server refuses an empty JSON body.
@@ -101,5 +133,4 @@ describe('HttpAuthProvider', () => {
     expect(error).toMatchObject({ code });
     expect(error.message).not.toBe('');
   });
-
 });

@@ -127,14 +127,37 @@ describe('documents over HTTP', () => {
   });
 
   it.each([
-    ['a write', 'PATCH', { status: 410, body: { code: 'documents/deleted', message: 'deleted', revision: 9 } }, undefined],
+    [
+      'a write',
+      'PATCH',
+      { status: 410, body: { code: 'documents/deleted', message: 'deleted', revision: 9 } },
+      undefined,
+    ],
     ['a read', 'GET', { status: 200, body: { data: null, revision: 9, deleted: true } }, undefined],
-    ['a write, with why', 'PATCH', { status: 410, body: { code: 'documents/deleted', message: 'x', revision: 9, reason: 'account-deleted' } }, 'account-deleted'],
-    ['a read, with why', 'GET', { status: 200, body: { data: null, revision: 9, deleted: true, reason: 'account-deleted' } }, 'account-deleted'],
-    ['a read with a reason of another shape', 'GET', { status: 200, body: { data: null, revision: 9, deleted: true, reason: { x: 1 } } }, undefined],
+    [
+      'a write, with why',
+      'PATCH',
+      { status: 410, body: { code: 'documents/deleted', message: 'x', revision: 9, reason: 'account-deleted' } },
+      'account-deleted',
+    ],
+    [
+      'a read, with why',
+      'GET',
+      { status: 200, body: { data: null, revision: 9, deleted: true, reason: 'account-deleted' } },
+      'account-deleted',
+    ],
+    [
+      'a read with a reason of another shape',
+      'GET',
+      { status: 200, body: { data: null, revision: 9, deleted: true, reason: { x: 1 } } },
+      undefined,
+    ],
   ])('rejects %s of a deleted document with its last revision', async (_what, method, answer, reason) => {
     net.answer = () => answer;
-    const attempt = method === 'GET' ? store.readVersion('lists', 'l1') : store.write('lists', 'l1', { title: 'x' }, { baseRevision: 0 });
+    const attempt =
+      method === 'GET'
+        ? store.readVersion('lists', 'l1')
+        : store.write('lists', 'l1', { title: 'x' }, { baseRevision: 0 });
     const error = await attempt.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CloudDeletedError);
     expect(error).toMatchObject({ code: 'documents/deleted', revision: 9, reason });
@@ -144,8 +167,14 @@ describe('documents over HTTP', () => {
     ['a deletion without its revision', { status: 410, body: { code: 'documents/deleted', message: 'x' } }],
     ['a write answered without a revision', { status: 200, body: {} }],
     ['a write answered with revision 0', { status: 200, body: { revision: 0 } }],
-    ['a conflict without the current revision', { status: 409, body: { code: 'documents/conflict', message: 'x', data: { a: 1 } } }],
-    ['a conflict with data but revision 0', { status: 409, body: { code: 'documents/conflict', message: 'x', data: { a: 1 }, revision: 0 } }],
+    [
+      'a conflict without the current revision',
+      { status: 409, body: { code: 'documents/conflict', message: 'x', data: { a: 1 } } },
+    ],
+    [
+      'a conflict with data but revision 0',
+      { status: 409, body: { code: 'documents/conflict', message: 'x', data: { a: 1 }, revision: 0 } },
+    ],
   ])('rejects %s as an invalid answer', async (_what, answer) => {
     net.answer = () => answer;
     await expect(store.write('lists', 'l1', { title: 'x' }, { baseRevision: 1 })).rejects.toMatchObject({
@@ -156,7 +185,13 @@ describe('documents over HTTP', () => {
   it('queries documents with their ids and revisions', async () => {
     net.answer = () => ({
       status: 200,
-      body: { documents: [{ title: 'a' }, { title: 'b' }], meta: [{ id: 'x', revision: 2 }, { id: 'y', revision: 9 }] },
+      body: {
+        documents: [{ title: 'a' }, { title: 'b' }],
+        meta: [
+          { id: 'x', revision: 2 },
+          { id: 'y', revision: 9 },
+        ],
+      },
     });
     expect(await store.queryVersions('lists', [{ field: 'owner', op: '==', value: 'u1' }])).toEqual([
       { id: 'x', data: { title: 'a' }, revision: 2 },
@@ -186,7 +221,13 @@ describe('documents over HTTP', () => {
   ])('queries %s by %j at its route', async (collection, conditions, path) => {
     net.answer = () => ({
       status: 200,
-      body: { documents: [{ id: '1' }, { id: '2' }], meta: [{ id: '1', revision: 1 }, { id: '2', revision: 3 }] },
+      body: {
+        documents: [{ id: '1' }, { id: '2' }],
+        meta: [
+          { id: '1', revision: 1 },
+          { id: '2', revision: 3 },
+        ],
+      },
     });
     expect(await store.query(collection, conditions)).toEqual([{ id: '1' }, { id: '2' }]);
     expect(net.requests.map((r) => `${r.method} ${r.url}`)).toEqual([`GET https://cloud.test${path}`]);
@@ -212,7 +253,11 @@ describe('documents over HTTP', () => {
 
   it.each([
     ['a dead network', () => new TypeError('Failed to fetch'), 'documents/network-request-failed'],
-    ['a refusal', () => ({ status: 403, body: { code: 'documents/permission-denied', message: 'not yours' } }), 'documents/permission-denied'],
+    [
+      'a refusal',
+      () => ({ status: 403, body: { code: 'documents/permission-denied', message: 'not yours' } }),
+      'documents/permission-denied',
+    ],
     ['a server failure without details', () => ({ status: 502 }), 'documents/server-error'],
   ])('every operation rejects on %s with a coded error', async (_case, answer, code) => {
     net.answer = answer;
@@ -236,25 +281,30 @@ describe('documents over HTTP', () => {
     { data: [1], revision: 1 },
     { data: { id: '1' } },
     { data: null, revision: 2 },
-    { documents: [{ id: '1' }, null], meta: [{ id: '1', revision: 1 }, { id: '2', revision: 1 }] },
+    {
+      documents: [{ id: '1' }, null],
+      meta: [
+        { id: '1', revision: 1 },
+        { id: '2', revision: 1 },
+      ],
+    },
     { documents: [{ id: '1' }] },
     { documents: [{ id: '1' }], meta: [] },
     { documents: [{ id: '1' }], meta: [{ id: '1', revision: '1' }] },
-  ])(
-    'rejects a read or query answered with %j',
-    async (body) => {
-      net.answer = () => ({ status: 200, body });
-      await expect(store.read('lists', 'l1')).rejects.toMatchObject({ code: 'documents/invalid-answer' });
-      await expect(store.query('lists', [{ field: 'owner', op: '==', value: 'u1' }])).rejects.toMatchObject({
-        code: 'documents/invalid-answer',
-      });
-    },
-  );
+  ])('rejects a read or query answered with %j', async (body) => {
+    net.answer = () => ({ status: 200, body });
+    await expect(store.read('lists', 'l1')).rejects.toMatchObject({ code: 'documents/invalid-answer' });
+    await expect(store.query('lists', [{ field: 'owner', op: '==', value: 'u1' }])).rejects.toMatchObject({
+      code: 'documents/invalid-answer',
+    });
+  });
 
   it('gives up on a request that gets no answer', async () => {
     vi.useFakeTimers();
     net.answer = (request) =>
-      new Promise((_resolve, reject) => request.init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      new Promise((_resolve, reject) =>
+        request.init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
     const reading = store.read('lists', 'l1');
     const outcome = expect(reading).rejects.toMatchObject({ code: 'documents/network-request-failed' });
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
@@ -279,7 +329,8 @@ describe('live watch', () => {
     return { seen, revisions, errors, handle };
   };
   const subscribed = (socket: FakeSocket) => socket.sent.filter((m) => m['type'] === 'subscribe').map((m) => m['id']);
-  const subOf = (socket: FakeSocket, id: string) => socket.sent.find((m) => m['type'] === 'subscribe' && m['id'] === id)!['sub'];
+  const subOf = (socket: FakeSocket, id: string) =>
+    socket.sent.find((m) => m['type'] === 'subscribe' && m['id'] === id)!['sub'];
 
   it('carries every watch over one socket and delivers each its own documents', () => {
     const first = watchOf('l1');
@@ -373,7 +424,12 @@ describe('live watch', () => {
     const socket = sockets.at(-1)!;
     socket.open();
     expect(subscribed(socket)).toEqual(['l1']);
-    socket.receive({ type: 'snapshot', sub: subOf(socket, 'l1'), data: { id: 'l1', title: 'changed meanwhile' }, revision: 1 });
+    socket.receive({
+      type: 'snapshot',
+      sub: subOf(socket, 'l1'),
+      data: { id: 'l1', title: 'changed meanwhile' },
+      revision: 1,
+    });
     expect(kept.seen).toEqual([{ id: 'l1', title: 'changed meanwhile' }]);
     expect(kept.errors).toEqual([]);
 

@@ -38,15 +38,22 @@ export class HttpCloudStore implements CloudStore, OnDestroy {
   );
   private readonly stopHearingNetwork = inject(NetworkState).onConnect(() => this.socket.networkBack());
 
-  async write(collection: CloudCollection, id: string, data: object, options: { baseRevision?: number } = {}): Promise<number> {
+  async write(
+    collection: CloudCollection,
+    id: string,
+    data: object,
+    options: { baseRevision?: number } = {},
+  ): Promise<number> {
     const { baseRevision } = options;
     const body = baseRevision === undefined ? { data } : { data, baseRevision };
     let answer: unknown;
     try {
       answer = await this.http.request('PATCH', documentPath(collection, id), { area: 'documents', body });
     } catch (error) {
-      if (error instanceof CloudError && error.code === 'documents/conflict') throw conflictOf(error, `PATCH ${collection}/${id}`);
-      if (error instanceof CloudError && error.code === 'documents/deleted') throw deletedOf(error.answer, `PATCH ${collection}/${id}`);
+      if (error instanceof CloudError && error.code === 'documents/conflict')
+        throw conflictOf(error, `PATCH ${collection}/${id}`);
+      if (error instanceof CloudError && error.code === 'documents/deleted')
+        throw deletedOf(error.answer, `PATCH ${collection}/${id}`);
       throw error;
     }
     const revision = (answer as { revision?: unknown } | undefined)?.revision;
@@ -85,7 +92,11 @@ export class HttpCloudStore implements CloudStore, OnDestroy {
       meta.length === documents.length &&
       meta.every((m) => typeof m?.id === 'string' && isRevision(m.revision) && m.revision > 0);
     if (!valid) throw invalidAnswer(`GET ${path}`);
-    return documents.map((data, i) => ({ id: meta[i].id as string, data: data as T, revision: meta[i].revision as number }));
+    return documents.map((data, i) => ({
+      id: meta[i].id as string,
+      data: data as T,
+      revision: meta[i].revision as number,
+    }));
   }
 
   watch<T>(
@@ -125,7 +136,8 @@ function queryPath(collection: CloudCollection, conditions: QueryCondition[]): s
     params = { userId: find('userId', '==')! };
   }
   if (!params) {
-    const asked = conditions.map((c) => `${c.field} ${c.op} ${JSON.stringify(c.value)}`).join(' and ') || 'no condition';
+    const asked =
+      conditions.map((c) => `${c.field} ${c.op} ${JSON.stringify(c.value)}`).join(' and ') || 'no condition';
     throw new CloudError('documents/unsupported-query', `Baskora Cloud cannot query ${collection} by ${asked}`);
   }
   return `/v1/documents/${collection}?${new URLSearchParams(params)}`;
@@ -283,7 +295,15 @@ class WatchSocket {
   }
 
   private receive(raw: unknown): void {
-    let message: { type?: unknown; sub?: unknown; data?: unknown; revision?: unknown; deleted?: unknown; reason?: unknown; code?: unknown };
+    let message: {
+      type?: unknown;
+      sub?: unknown;
+      data?: unknown;
+      revision?: unknown;
+      deleted?: unknown;
+      reason?: unknown;
+      code?: unknown;
+    };
     try {
       message = JSON.parse(String(raw));
     } catch (error) {

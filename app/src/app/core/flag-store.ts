@@ -12,7 +12,10 @@ export const FLAG_STORE = new InjectionToken<FlagStore>('FlagStore');
 
 /** Flags in localStorage, under a prefix so that they never meet another page's keys. */
 export class WebStorageFlagStore implements FlagStore {
-  constructor(private readonly storage: Storage, private readonly prefix = 'baskora.') {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly prefix = 'baskora.',
+  ) {}
 
   get(flag: FlagName): string | undefined {
     return this.storage.getItem(this.prefix + flag) ?? undefined;

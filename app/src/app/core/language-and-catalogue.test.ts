@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, provideTranslateLoader, TranslateLoader, TranslateService, type TranslationObject } from '@ngx-translate/core';
+import {
+  provideTranslateService,
+  provideTranslateLoader,
+  TranslateLoader,
+  TranslateService,
+  type TranslationObject,
+} from '@ngx-translate/core';
 import { from, of } from 'rxjs';
 import en from '../../assets/i18n/en.json';
 import fr from '../../assets/i18n/fr.json';
@@ -22,12 +28,14 @@ let frenchArrival: Promise<void> | undefined;
 
 class BundledTexts extends TranslateLoader {
   getTranslation(language: string) {
-    const texts = (({ en, fr, es }) as Record<string, TranslationObject>)[language] ?? en;
+    const texts = ({ en, fr, es } as Record<string, TranslationObject>)[language] ?? en;
     return language === 'fr' && frenchArrival ? from(frenchArrival.then(() => texts)) : of(texts);
   }
 }
 
-const productFile = (...entries: [string, string][]) => ({ products: entries.map(([name, categoryId]) => ({ name, categoryId })) });
+const productFile = (...entries: [string, string][]) => ({
+  products: entries.map(([name, categoryId]) => ({ name, categoryId })),
+});
 const GEO = DEFAULT_CONFIG.geolocationUrl;
 
 let store: LocalStore;
@@ -78,7 +86,9 @@ describe('language at first start', () => {
     await startAndWait();
     expect(await store.get('language')).toBe(language);
     expect((await store.get('products'))![0].name).toBe(firstProduct);
-    expect((await store.get('categories'))![6].name).toBe((({ en, fr, es }) as Record<string, typeof en>)[language].Data.categories['7']);
+    expect((await store.get('categories'))![6].name).toBe(
+      ({ en, fr, es } as Record<string, typeof en>)[language].Data.categories['7'],
+    );
   });
 
   it('keeps a stored language over the phone language', async () => {
@@ -113,9 +123,17 @@ describe('version check', () => {
     await vi.waitFor(async () => expect((await store.get('categories'))!.length).toBe(27));
     const categories = (await store.get('categories'))!;
     // Where the user put them; the standard categories not stored yet come after.
-    expect(categories.slice(0, 3)).toEqual([custom[1], { id: '3', name: en.Data.categories['3'], icon: '🍗', isStandard: true }, custom[0]]);
-    expect(categories.slice(3).map((c) => c.id)).toEqual(Array.from({ length: 25 }, (_, i) => String(i + 1)).filter((id) => id !== '3'));
-    await vi.waitFor(async () => expect((await store.get('products'))!.map((p) => p.name)).toEqual(['milk', 'wine', 'ham']));
+    expect(categories.slice(0, 3)).toEqual([
+      custom[1],
+      { id: '3', name: en.Data.categories['3'], icon: '🍗', isStandard: true },
+      custom[0],
+    ]);
+    expect(categories.slice(3).map((c) => c.id)).toEqual(
+      Array.from({ length: 25 }, (_, i) => String(i + 1)).filter((id) => id !== '3'),
+    );
+    await vi.waitFor(async () =>
+      expect((await store.get('products'))!.map((p) => p.name)).toEqual(['milk', 'wine', 'ham']),
+    );
     expect(flags.get('appVersion')).toBe('1.0.0');
   });
 
@@ -124,7 +142,10 @@ describe('version check', () => {
     flags.set('appVersion', '0.1.0');
     await store.set('language', 'es');
     await store.set('products', [{ name: 'leche', categoryId: '13' }]);
-    await store.set('categories', [{ id: '13', name: 'Frescos', icon: '🧀', isStandard: true }, { id: '14', name: 'Dulces', icon: '🍬', isStandard: true }]);
+    await store.set('categories', [
+      { id: '13', name: 'Frescos', icon: '🧀', isStandard: true },
+      { id: '14', name: 'Dulces', icon: '🍬', isStandard: true },
+    ]);
     TestBed.inject(LanguageService).setInitialAppLanguage();
     await vi.waitFor(async () => expect((await store.get('categories'))!.length).toBe(25));
     const names = (await store.get('categories'))!.filter((c) => c.id === '13' || c.id === '14').map((c) => c.name);

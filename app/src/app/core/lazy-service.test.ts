@@ -65,6 +65,8 @@ describe.each([
 
 it('lets a test replace a lazily fetched root service', async () => {
   TestBed.configureTestingModule({ providers: [{ provide: RootGreeter, useValue: { greeting: 'fake' } }] });
-  const get = runInInjectionContext(TestBed.inject(EnvironmentInjector), () => lazyService('greeter', async () => RootGreeter));
+  const get = runInInjectionContext(TestBed.inject(EnvironmentInjector), () =>
+    lazyService('greeter', async () => RootGreeter),
+  );
   expect((await get()).greeting).toBe('fake');
 });

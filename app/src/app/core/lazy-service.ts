@@ -27,7 +27,9 @@ export function lazyService<T>(what: string, load: () => Promise<Type<T>>): () =
  */
 export function lazyInstance<T>(what: string, load: () => Promise<Type<T>>): () => Promise<T> {
   const injector = inject(Injector);
-  return once(what, load, (type) => Injector.create({ providers: [{ provide: type, useClass: type }], parent: injector }).get(type));
+  return once(what, load, (type) =>
+    Injector.create({ providers: [{ provide: type, useClass: type }], parent: injector }).get(type),
+  );
 }
 
 function once<T>(what: string, load: () => Promise<Type<T>>, make: (type: Type<T>) => T): () => Promise<T> {

@@ -17,7 +17,13 @@ class SlowEngine extends MemoryStorageEngine {
 }
 
 const list = (id: string): ShoppingList => ({
-  id, title: id, created: 1, owner: null, sharedWith: null, onGoingItems: [], doneItems: [],
+  id,
+  title: id,
+  created: 1,
+  owner: null,
+  sharedWith: null,
+  onGoingItems: [],
+  doneItems: [],
 });
 
 describe('LocalStore', () => {
@@ -66,13 +72,20 @@ describe('LocalStore', () => {
     await engine.write('my-lists', 'not an array');
     const store = new QueuedLocalStore(engine);
     expect(await store.get('my-lists')).toBeUndefined();
-    await expect(store.update('my-lists', () => { throw new Error('boom'); })).rejects.toThrow('boom');
+    await expect(
+      store.update('my-lists', () => {
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
     expect(await store.set('my-lists', [list('a')])).toHaveLength(1);
   });
 });
 
 describe('two tabs over one database', () => {
-  const tabsOf = (engine: StorageEngine, shared: SharedTabs) => [new QueuedLocalStore(engine, shared.tab()), new QueuedLocalStore(engine, shared.tab())];
+  const tabsOf = (engine: StorageEngine, shared: SharedTabs) => [
+    new QueuedLocalStore(engine, shared.tab()),
+    new QueuedLocalStore(engine, shared.tab()),
+  ];
 
   it('keeps the changes both tabs make to one key at once, each on what the other wrote', async () => {
     const engine = new SlowEngine();
@@ -83,7 +96,11 @@ describe('two tabs over one database', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       return lists && [...lists, list(id)];
     };
-    await Promise.all([a.update('my-lists', slowly('a1')), b.update('my-lists', slowly('b1')), a.update('my-lists', slowly('a2'))]);
+    await Promise.all([
+      a.update('my-lists', slowly('a1')),
+      b.update('my-lists', slowly('b1')),
+      a.update('my-lists', slowly('a2')),
+    ]);
     expect((await b.get('my-lists'))?.map((l) => l.id).sort()).toEqual(['a1', 'a2', 'b1']);
   });
 
@@ -143,7 +160,8 @@ describe('the browser means of reaching the other tabs', () => {
     expect([channel.name, channel.posted]).toEqual(['baskora-store', [{ key: 'cards' }]]);
     const heard: string[] = [];
     const stop = tabs.listen((key) => heard.push(key));
-    for (const data of [{ key: 'my-lists' }, null, 'my-lists', { key: 3 }]) for (const listener of channel.listeners) listener({ data });
+    for (const data of [{ key: 'my-lists' }, null, 'my-lists', { key: 3 }])
+      for (const listener of channel.listeners) listener({ data });
     stop();
     expect([heard, channel.listeners.size]).toEqual([['my-lists'], 0]);
   });

@@ -113,7 +113,14 @@ export class MemoryStorageEngine implements StorageEngine {
 }
 
 const ARRAY_KEYS: readonly StoreKey[] = ['my-lists', 'products', 'categories', 'cards', 'mutedLists'];
-const BOOLEAN_KEYS: readonly StoreKey[] = ['dark-mode', 'activateLock', 'activateInsomnia', 'screenOrientationLocked', 'sendAtOnce', 'notifications'];
+const BOOLEAN_KEYS: readonly StoreKey[] = [
+  'dark-mode',
+  'activateLock',
+  'activateInsomnia',
+  'screenOrientationLocked',
+  'sendAtOnce',
+  'notifications',
+];
 const TEXT_KEYS: readonly StoreKey[] = ['language', 'currency'];
 
 /** A value read from the store under `key`, or undefined when absent or of the wrong shape. */

@@ -6,7 +6,11 @@ import { OfflineWarmUp, WARM_UP_WINDOW, type WarmUpWindow } from './offline-warm
 const MANIFEST = {
   assetGroups: [
     { name: 'shell', installMode: 'prefetch', urls: ['/index.html', '/main-A.js', '/assets/i18n/fr.json'] },
-    { name: 'later', installMode: 'lazy', urls: ['/chunk-B.js', '/assets/data/products-en.json', '/assets/data/products-fr.json', '/assets/loading.json'] },
+    {
+      name: 'later',
+      installMode: 'lazy',
+      urls: ['/chunk-B.js', '/assets/data/products-en.json', '/assets/data/products-fr.json', '/assets/loading.json'],
+    },
     { name: 'pictures', installMode: 'lazy', urls: ['/assets/icon/cards-empty.svg', '/chunk-B.js'] },
   ],
 };
@@ -47,7 +51,9 @@ class FakePage {
     requestIdleCallback: (callback) => (setTimeout(callback), 1),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     performance: { getEntriesByType: () => [] },
-    caches: { match: async (request) => (this.held.has(new URL(String(request)).pathname) ? new Response('x') : undefined) },
+    caches: {
+      match: async (request) => (this.held.has(new URL(String(request)).pathname) ? new Response('x') : undefined),
+    },
   };
 
   takeControl(): void {
@@ -82,7 +88,10 @@ beforeEach(() => {
 describe('offline warm-up', () => {
   it('waits for the first frame and the worker, then asks for every lazy file once: what the start loaded, then its language, then the rest', async () => {
     page.window.performance = {
-      getEntriesByType: () => ['assets/icon/cards-empty.svg', 'main-A.js'].map((path) => ({ name: new URL(path, document.baseURI).href })) as PerformanceEntry[],
+      getEntriesByType: () =>
+        ['assets/icon/cards-empty.svg', 'main-A.js'].map((path) => ({
+          name: new URL(path, document.baseURI).href,
+        })) as PerformanceEntry[],
     };
     let paint!: () => void;
     const running = warmUp().run(new Promise<void>((resolve) => (paint = resolve)));
@@ -97,7 +106,13 @@ describe('offline warm-up', () => {
     expect(page.fetched[0]).toBe('/ngsw.json');
     expect(page.fetched.slice(1, 3)).toEqual(['/assets/icon/cards-empty.svg', '/assets/data/products-fr.json']);
     expect(page.fetched.slice(1).sort()).toEqual(
-      ['/assets/data/products-en.json', '/assets/data/products-fr.json', '/assets/icon/cards-empty.svg', '/assets/loading.json', '/chunk-B.js'].sort(),
+      [
+        '/assets/data/products-en.json',
+        '/assets/data/products-fr.json',
+        '/assets/icon/cards-empty.svg',
+        '/assets/loading.json',
+        '/chunk-B.js',
+      ].sort(),
     );
   });
 
@@ -105,7 +120,12 @@ describe('offline warm-up', () => {
     page.held.add('/chunk-B.js').add('/assets/loading.json');
     page.takeControl();
     expect(await warmUp().run(Promise.resolve())).toEqual({ fetched: 3, failed: 0 });
-    expect(page.fetched.sort()).toEqual(['/assets/data/products-en.json', '/assets/data/products-fr.json', '/assets/icon/cards-empty.svg', '/ngsw.json']);
+    expect(page.fetched.sort()).toEqual([
+      '/assets/data/products-en.json',
+      '/assets/data/products-fr.json',
+      '/assets/icon/cards-empty.svg',
+      '/ngsw.json',
+    ]);
   });
 
   it('keeps to a few requests at a time', async () => {

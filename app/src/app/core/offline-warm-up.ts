@@ -74,7 +74,10 @@ export class OfflineWarmUp {
       }
     };
     await Promise.all(Array.from({ length: Math.min(AT_ONCE, urls.length) }, worker));
-    if (result.failed) debugLog(`offline warm-up: ${result.failed} of ${urls.length} files not fetched, they are cached when first used`);
+    if (result.failed)
+      debugLog(
+        `offline warm-up: ${result.failed} of ${urls.length} files not fetched, they are cached when first used`,
+      );
     return result;
   }
 
@@ -88,7 +91,9 @@ export class OfflineWarmUp {
     const response = await window.fetch(this.resolve('ngsw.json'), { cache: 'no-cache' });
     if (!response.ok) throw new Error(`ngsw.json: HTTP ${response.status}`);
     const manifest = (await response.json()) as WorkerManifest;
-    const urls = (manifest.assetGroups ?? []).filter((group) => group.installMode === 'lazy').flatMap((group) => group.urls ?? []);
+    const urls = (manifest.assetGroups ?? [])
+      .filter((group) => group.installMode === 'lazy')
+      .flatMap((group) => group.urls ?? []);
     return [...new Set(urls)].map((url) => this.resolve(url));
   }
 
@@ -111,7 +116,10 @@ export class OfflineWarmUp {
       if (language && (url.endsWith(`/${language}.json`) || url.endsWith(`-${language}.json`))) return 1;
       return 2;
     };
-    return urls.map((url) => ({ url, rank: rank(url) })).sort((a, b) => a.rank - b.rank).map(({ url }) => url);
+    return urls
+      .map((url) => ({ url, rank: rank(url) }))
+      .sort((a, b) => a.rank - b.rank)
+      .map(({ url }) => url);
   }
 
   private async fetchOne(window: WarmUpWindow, url: string): Promise<boolean> {

@@ -18,7 +18,10 @@ describe('OverlayGuard', () => {
     const guard = new OverlayGuard();
     const first = fakeOverlay();
     const second = fakeOverlay();
-    const [a, b] = await Promise.all([guard.present('menu', async () => first.overlay), guard.present('menu', async () => second.overlay)]);
+    const [a, b] = await Promise.all([
+      guard.present('menu', async () => first.overlay),
+      guard.present('menu', async () => second.overlay),
+    ]);
     expect(a).toBe(first.overlay);
     expect(b).toBeUndefined();
     expect(second.presented()).toBe(0);

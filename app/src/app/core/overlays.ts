@@ -44,7 +44,11 @@ export class LazyOverlays {
       import('@ionic/angular/popover-controller'),
       import('@ionic/angular/modal-controller'),
     ]);
-    this.popoverEnvironment ??= createEnvironmentInjector([PopoverController, ModalController], this.environment, 'home popovers');
+    this.popoverEnvironment ??= createEnvironmentInjector(
+      [PopoverController, ModalController],
+      this.environment,
+      'home popovers',
+    );
     return this.popoverEnvironment.get(PopoverController);
   }
 }

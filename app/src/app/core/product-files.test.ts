@@ -100,16 +100,19 @@ describe('product files', () => {
     expect(snackRunLength).toBeLessThanOrEqual(5);
   });
 
-  it.each(CASES)('$language: repeated names and separator names', ({ products, repeatedNames, separator, namesWithSeparator }) => {
-    // Lookups ignore case, so the repeats are counted that way; names differing only by case would skew that.
-    const byLowerCase = countBy(products.map((p) => p.name.toLowerCase()));
-    const byExactName = countBy(products.map((p) => p.name));
-    const repeated = [...byLowerCase.values()].filter((n) => n > 1);
-    expect(repeated).toEqual(Array(repeatedNames).fill(2));
-    expect([...byExactName.values()].filter((n) => n > 1)).toHaveLength(repeatedNames);
+  it.each(CASES)(
+    '$language: repeated names and separator names',
+    ({ products, repeatedNames, separator, namesWithSeparator }) => {
+      // Lookups ignore case, so the repeats are counted that way; names differing only by case would skew that.
+      const byLowerCase = countBy(products.map((p) => p.name.toLowerCase()));
+      const byExactName = countBy(products.map((p) => p.name));
+      const repeated = [...byLowerCase.values()].filter((n) => n > 1);
+      expect(repeated).toEqual(Array(repeatedNames).fill(2));
+      expect([...byExactName.values()].filter((n) => n > 1)).toHaveLength(repeatedNames);
 
-    expect(products.filter((p) => p.name.includes(separator))).toEqual(namesWithSeparator);
-  });
+      expect(products.filter((p) => p.name.includes(separator))).toEqual(namesWithSeparator);
+    },
+  );
 });
 
 describe('looking a product up by name in the shipped catalogue', () => {

@@ -5,7 +5,10 @@
  * without a stamp of its own, and `place` for the array the item is in.
  */
 export type ItemStamps = Partial<
-  Record<'added' | 'name' | 'categoryId' | 'categoryIcon' | 'quantity' | 'unit' | 'price' | 'remarque' | 'place', string>
+  Record<
+    'added' | 'name' | 'categoryId' | 'categoryIcon' | 'quantity' | 'unit' | 'price' | 'remarque' | 'place',
+    string
+  >
 >;
 
 /** When the list's own merged fields got their values. */

@@ -30,11 +30,21 @@ export class StartupService {
   // Made when first used, once the first screen is shown (or, for the language, when its texts
   // were not known at start): building them is work the first frame does not need.
   private readonly injector = inject(Injector);
-  private get language() { return this.injector.get(LanguageService); }
-  private get config() { return this.injector.get(AppConfigService); }
-  private get banner() { return this.injector.get(BannerAd); }
-  private get keepAwake() { return this.injector.get(KeepAwake); }
-  private get orientation() { return this.injector.get(ScreenOrientation); }
+  private get language() {
+    return this.injector.get(LanguageService);
+  }
+  private get config() {
+    return this.injector.get(AppConfigService);
+  }
+  private get banner() {
+    return this.injector.get(BannerAd);
+  }
+  private get keepAwake() {
+    return this.injector.get(KeepAwake);
+  }
+  private get orientation() {
+    return this.injector.get(ScreenOrientation);
+  }
   private readonly handover = inject(StartHandover);
   private readonly firstScreenShown = inject(FIRST_SCREEN_SHOWN);
   private barColored = false;

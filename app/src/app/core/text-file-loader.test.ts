@@ -15,9 +15,17 @@ describe('text files', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
-    ['the file of the language', { 'fr.json': { List: { title: 'fr' } }, 'en.json': { List: { title: 'en' } } }, { List: { title: 'fr' } }],
+    [
+      'the file of the language',
+      { 'fr.json': { List: { title: 'fr' } }, 'en.json': { List: { title: 'en' } } },
+      { List: { title: 'fr' } },
+    ],
     ['English when that file is missing', { 'en.json': { List: { title: 'en' } } }, { List: { title: 'en' } }],
-    ['English when that file is not JSON', { 'fr.json': '{ broken', 'en.json': { List: { title: 'en' } } }, { List: { title: 'en' } }],
+    [
+      'English when that file is not JSON',
+      { 'fr.json': '{ broken', 'en.json': { List: { title: 'en' } } },
+      { List: { title: 'en' } },
+    ],
     ['nothing, so keys show, when no file can be read', {}, {}],
   ])('loads %s', async (_case, files, expected) => {
     serve(files);

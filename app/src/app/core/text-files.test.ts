@@ -9,9 +9,26 @@ type TextTree = { [name: string]: string | TextTree };
 const FILES: Record<string, TextTree> = { en, fr, es };
 
 const SECTIONS = [
-  'List', 'Home', 'ListOptions', 'Create-list', 'Share-option', 'List-share', 'Auth', 'ItemOptions',
-  'detail-list', 'search-list', 'Global', 'items-list', 'edit-item', 'list-chart', 'Cards', 'Preferences',
-  'edit-category', 'create-category', 'Data', 'Rate-app',
+  'List',
+  'Home',
+  'ListOptions',
+  'Create-list',
+  'Share-option',
+  'List-share',
+  'Auth',
+  'ItemOptions',
+  'detail-list',
+  'search-list',
+  'Global',
+  'items-list',
+  'edit-item',
+  'list-chart',
+  'Cards',
+  'Preferences',
+  'edit-category',
+  'create-category',
+  'Data',
+  'Rate-app',
 ];
 
 /** Every leaf of a text file under its dotted key. Non-string leaves are kept so that they can be reported. */
@@ -63,14 +80,19 @@ describe('text files', () => {
     const english = [...leafMaps['en'].keys()].sort();
     for (const language of ['fr', 'es']) {
       const keys = [...leafMaps[language].keys()].sort();
-      expect({ language, missing: english.filter((k) => !keys.includes(k)), extra: keys.filter((k) => !english.includes(k)) })
-        .toEqual({ language, missing: [], extra: [] });
+      expect({
+        language,
+        missing: english.filter((k) => !keys.includes(k)),
+        extra: keys.filter((k) => !english.includes(k)),
+      }).toEqual({ language, missing: [], extra: [] });
     }
   });
 
   it('hold only texts, none of them empty', () => {
     for (const [language, map] of Object.entries(leafMaps)) {
-      const bad = [...map].filter(([, text]) => typeof text !== 'string' || text.trim().length === 0).map(([key]) => key);
+      const bad = [...map]
+        .filter(([, text]) => typeof text !== 'string' || text.trim().length === 0)
+        .map(([key]) => key);
       expect(bad, language).toEqual([]);
     }
   });
@@ -81,8 +103,12 @@ describe('text files', () => {
       .map(([key, text]) => ({ key, expected: text, found: leafMaps['en'].get(key) }));
     expect(Object.keys(fixedEnglish).length).toBeGreaterThan(200);
     expect(changed).toEqual([]);
-    const terms = String(leafMaps['en'].get('Auth.terms')).replace(/<[^>]*>/g, '').replace(/\s+/g, ' ');
-    expect(terms).toContain('I acknowledge that I have read, and do hereby accept the terms of use and the privacy policy');
+    const terms = String(leafMaps['en'].get('Auth.terms'))
+      .replace(/<[^>]*>/g, '')
+      .replace(/\s+/g, ' ');
+    expect(terms).toContain(
+      'I acknowledge that I have read, and do hereby accept the terms of use and the privacy policy',
+    );
   });
 
   it('name the 25 standard categories by their ids', () => {
@@ -94,11 +120,16 @@ describe('text files', () => {
 
   it('keep the placeholders and the markup of each English text in the other languages', () => {
     const tokens = (text: unknown) =>
-      String(text).match(/%@|<a\b[^>]*>|<\/a>|\{\{[^}]*\}\}/g)?.sort() ?? [];
+      String(text)
+        .match(/%@|<a\b[^>]*>|<\/a>|\{\{[^}]*\}\}/g)
+        ?.sort() ?? [];
     for (const [key, english] of leafMaps['en']) {
       for (const language of ['fr', 'es']) {
-        expect({ key, language, tokens: tokens(leafMaps[language].get(key)) })
-          .toEqual({ key, language, tokens: tokens(english) });
+        expect({ key, language, tokens: tokens(leafMaps[language].get(key)) }).toEqual({
+          key,
+          language,
+          tokens: tokens(english),
+        });
       }
     }
     expect(tokens(leafMaps['en'].get('Auth.terms')).filter((t) => t.startsWith('<a'))).toHaveLength(2);
@@ -112,8 +143,12 @@ describe('text files', () => {
     ['detail-list.separator', ' and ', ' et ', ' y '],
     ['detail-list.speech-recognition-lng', 'en-US', 'fr-FR', 'es-ES'],
     ['detail-list.mic-x', '-30', '-50', '-60'],
-    ['List.popover-size', '--min-width: 150px;--max-width: 150px;', '--min-width: 180px;--max-width: 180px;',
-      '--min-width: 170px;--max-width: 170px;'],
+    [
+      'List.popover-size',
+      '--min-width: 150px;--max-width: 150px;',
+      '--min-width: 180px;--max-width: 180px;',
+      '--min-width: 170px;--max-width: 170px;',
+    ],
   ])('set %s per language', (key, enValue, frValue, esValue) => {
     expect([en, fr, es].map((tree) => lookUp(tree, key))).toEqual([enValue, frValue, esValue]);
   });

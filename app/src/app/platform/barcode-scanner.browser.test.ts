@@ -7,16 +7,29 @@ const OPTIONS: ScanOptions = {
   prompt: "Scan your card's barcode",
   showTorchButton: true,
   disableAnimations: true,
-  texts: { cancel: 'Cancel', torch: 'Torch', refused: 'Refused.', noCamera: 'No camera.', failed: 'Failed.', close: 'OK' },
+  texts: {
+    cancel: 'Cancel',
+    torch: 'Torch',
+    refused: 'Refused.',
+    noCamera: 'No camera.',
+    failed: 'Failed.',
+    close: 'OK',
+  },
 };
 
 class FakeTrack {
   readyState: 'live' | 'ended' = 'live';
   constraints: unknown[] = [];
   constructor(private readonly torch = false) {}
-  stop() { this.readyState = 'ended'; }
-  getCapabilities() { return this.torch ? { torch: true } : {}; }
-  async applyConstraints(constraints: unknown) { this.constraints.push(constraints); }
+  stop() {
+    this.readyState = 'ended';
+  }
+  getCapabilities() {
+    return this.torch ? { torch: true } : {};
+  }
+  async applyConstraints(constraints: unknown) {
+    this.constraints.push(constraints);
+  }
 }
 
 function fakeStream(track: FakeTrack): MediaStream {
@@ -31,7 +44,11 @@ beforeEach(() => {
   Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
   // jsdom keeps no media stream in a video element.
-  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', { configurable: true, get: () => null, set: () => undefined });
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    configurable: true,
+    get: () => null,
+    set: () => undefined,
+  });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -53,7 +70,9 @@ function nativeDetector(code: string, emptyAttempts = 2) {
   let attempts = 0;
   win.BarcodeDetector = Object.assign(
     class {
-      async detect() { return attempts++ < emptyAttempts ? [] : [{ rawValue: code }]; }
+      async detect() {
+        return attempts++ < emptyAttempts ? [] : [{ rawValue: code }];
+      }
     },
     { getSupportedFormats: async () => ['code_128', 'ean_13'] },
   );
@@ -72,7 +91,10 @@ describe('camera barcode scanner', () => {
     expect(await scan).toEqual({ text: '0012345678', cancelled: false });
     expect(track.readyState).toBe('ended');
     expect(overlay()).toBeNull();
-    expect(getUserMedia.mock.calls[0][0]).toMatchObject({ audio: false, video: { facingMode: { ideal: 'environment' } } });
+    expect(getUserMedia.mock.calls[0][0]).toMatchObject({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' } },
+    });
   });
 
   it('offers no torch when the camera has none', async () => {
@@ -115,7 +137,9 @@ describe('camera barcode scanner', () => {
   ])('says why when the camera fails with %s, then fails once the user has read it', async (name, reason, text) => {
     getUserMedia.mockRejectedValue(new DOMException('camera', name));
     let settled = false;
-    const scan = scanner().scan(OPTIONS).finally(() => (settled = true));
+    const scan = scanner()
+      .scan(OPTIONS)
+      .finally(() => (settled = true));
     await vi.waitFor(() => expect(document.querySelector('.scanner-message')?.textContent).toBe(text));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(settled).toBe(false);

@@ -5,7 +5,18 @@ import { ScannerView } from './scanner-view.browser';
 import { debugLog } from '../core/debug-log';
 
 /** Loyalty cards carry these symbologies; both readers look for all of them. */
-const DETECTOR_FORMATS = ['code_128', 'ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_39', 'code_93', 'itf', 'codabar', 'qr_code'];
+const DETECTOR_FORMATS = [
+  'code_128',
+  'ean_13',
+  'ean_8',
+  'upc_a',
+  'upc_e',
+  'code_39',
+  'code_93',
+  'itf',
+  'codabar',
+  'qr_code',
+];
 const ATTEMPT_MS = 100;
 
 interface DetectedBarcode {
@@ -80,7 +91,8 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
 
   private async openCamera(): Promise<MediaStream> {
     const media = this.document.defaultView?.navigator.mediaDevices;
-    if (!media?.getUserMedia) throw Object.assign(new Error('no camera access in this browser'), { name: 'NotFoundError' });
+    if (!media?.getUserMedia)
+      throw Object.assign(new Error('no camera access in this browser'), { name: 'NotFoundError' });
     return media.getUserMedia({
       audio: false,
       video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
@@ -128,7 +140,10 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
   }
 
   private async readWithZxing(video: HTMLVideoElement, stops: Stop[]): Promise<string> {
-    const [{ BrowserMultiFormatReader }, zxing] = await Promise.all([import('@zxing/browser'), import('@zxing/library')]);
+    const [{ BrowserMultiFormatReader }, zxing] = await Promise.all([
+      import('@zxing/browser'),
+      import('@zxing/library'),
+    ]);
     const { BarcodeFormat, DecodeHintType, ChecksumException, FormatException, NotFoundException } = zxing;
     const hints = new Map<number, unknown>([
       [
@@ -148,7 +163,10 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
       ],
       [DecodeHintType.TRY_HARDER, true],
     ]);
-    const reader = new BrowserMultiFormatReader(hints, { delayBetweenScanAttempts: ATTEMPT_MS, delayBetweenScanSuccess: ATTEMPT_MS });
+    const reader = new BrowserMultiFormatReader(hints, {
+      delayBetweenScanAttempts: ATTEMPT_MS,
+      delayBetweenScanSuccess: ATTEMPT_MS,
+    });
     return new Promise((resolve, reject) => {
       let done = false;
       const controls = reader.decodeFromVideoElement(video, (result, error, scanning) => {
@@ -157,7 +175,14 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
           done = true;
           scanning.stop();
           resolve(result.getText());
-        } else if (error && !(error instanceof NotFoundException || error instanceof ChecksumException || error instanceof FormatException)) {
+        } else if (
+          error &&
+          !(
+            error instanceof NotFoundException ||
+            error instanceof ChecksumException ||
+            error instanceof FormatException
+          )
+        ) {
           // ZXing ends its loop on any other error.
           done = true;
           reject(error);
@@ -165,7 +190,10 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
       });
       stops.push(() => {
         done = true;
-        void controls.then((scanning) => scanning.stop(), () => undefined);
+        void controls.then(
+          (scanning) => scanning.stop(),
+          () => undefined,
+        );
       });
       controls.catch((error: unknown) => {
         done = true;
@@ -202,7 +230,8 @@ function stopStream(stream: MediaStream): void {
 function failureOf(error: unknown): ScanFailure {
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'NotAllowedError' || name === 'SecurityError') return 'refused';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return 'no-camera';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError')
+    return 'no-camera';
   return 'failed';
 }
 

@@ -14,7 +14,9 @@ export class BrowserCalendar implements Calendar {
   async createEventInteractively(event: CalendarEvent): Promise<void> {
     const window = this.document.defaultView;
     if (!window?.URL?.createObjectURL) throw new Error('files cannot be handed to a calendar here');
-    const file = new Blob([icsText(event, `${newGuid()}@baskora`, new Date())], { type: 'text/calendar;charset=utf-8' });
+    const file = new Blob([icsText(event, `${newGuid()}@baskora`, new Date())], {
+      type: 'text/calendar;charset=utf-8',
+    });
     const address = window.URL.createObjectURL(file);
     const link = this.document.createElement('a');
     link.href = address;

@@ -17,13 +17,15 @@ export class BrowserChartDrawer extends ChartDrawer {
   }
 
   private load(): Promise<ChartClass> {
-    this.library ??= Promise.all([import('chart.js/auto'), import('chartjs-plugin-datalabels')]).then(([auto, labels]) => {
-      const Chart = auto.default;
-      Chart.register(labels.default);
-      // As Chart.js's own browser build does: lets page tools find a chart with Chart.getChart(canvas).
-      if (this.window) this.window.Chart ??= Chart;
-      return Chart;
-    });
+    this.library ??= Promise.all([import('chart.js/auto'), import('chartjs-plugin-datalabels')]).then(
+      ([auto, labels]) => {
+        const Chart = auto.default;
+        Chart.register(labels.default);
+        // As Chart.js's own browser build does: lets page tools find a chart with Chart.getChart(canvas).
+        if (this.window) this.window.Chart ??= Chart;
+        return Chart;
+      },
+    );
     // A failed download may succeed on the next screen.
     this.library.catch(() => (this.library = undefined));
     return this.library;

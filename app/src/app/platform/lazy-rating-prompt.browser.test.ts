@@ -9,8 +9,12 @@ const told: { configured: RatingPromptSettings[]; prompts: boolean[] } = { confi
 
 @Injectable()
 class FetchedPrompt extends RatingPrompt {
-  configure(settings: RatingPromptSettings) { told.configured.push(settings); }
-  async promptIfDue(force: boolean) { told.prompts.push(force); }
+  configure(settings: RatingPromptSettings) {
+    told.configured.push(settings);
+  }
+  async promptIfDue(force: boolean) {
+    told.prompts.push(force);
+  }
 }
 
 const settings = { displayAppName: 'Baskora', usesUntilPrompt: 10 } as RatingPromptSettings;

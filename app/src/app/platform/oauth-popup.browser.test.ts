@@ -51,7 +51,8 @@ function fakeWindow(popup: FakePopup | null, fetch?: (url: string, init?: Reques
   } as unknown as Window;
 }
 
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] }));
 afterEach(() => vi.useRealTimers());
@@ -72,7 +73,11 @@ describe('sign-in window', () => {
     popup.comeBack(`${RETURN}?state=mine#code=c1`);
     await vi.advanceTimersByTimeAsync(200);
     const params = await answer;
-    expect([params.get('code'), popup.closed, popup.visited]).toEqual(['c1', true, ['https://provider.example/authorize']]);
+    expect([params.get('code'), popup.closed, popup.visited]).toEqual([
+      'c1',
+      true,
+      ['https://provider.example/authorize'],
+    ]);
   });
 
   it('counts a window closed by the user as a cancel', async () => {
@@ -111,11 +116,21 @@ describe('Google login', () => {
     const result = TestBed.inject(BrowserGoogleLogin).login('client-1');
     await vi.waitFor(() => expect(popup.visited.length).toBe(1));
     const sent = new URL(popup.visited[0]).searchParams;
-    expect([sent.get('client_id'), sent.get('redirect_uri'), sent.get('code_challenge_method'), sent.get('response_type')]).toEqual(['client-1', RETURN, 'S256', 'code']);
+    expect([
+      sent.get('client_id'),
+      sent.get('redirect_uri'),
+      sent.get('code_challenge_method'),
+      sent.get('response_type'),
+    ]).toEqual(['client-1', RETURN, 'S256', 'code']);
     popup.comeBack(`${RETURN}?code=c1&state=${sent.get('state')}`);
     await vi.advanceTimersByTimeAsync(200);
     const answer = await result;
-    expect(answer).toEqual({ code: 'c1', codeVerifier: expect.any(String), redirectUri: RETURN, nonce: sent.get('nonce') });
+    expect(answer).toEqual({
+      code: 'c1',
+      codeVerifier: expect.any(String),
+      redirectUri: RETURN,
+      nonce: sent.get('nonce'),
+    });
     // The verifier is the one the challenge was made from; the token endpoint is never called from the phone.
     const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(answer.codeVerifier));
     expect(base64Url(new Uint8Array(digest))).toBe(sent.get('code_challenge'));

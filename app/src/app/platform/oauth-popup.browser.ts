@@ -121,7 +121,10 @@ export async function providerJson(window: Window, url: string, init?: RequestIn
   try {
     response = await window.fetch(url, { ...init, headers: { accept: 'application/json', ...init?.headers } });
   } catch {
-    throw new LoginError('auth/network-request-failed', `The sign-in provider cannot be reached (${new URL(url).host})`);
+    throw new LoginError(
+      'auth/network-request-failed',
+      `The sign-in provider cannot be reached (${new URL(url).host})`,
+    );
   }
   const body = (await response.json().catch(() => undefined)) as Record<string, unknown> | undefined;
   if (!response.ok || !body) {

@@ -26,7 +26,11 @@ export class BrowserOnScreenKeyboard extends OnScreenKeyboard {
   private focusedField(): HTMLElement | undefined {
     const active = this.document.activeElement as HTMLElement | null;
     if (!active) return undefined;
-    const editable = active.isContentEditable || active.tagName === 'TEXTAREA' || (active.tagName === 'INPUT' && !['button', 'checkbox', 'radio', 'submit'].includes((active as HTMLInputElement).type));
+    const editable =
+      active.isContentEditable ||
+      active.tagName === 'TEXTAREA' ||
+      (active.tagName === 'INPUT' &&
+        !['button', 'checkbox', 'radio', 'submit'].includes((active as HTMLInputElement).type));
     return editable ? active : undefined;
   }
 }

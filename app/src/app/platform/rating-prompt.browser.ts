@@ -4,7 +4,14 @@ import { debugLog } from '../core/debug-log';
 import { DeviceInfo } from './device-info';
 import { EmailComposer } from './email-composer';
 import { ExternalPage } from './external-page';
-import { RATE_BUTTON, RatingPrompt, afterAnswer, countUse, type RatingPromptSettings, type RatingState } from './rating-prompt';
+import {
+  RATE_BUTTON,
+  RatingPrompt,
+  afterAnswer,
+  countUse,
+  type RatingPromptSettings,
+  type RatingState,
+} from './rating-prompt';
 
 const STATE_KEY = 'baskora-rating.state';
 
@@ -76,8 +83,14 @@ export class BrowserRatingPrompt extends RatingPrompt {
   }
 
   /** Shows one dialog; completes with the role of the button pressed, or undefined when dismissed. */
-  private async ask(header: string, message: string | undefined, buttons: [string, string][]): Promise<string | undefined> {
-    const alert = await (await this.overlays.alerts()).create({
+  private async ask(
+    header: string,
+    message: string | undefined,
+    buttons: [string, string][],
+  ): Promise<string | undefined> {
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
       header,
       message,
       cssClass: 'rating-prompt',

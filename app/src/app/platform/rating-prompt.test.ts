@@ -34,6 +34,9 @@ describe('rating prompt uses', () => {
     const finished = afterAnswer(run(10).state, 'finished');
     expect(countUse(finished, settings, '2.0.0', false).due).toBe(false);
     const perVersion = { ...settings, promptAgainForEachNewVersion: true, usesUntilPrompt: 1 };
-    expect(countUse(finished, perVersion, '2.0.0', false)).toEqual({ state: { uses: 1, finished: false, version: '2.0.0' }, due: true });
+    expect(countUse(finished, perVersion, '2.0.0', false)).toEqual({
+      state: { uses: 1, finished: false, version: '2.0.0' },
+      due: true,
+    });
   });
 });

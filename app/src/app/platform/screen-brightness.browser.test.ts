@@ -5,7 +5,10 @@ import { BrowserScreenBrightness, type BrightnessBridge } from './screen-brightn
 
 function layerWith(bridge?: BrightnessBridge): BrowserScreenBrightness {
   TestBed.configureTestingModule({
-    providers: [BrowserScreenBrightness, { provide: DOCUMENT, useValue: { defaultView: { baskoraBrightness: bridge } } }],
+    providers: [
+      BrowserScreenBrightness,
+      { provide: DOCUMENT, useValue: { defaultView: { baskoraBrightness: bridge } } },
+    ],
   });
   return TestBed.inject(BrowserScreenBrightness);
 }
@@ -22,7 +25,7 @@ describe('screen brightness layer', () => {
     expect(await layer.getBrightness()).toBe(1);
   });
 
-  it("answers in the order asked, even when the bridge is slow to answer the first request", async () => {
+  it('answers in the order asked, even when the bridge is slow to answer the first request', async () => {
     let level = 0.2;
     const calls: string[] = [];
     const bridge: BrightnessBridge = {

@@ -25,7 +25,9 @@ describe('sharing sheet in the browser', () => {
 
   it('reports a cancel as a failure, without copying', async () => {
     const share = vi.fn(async () => Promise.reject(new DOMException('Share canceled', 'AbortError')));
-    await expect(sheetWith({ share, clipboard: { writeText } as unknown as Clipboard }).share(content)).rejects.toThrow('Share canceled');
+    await expect(sheetWith({ share, clipboard: { writeText } as unknown as Clipboard }).share(content)).rejects.toThrow(
+      'Share canceled',
+    );
     expect(writeText).not.toHaveBeenCalled();
   });
 

@@ -99,7 +99,10 @@ export class BrowserSpeechRecognizer extends SpeechRecognizer {
       'background:rgba(32,33,36,.94);color:#fff;font:16px/1.4 sans-serif;text-align:center;box-shadow:0 4px 16px rgba(0,0,0,.4)';
     const dot = this.document.createElement('div');
     dot.style.cssText = 'width:18px;height:18px;margin:0 auto 10px;border-radius:50%;background:#e53935';
-    dot.animate([{ transform: 'scale(1)' }, { transform: 'scale(1.4)' }, { transform: 'scale(1)' }], { duration: 1000, iterations: Infinity });
+    dot.animate([{ transform: 'scale(1)' }, { transform: 'scale(1.4)' }, { transform: 'scale(1)' }], {
+      duration: 1000,
+      iterations: Infinity,
+    });
     const text = this.document.createElement('div');
     text.textContent = prompt;
     popup.append(dot, text);

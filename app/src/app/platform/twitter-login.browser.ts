@@ -30,12 +30,16 @@ export class BrowserTwitterLogin implements TwitterLogin {
     const popup = LoginPopup.open(window);
     try {
       const state = randomText(window);
-      const answer = await popup.authorize(`${this.cloudUrl}/v1/auth/twitter/start?${new URLSearchParams({ state })}`, state);
+      const answer = await popup.authorize(
+        `${this.cloudUrl}/v1/auth/twitter/start?${new URLSearchParams({ state })}`,
+        state,
+      );
       const failure = answer.get('error');
       if (failure) throw refusal(failure);
       const token = answer.get('token');
       const secret = answer.get('secret');
-      if (!token || !secret) throw new LoginError('auth/invalid-credential', 'Twitter answered without a token and its secret');
+      if (!token || !secret)
+        throw new LoginError('auth/invalid-credential', 'Twitter answered without a token and its secret');
       this.user = { userId: answer.get('user_id') ?? undefined, screenName: answer.get('screen_name') ?? undefined };
       return { token, secret };
     } catch (error) {

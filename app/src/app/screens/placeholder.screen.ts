@@ -14,7 +14,9 @@ import { TranslatePipe } from '@ngx-translate/core';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/" [attr.aria-label]="'Global.back' | translate" /></ion-buttons>
+        <ion-buttons slot="start"
+          ><ion-back-button defaultHref="/" [attr.aria-label]="'Global.back' | translate"
+        /></ion-buttons>
         <ion-title>{{ title() }}</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -7,7 +7,11 @@ import { SignedInUser } from '../cloud/signed-in-user';
 import { AccountService } from './account.service';
 
 let store: QueuedLocalStore;
-let client: { changePassword: ReturnType<typeof vi.fn>; exportAccount: ReturnType<typeof vi.fn>; deleteAccount: ReturnType<typeof vi.fn> };
+let client: {
+  changePassword: ReturnType<typeof vi.fn>;
+  exportAccount: ReturnType<typeof vi.fn>;
+  deleteAccount: ReturnType<typeof vi.fn>;
+};
 let account: AccountService;
 
 const list = (id: string, owner: string | null, sharedWith: string[] | null): ShoppingList => ({
@@ -22,8 +26,17 @@ const list = (id: string, owner: string | null, sharedWith: string[] | null): Sh
 
 beforeEach(() => {
   store = new QueuedLocalStore(new MemoryStorageEngine());
-  client = { changePassword: vi.fn(async () => undefined), exportAccount: vi.fn(async () => ({ account: { uid: 'u1' } })), deleteAccount: vi.fn(async () => undefined) };
-  TestBed.configureTestingModule({ providers: [{ provide: LOCAL_STORE, useValue: store }, { provide: AccountClient, useValue: client }] });
+  client = {
+    changePassword: vi.fn(async () => undefined),
+    exportAccount: vi.fn(async () => ({ account: { uid: 'u1' } })),
+    deleteAccount: vi.fn(async () => undefined),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: LOCAL_STORE, useValue: store },
+      { provide: AccountClient, useValue: client },
+    ],
+  });
   account = TestBed.inject(AccountService);
 });
 
@@ -40,7 +53,11 @@ describe('exporting', () => {
     const local = await account.exportData({}, day);
     expect(local.fileName).toBe('baskora-export-2027-01-02.json');
     const parsed = JSON.parse(local.text);
-    expect([parsed.lists.map((l: ShoppingList) => l.id), parsed.cards.length, parsed.categories.map((c: { id: string }) => c.id)]).toEqual([['a'], 1, ['mine']]);
+    expect([
+      parsed.lists.map((l: ShoppingList) => l.id),
+      parsed.cards.length,
+      parsed.categories.map((c: { id: string }) => c.id),
+    ]).toEqual([['a'], 1, ['mine']]);
     expect(local.text).toContain('\n  "lists"');
     expect(client.exportAccount).not.toHaveBeenCalled();
 
@@ -52,7 +69,10 @@ describe('exporting', () => {
 describe('deleting the account', () => {
   it('keeps every list on the phone as a private one under a new id, forgets what waited to be sent, and signs out', async () => {
     await store.set('user', { isLogged: true, uid: 'u1', email: 'me@example.com' });
-    await store.set('my-lists', [list('own', 'u1', ['me@example.com', 'friend@example.com']), list('theirs', 'u2', ['them@example.com', 'me@example.com'])]);
+    await store.set('my-lists', [
+      list('own', 'u1', ['me@example.com', 'friend@example.com']),
+      list('theirs', 'u2', ['them@example.com', 'me@example.com']),
+    ]);
     await store.set('list-sync', { own: { pending: 2 } });
     const announced: unknown[] = [];
     TestBed.inject(SignedInUser).announced.subscribe((user) => announced.push(user));
@@ -75,7 +95,9 @@ describe('deleting the account', () => {
   it('changes nothing on the phone when the cloud refuses', async () => {
     await store.set('user', { isLogged: true, uid: 'u1' });
     await store.set('my-lists', [list('own', 'u1', ['me@example.com'])]);
-    client.deleteAccount.mockRejectedValue(Object.assign(new Error('The password is not correct'), { code: 'auth/wrong-password' }));
+    client.deleteAccount.mockRejectedValue(
+      Object.assign(new Error('The password is not correct'), { code: 'auth/wrong-password' }),
+    );
     await expect(account.deleteAccount({ password: 'nope' })).rejects.toMatchObject({ code: 'auth/wrong-password' });
     expect((await store.get('my-lists'))!.map((l) => l.id)).toEqual(['own']);
     expect(await store.get('user')).toEqual({ isLogged: true, uid: 'u1' });

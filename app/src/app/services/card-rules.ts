@@ -31,7 +31,8 @@ const filled = (value: unknown): value is string => typeof value === 'string' &&
 export function asLoyaltyCard(value: unknown): CloudCard | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const { id, code, name, color, userId, changed, position } = value as Record<string, unknown>;
-  if (!filled(id) || !filled(code) || !filled(name) || typeof color !== 'string' || !HEX_COLOR.test(color)) return undefined;
+  if (!filled(id) || !filled(code) || !filled(name) || typeof color !== 'string' || !HEX_COLOR.test(color))
+    return undefined;
   if (userId !== undefined && typeof userId !== 'string') return undefined;
   const card: CloudCard = { id, code, name, color };
   if (userId !== undefined) card.userId = userId;

@@ -14,7 +14,13 @@ import { CardService } from './card.service';
 import { asLoyaltyCard } from './card-rules';
 
 const ALICE: UserProfile = { email: 'alice@example.com', uid: 'uid-alice', isLogged: true };
-const card = (id: string, fields: Partial<LoyaltyCard> = {}): LoyaltyCard => ({ id, code: `code-${id}`, name: `Shop ${id}`, color: '#3C9AE0', ...fields });
+const card = (id: string, fields: Partial<LoyaltyCard> = {}): LoyaltyCard => ({
+  id,
+  code: `code-${id}`,
+  name: `Shop ${id}`,
+  color: '#3C9AE0',
+  ...fields,
+});
 
 let engine: MemoryStorageEngine;
 let store: QueuedLocalStore;
@@ -59,7 +65,8 @@ function otherPhone(): { store: QueuedLocalStore; sync: CardSyncService; cards: 
   return { store: other, sync: injector.get(CardSyncService), cards: injector.get(CardService) };
 }
 
-const cloudNames = () => Object.fromEntries(['a', 'b', 'c'].map((id) => [id, cloud.peek<LoyaltyCard>('cards', id)?.name]));
+const cloudNames = () =>
+  Object.fromEntries(['a', 'b', 'c'].map((id) => [id, cloud.peek<LoyaltyCard>('cards', id)?.name]));
 
 describe('card synchronisation', () => {
   it('a rename on one phone and a new colour of the same card on the other both survive, and everything converges', async () => {
@@ -81,7 +88,7 @@ describe('card synchronisation', () => {
     expect(cloud.peek('cards', 'a')).toEqual({ ...(await store.get('cards'))![0], position: 0 });
   });
 
-  it('fetches the account\'s cards with nothing to send and no flag set', async () => {
+  it("fetches the account's cards with nothing to send and no flag set", async () => {
     await cloud.write('cards', 'c', card('c', { userId: ALICE.uid }));
     const result = await sync.synchronize(ALICE);
     expect(ids(result.cards)).toEqual(['c']);
@@ -99,7 +106,11 @@ describe('card synchronisation', () => {
     await b.sync.synchronize(ALICE);
     await sync.synchronize(ALICE);
     await b.sync.synchronize(ALICE);
-    expect([(await store.get('cards'))![0].name, (await b.store.get('cards'))![0].name, cloudNames().a]).toEqual(['Later on A', 'Later on A', 'Later on A']);
+    expect([(await store.get('cards'))![0].name, (await b.store.get('cards'))![0].name, cloudNames().a]).toEqual([
+      'Later on A',
+      'Later on A',
+      'Later on A',
+    ]);
   });
 
   it('a card deleted on the other phone stays deleted here, even one renamed here meanwhile', async () => {
@@ -161,7 +172,11 @@ describe('card synchronisation', () => {
     });
     const result = await sync.synchronize(ALICE);
     expect(result.refused).toEqual([{ id: 'b', name: 'Shop b', code: 'documents/field-too-long' }]);
-    expect([cloud.peek('cards', 'a') !== undefined, cloud.peek('cards', 'b'), cloud.peek('cards', 'c') !== undefined]).toEqual([true, undefined, true]);
+    expect([
+      cloud.peek('cards', 'a') !== undefined,
+      cloud.peek('cards', 'b'),
+      cloud.peek('cards', 'c') !== undefined,
+    ]).toEqual([true, undefined, true]);
 
     vi.spyOn(cloud, 'write').mockRejectedValue(new CloudError('documents/network-request-failed', 'no answer'));
     await cards.saveCard({ ...card('a', { userId: ALICE.uid }), name: 'Offline rename' });
@@ -200,7 +215,11 @@ describe('card synchronisation', () => {
         card('bad-colour', { color: 'red' }),
         'text',
         null,
-      ].map((data, index) => ({ id: (data as { id?: string } | null)?.id ?? `x${index}`, data, revision: 1 })) as never[],
+      ].map((data, index) => ({
+        id: (data as { id?: string } | null)?.id ?? `x${index}`,
+        data,
+        revision: 1,
+      })) as never[],
     );
     vi.spyOn(cloud, 'write').mockResolvedValue(2);
     const result = await sync.synchronize(ALICE);
@@ -238,11 +257,20 @@ describe('card synchronisation', () => {
 describe('cards on the phone', () => {
   it('edits a stored card in place, keeping its place, id and owner, and appends any other', async () => {
     await store.set('cards', [card('a', { userId: 'uid-bob' }), card('b')]);
-    expect(await cards.saveCard({ id: 'a', code: '0042', name: 'Bakery', color: '#abdbe3', userId: ALICE.uid })).toBe('edited');
+    expect(await cards.saveCard({ id: 'a', code: '0042', name: 'Bakery', color: '#abdbe3', userId: ALICE.uid })).toBe(
+      'edited',
+    );
     expect(await cards.saveCard(card('c', { color: '#F5A623' }))).toBe('created');
     const stamp = expect.stringMatching(/^[0-9a-z]{9}-[0-9a-z]{4}-/);
     expect(await store.get('cards')).toEqual([
-      { id: 'a', code: '0042', name: 'Bakery', color: '#abdbe3', userId: 'uid-bob', changed: { name: stamp, code: stamp, color: stamp } },
+      {
+        id: 'a',
+        code: '0042',
+        name: 'Bakery',
+        color: '#abdbe3',
+        userId: 'uid-bob',
+        changed: { name: stamp, code: stamp, color: stamp },
+      },
       card('b'),
       { ...card('c', { color: '#F5A623' }), changed: { name: stamp, code: stamp, color: stamp, position: stamp } },
     ]);
@@ -250,7 +278,11 @@ describe('cards on the phone', () => {
     const before = (await store.get('cards'))![0].changed!;
     await cards.saveCard({ id: 'a', code: '0042', name: 'Baker', color: '#abdbe3' });
     const after = (await store.get('cards'))![0].changed!;
-    expect([after.name === before.name, after.code === before.code, after.color === before.color]).toEqual([false, true, true]);
+    expect([after.name === before.name, after.code === before.code, after.color === before.color]).toEqual([
+      false,
+      true,
+      true,
+    ]);
     expect(flags.get('cardsUpdate')).toBe('true');
   });
 

@@ -38,7 +38,12 @@ export class CardSyncError extends Error {
   }
 }
 
-type Outcome = { kind: 'sent'; revision: number } | { kind: 'conflict' } | { kind: 'deleted' } | { kind: 'refused'; code: string } | { kind: 'failed'; error: unknown };
+type Outcome =
+  | { kind: 'sent'; revision: number }
+  | { kind: 'conflict' }
+  | { kind: 'deleted' }
+  | { kind: 'refused'; code: string }
+  | { kind: 'failed'; error: unknown };
 
 /** The merge of the phone's cards with the account's cloud cards, both ways. */
 @Injectable({ providedIn: 'root' })
@@ -87,7 +92,8 @@ export class CardSyncService {
       for (const stamp of Object.values(card.changed ?? {})) this.clock.observe(stamp);
       fromCloud.push({ card, revision: version.revision });
     }
-    if (fromCloud.length < answered.length) debugLog(`${answered.length - fromCloud.length} cloud cards of the wrong shape skipped`);
+    if (fromCloud.length < answered.length)
+      debugLog(`${answered.length - fromCloud.length} cloud cards of the wrong shape skipped`);
 
     // Read before the cards' update, which must not wait for another key: a card deleted after this
     // read still has its base, and its absence from the phone then says it was deleted here.
@@ -101,7 +107,10 @@ export class CardSyncService {
       })) ?? [];
     const { sends, deletes, settled, forgotten } = merge!;
 
-    const [outcomes, deleted] = await Promise.all([Promise.all(sends.map((send) => this.send(send))), Promise.all(deletes.map((id) => this.deleteInCloud(id)))]);
+    const [outcomes, deleted] = await Promise.all([
+      Promise.all(sends.map((send) => this.send(send))),
+      Promise.all(deletes.map((id) => this.deleteInCloud(id))),
+    ]);
 
     const next: Record<string, CardBase> = { ...settled };
     const gone = [...forgotten, ...deletes.filter((_, index) => deleted[index])];
@@ -119,9 +128,13 @@ export class CardSyncService {
     await this.state.settle(uid, next, gone);
 
     let shown = cards;
-    const deletedElsewhere = outcomes.flatMap((outcome, index) => (outcome.kind === 'deleted' ? [sends[index].card.id] : []));
+    const deletedElsewhere = outcomes.flatMap((outcome, index) =>
+      outcome.kind === 'deleted' ? [sends[index].card.id] : [],
+    );
     if (deletedElsewhere.length > 0) {
-      shown = (await this.store.update('cards', (stored) => stored?.filter((card) => !deletedElsewhere.includes(card.id)))) ?? [];
+      shown =
+        (await this.store.update('cards', (stored) => stored?.filter((card) => !deletedElsewhere.includes(card.id)))) ??
+        [];
     }
     if (failures.length > 0) {
       this.flags.set('cardsUpdate', 'true');
@@ -156,7 +169,14 @@ export class CardSyncService {
 
 /** The cloud answered that it will not store this card: sending it again as it is changes nothing. */
 function isRefusal(error: unknown): error is CloudError {
-  return error instanceof CloudError && error.status !== undefined && error.status >= 400 && error.status < 500 && error.status !== 401 && error.status !== 429;
+  return (
+    error instanceof CloudError &&
+    error.status !== undefined &&
+    error.status >= 400 &&
+    error.status < 500 &&
+    error.status !== 401 &&
+    error.status !== 429
+  );
 }
 
 /** No answer came: the network is missing (or Baskora Cloud cannot be reached). */

@@ -61,7 +61,9 @@ export class CardService {
       if (!stored) return undefined;
       const ordered = orderByIds(stored, ids);
       const stamp = this.clock.stamp();
-      return ordered.map((card, index) => (stored[index]?.id === card.id ? card : { ...card, changed: { ...card.changed, position: stamp } }));
+      return ordered.map((card, index) =>
+        stored[index]?.id === card.id ? card : { ...card, changed: { ...card.changed, position: stamp } },
+      );
     });
   }
 
@@ -81,6 +83,10 @@ export class CardService {
     });
     if (!isSignedIn(user) || owner === undefined || user!.uid !== owner) return;
     await this.syncState.markGone(owner, card.id);
-    this.cloud.delete('cards', card.id).catch((error: unknown) => debugLog(`card ${card.id} not deleted from the cloud, sent again at the next synchronisation`, error));
+    this.cloud
+      .delete('cards', card.id)
+      .catch((error: unknown) =>
+        debugLog(`card ${card.id} not deleted from the cloud, sent again at the next synchronisation`, error),
+      );
   }
 }

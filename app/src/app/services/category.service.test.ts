@@ -13,13 +13,20 @@ beforeEach(async () => {
 });
 
 const twoLists = (): ShoppingList[] => [
-  list('A', { onGoingItems: [item('soap', 'mine', 1, { categoryIcon: '🧼' }), item('milk', '13', 1, { categoryIcon: '🧀' })] }),
+  list('A', {
+    onGoingItems: [item('soap', 'mine', 1, { categoryIcon: '🧼' }), item('milk', '13', 1, { categoryIcon: '🧀' })],
+  }),
   list('B', { doneItems: [item('brush', 'mine', 2, { categoryIcon: '🧼' })] }),
 ];
 /** The categories without their change times. */
-const withoutTimes = (categories: Category[] | undefined) => categories?.map(({ changed: _changed, ...fields }) => fields);
+const withoutTimes = (categories: Category[] | undefined) =>
+  categories?.map(({ changed: _changed, ...fields }) => fields);
 const itemsOf = (lists: ShoppingList[] | undefined) =>
-  lists?.flatMap((stored) => [...stored.onGoingItems, ...stored.doneItems].map((entry) => `${entry.name}|${entry.categoryId}|${entry.categoryIcon}`));
+  lists?.flatMap((stored) =>
+    [...stored.onGoingItems, ...stored.doneItems].map(
+      (entry) => `${entry.name}|${entry.categoryId}|${entry.categoryIcon}`,
+    ),
+  );
 
 describe('saving a custom category', () => {
   it('appends a new one after all others, as custom whatever it said', async () => {
@@ -57,24 +64,45 @@ describe('deleting a category', () => {
   it.each([
     ['deleting', () => p.categories.deleteCategoryDB('mine'), '25', '🏷️'],
     ['a new icon', () => p.categories.addEditCategoryToDB(custom('mine', '🛁')), 'mine', '🛁'],
-  ])('%s sends the shared lists whose items changed, so that the next synchronisation keeps it', async (_case, run, id, icon) => {
-    await p.store.set('categories', [...standard, custom('mine', '🧼')]);
-    await p.store.set('my-lists', [
-      list('shared', { owner: 'u', sharedWith: ['a@x', 'b@x'], doneItems: [item('soap', 'mine', 1, { categoryIcon: '🧼' })] }),
-      list('untouched', { owner: 'u', sharedWith: ['a@x', 'b@x'], onGoingItems: [item('milk', '13', 1, { categoryIcon: '🧀' })] }),
-      list('private', { onGoingItems: [item('brush', 'mine', 1, { categoryIcon: '🧼' })] }),
-    ]);
-    await run();
-    await vi.waitFor(() => expect(plain(p.cloud.peek<ShoppingList>('lists', 'shared')?.doneItems)).toEqual([item('soap', id, 1, { categoryIcon: icon })]));
-    expect(p.cloud.peek('lists', 'untouched')).toBeUndefined();
-    expect(p.cloud.peek('lists', 'private')).toBeUndefined();
-    await vi.waitFor(async () => expect(await p.sync.isPending('shared')).toBe(false));
-  });
+  ])(
+    '%s sends the shared lists whose items changed, so that the next synchronisation keeps it',
+    async (_case, run, id, icon) => {
+      await p.store.set('categories', [...standard, custom('mine', '🧼')]);
+      await p.store.set('my-lists', [
+        list('shared', {
+          owner: 'u',
+          sharedWith: ['a@x', 'b@x'],
+          doneItems: [item('soap', 'mine', 1, { categoryIcon: '🧼' })],
+        }),
+        list('untouched', {
+          owner: 'u',
+          sharedWith: ['a@x', 'b@x'],
+          onGoingItems: [item('milk', '13', 1, { categoryIcon: '🧀' })],
+        }),
+        list('private', { onGoingItems: [item('brush', 'mine', 1, { categoryIcon: '🧼' })] }),
+      ]);
+      await run();
+      await vi.waitFor(() =>
+        expect(plain(p.cloud.peek<ShoppingList>('lists', 'shared')?.doneItems)).toEqual([
+          item('soap', id, 1, { categoryIcon: icon }),
+        ]),
+      );
+      expect(p.cloud.peek('lists', 'untouched')).toBeUndefined();
+      expect(p.cloud.peek('lists', 'private')).toBeUndefined();
+      await vi.waitFor(async () => expect(await p.sync.isPending('shared')).toBe(false));
+    },
+  );
 
   it('leaves a shared list it could not send waiting to be sent', async () => {
     p.cloud.unreachable = true;
     await p.store.set('categories', [...standard, custom('mine', '🧼')]);
-    await p.store.set('my-lists', [list('shared', { owner: 'u', sharedWith: ['a@x', 'b@x'], onGoingItems: [item('soap', 'mine', 1, { categoryIcon: '🧼' })] })]);
+    await p.store.set('my-lists', [
+      list('shared', {
+        owner: 'u',
+        sharedWith: ['a@x', 'b@x'],
+        onGoingItems: [item('soap', 'mine', 1, { categoryIcon: '🧼' })],
+      }),
+    ]);
     await p.categories.deleteCategoryDB('mine');
     await vi.waitFor(async () => expect(await p.sync.isPending('shared')).toBe(true));
     expect((await p.store.get('my-lists'))![0].onGoingItems[0].categoryId).toBe('25');
@@ -91,14 +119,20 @@ describe('deleting a category', () => {
     await p.store.set('categories', [...standard, custom('mine', '🧼')]);
     await p.store.set('my-lists', [
       list('A', {
-        onGoingItems: [item('pen', '25', 1, { categoryIcon: '🏷️' }), item('paper', 'mine', 1), item('pen', 'mine', 2, { categoryIcon: '🧼' }), item('Pen', '25', 4)],
+        onGoingItems: [
+          item('pen', '25', 1, { categoryIcon: '🏷️' }),
+          item('paper', 'mine', 1),
+          item('pen', 'mine', 2, { categoryIcon: '🧼' }),
+          item('Pen', '25', 4),
+        ],
         doneItems: [item('pen', 'mine', 1), item('pen', 'mine', 0.5)],
       }),
       list('B', { onGoingItems: [item('pen', 'mine', null), item('pen', '25', 3)] }),
     ]);
     await p.categories.deleteCategoryDB('mine');
     const [a, b] = (await p.store.get('my-lists'))!;
-    const rows = (items: ShoppingList['onGoingItems']) => items.map((entry) => `${entry.name}|${entry.categoryId}|${entry.quantity}`);
+    const rows = (items: ShoppingList['onGoingItems']) =>
+      items.map((entry) => `${entry.name}|${entry.categoryId}|${entry.quantity}`);
     // The first row of a name keeps its place and takes the others' quantities; a name differing in case is another item.
     expect([rows(a.onGoingItems), rows(a.doneItems), rows(b.onGoingItems)]).toEqual([
       ['pen|25|3', 'paper|25|1', 'Pen|25|4'],

@@ -29,7 +29,9 @@ export class CategoryService {
    * categories the ids miss keep their turn after the others.
    */
   async saveCategoryOrder(ids: readonly string[]): Promise<Category[] | undefined> {
-    const written = await this.store.update('categories', (categories) => (categories ? orderByIds(categories, ids) : undefined));
+    const written = await this.store.update('categories', (categories) =>
+      categories ? orderByIds(categories, ids) : undefined,
+    );
     // The order's change time, for the merge with the account's other phones.
     const stamp = this.clock.stamp();
     await this.store.update('category-sync', (record) => ({ ...record, orderChanged: stamp }));
@@ -48,7 +50,8 @@ export class CategoryService {
       // Each field changed is stamped, for the merge with the account's other phones.
       const before = index >= 0 ? categories![index] : undefined;
       const changed = { ...before?.changed };
-      for (const field of ['name', 'icon'] as const) if (before?.[field] !== category[field]) changed[field] = this.clock.stamp();
+      for (const field of ['name', 'icon'] as const)
+        if (before?.[field] !== category[field]) changed[field] = this.clock.stamp();
       category.changed = changed;
       if (!categories || categories.length === 0) return [category];
       if (index < 0) return [...categories, category];
@@ -96,7 +99,9 @@ export class CategoryService {
         const { CategorySyncService } = await import('./category-sync.service');
         await this.injector.get(CategorySyncService).synchronize(user!.uid);
       })
-      .catch((error: unknown) => debugLog('categories not sent to the cloud; the next synchronisation sends them', error));
+      .catch((error: unknown) =>
+        debugLog('categories not sent to the cloud; the next synchronisation sends them', error),
+      );
   }
 }
 

@@ -40,7 +40,8 @@ export class CloudListsService {
     const uid = user.uid;
     const email = normalizeAddress(user.email);
     if (!uid) throw new Error('synchronize needs a signed-in user');
-    if (this.session.isEnded()) throw new CloudError('documents/unauthenticated', 'the session has ended: sign in again', 401);
+    if (this.session.isEnded())
+      throw new CloudError('documents/unauthenticated', 'the session has ended: sign in again', 401);
     const owned = await this.cloud.queryVersions<ShoppingList>('lists', [{ field: 'owner', op: '==', value: uid }]);
     // The account's categories and shop order follow with every synchronisation of the lists; their
     // code comes on its own, so that the lists' merge is fetched without it.
@@ -102,7 +103,9 @@ export class CloudListsService {
     // Shared lists with changes of this phone, and private lists, go out merged and on condition.
     for (const id of [...merged, ...sending]) {
       if (merged.has(id) && !(await this.sync.isPending(id))) continue;
-      this.sync.send(id, versions.get(id) ?? null).catch((error: unknown) => debugLog(`list ${id} not sent to the cloud`, error));
+      this.sync
+        .send(id, versions.get(id) ?? null)
+        .catch((error: unknown) => debugLog(`list ${id} not sent to the cloud`, error));
     }
     if (silent) return;
     this.lists.refreshList.next(true);
@@ -115,7 +118,11 @@ export class CloudListsService {
    * of someone else's is asked about in any case: when its owner deleted their account, the phone
    * keeps it as this user's own.
    */
-  private async keepChangesOfDeleted(dropped: ShoppingList[], records: Record<string, { pending?: number }>, uid: string): Promise<string[]> {
+  private async keepChangesOfDeleted(
+    dropped: ShoppingList[],
+    records: Record<string, { pending?: number }>,
+    uid: string,
+  ): Promise<string[]> {
     const kept: string[] = [];
     for (const list of dropped) {
       const pending = (records[list.id]?.pending ?? 0) > 0;
@@ -141,7 +148,10 @@ export class CloudListsService {
    * read first; deleted with its account, the list becomes this user's own under a new id and goes
    * out as such. Completes with the id to send, if any.
    */
-  private async ofFormerAccount(list: ShoppingList, versions: Map<string, CloudVersion<ShoppingList>>): Promise<string | undefined> {
+  private async ofFormerAccount(
+    list: ShoppingList,
+    versions: Map<string, CloudVersion<ShoppingList>>,
+  ): Promise<string | undefined> {
     try {
       const version = await this.cloud.readVersion<ShoppingList>('lists', list.id);
       if (version) versions.set(list.id, version);
@@ -163,7 +173,9 @@ export class CloudListsService {
     }
     if (!isMember(list.sharedWith, user.email)) return;
     // Only this member's address leaves; the items and the other members stay as the cloud has them.
-    await this.sync.changeMembers(list.id, (members) => members.filter((member) => !sameAddress(member, user.email)), { create: false });
+    await this.sync.changeMembers(list.id, (members) => members.filter((member) => !sameAddress(member, user.email)), {
+      create: false,
+    });
   }
 }
 

@@ -76,7 +76,14 @@ export class DeletedListsService {
       return [...others, kept];
     });
     await this.state.forget(listId);
-    const notice: DeletedListNotice = { listId, title: kept?.title ?? copy?.title ?? '', kept: false, ownerLeft: true, keptAs: kept?.id, shared };
+    const notice: DeletedListNotice = {
+      listId,
+      title: kept?.title ?? copy?.title ?? '',
+      kept: false,
+      ownerLeft: true,
+      keptAs: kept?.id,
+      shared,
+    };
     if (kept) this.learned.next(notice);
     return notice;
   }

@@ -116,14 +116,20 @@ describe('laterStamp', () => {
   });
 });
 
-describe('the phone clock set right by the server\'s', () => {
+describe("the phone clock set right by the server's", () => {
   const HOUR = 60 * 60 * 1000;
   const header = (ms: number) => new Date(ms).toUTCString();
 
   it.each<[string, string | null, number, number, number]>([
     ['an hour ahead', header(JAN_2027), JAN_2027 + HOUR, JAN_2027 + HOUR + 200, -HOUR],
     ['ten minutes behind', header(JAN_2027 + 10 * 60 * 1000), JAN_2027, JAN_2027 + 300, 10 * 60 * 1000],
-    ['right within the header\'s rounding and the way there and back', header(JAN_2027), JAN_2027 + 900, JAN_2027 + 1500, 0],
+    [
+      "right within the header's rounding and the way there and back",
+      header(JAN_2027),
+      JAN_2027 + 900,
+      JAN_2027 + 1500,
+      0,
+    ],
     ['no header', null, JAN_2027 + HOUR, JAN_2027 + HOUR + 200, 0],
     ['an unreadable header', 'soon', JAN_2027 + HOUR, JAN_2027 + HOUR + 200, 0],
     ['an answer too slow to tell', header(JAN_2027), JAN_2027 + HOUR, JAN_2027 + HOUR + 9000, 0],

@@ -161,7 +161,9 @@ export function addItems(list: ShoppingList, items: ListItem[]): void {
 
 /** Replaces, in place, every item to buy with that name and category. */
 export function replaceOnGoing(list: ShoppingList, name: string, categoryId: string, replacement: ListItem): void {
-  list.onGoingItems = list.onGoingItems.map((item) => (sameItem(item, name, categoryId) ? keepingId(item, replacement) : item));
+  list.onGoingItems = list.onGoingItems.map((item) =>
+    sameItem(item, name, categoryId) ? keepingId(item, replacement) : item,
+  );
 }
 
 /**
@@ -191,17 +193,27 @@ export function changeCategory(list: ShoppingList, formerCategoryId: string, ite
   if (!first) return;
   const merged = list.onGoingItems.filter(isMerged);
   if (merged.length === 0) {
-    list.onGoingItems = list.onGoingItems.map((entry) => (entry === item || !isMoved(entry) ? entry : keepingId(entry, item)));
+    list.onGoingItems = list.onGoingItems.map((entry) =>
+      entry === item || !isMoved(entry) ? entry : keepingId(entry, item),
+    );
     return;
   }
   const target = first === item ? item : keepingId(first, item);
-  const quantities = [item, ...merged].map((entry) => entry.quantity).filter((quantity): quantity is number => typeof quantity === 'number');
+  const quantities = [item, ...merged]
+    .map((entry) => entry.quantity)
+    .filter((quantity): quantity is number => typeof quantity === 'number');
   if (quantities.length > 0) target.quantity = roundQuantity(quantities.reduce((sum, quantity) => sum + quantity, 0));
-  list.onGoingItems = list.onGoingItems.flatMap((entry) => (entry === first ? [target] : isMoved(entry) || isMerged(entry) ? [] : [entry]));
+  list.onGoingItems = list.onGoingItems.flatMap((entry) =>
+    entry === first ? [target] : isMoved(entry) || isMerged(entry) ? [] : [entry],
+  );
 }
 
 /** Every item of both arrays of every list in that category. */
-export function forEachItemOfCategory(lists: ShoppingList[], categoryId: string, change: (item: ListItem) => void): void {
+export function forEachItemOfCategory(
+  lists: ShoppingList[],
+  categoryId: string,
+  change: (item: ListItem) => void,
+): void {
   for (const list of lists) {
     for (const item of list.onGoingItems) if (item.categoryId === categoryId) change(item);
     for (const item of list.doneItems) if (item.categoryId === categoryId) change(item);
@@ -214,7 +226,11 @@ export function forEachItemOfCategory(lists: ShoppingList[], categoryId: string,
  * of one identity would go together with a later delete. Items are changed in place. Tells whether
  * any item moved.
  */
-export function moveCategoryItems(list: ShoppingList, fromId: string, to: { id: string; icon: string | undefined }): boolean {
+export function moveCategoryItems(
+  list: ShoppingList,
+  fromId: string,
+  to: { id: string; icon: string | undefined },
+): boolean {
   if (fromId === to.id) return false;
   let moved = false;
   const merge = (items: ListItem[]): ListItem[] => {
@@ -232,7 +248,10 @@ export function moveCategoryItems(list: ShoppingList, fromId: string, to: { id: 
       if (item.categoryId === to.id && movedNames.has(item.name)) {
         const target = first.get(item.name);
         if (target) {
-          if (typeof item.quantity === 'number') target.quantity = roundQuantity((typeof target.quantity === 'number' ? target.quantity : 0) + item.quantity);
+          if (typeof item.quantity === 'number')
+            target.quantity = roundQuantity(
+              (typeof target.quantity === 'number' ? target.quantity : 0) + item.quantity,
+            );
           continue;
         }
         first.set(item.name, item);

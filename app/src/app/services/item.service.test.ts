@@ -2,7 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import catalogueEn from '../../assets/data/products-en.json';
 import type { ListItem, Product, ShoppingList } from '../core/records';
 import { FakeCloudStore } from '../testing/fake-cloud-store';
-import { category, configureTexts, item, list, phone, plain, settle, type Language, type Phone } from '../testing/test-phone';
+import {
+  category,
+  configureTexts,
+  item,
+  list,
+  phone,
+  plain,
+  settle,
+  type Language,
+  type Phone,
+} from '../testing/test-phone';
 import type { NewItem } from './item-rules';
 
 const catalogue: Product[] = [
@@ -59,7 +69,12 @@ describe('adding an entry', () => {
 
   it('splits a catalogue product whose name holds the separator; without a catalogue its parts are "Other"', async () => {
     await p.store.set('my-lists', [list('L'), list('M')]);
-    await p.items.addItemToDB('L', { name: 'peas and carrots', quantity: 1, price: 0 }, catalogueEn.products, categories);
+    await p.items.addItemToDB(
+      'L',
+      { name: 'peas and carrots', quantity: 1, price: 0 },
+      catalogueEn.products,
+      categories,
+    );
     await p.items.addItemToDB('M', { name: 'peas and carrots', quantity: 1, price: 0 }, undefined, categories);
     // "peas" is in the catalogue twice; the first entry decides.
     expect(names((await stored('L')).onGoingItems)).toEqual(['peas|7|1', 'carrots|7|1']);
@@ -142,8 +157,24 @@ describe('removing', () => {
     ['the last unit removes it', [item('milk', '13', 1), item('eggs', '13', 2)], [], 'milk', false, ['eggs|13|2'], []],
     ['an emptied quantity removes it', [item('milk', '13', null)], [], 'milk', false, [], []],
     ['remove-all takes every unit', [item('milk', '13', 5)], [], 'milk', true, [], []],
-    ['the same name in another category stays', [item('milk', '9', 3), item('milk', '13', 3)], [], 'milk', false, ['milk|9|3', 'milk|13|2'], []],
-    ['an item only in the cart leaves the cart', [item('eggs', '13')], [item('milk', '13', 3)], 'milk', false, ['eggs|13|1'], ['milk|13|2']],
+    [
+      'the same name in another category stays',
+      [item('milk', '9', 3), item('milk', '13', 3)],
+      [],
+      'milk',
+      false,
+      ['milk|9|3', 'milk|13|2'],
+      [],
+    ],
+    [
+      'an item only in the cart leaves the cart',
+      [item('eggs', '13')],
+      [item('milk', '13', 3)],
+      'milk',
+      false,
+      ['eggs|13|1'],
+      ['milk|13|2'],
+    ],
     ['the items to buy go first', [item('milk', '13', 1)], [item('milk', '13', 3)], 'milk', true, [], ['milk|13|3']],
   ])('%s', async (_case, onGoingItems, doneItems, name, all, toBuy, cart) => {
     await p.store.set('my-lists', [list('L', { onGoingItems, doneItems })]);
@@ -156,7 +187,10 @@ describe('removing', () => {
 describe('moving between the items to buy and the cart', () => {
   it('adds the quantities, unrounded, when the cart already holds the item', async () => {
     await p.store.set('my-lists', [
-      list('L', { onGoingItems: [item('milk', '13', 3), item('eggs', '13', 0.333)], doneItems: [item('milk', '13', 2), item('eggs', '13', 0.333)] }),
+      list('L', {
+        onGoingItems: [item('milk', '13', 3), item('eggs', '13', 0.333)],
+        doneItems: [item('milk', '13', 2), item('eggs', '13', 0.333)],
+      }),
     ]);
     await p.items.changeItemToDoneList('L', item('milk', '13', 3));
     const written = await p.items.changeItemToDoneList('L', item('eggs', '13', 0.333));
@@ -165,7 +199,9 @@ describe('moving between the items to buy and the cart', () => {
   });
 
   it('appends at the end of the other array, and back again', async () => {
-    await p.store.set('my-lists', [list('L', { onGoingItems: [item('milk', '13'), item('ham', '4')], doneItems: [item('eggs', '13')] })]);
+    await p.store.set('my-lists', [
+      list('L', { onGoingItems: [item('milk', '13'), item('ham', '4')], doneItems: [item('eggs', '13')] }),
+    ]);
     await p.items.changeItemToDoneList('L', item('milk', '13'));
     expect(names((await stored()).doneItems)).toEqual(['eggs|13|1', 'milk|13|1']);
     const written = await p.items.changeItemToOnGoingList('L', item('eggs', '13'));
@@ -189,7 +225,10 @@ describe('moving between the items to buy and the cart', () => {
 describe('editing items', () => {
   it('replaces every matching item to buy in place and completes with it as stored', async () => {
     await p.store.set('my-lists', [
-      list('L', { onGoingItems: [item('milk', '13'), item('ham', '4'), item('milk', '13')], doneItems: [item('milk', '13')] }),
+      list('L', {
+        onGoingItems: [item('milk', '13'), item('ham', '4'), item('milk', '13')],
+        doneItems: [item('milk', '13')],
+      }),
     ]);
     const edited = item('oat milk', '13', 2, { unit: 'l', remarque: 'no sugar', price: 1.5 });
     expect(plain(await p.items.editItem('L', 'milk', edited))).toEqual(edited);
@@ -208,7 +247,10 @@ describe('editing items', () => {
 
   describe('into a category that already holds an item of that name', () => {
     const start = () =>
-      list('L', { onGoingItems: [item('milk', '13', 1.5, { remarque: 'for tea' }), item('ham', '4'), item('milk', '9', 2)], doneItems: [item('milk', '9', 4)] });
+      list('L', {
+        onGoingItems: [item('milk', '13', 1.5, { remarque: 'for tea' }), item('ham', '4'), item('milk', '9', 2)],
+        doneItems: [item('milk', '9', 4)],
+      });
 
     it('merges the two into the moved item, in its place, quantities added', async () => {
       await p.store.set('my-lists', [start()]);
@@ -237,17 +279,39 @@ describe('editing items', () => {
       p.items.editItemCategoryList(shown, from, object);
       await settle();
       expect(shown).toEqual(await stored());
-      if (shown.onGoingItems.includes(object)) expect(shown.onGoingItems.filter((entry) => entry.name === object.name && entry.categoryId === to)).toEqual([object]);
+      if (shown.onGoingItems.includes(object))
+        expect(shown.onGoingItems.filter((entry) => entry.name === object.name && entry.categoryId === to)).toEqual([
+          object,
+        ]);
     });
   });
 
   it('replaces the item arrays and nothing else', async () => {
-    await p.store.set('my-lists', [list('L', { title: 'Kept', sharedWith: ['a@x'], doneItems: [item('eggs', '13')] }), list('M')]);
-    await p.items.saveItems(list('L', { title: 'Ignored', sharedWith: null, onGoingItems: [item('ham', '4')], doneItems: [item('tea', '16')] }));
-    expect(await stored()).toEqual(list('L', { title: 'Kept', sharedWith: ['a@x'], onGoingItems: [item('ham', '4')], doneItems: [item('tea', '16')] }));
+    await p.store.set('my-lists', [
+      list('L', { title: 'Kept', sharedWith: ['a@x'], doneItems: [item('eggs', '13')] }),
+      list('M'),
+    ]);
+    await p.items.saveItems(
+      list('L', {
+        title: 'Ignored',
+        sharedWith: null,
+        onGoingItems: [item('ham', '4')],
+        doneItems: [item('tea', '16')],
+      }),
+    );
+    expect(await stored()).toEqual(
+      list('L', {
+        title: 'Kept',
+        sharedWith: ['a@x'],
+        onGoingItems: [item('ham', '4')],
+        doneItems: [item('tea', '16')],
+      }),
+    );
     await p.items.deleteItemsFromDB('L', [item('jam', '14')]);
     await p.items.deleteDoneItems(list('L'));
-    expect(await stored()).toEqual(list('L', { title: 'Kept', sharedWith: ['a@x'], onGoingItems: [item('jam', '14')] }));
+    expect(await stored()).toEqual(
+      list('L', { title: 'Kept', sharedWith: ['a@x'], onGoingItems: [item('jam', '14')] }),
+    );
     expect(await stored('M')).toEqual(list('M'));
   });
 });
@@ -286,8 +350,14 @@ describe('copying items into another list', () => {
   it('adds given quantities, rounded, to the same items and appends the others; no cloud write for a private list', async () => {
     const cloud = new FakeCloudStore();
     p = await phone({ cloud });
-    await p.store.set('my-lists', [list('L', { sharedWith: ['me@x'], onGoingItems: [item('milk', '13', 1.25), item('Eggs', '13', 1)] })]);
-    const written = await p.items.addItemsToList('L', [item('milk', '13', 1.333), item('eggs', '13', 2), item('eggs', '13', 1)]);
+    await p.store.set('my-lists', [
+      list('L', { sharedWith: ['me@x'], onGoingItems: [item('milk', '13', 1.25), item('Eggs', '13', 1)] }),
+    ]);
+    const written = await p.items.addItemsToList('L', [
+      item('milk', '13', 1.333),
+      item('eggs', '13', 2),
+      item('eggs', '13', 1),
+    ]);
     expect(names(written![0].onGoingItems)).toEqual(['milk|13|2.58', 'Eggs|13|1', 'eggs|13|3']);
     await settle();
     expect(cloud.peek('lists', 'L')).toBeUndefined();
@@ -329,7 +399,12 @@ describe('saving a whole list', () => {
     const cloud = new FakeCloudStore();
     p = await phone({ cloud });
     await p.store.set('my-lists', [list('K'), list('L', { title: 'old', isPriceDisplayed: true }), list('M')]);
-    const changed = list('L', { title: 'new', owner: 'u', sharedWith: ['a@x', 'b@x'], onGoingItems: [item('milk', '13')] });
+    const changed = list('L', {
+      title: 'new',
+      owner: 'u',
+      sharedWith: ['a@x', 'b@x'],
+      onGoingItems: [item('milk', '13')],
+    });
     const written = await p.items.saveList(changed);
     expect(written!.map((saved) => saved.id)).toEqual(['K', 'L', 'M']);
     expect(plain(written![1])).toEqual(changed);
@@ -365,7 +440,10 @@ describe('overlapping operations on one list', () => {
 
 describe('two tabs of one phone', () => {
   let other: Phone;
-  const start = list('L', { onGoingItems: [item('tea', '4'), item('milk', '13'), item('bread', '2')], doneItems: [item('apples', '7')] });
+  const start = list('L', {
+    onGoingItems: [item('tea', '4'), item('milk', '13'), item('bread', '2')],
+    doneItems: [item('apples', '7')],
+  });
   const byName = (items: readonly ListItem[]) => [...items].sort((x, y) => x.name.localeCompare(y.name));
 
   beforeEach(async () => {
@@ -374,21 +452,38 @@ describe('two tabs of one phone', () => {
   });
 
   it('ticking the same item in both at once puts it in the cart once', async () => {
-    await Promise.all([p.items.changeItemToDoneList('L', item('milk', '13')), other.items.changeItemToDoneList('L', item('milk', '13'))]);
+    await Promise.all([
+      p.items.changeItemToDoneList('L', item('milk', '13')),
+      other.items.changeItemToDoneList('L', item('milk', '13')),
+    ]);
     expect(names((await stored()).doneItems)).toEqual(['apples|7|1', 'milk|13|1']);
     expect(names((await stored()).onGoingItems)).toEqual(['tea|4|1', 'bread|2|1']);
   });
 
   // The other tab still shows the list as it was before this tab ticked milk and added jam.
   it.each<[string, (stale: ShoppingList) => Promise<unknown>, string[], string[]]>([
-    ['a sort by name', () => other.items.sortItems('L', byName), ['bread|2|1', 'jam|25|1', 'tea|4|1'], ['apples|7|1', 'milk|13|1']],
+    [
+      'a sort by name',
+      () => other.items.sortItems('L', byName),
+      ['bread|2|1', 'jam|25|1', 'tea|4|1'],
+      ['apples|7|1', 'milk|13|1'],
+    ],
     [
       'a reorder by dragging',
-      (stale) => other.items.arrangeItems({ ...stale, onGoingItems: [stale.onGoingItems[2], stale.onGoingItems[1], stale.onGoingItems[0]] }),
+      (stale) =>
+        other.items.arrangeItems({
+          ...stale,
+          onGoingItems: [stale.onGoingItems[2], stale.onGoingItems[1], stale.onGoingItems[0]],
+        }),
       ['bread|2|1', 'tea|4|1', 'jam|25|1'],
       ['apples|7|1', 'milk|13|1'],
     ],
-    ['a deletion of selected items', (stale) => other.items.removeItems('L', [stale.onGoingItems[0]]), ['bread|2|1', 'jam|25|1'], ['apples|7|1', 'milk|13|1']],
+    [
+      'a deletion of selected items',
+      (stale) => other.items.removeItems('L', [stale.onGoingItems[0]]),
+      ['bread|2|1', 'jam|25|1'],
+      ['apples|7|1', 'milk|13|1'],
+    ],
   ])('%s in the other tab keeps what this one changed meanwhile', async (_action, act, onGoing, done) => {
     const stale = structuredClone(start);
     await p.items.changeItemToDoneList('L', item('milk', '13'));
@@ -437,7 +532,9 @@ describe('the cloud copy of one list', () => {
 describe('identifiers and change stamps of stored items', () => {
   const raw = async (id = 'L') => (await p.store.get('my-lists'))!.find((candidate) => candidate.id === id)!;
   const idOf = async (name: string, id = 'L') => {
-    const found = [...(await raw(id)).onGoingItems, ...(await raw(id)).doneItems].filter((entry) => entry.name === name);
+    const found = [...(await raw(id)).onGoingItems, ...(await raw(id)).doneItems].filter(
+      (entry) => entry.name === name,
+    );
     expect(found).toHaveLength(1);
     return found[0].id;
   };
@@ -466,7 +563,11 @@ describe('identifiers and change stamps of stored items', () => {
   });
 
   it('items stored before identifiers existed get the same identifier on every phone, whatever each phone changes', async () => {
-    const old = () => list('L', { onGoingItems: [item('milk', '13'), item('Milk', '13'), item('bread', '2')], doneItems: [item('milk', '13')] });
+    const old = () =>
+      list('L', {
+        onGoingItems: [item('milk', '13'), item('Milk', '13'), item('bread', '2')],
+        doneItems: [item('milk', '13')],
+      });
     const other = await phone();
     await p.store.set('my-lists', [old()]);
     await other.store.set('my-lists', [old()]);
@@ -474,14 +575,18 @@ describe('identifiers and change stamps of stored items', () => {
     await other.items.changeItemToDoneList('L', item('bread', '2'));
     const ids = async (phone: Phone) => {
       const stored = (await phone.store.get('my-lists'))![0];
-      return [...stored.onGoingItems, ...stored.doneItems].map((entry) => `${entry.name.replace('rye ', '')}:${entry.id}`).sort();
+      return [...stored.onGoingItems, ...stored.doneItems]
+        .map((entry) => `${entry.name.replace('rye ', '')}:${entry.id}`)
+        .sort();
     };
     expect(await ids(p)).toEqual(await ids(other));
     expect(new Set(await ids(p)).size).toBe(4);
   });
 
   it('an identifier held twice in the store is given anew to the later item at the next write', async () => {
-    await p.store.set('my-lists', [list('L', { onGoingItems: [item('milk', '13', 1, { id: 'x' }), item('bread', '2', 1, { id: 'x' })] })]);
+    await p.store.set('my-lists', [
+      list('L', { onGoingItems: [item('milk', '13', 1, { id: 'x' }), item('bread', '2', 1, { id: 'x' })] }),
+    ]);
     await p.items.addItemToDB('L', { name: 'jam' }, catalogue, categories);
     const stored = await raw();
     expect(stored.onGoingItems[0].id).toBe('x');
@@ -493,7 +598,11 @@ describe('identifiers and change stamps of stored items', () => {
     await p.items.addItemToDB('L', { name: 'milk', quantity: 1, price: 0 }, catalogue, categories);
     const added = (await raw()).onGoingItems[0];
     expect(Object.keys(added.changed!)).toEqual(['added']);
-    await p.items.editItem('L', 'milk', { ...item('milk', '13', 3), categoryIcon: added.categoryIcon, changed: { name: 'forged' } });
+    await p.items.editItem('L', 'milk', {
+      ...item('milk', '13', 3),
+      categoryIcon: added.categoryIcon,
+      changed: { name: 'forged' },
+    });
     const [edited] = (await raw()).onGoingItems;
     expect(Object.keys(edited.changed!).sort()).toEqual(['added', 'quantity']);
     expect(edited.changed!.quantity! > added.changed!.added!).toBe(true);
@@ -507,7 +616,11 @@ describe('identifiers and change stamps of stored items', () => {
     const cloud = new FakeCloudStore();
     const ahead = await phone({ cloud });
     const behind = await phone({ cloud, time: () => Date.now() - 60 * 60 * 1000 });
-    const shared = list('L', { owner: 'u', sharedWith: ['a@x', 'b@x'], onGoingItems: [item('milk', '13', 1, { id: 'm' })] });
+    const shared = list('L', {
+      owner: 'u',
+      sharedWith: ['a@x', 'b@x'],
+      onGoingItems: [item('milk', '13', 1, { id: 'm' })],
+    });
     await cloud.write('lists', 'L', shared);
     for (const each of [ahead, behind]) await each.store.set('my-lists', [structuredClone(shared)]);
     await ahead.items.editItem('L', 'milk', item('milk', '13', 2));

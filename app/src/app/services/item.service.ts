@@ -67,11 +67,18 @@ export class ItemService {
 
   /** Completes with the edited item as stored, or nothing when it is not there. */
   async editItem(listId: string, formerName: string, edited: ListItem): Promise<ListItem | undefined> {
-    const written = await this.changeList(listId, (list) => replaceOnGoing(list, formerName, edited.categoryId, edited));
+    const written = await this.changeList(listId, (list) =>
+      replaceOnGoing(list, formerName, edited.categoryId, edited),
+    );
     return findOnGoing(written, listId, edited);
   }
 
-  deleteItemFromDB(listId: string, name: string, removeAll: boolean, categoryId: string): Promise<ShoppingList[] | undefined> {
+  deleteItemFromDB(
+    listId: string,
+    name: string,
+    removeAll: boolean,
+    categoryId: string,
+  ): Promise<ShoppingList[] | undefined> {
     return this.changeList(listId, (list) => removeItem(list, name, removeAll, categoryId));
   }
 
@@ -131,7 +138,10 @@ export class ItemService {
    * shared list that changed is marked as waiting and sent in the background, or the cloud's copy
    * would bring the old category back.
    */
-  private async changeEveryList(categoryId: string, change: (list: ShoppingList) => boolean): Promise<ShoppingList[] | undefined> {
+  private async changeEveryList(
+    categoryId: string,
+    change: (list: ShoppingList) => boolean,
+  ): Promise<ShoppingList[] | undefined> {
     const touched = new Set<string>();
     const written = await this.store.update('my-lists', (lists) => {
       if (!lists) return undefined;
@@ -145,7 +155,9 @@ export class ItemService {
     });
     if (!written) return written;
     for (const listId of touched) {
-      void this.sync.sendChange(listId).catch((error: unknown) => debugLog(`cloud copy of list ${listId} not updated after a category change`, error));
+      void this.sync
+        .sendChange(listId)
+        .catch((error: unknown) => debugLog(`cloud copy of list ${listId} not updated after a category change`, error));
     }
     return written;
   }
@@ -178,7 +190,9 @@ export class ItemService {
   /** Takes these items out of the items to buy, leaving every other stored item as it is. */
   removeItems(listId: string, items: readonly ListItem[]): Promise<ShoppingList[] | undefined> {
     return this.changeList(listId, (list) => {
-      list.onGoingItems = list.onGoingItems.filter((entry) => !items.some((item) => sameItem(entry, item.name, item.categoryId)));
+      list.onGoingItems = list.onGoingItems.filter(
+        (entry) => !items.some((item) => sameItem(entry, item.name, item.categoryId)),
+      );
     });
   }
 
@@ -208,7 +222,9 @@ export class ItemService {
       for (const list of lists) {
         if (list.id !== given.id) continue;
         this.stamped(list, () => {
-          const [onGoingItems, doneItems] = [given.onGoingItems, given.doneItems].map((items) => copiesUnderStoredIds(list, items));
+          const [onGoingItems, doneItems] = [given.onGoingItems, given.doneItems].map((items) =>
+            copiesUnderStoredIds(list, items),
+          );
           list.onGoingItems = onGoingItems;
           list.doneItems = doneItems;
         });
@@ -229,7 +245,10 @@ export class ItemService {
       this.stamped(list, () => {
         const copy = structuredClone(given);
         const items = copiesUnderStoredIds(list, [...copy.onGoingItems, ...copy.doneItems]);
-        Object.assign(list, copy, { onGoingItems: items.slice(0, copy.onGoingItems.length), doneItems: items.slice(copy.onGoingItems.length) });
+        Object.assign(list, copy, {
+          onGoingItems: items.slice(0, copy.onGoingItems.length),
+          doneItems: items.slice(copy.onGoingItems.length),
+        });
         for (const key of Object.keys(list) as (keyof ShoppingList)[]) if (!(key in copy)) delete list[key];
       });
       return lists;

@@ -8,7 +8,16 @@ const owner: UserProfile = { uid: 'u-owner', email: 'owner@example.org', isLogge
 const member: UserProfile = { uid: 'u-member', email: 'Member@Example.org', isLogged: true };
 const signedOut: UserProfile = { uid: 'u-owner', email: 'owner@example.org', isLogged: false };
 const list = (fields: Partial<ShoppingList> = {}): ShoppingList =>
-  ({ id: 'l', title: 'Week', created: 1, owner: null, sharedWith: null, onGoingItems: [], doneItems: [], ...fields }) as ShoppingList;
+  ({
+    id: 'l',
+    title: 'Week',
+    created: 1,
+    owner: null,
+    sharedWith: null,
+    onGoingItems: [],
+    doneItems: [],
+    ...fields,
+  }) as ShoppingList;
 const shared = list({ owner: 'u-owner', sharedWith: ['owner@example.org', 'member@example.org'] });
 const own = list({ owner: 'u-owner' });
 
@@ -21,7 +30,9 @@ describe('list access', () => {
   });
 
   it('keeps the owner and members, in any case of the address, and no one else', () => {
-    expect([owner, member, { ...member, uid: 'x', email: 'stranger@example.org' }].map((user) => keepsAccess(shared, user))).toEqual([true, true, false]);
+    expect(
+      [owner, member, { ...member, uid: 'x', email: 'stranger@example.org' }].map((user) => keepsAccess(shared, user)),
+    ).toEqual([true, true, false]);
   });
 
   it.each([
@@ -39,8 +50,11 @@ describe('list access', () => {
     ['shared list, a change waiting', shared, member, false, true, 'merged', false],
     ['shared list, nothing waiting', shared, member, true, false, undefined, false],
     ['signed out', own, signedOut, true, true, undefined, false],
-  ])('%s: leaving sends %s, an emptied cart is sent at once: %s', (_case, shown, user, changed, pending, leaving, cart) => {
-    expect(sendOnLeaving(shown, user, changed, pending)).toBe(leaving);
-    expect(sendsClearedCart(shown, user)).toBe(cart);
-  });
+  ])(
+    '%s: leaving sends %s, an emptied cart is sent at once: %s',
+    (_case, shown, user, changed, pending, leaving, cart) => {
+      expect(sendOnLeaving(shown, user, changed, pending)).toBe(leaving);
+      expect(sendsClearedCart(shown, user)).toBe(cart);
+    },
+  );
 });

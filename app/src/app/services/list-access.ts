@@ -6,7 +6,9 @@ import { ListGoneError } from './list-gone-error';
 
 /** The cloud no longer gives this user the list: taken out of its members, or the list deleted. */
 export function isRemoval(error: unknown): boolean {
-  return error instanceof ListGoneError || (error instanceof CloudError && error.code === 'documents/permission-denied');
+  return (
+    error instanceof ListGoneError || (error instanceof CloudError && error.code === 'documents/permission-denied')
+  );
 }
 
 /** The list as the cloud has it now still counts this user: its owner or one of its members. */
@@ -36,7 +38,12 @@ export function sendsClearedCart(list: ShoppingList, user: UserProfile | null | 
  * What leaving the detail screen sends for a signed-in user: a changed list of their own whole, a
  * shared list with a change waiting merged with the members' changes; nothing otherwise.
  */
-export function sendOnLeaving(list: ShoppingList, user: UserProfile | null | undefined, changed: boolean, pending: boolean): 'whole' | 'merged' | undefined {
+export function sendOnLeaving(
+  list: ShoppingList,
+  user: UserProfile | null | undefined,
+  changed: boolean,
+  pending: boolean,
+): 'whole' | 'merged' | undefined {
   if (!isSignedIn(user)) return undefined;
   if (!isSharedList(list)) return changed ? 'whole' : undefined;
   return pending ? 'merged' : undefined;

@@ -36,7 +36,10 @@ async function sharedOnBothPhones(fields: Partial<ShoppingList> = {}): Promise<v
     ...fields,
   });
   await cloud.write('lists', 'L', shared);
-  for (const [p, who] of [[annPhone, ann], [bobPhone, bob]] as const) {
+  for (const [p, who] of [
+    [annPhone, ann],
+    [bobPhone, bob],
+  ] as const) {
     await p.store.set('user', who);
     await p.store.set('my-lists', [structuredClone(shared)]);
     await p.sync.syncNow('L');
@@ -69,7 +72,10 @@ describe('sending a shared list', () => {
     expect(names(cloudList().doneItems)).toEqual(['tea', 'milk']);
     for (const p of [annPhone, bobPhone]) {
       const stored = await storedList(p);
-      expect([names(stored?.onGoingItems), names(stored?.doneItems)]).toEqual([names(cloudList().onGoingItems), names(cloudList().doneItems)]);
+      expect([names(stored?.onGoingItems), names(stored?.doneItems)]).toEqual([
+        names(cloudList().onGoingItems),
+        names(cloudList().doneItems),
+      ]);
       expect(await p.sync.isPending('L')).toBe(false);
     }
   });
@@ -112,7 +118,6 @@ describe('sending a shared list', () => {
     await bobPhone.sync.send('L');
     expect(names(cloudList().onGoingItems)).toEqual(['milk:2', 'eggs']);
   });
-
 });
 
 describe('a list deleted in the cloud', () => {
@@ -125,7 +130,10 @@ describe('a list deleted in the cloud', () => {
   it("is put back neither by the owner's other phone nor by a member's: each keeps its unsent changes aside", async () => {
     await sharedOnBothPhones();
     await cloud.delete('lists', 'L');
-    for (const [p, added] of [[bobPhone, 'jam'], [annPhone, 'bread']] as const) {
+    for (const [p, added] of [
+      [bobPhone, 'jam'],
+      [annPhone, 'bread'],
+    ] as const) {
       const notices = learned(p);
       await change(p, (l) => l.onGoingItems.push(item(added, '25')));
       await expect(p.sync.send('L')).rejects.toBeInstanceOf(CloudDeletedError);
@@ -150,7 +158,10 @@ describe('a list deleted in the cloud', () => {
     await bobPhone.sync.sendChange(kept.id);
     expect(cloud.peek<ShoppingList>('lists', kept.id)).toMatchObject({ owner: bob.uid, sharedWith: [bob.email] });
     // Offered once: nothing is left to keep or drop.
-    expect([await bobPhone.deletions.waiting(), await bobPhone.deletions.keepAsNewList('L', bob)]).toEqual([[], undefined]);
+    expect([await bobPhone.deletions.waiting(), await bobPhone.deletions.keepAsNewList('L', bob)]).toEqual([
+      [],
+      undefined,
+    ]);
   });
 
   it('dropped, leaves nothing of it on the phone', async () => {
@@ -177,7 +188,12 @@ describe('a list deleted in the cloud', () => {
 
   it("is not put back by the owner's other phone as a private list of theirs, whose edits are kept aside", async () => {
     const annAgain = await phone({ cloud });
-    const own = list('P', { title: 'Mine', owner: ann.uid!, sharedWith: [ann.email!], onGoingItems: [item('milk', '13')] });
+    const own = list('P', {
+      title: 'Mine',
+      owner: ann.uid!,
+      sharedWith: [ann.email!],
+      onGoingItems: [item('milk', '13')],
+    });
     await cloud.write('lists', 'P', own);
     await annAgain.store.set('user', ann);
     await annAgain.store.set('my-lists', [structuredClone(own)]);
@@ -281,29 +297,40 @@ describe('a list whose owner deleted their account', () => {
   };
 
   it.each<[string, (p: Phone) => Promise<unknown>]>([
-    ['the watch ends', async (p) => {
-      const watch = p.sync.watch('L', () => undefined);
-      await settle();
-      await cloud.deleteBecause('lists', 'L', 'account-deleted');
-      await vi.waitFor(async () => expect((await p.store.get('my-lists'))?.[0]?.id).not.toBe('L'));
-      watch.stop();
-    }],
-    ['a send is refused', async (p) => {
-      await cloud.deleteBecause('lists', 'L', 'account-deleted');
-      await change(p, (l) => l.onGoingItems.push(item('jam', '25')));
-      await expect(p.sync.send('L')).rejects.toBeInstanceOf(CloudDeletedError);
-    }],
-    ["the lists' merge no longer finds it", async (p) => {
-      await cloud.deleteBecause('lists', 'L', 'account-deleted');
-      await p.lists.synchronize(bob);
-      await vi.waitFor(async () => expect((await p.store.get('my-lists'))?.[0]?.id).not.toBe('L'));
-    }],
+    [
+      'the watch ends',
+      async (p) => {
+        const watch = p.sync.watch('L', () => undefined);
+        await settle();
+        await cloud.deleteBecause('lists', 'L', 'account-deleted');
+        await vi.waitFor(async () => expect((await p.store.get('my-lists'))?.[0]?.id).not.toBe('L'));
+        watch.stop();
+      },
+    ],
+    [
+      'a send is refused',
+      async (p) => {
+        await cloud.deleteBecause('lists', 'L', 'account-deleted');
+        await change(p, (l) => l.onGoingItems.push(item('jam', '25')));
+        await expect(p.sync.send('L')).rejects.toBeInstanceOf(CloudDeletedError);
+      },
+    ],
+    [
+      "the lists' merge no longer finds it",
+      async (p) => {
+        await cloud.deleteBecause('lists', 'L', 'account-deleted');
+        await p.lists.synchronize(bob);
+        await vi.waitFor(async () => expect((await p.store.get('my-lists'))?.[0]?.id).not.toBe('L'));
+      },
+    ],
   ])('stays on the member’s phone as their own list, told once, when %s', async (_case, learn) => {
     await sharedOnBothPhones();
     const seen = notices(bobPhone);
     await learn(bobPhone);
     const kept = await keptAsOwn();
-    expect(seen).toEqual([{ listId: 'L', title: 'Party', kept: false, ownerLeft: true, keptAs: kept.id, shared: true }]);
+    expect(seen).toEqual([
+      { listId: 'L', title: 'Party', kept: false, ownerLeft: true, keptAs: kept.id, shared: true },
+    ]);
     expect(await bobPhone.deletions.waiting()).toEqual([]);
     expect(await bobPhone.sync.isPending('L')).toBe(false);
     // Learned again by another path: nothing more is said or changed.
@@ -341,7 +368,10 @@ describe('deliveries of the watch', () => {
     await annPhone.sync.send('L');
     const third = cloud.peekVersion<ShoppingList>('lists', 'L')!;
     const merged = await bobPhone.sync.receive('L', third.data, third.revision);
-    expect([names(merged?.onGoingItems), names(merged?.doneItems)]).toEqual([['eggs', 'jam'], ['tea', 'milk']]);
+    expect([names(merged?.onGoingItems), names(merged?.doneItems)]).toEqual([
+      ['eggs', 'jam'],
+      ['tea', 'milk'],
+    ]);
     expect(await bobPhone.sync.isPending('L')).toBe(true);
   });
 
@@ -354,7 +384,14 @@ describe('deliveries of the watch', () => {
     if (waiting) await change(bobPhone, (l) => l.onGoingItems.push(item('jam', '25')));
     const damaged = {
       ...cloudList(),
-      onGoingItems: [null, 'milk', 3, { name: 5, categoryId: '13' }, { ...item('milk', '13'), id: 'x', changed: 'yesterday', colour: 'blue' }, { ...item('eggs', '13'), id: 'x', changed: { quantity: 42 } }],
+      onGoingItems: [
+        null,
+        'milk',
+        3,
+        { name: 5, categoryId: '13' },
+        { ...item('milk', '13'), id: 'x', changed: 'yesterday', colour: 'blue' },
+        { ...item('eggs', '13'), id: 'x', changed: { quantity: 42 } },
+      ],
       doneItems: { tea: true },
       changed: ['not', 'stamps'],
     } as unknown as ShoppingList;
@@ -411,7 +448,7 @@ describe('members and marks', () => {
     expect(names(cloudList().onGoingItems)).toEqual(['milk', 'eggs', 'jam']);
   });
 
-  it("the owner keeps a list whose last other member left, and takes its members from the cloud", async () => {
+  it('the owner keeps a list whose last other member left, and takes its members from the cloud', async () => {
     await sharedOnBothPhones();
     // Bob leaves from his phone (or his account goes): the list is Ann's alone in the cloud.
     await bobPhone.sync.changeMembers('L', (members) => members.filter((m) => m !== bob.email), { create: false });
@@ -422,7 +459,10 @@ describe('members and marks', () => {
 
   it('items moved into a shared list mark that list only', async () => {
     await sharedOnBothPhones();
-    await bobPhone.store.update('my-lists', (lists) => [...lists!, list('Y', { owner: ann.uid!, sharedWith: [ann.email!, bob.email!] })]);
+    await bobPhone.store.update('my-lists', (lists) => [
+      ...lists!,
+      list('Y', { owner: ann.uid!, sharedWith: [ann.email!, bob.email!] }),
+    ]);
     await cloud.write('lists', 'Y', (await bobPhone.store.get('my-lists'))![1]);
     await bobPhone.sync.markPending('L');
     cloud.unreachable = true;
@@ -469,7 +509,10 @@ describe('synchronize with revisions', () => {
     await annPhone.sync.send('L');
     await bobPhone.lists.synchronize(bob);
     await vi.waitFor(async () => expect(await bobPhone.sync.isPending('L')).toBe(false));
-    expect([names(cloudList().onGoingItems), names(cloudList().doneItems)]).toEqual([['eggs', 'jam'], ['tea', 'milk']]);
+    expect([names(cloudList().onGoingItems), names(cloudList().doneItems)]).toEqual([
+      ['eggs', 'jam'],
+      ['tea', 'milk'],
+    ]);
     expect(names((await storedList(bobPhone))?.onGoingItems)).toEqual(['eggs', 'jam']);
   });
 
@@ -479,8 +522,12 @@ describe('synchronize with revisions', () => {
     await annPhone.store.set('my-lists', [list('P', { onGoingItems: [item('milk', '13')] })]);
     const queries = vi.spyOn(cloud, 'queryVersions');
     await annPhone.lists.synchronize(noAddress);
-    await vi.waitFor(() => expect(cloud.peek<ShoppingList>('lists', 'P')).toMatchObject({ owner: 'uid-anon', sharedWith: [] }));
-    expect(queries.mock.calls.map(([, conditions]) => (conditions as QueryCondition[]).map((c) => c.field))).toEqual([['owner']]);
+    await vi.waitFor(() =>
+      expect(cloud.peek<ShoppingList>('lists', 'P')).toMatchObject({ owner: 'uid-anon', sharedWith: [] }),
+    );
+    expect(queries.mock.calls.map(([, conditions]) => (conditions as QueryCondition[]).map((c) => c.field))).toEqual([
+      ['owner'],
+    ]);
   });
 
   it('an answer that arrives after the sign-out writes nothing back', async () => {

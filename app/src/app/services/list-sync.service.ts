@@ -4,7 +4,13 @@ import { LOCAL_STORE } from '../core/local-store';
 import { debugLog } from '../core/debug-log';
 import { normalizeAddress } from '../core/addresses';
 import { isSharedList, isSignedIn, type ShoppingList, type UserProfile } from '../core/records';
-import { CLOUD_STORE, CloudConflictError, CloudDeletedError, type CloudVersion, type CloudWatch } from '../cloud/cloud-store';
+import {
+  CLOUD_STORE,
+  CloudConflictError,
+  CloudDeletedError,
+  type CloudVersion,
+  type CloudWatch,
+} from '../cloud/cloud-store';
 import { CloudError } from '../cloud/cloud-http';
 import { SessionState } from '../cloud/session-state';
 import { ListSyncState } from './list-sync-state';
@@ -154,8 +160,8 @@ export class ListSyncService {
           this.session.report(error);
           return;
         }
-        this.queued(listId, () => this.deletions.forgetDeleted(listId, undefined, error.reason)).catch((failure: unknown) =>
-          debugLog(`deleted list ${listId} not taken off`, failure),
+        this.queued(listId, () => this.deletions.forgetDeleted(listId, undefined, error.reason)).catch(
+          (failure: unknown) => debugLog(`deleted list ${listId} not taken off`, failure),
         );
       },
     );
@@ -165,7 +171,11 @@ export class ListSyncService {
    * Changes the members of the list in the cloud, on condition that they did not change meanwhile
    * (else the change is made again on the current members), then here. Completes with the members.
    */
-  changeMembers(listId: string, change: (members: string[]) => string[], options: { create: boolean }): Promise<string[]> {
+  changeMembers(
+    listId: string,
+    change: (members: string[]) => string[],
+    options: { create: boolean },
+  ): Promise<string[]> {
     return this.queued(listId, async () => {
       this.checkSession();
       let version = await this.cloud.readVersion<ShoppingList>('lists', listId);
@@ -176,7 +186,12 @@ export class ListSyncService {
       for (let attempt = 0; version; attempt++) {
         const members = change([...(version.data.sharedWith ?? [])]);
         try {
-          const written = await this.cloud.write('lists', listId, { sharedWith: members }, { baseRevision: version.revision });
+          const written = await this.cloud.write(
+            'lists',
+            listId,
+            { sharedWith: members },
+            { baseRevision: version.revision },
+          );
           await this.storeMembers(listId, members, version.revision, written);
           return members;
         } catch (error) {
@@ -238,7 +253,12 @@ export class ListSyncService {
       try {
         const written = await this.cloud.write('lists', listId, payload, { baseRevision: revision });
         const membership = revision === 0 ? payload : (base ?? local);
-        await this.state.setBase(listId, { ...local, owner: membership.owner ?? null, sharedWith: membership.sharedWith ?? null }, written, mark);
+        await this.state.setBase(
+          listId,
+          { ...local, owner: membership.owner ?? null, sharedWith: membership.sharedWith ?? null },
+          written,
+          mark,
+        );
         this.changed.next(listId);
         return local;
       } catch (error) {
@@ -318,7 +338,8 @@ export class ListSyncService {
   }
 
   private checkSession(): void {
-    if (this.session.isEnded()) throw new CloudError('documents/unauthenticated', 'the session has ended: sign in again', 401);
+    if (this.session.isEnded())
+      throw new CloudError('documents/unauthenticated', 'the session has ended: sign in again', 401);
   }
 
   /**

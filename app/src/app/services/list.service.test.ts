@@ -79,7 +79,13 @@ describe('changing lists', () => {
     expect(ids(written)?.slice(0, 2)).toEqual(['A', 'B']);
     const copy = written![2];
     expect(copy.id).not.toBe('A');
-    expect(copy).toEqual({ ...original, id: copy.id, title: 'Copy of Food', created: copy.created, sharedWith: copied });
+    expect(copy).toEqual({
+      ...original,
+      id: copy.id,
+      title: 'Copy of Food',
+      created: copy.created,
+      sharedWith: copied,
+    });
     expect(written![0]).toEqual(original);
   });
 
@@ -115,7 +121,12 @@ describe('changing lists', () => {
 });
 
 describe('deleting a list', () => {
-  const shared = () => list('S', { owner: alice.uid!, sharedWith: [alice.email!, bob.email!, 'carol@x'], onGoingItems: [item('milk', '13')] });
+  const shared = () =>
+    list('S', {
+      owner: alice.uid!,
+      sharedWith: [alice.email!, bob.email!, 'carol@x'],
+      onGoingItems: [item('milk', '13')],
+    });
 
   async function deleteAs(profile: UserProfile | undefined, stored: ShoppingList) {
     const cloud = new FakeCloudStore();
@@ -218,7 +229,12 @@ describe('synchronising with the cloud', () => {
     const cloud = new FakeCloudStore();
     p = await phone({ cloud });
     const members = [bob.email!, alice.email!];
-    const changed = list('changed', { owner: bob.uid!, sharedWith: [...members, 'carol@x'], title: 'new title', onGoingItems: [item('tea', '16')] });
+    const changed = list('changed', {
+      owner: bob.uid!,
+      sharedWith: [...members, 'carol@x'],
+      title: 'new title',
+      onGoingItems: [item('tea', '16')],
+    });
     const removedMe = list('removedMe', { owner: bob.uid!, sharedWith: [bob.email!, 'carol@x'] });
     const fresh = list('fresh', { owner: bob.uid!, sharedWith: members });
     const mineShared = list('mineShared', { owner: alice.uid!, sharedWith: [alice.email!, bob.email!] });
@@ -274,7 +290,8 @@ describe('synchronising with the cloud', () => {
     let added: Promise<unknown> | undefined;
     const read = p.engine.read.bind(p.engine);
     vi.spyOn(p.engine, 'read').mockImplementation(async (key) => {
-      if (key === 'my-lists') added ??= p.lists.addList({ id: 'N', title: 'meanwhile', onGoingItems: [], doneItems: [] }, alice);
+      if (key === 'my-lists')
+        added ??= p.lists.addList({ id: 'N', title: 'meanwhile', onGoingItems: [], doneItems: [] }, alice);
       return read(key);
     });
     release();
@@ -322,7 +339,11 @@ describe('synchronising with the cloud', () => {
 
   it('keeps the members of a list that the owner shared from another phone', async () => {
     const cloud = new FakeCloudStore();
-    const nowShared = list('L', { owner: alice.uid!, sharedWith: [alice.email!, bob.email!], onGoingItems: [item('tea', '16')] });
+    const nowShared = list('L', {
+      owner: alice.uid!,
+      sharedWith: [alice.email!, bob.email!],
+      onGoingItems: [item('tea', '16')],
+    });
     await cloud.write('lists', 'L', nowShared);
     p = await phone({ cloud });
     await p.store.set('my-lists', [list('L', { owner: alice.uid!, sharedWith: [alice.email!] })]);
@@ -336,41 +357,66 @@ describe('synchronising with the cloud', () => {
     ['deleted with its account becomes the new account’s own, under a new id', 'account-deleted', false, 'adopted'],
     ['deleted by its owner elsewhere leaves the phone', undefined, false, 'gone'],
     ['deleted by its owner elsewhere with changes waiting is kept aside', undefined, true, 'aside'],
-  ])('a private list of the account signed in before, when another signs in: %s', async (_case, reason, pending, outcome) => {
-    const cloud = new FakeCloudStore();
-    p = await phone({ cloud });
-    const former = list('P', { owner: alice.uid!, sharedWith: [alice.email!], title: 'mine', onGoingItems: [item('tea', '16')] });
-    await p.store.set('user', alice);
-    await p.store.set('my-lists', [former]);
-    await p.lists.synchronize(alice);
-    await settle();
-    if (pending) await p.sync.markPending('P');
-    await cloud.deleteBecause('lists', 'P', reason as string);
-    await p.store.set('user', bob);
-    await p.lists.synchronize(bob);
-    await vi.waitFor(async () => expect(ids(await storedLists())).not.toEqual(['P']));
-    await settle();
+  ])(
+    'a private list of the account signed in before, when another signs in: %s',
+    async (_case, reason, pending, outcome) => {
+      const cloud = new FakeCloudStore();
+      p = await phone({ cloud });
+      const former = list('P', {
+        owner: alice.uid!,
+        sharedWith: [alice.email!],
+        title: 'mine',
+        onGoingItems: [item('tea', '16')],
+      });
+      await p.store.set('user', alice);
+      await p.store.set('my-lists', [former]);
+      await p.lists.synchronize(alice);
+      await settle();
+      if (pending) await p.sync.markPending('P');
+      await cloud.deleteBecause('lists', 'P', reason as string);
+      await p.store.set('user', bob);
+      await p.lists.synchronize(bob);
+      await vi.waitFor(async () => expect(ids(await storedLists())).not.toEqual(['P']));
+      await settle();
 
-    const stored = (await storedLists())!;
-    const waiting = await p.deletions.waiting();
-    if (outcome === 'adopted') {
-      expect(stored).toHaveLength(1);
-      expect(stored[0]).toMatchObject({ title: 'mine', owner: bob.uid, sharedWith: [bob.email], onGoingItems: [item('tea', '16')] });
-      expect(stored[0].id).not.toBe('P');
-      expect(cloud.peek('lists', stored[0].id)).toMatchObject({ owner: bob.uid, sharedWith: [bob.email], onGoingItems: [item('tea', '16')] });
-    } else {
-      expect(stored).toEqual([]);
-    }
-    expect(waiting.map((copy) => copy.id)).toEqual(outcome === 'aside' ? ['P'] : []);
-  });
+      const stored = (await storedLists())!;
+      const waiting = await p.deletions.waiting();
+      if (outcome === 'adopted') {
+        expect(stored).toHaveLength(1);
+        expect(stored[0]).toMatchObject({
+          title: 'mine',
+          owner: bob.uid,
+          sharedWith: [bob.email],
+          onGoingItems: [item('tea', '16')],
+        });
+        expect(stored[0].id).not.toBe('P');
+        expect(cloud.peek('lists', stored[0].id)).toMatchObject({
+          owner: bob.uid,
+          sharedWith: [bob.email],
+          onGoingItems: [item('tea', '16')],
+        });
+      } else {
+        expect(stored).toEqual([]);
+      }
+      expect(waiting.map((copy) => copy.id)).toEqual(outcome === 'aside' ? ['P'] : []);
+    },
+  );
 
   it('two phones of a member each keep a list whose owner deleted their account: one list of the member’s, holding both phones’ items', async () => {
     const cloud = new FakeCloudStore();
-    const shared = list('S', { owner: alice.uid!, sharedWith: [alice.email!, bob.email!], title: 'Weekend', onGoingItems: [item('tea', '16')] });
+    const shared = list('S', {
+      owner: alice.uid!,
+      sharedWith: [alice.email!, bob.email!],
+      title: 'Weekend',
+      onGoingItems: [item('tea', '16')],
+    });
     await cloud.write('lists', 'S', shared);
     const first = await phone({ cloud });
     const second = await phone({ cloud });
-    for (const [each, added] of [[first, 'jam'], [second, 'milk']] as const) {
+    for (const [each, added] of [
+      [first, 'jam'],
+      [second, 'milk'],
+    ] as const) {
       await each.store.set('user', bob);
       await each.store.set('my-lists', [{ ...shared, onGoingItems: [...shared.onGoingItems, item(added, '13')] }]);
       await each.sync.markPending('S');
@@ -383,7 +429,9 @@ describe('synchronising with the cloud', () => {
     }
     const owned = () => cloud.query<ShoppingList>('lists', [{ field: 'owner', op: '==', value: bob.uid! }]);
     await vi.waitFor(async () =>
-      expect((await owned()).map((kept) => [kept.title, kept.onGoingItems.map((entry) => entry.name).sort()])).toEqual([['Weekend', ['jam', 'milk', 'tea']]]),
+      expect((await owned()).map((kept) => [kept.title, kept.onGoingItems.map((entry) => entry.name).sort()])).toEqual([
+        ['Weekend', ['jam', 'milk', 'tea']],
+      ]),
     );
     const [kept] = await owned();
     for (const each of [first, second]) expect(ids(await each.store.get('my-lists'))).toEqual([kept.id]);
@@ -402,4 +450,3 @@ describe('synchronising with the cloud', () => {
     expect(seen).toEqual([undefined, 'from this phone']);
   });
 });
-

@@ -19,7 +19,9 @@ export class ListService {
   private readonly syncState = inject(ListSyncState);
   private readonly clock = inject(HybridClock);
   /** The merge with the cloud is fetched when first used: home's first frame does without it. */
-  private readonly cloudLists = lazyService('list synchronisation', () => import('./cloud-lists.service').then((m) => m.CloudListsService));
+  private readonly cloudLists = lazyService('list synchronisation', () =>
+    import('./cloud-lists.service').then((m) => m.CloudListsService),
+  );
 
   /** True once the stored lists were replaced; the lists screen reloads and sets it back to false. */
   readonly refreshList = new BehaviorSubject<boolean>(false);
@@ -43,9 +45,9 @@ export class ListService {
     list.owner = signedIn ? (user!.uid ?? null) : null;
     list.sharedWith = signedIn && user!.email !== undefined ? [user!.email] : null;
     const added = list as ShoppingList;
-    return this.store.update('my-lists', (lists) => (lists && lists.length > 0 ? [...lists, added] : [added])) as Promise<
-      ShoppingList[]
-    >;
+    return this.store.update('my-lists', (lists) =>
+      lists && lists.length > 0 ? [...lists, added] : [added],
+    ) as Promise<ShoppingList[]>;
   }
 
   renameList(listId: string, title: string): Promise<ShoppingList[] | undefined> {

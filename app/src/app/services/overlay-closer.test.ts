@@ -22,7 +22,10 @@ describe('closing the topmost loading indicator', () => {
 
   it.each([
     ['none is shown', () => loading.getTop.mockResolvedValue(undefined)],
-    ['it is already going', () => loading.getTop.mockResolvedValue({ dismiss: () => Promise.reject('overlay does not exist') })],
+    [
+      'it is already going',
+      () => loading.getTop.mockResolvedValue({ dismiss: () => Promise.reject('overlay does not exist') }),
+    ],
     ['the controller fails', () => loading.getTop.mockRejectedValue(new Error('no overlay host'))],
   ])('completes quietly when %s', async (_case, arrange) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -10,7 +10,9 @@ export class PendingSender {
   private readonly network = inject(NetworkState);
   private readonly foreground = inject(AppForeground);
   /** Fetched at the first send, after the first frame; a send it misses waits for the next one. */
-  private readonly sync = lazyService('list synchronisation', () => import('./list-sync.service').then((m) => m.ListSyncService));
+  private readonly sync = lazyService('list synchronisation', () =>
+    import('./list-sync.service').then((m) => m.ListSyncService),
+  );
   private started = false;
 
   start(): void {

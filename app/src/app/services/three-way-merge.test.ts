@@ -4,7 +4,13 @@ import { mergeItems, mergeList, sameContent } from './three-way-merge';
 
 type Items = Pick<ShoppingList, 'onGoingItems' | 'doneItems'>;
 
-const it_ = (name: string, extra: Partial<ListItem> = {}): ListItem => ({ name, categoryId: '13', quantity: 1, price: 0, ...extra });
+const it_ = (name: string, extra: Partial<ListItem> = {}): ListItem => ({
+  name,
+  categoryId: '13',
+  quantity: 1,
+  price: 0,
+  ...extra,
+});
 const items = (onGoingItems: ListItem[], doneItems: ListItem[] = []): Items => ({ onGoingItems, doneItems });
 /** "milk" to buy, "eggs:2" quantity 2, "[tea]" in the cart. */
 const shown = (list: Items) => [
@@ -31,26 +37,76 @@ describe('three-way merge of the items', () => {
     ['nothing changed anywhere', base, base, ['milk', 'eggs', '[tea]']],
     ['added here', items([milk, eggs, it_('jam')], [tea]), base, ['milk', 'eggs', 'jam', '[tea]']],
     ['added there', base, items([milk, eggs, it_('jam')], [tea]), ['milk', 'eggs', 'jam', '[tea]']],
-    ['different additions on both sides', items([milk, eggs, it_('jam')], [tea]), items([milk, eggs, it_('bread')], [tea]), ['milk', 'eggs', 'bread', 'jam', '[tea]']],
-    ['the same addition on both sides counts once', items([milk, eggs, it_('jam')], [tea]), items([milk, eggs, it_('Jam')], [tea]), ['milk', 'eggs', 'jam', '[tea]']],
+    [
+      'different additions on both sides',
+      items([milk, eggs, it_('jam')], [tea]),
+      items([milk, eggs, it_('bread')], [tea]),
+      ['milk', 'eggs', 'bread', 'jam', '[tea]'],
+    ],
+    [
+      'the same addition on both sides counts once',
+      items([milk, eggs, it_('jam')], [tea]),
+      items([milk, eggs, it_('Jam')], [tea]),
+      ['milk', 'eggs', 'jam', '[tea]'],
+    ],
     ['removed here', items([milk], [tea]), base, ['milk', '[tea]']],
     ['removed there', base, items([eggs], [tea]), ['eggs', '[tea]']],
-    ['ticked here while there something is added', items([eggs], [tea, milk]), items([milk, eggs, it_('jam')], [tea]), ['eggs', 'jam', '[tea]', '[milk]']],
+    [
+      'ticked here while there something is added',
+      items([eggs], [tea, milk]),
+      items([milk, eggs, it_('jam')], [tea]),
+      ['eggs', 'jam', '[tea]', '[milk]'],
+    ],
     ['unticked there', base, items([milk, eggs, tea]), ['milk', 'eggs', 'tea']],
     ['both tick the same item', items([eggs], [tea, milk]), items([eggs], [tea, milk]), ['eggs', '[tea]', '[milk]']],
-    ['removed here, quantity raised there: the raise keeps it', items([eggs], [tea]), items([it_('milk', { quantity: 3 }), eggs], [tea]), ['milk:q3', 'eggs', '[tea]']],
-    ['quantity raised here, removed there: the raise keeps it', items([it_('milk', { quantity: 3 }), eggs], [tea]), items([eggs], [tea]), ['milk:q3', 'eggs', '[tea]']],
-    ['ticked here, quantity raised there: both changes hold', items([eggs], [tea, milk]), items([it_('milk', { quantity: 2 }), eggs], [tea]), ['eggs', '[tea]', '[milk:q2]']],
+    [
+      'removed here, quantity raised there: the raise keeps it',
+      items([eggs], [tea]),
+      items([it_('milk', { quantity: 3 }), eggs], [tea]),
+      ['milk:q3', 'eggs', '[tea]'],
+    ],
+    [
+      'quantity raised here, removed there: the raise keeps it',
+      items([it_('milk', { quantity: 3 }), eggs], [tea]),
+      items([eggs], [tea]),
+      ['milk:q3', 'eggs', '[tea]'],
+    ],
+    [
+      'ticked here, quantity raised there: both changes hold',
+      items([eggs], [tea, milk]),
+      items([it_('milk', { quantity: 2 }), eggs], [tea]),
+      ['eggs', '[tea]', '[milk:q2]'],
+    ],
     [
       'different fields of one item changed on each side',
       items([it_('milk', { unit: 'l', price: 2 }), eggs], [tea]),
       items([it_('milk', { remarque: 'skimmed', quantity: 2 }), eggs], [tea]),
       ['milk:q2:ul:p2:nskimmed', 'eggs', '[tea]'],
     ],
-    ['the same field changed on both sides: the later write, this phone, wins', items([it_('milk', { quantity: 4 }), eggs], [tea]), items([it_('milk', { quantity: 2 }), eggs], [tea]), ['milk:q4', 'eggs', '[tea]']],
-    ['a note removed here while the price changes there', items([milk, eggs], [tea]), items([it_('milk', { price: 5 }), eggs], [tea]), ['milk:p5', 'eggs', '[tea]']],
-    ['the cloud sorted the list, this phone added', items([milk, eggs, it_('jam')], [tea]), items([eggs, milk], [tea]), ['eggs', 'milk', 'jam', '[tea]']],
-    ['this phone sorted, the cloud added in between', items([eggs, milk], [tea]), items([milk, it_('jam'), eggs], [tea]), ['eggs', 'milk', 'jam', '[tea]']],
+    [
+      'the same field changed on both sides: the later write, this phone, wins',
+      items([it_('milk', { quantity: 4 }), eggs], [tea]),
+      items([it_('milk', { quantity: 2 }), eggs], [tea]),
+      ['milk:q4', 'eggs', '[tea]'],
+    ],
+    [
+      'a note removed here while the price changes there',
+      items([milk, eggs], [tea]),
+      items([it_('milk', { price: 5 }), eggs], [tea]),
+      ['milk:p5', 'eggs', '[tea]'],
+    ],
+    [
+      'the cloud sorted the list, this phone added',
+      items([milk, eggs, it_('jam')], [tea]),
+      items([eggs, milk], [tea]),
+      ['eggs', 'milk', 'jam', '[tea]'],
+    ],
+    [
+      'this phone sorted, the cloud added in between',
+      items([eggs, milk], [tea]),
+      items([milk, it_('jam'), eggs], [tea]),
+      ['eggs', 'milk', 'jam', '[tea]'],
+    ],
   ])('%s', (_case, local, cloud, expected) => {
     expect(shown(mergeItems(base, local, cloud))).toEqual(expected);
   });
@@ -100,7 +156,12 @@ describe('three-way merge of a whole list', () => {
     const here = list({ sharedWith: ['ann@x.org'], title: 'Feast', owner: 'someone' });
     const there = list({ sharedWith: ['ann@x.org', 'bob@x.org', 'cy@x.org'], isPriceDisplayed: true });
     const merged = mergeList(start, here, there);
-    expect(merged).toMatchObject({ title: 'Feast', owner: 'ann', sharedWith: ['ann@x.org', 'bob@x.org', 'cy@x.org'], isPriceDisplayed: true });
+    expect(merged).toMatchObject({
+      title: 'Feast',
+      owner: 'ann',
+      sharedWith: ['ann@x.org', 'bob@x.org', 'cy@x.org'],
+      isPriceDisplayed: true,
+    });
   });
 
   it('sameContent ignores membership and sees any item difference', () => {
@@ -117,16 +178,36 @@ describe('merging items known by their identifiers', () => {
   const start = items([known('m', 'milk'), known('b', 'bread', { categoryId: '2' })], []);
 
   it.each<[string, Items, Items, string[]]>([
-    ['renamed here, ticked there: one item, renamed, in the cart', items([known('m', 'oat milk'), start.onGoingItems[1]]), items([start.onGoingItems[1]], [known('m', 'milk')]), ['bread', '[oat milk]']],
-    ['ticked here, renamed there', items([start.onGoingItems[1]], [known('m', 'milk')]), items([known('m', 'oat milk'), start.onGoingItems[1]]), ['bread', '[oat milk]']],
+    [
+      'renamed here, ticked there: one item, renamed, in the cart',
+      items([known('m', 'oat milk'), start.onGoingItems[1]]),
+      items([start.onGoingItems[1]], [known('m', 'milk')]),
+      ['bread', '[oat milk]'],
+    ],
+    [
+      'ticked here, renamed there',
+      items([start.onGoingItems[1]], [known('m', 'milk')]),
+      items([known('m', 'oat milk'), start.onGoingItems[1]]),
+      ['bread', '[oat milk]'],
+    ],
     [
       'moved to another category here, quantity raised there',
       items([known('m', 'milk'), known('b', 'bread', { categoryId: '9' })]),
       items([known('m', 'milk'), known('b', 'bread', { categoryId: '2', quantity: 2 })]),
       ['milk', 'bread:q2'],
     ],
-    ['renamed here, removed there: the rename keeps it', items([known('m', 'oat milk'), start.onGoingItems[1]]), items([start.onGoingItems[1]]), ['oat milk', 'bread']],
-    ['renamed to the name of another item there: still two items', items([known('m', 'bread', { categoryId: '2' }), start.onGoingItems[1]]), start, ['bread', 'bread']],
+    [
+      'renamed here, removed there: the rename keeps it',
+      items([known('m', 'oat milk'), start.onGoingItems[1]]),
+      items([start.onGoingItems[1]]),
+      ['oat milk', 'bread'],
+    ],
+    [
+      'renamed to the name of another item there: still two items',
+      items([known('m', 'bread', { categoryId: '2' }), start.onGoingItems[1]]),
+      start,
+      ['bread', 'bread'],
+    ],
   ])('%s', (_case, local, cloud, expected) => {
     expect(shown(mergeItems(start, local, cloud))).toEqual(expected);
   });
@@ -157,9 +238,24 @@ describe('merging items known by their identifiers', () => {
   });
 
   it.each<[string, Items, Items, string[]]>([
-    ['ticked here at 5, put back there at 9', items([], [known('m', 'milk', { changed: { added: at(1), place: at(5) } })]), items([known('m', 'milk', { changed: { added: at(1), place: at(9) } })]), ['milk']],
-    ['ticked here at 9, put back there at 5', items([], [known('m', 'milk', { changed: { added: at(1), place: at(9) } })]), items([known('m', 'milk', { changed: { added: at(1), place: at(5) } })]), ['[milk]']],
-    ['added here at 8 without a tick, ticked there at 5: the addition stamps every field', items([known('m', 'milk', { changed: { added: at(8) } })]), items([], [known('m', 'milk', { changed: { added: at(1), place: at(5) } })]), ['milk']],
+    [
+      'ticked here at 5, put back there at 9',
+      items([], [known('m', 'milk', { changed: { added: at(1), place: at(5) } })]),
+      items([known('m', 'milk', { changed: { added: at(1), place: at(9) } })]),
+      ['milk'],
+    ],
+    [
+      'ticked here at 9, put back there at 5',
+      items([], [known('m', 'milk', { changed: { added: at(1), place: at(9) } })]),
+      items([known('m', 'milk', { changed: { added: at(1), place: at(5) } })]),
+      ['[milk]'],
+    ],
+    [
+      'added here at 8 without a tick, ticked there at 5: the addition stamps every field',
+      items([known('m', 'milk', { changed: { added: at(8) } })]),
+      items([], [known('m', 'milk', { changed: { added: at(1), place: at(5) } })]),
+      ['milk'],
+    ],
   ])('without a base, the later place holds: %s', (_case, local, cloud, expected) => {
     expect(shown(mergeItems(undefined, local, cloud))).toEqual(expected);
   });
@@ -173,17 +269,36 @@ describe('merging items known by their identifiers', () => {
     expect(merged.onGoingItems.map((item) => item.id)).toEqual(['m', 'b']);
   });
 
-  it('the same item added on both sides with different identifiers counts once, under the cloud\'s identifier', () => {
-    const merged = mergeItems(start, items([...start.onGoingItems, known('j1', 'jam')]), items([...start.onGoingItems, known('j2', 'Jam')]));
+  it("the same item added on both sides with different identifiers counts once, under the cloud's identifier", () => {
+    const merged = mergeItems(
+      start,
+      items([...start.onGoingItems, known('j1', 'jam')]),
+      items([...start.onGoingItems, known('j2', 'Jam')]),
+    );
     expect(shown(merged)).toEqual(['milk', 'bread', 'jam']);
     expect(merged.onGoingItems[2].id).toBe('j2');
   });
 
   it.each<[string, unknown[]]>([
     ['an identifier held twice', [known('m', 'milk'), known('m', 'bread', { categoryId: '2' })]],
-    ['identifiers that are not texts', [{ ...it_('milk'), id: 7 }, { ...it_('bread', { categoryId: '2' }), id: { x: 1 } }]],
-    ['stamps that are no object or hold no stamps', [{ ...known('m', 'milk'), changed: 'yesterday' }, { ...known('b', 'bread', { categoryId: '2' }), changed: { quantity: 5, name: null } }]],
-    ['unknown fields and things that are no items', [null, 'milk', 3, [], { ...known('m', 'milk'), colour: 'blue' }, known('b', 'bread', { categoryId: '2' })]],
+    [
+      'identifiers that are not texts',
+      [
+        { ...it_('milk'), id: 7 },
+        { ...it_('bread', { categoryId: '2' }), id: { x: 1 } },
+      ],
+    ],
+    [
+      'stamps that are no object or hold no stamps',
+      [
+        { ...known('m', 'milk'), changed: 'yesterday' },
+        { ...known('b', 'bread', { categoryId: '2' }), changed: { quantity: 5, name: null } },
+      ],
+    ],
+    [
+      'unknown fields and things that are no items',
+      [null, 'milk', 3, [], { ...known('m', 'milk'), colour: 'blue' }, known('b', 'bread', { categoryId: '2' })],
+    ],
   ])('a damaged copy from the cloud is merged by name and category without failing: %s', (_case, cloudItems) => {
     const there = { onGoingItems: cloudItems as ListItem[], doneItems: [] };
     const merged = mergeItems(start, items([known('m', 'milk', { quantity: 2 }), start.onGoingItems[1]]), there);
@@ -195,13 +310,42 @@ describe('merging items known by their identifiers', () => {
 
 describe('merging the fields of a list', () => {
   const at = (n: number) => `${n.toString(36).padStart(9, '0')}-0000-test`;
-  const list = (fields: Partial<ShoppingList>): ShoppingList => ({ id: 'L', title: 'Party', created: 1, owner: 'ann', sharedWith: ['ann@x.org'], onGoingItems: [], doneItems: [], ...fields });
+  const list = (fields: Partial<ShoppingList>): ShoppingList => ({
+    id: 'L',
+    title: 'Party',
+    created: 1,
+    owner: 'ann',
+    sharedWith: ['ann@x.org'],
+    onGoingItems: [],
+    doneItems: [],
+    ...fields,
+  });
 
   it.each<[string, Partial<ShoppingList>, Partial<ShoppingList>, string]>([
-    ['the later rename holds', { title: 'Feast', changed: { title: at(1) } }, { title: 'Picnic', changed: { title: at(2) } }, 'Picnic'],
-    ['the later rename holds, made here', { title: 'Feast', changed: { title: at(3) } }, { title: 'Picnic', changed: { title: at(2) } }, 'Feast'],
-    ['a copy without stamps: the phone\'s rename', { title: 'Feast' }, { title: 'Picnic', changed: { title: at(2) } }, 'Feast'],
-    ['damaged stamps: the phone\'s rename', { title: 'Feast', changed: { title: at(1) } }, { title: 'Picnic', changed: 'now' as never }, 'Feast'],
+    [
+      'the later rename holds',
+      { title: 'Feast', changed: { title: at(1) } },
+      { title: 'Picnic', changed: { title: at(2) } },
+      'Picnic',
+    ],
+    [
+      'the later rename holds, made here',
+      { title: 'Feast', changed: { title: at(3) } },
+      { title: 'Picnic', changed: { title: at(2) } },
+      'Feast',
+    ],
+    [
+      "a copy without stamps: the phone's rename",
+      { title: 'Feast' },
+      { title: 'Picnic', changed: { title: at(2) } },
+      'Feast',
+    ],
+    [
+      "damaged stamps: the phone's rename",
+      { title: 'Feast', changed: { title: at(1) } },
+      { title: 'Picnic', changed: 'now' as never },
+      'Feast',
+    ],
   ])('%s', (_case, here, there, title) => {
     expect(mergeList(list({}), list(here), list(there)).title).toBe(title);
   });

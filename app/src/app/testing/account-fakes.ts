@@ -19,7 +19,12 @@ export class FakeShareSheet extends ShareSheet {
 /** Every call is written to `calls`; a login answers `result` or fails with `failure`. */
 export class FakeGoogleLogin extends GoogleLogin {
   readonly calls: string[] = [];
-  result: GoogleLoginResult = { code: 'google-code', codeVerifier: 'google-verifier', redirectUri: 'https://app.example/assets/oauth-return.html', nonce: 'google-nonce' };
+  result: GoogleLoginResult = {
+    code: 'google-code',
+    codeVerifier: 'google-verifier',
+    redirectUri: 'https://app.example/assets/oauth-return.html',
+    nonce: 'google-nonce',
+  };
   failure?: Error;
   async login(clientId: string) {
     this.calls.push(`login ${clientId}`);
@@ -128,7 +133,9 @@ export class FakeOverlayController {
   holdPresent = false;
 
   async create(options: Record<string, unknown>): Promise<FakeOverlay> {
-    const overlay = new FakeOverlay(options, () => (this.holdPresent ? new Promise<void>((resolve) => this.held.push(resolve)) : Promise.resolve()));
+    const overlay = new FakeOverlay(options, () =>
+      this.holdPresent ? new Promise<void>((resolve) => this.held.push(resolve)) : Promise.resolve(),
+    );
     this.made.push(overlay);
     return overlay;
   }

@@ -8,7 +8,9 @@ export class FakeScreenBrightness extends ScreenBrightness {
   constructor(public level = 0.5) {
     super();
   }
-  async getBrightness() { return this.level; }
+  async getBrightness() {
+    return this.level;
+  }
   async setBrightness(level: number) {
     this.level = level;
     this.levels.push(level);

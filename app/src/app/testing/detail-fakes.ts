@@ -12,8 +12,13 @@ export class FakeSpeechRecognizer extends SpeechRecognizer {
   readonly listens: ListenOptions[] = [];
   readonly calls: string[] = [];
 
-  isAvailable() { return this.available; }
-  async hasPermission() { this.calls.push('hasPermission'); return this.permitted; }
+  isAvailable() {
+    return this.available;
+  }
+  async hasPermission() {
+    this.calls.push('hasPermission');
+    return this.permitted;
+  }
   async requestPermission() {
     this.calls.push('requestPermission');
     this.permitted = this.grantOnRequest;
@@ -31,23 +36,38 @@ export class FakeSpeechRecognizer extends SpeechRecognizer {
 export class FakeBackgroundMode extends BackgroundMode {
   enabled = false;
   private readonly listeners = new Set<() => void>();
-  enable() { this.enabled = true; }
-  disable() { this.enabled = false; }
-  isEnabled() { return this.enabled; }
+  enable() {
+    this.enabled = true;
+  }
+  disable() {
+    this.enabled = false;
+  }
+  isEnabled() {
+    return this.enabled;
+  }
   onActivate(listener: () => void) {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
   /** The app goes to the background; only an enabled mode tells anyone. */
-  goToBackground() { if (this.enabled) this.listeners.forEach((listener) => listener()); }
-  get watchers() { return this.listeners.size; }
+  goToBackground() {
+    if (this.enabled) this.listeners.forEach((listener) => listener());
+  }
+  get watchers() {
+    return this.listeners.size;
+  }
 }
 
 export class FakeOnScreenKeyboard extends OnScreenKeyboard {
   visible = false;
   hides = 0;
-  isVisible() { return this.visible; }
-  hide() { this.hides++; this.visible = false; }
+  isVisible() {
+    return this.visible;
+  }
+  hide() {
+    this.hides++;
+    this.visible = false;
+  }
 }
 
 export function fakeDetailPlatformProviders(): Provider[] {

@@ -10,7 +10,13 @@ import { Platform } from '@ionic/angular/platform';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ActionSheetOptions } from '@ionic/angular';
-import { TranslateLoader, TranslateService, provideTranslateLoader, provideTranslateService, type TranslationObject } from '@ngx-translate/core';
+import {
+  TranslateLoader,
+  TranslateService,
+  provideTranslateLoader,
+  provideTranslateService,
+  type TranslationObject,
+} from '@ngx-translate/core';
 import { Subject, firstValueFrom, of } from 'rxjs';
 import { vi } from 'vitest';
 import en from '../../assets/i18n/en.json';
@@ -37,7 +43,9 @@ export class SlowEngine implements StorageEngine {
     return new Promise((resolve) => setTimeout(() => resolve(structuredClone(this.values.get(key))), this.delayMs));
   }
   write(key: string, value: unknown): Promise<void> {
-    return new Promise((resolve) => setTimeout(() => resolve(void this.values.set(key, structuredClone(value))), this.delayMs));
+    return new Promise((resolve) =>
+      setTimeout(() => resolve(void this.values.set(key, structuredClone(value))), this.delayMs),
+    );
   }
 }
 
@@ -65,11 +73,20 @@ function fakeOverlays() {
     dismiss: vi.fn(async (_data?: unknown, _role?: string) => true),
     getTop: async () => undefined,
   });
-  return { shown, modal: controller(), popover: controller(), actionSheet: controller(), alert: controller(), toast: controller() };
+  return {
+    shown,
+    modal: controller(),
+    popover: controller(),
+    actionSheet: controller(),
+    alert: controller(),
+    toast: controller(),
+  };
 }
 
 /** `bare` components keep their logic only: Ionic's elements are left out of the test page. */
-export async function detailTestBed(options: { engine?: StorageEngine; providers?: unknown[]; bare?: Type<unknown>[] } = {}) {
+export async function detailTestBed(
+  options: { engine?: StorageEngine; providers?: unknown[]; bare?: Type<unknown>[] } = {},
+) {
   const engine = options.engine ?? new SlowEngine(0);
   const store = new QueuedLocalStore(engine);
   const flags = new MemoryFlagStore();
@@ -102,17 +119,31 @@ export async function detailTestBed(options: { engine?: StorageEngine; providers
     ],
   });
   for (const component of options.bare ?? []) {
-    TestBed.overrideComponent(component, { set: { template: '', imports: [], styles: [], styleUrl: undefined, templateUrl: undefined } as never });
+    TestBed.overrideComponent(component, {
+      set: { template: '', imports: [], styles: [], styleUrl: undefined, templateUrl: undefined } as never,
+    });
   }
   await firstValueFrom(TestBed.inject(TranslateService).use('en'));
   return { engine, store, flags, cloud, analytics, overlays, navigation, menu, params };
 }
 
-
-export const item = (name: string, categoryId: string, extra: Partial<ListItem> = {}): ListItem => ({ name, categoryId, quantity: 1, price: 0, ...extra });
+export const item = (name: string, categoryId: string, extra: Partial<ListItem> = {}): ListItem => ({
+  name,
+  categoryId,
+  quantity: 1,
+  price: 0,
+  ...extra,
+});
 
 export const list = (id: string, fields: Partial<ShoppingList> = {}): ShoppingList => ({
-  id, title: id, created: 1, owner: null, sharedWith: null, onGoingItems: [], doneItems: [], ...fields,
+  id,
+  title: id,
+  created: 1,
+  owner: null,
+  sharedWith: null,
+  onGoingItems: [],
+  doneItems: [],
+  ...fields,
 });
 
 export type ActionSheetShown = Overlay & { options: ActionSheetOptions };

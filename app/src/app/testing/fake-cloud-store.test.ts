@@ -20,7 +20,9 @@ describe('the in-memory cloud', () => {
     await cloud.write('lists', 'other', { owner: 'them', sharedWith: ['them@x'] });
     await cloud.write('lists', 'ownerless', { sharedWith: ['me@x'] });
     await cloud.write('cards', 'c', { userId: 'me' });
-    expect(await cloud.query('lists', [{ field: 'owner', op: '==', value: 'me' }])).toEqual([{ owner: 'me', sharedWith: ['me@x'] }]);
+    expect(await cloud.query('lists', [{ field: 'owner', op: '==', value: 'me' }])).toEqual([
+      { owner: 'me', sharedWith: ['me@x'] },
+    ]);
     expect(
       await cloud.query('lists', [
         { field: 'owner', op: '!=', value: 'me' },
@@ -67,7 +69,12 @@ describe('the in-memory cloud', () => {
     await cloud.write('lists', 'L', { v: 2 });
     const seen: unknown[] = [];
     const ends: unknown[] = [];
-    cloud.watch('lists', 'L', (data) => seen.push(data), (error) => ends.push(error));
+    cloud.watch(
+      'lists',
+      'L',
+      (data) => seen.push(data),
+      (error) => ends.push(error),
+    );
     await tick();
     await cloud.delete('lists', 'L');
     await cloud.delete('lists', 'L');
@@ -82,7 +89,9 @@ describe('the in-memory cloud', () => {
     ]) {
       await expect(attempt()).rejects.toMatchObject({ code: 'documents/deleted', revision: 3 });
     }
-    const later = await new Promise<Error>((resolve) => cloud.watch('lists', 'L', () => resolve(new Error('delivered')), resolve));
+    const later = await new Promise<Error>((resolve) =>
+      cloud.watch('lists', 'L', () => resolve(new Error('delivered')), resolve),
+    );
     expect(later).toBeInstanceOf(CloudDeletedError);
     expect(await cloud.queryVersions('lists', [{ field: 'owner', op: '==', value: 'me' }])).toEqual([]);
     expect(cloud.deletedRevision('lists', 'L')).toBe(3);

@@ -47,7 +47,12 @@ export class FakeCloudStore implements CloudStore {
   /** Why a document was deleted, when the deletion said (by "collection/id"). */
   private readonly reasons = new Map<string, string>();
 
-  async write(collection: CloudCollection, id: string, data: object, options: { baseRevision?: number } = {}): Promise<number> {
+  async write(
+    collection: CloudCollection,
+    id: string,
+    data: object,
+    options: { baseRevision?: number } = {},
+  ): Promise<number> {
     this.reach();
     this.refuseDeleted(collection, id);
     const documents = this.collections[collection];
@@ -154,7 +159,11 @@ export class FakeCloudStore implements CloudStore {
   }
 
   /** What the watcher is told: the document as it was when the change happened, or the end of the watch. */
-  private deliver(watcher: Watcher, data = this.copyOf(watcher.collection, watcher.id), revision = this.revisionOf(watcher.collection, watcher.id)): void {
+  private deliver(
+    watcher: Watcher,
+    data = this.copyOf(watcher.collection, watcher.id),
+    revision = this.revisionOf(watcher.collection, watcher.id),
+  ): void {
     const deleted = this.tombstones[watcher.collection].get(watcher.id);
     if (data === undefined && deleted !== undefined) {
       this.watchers.delete(watcher);

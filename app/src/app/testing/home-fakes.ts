@@ -16,12 +16,16 @@ export class FakeCalendar extends Calendar {
 
 export class FakeEmailComposer extends EmailComposer {
   readonly drafts: EmailDraft[] = [];
-  async open(draft: EmailDraft) { this.drafts.push(draft); }
+  async open(draft: EmailDraft) {
+    this.drafts.push(draft);
+  }
 }
 
 export class FakeExternalPage extends ExternalPage {
   readonly opened: string[] = [];
-  open(url: string) { this.opened.push(url); }
+  open(url: string) {
+    this.opened.push(url);
+  }
 }
 
 export class FakeKeyboardEvents extends KeyboardEvents {
@@ -32,18 +36,30 @@ export class FakeKeyboardEvents extends KeyboardEvents {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  setScrollDisabled(disabled: boolean) { this.scrollDisabled = disabled; }
-  setResizeMode(mode: KeyboardResizeMode) { this.resizeMode = mode; }
+  setScrollDisabled(disabled: boolean) {
+    this.scrollDisabled = disabled;
+  }
+  setResizeMode(mode: KeyboardResizeMode) {
+    this.resizeMode = mode;
+  }
   /** The user put the keyboard down. */
-  hide() { this.listeners.forEach((listener) => listener()); }
-  get watchers() { return this.listeners.size; }
+  hide() {
+    this.listeners.forEach((listener) => listener());
+  }
+  get watchers() {
+    return this.listeners.size;
+  }
 }
 
 export class FakeRatingPrompt extends RatingPrompt {
   settings?: RatingPromptSettings;
   readonly prompts: boolean[] = [];
-  configure(settings: RatingPromptSettings) { this.settings = settings; }
-  async promptIfDue(force: boolean) { this.prompts.push(force); }
+  configure(settings: RatingPromptSettings) {
+    this.settings = settings;
+  }
+  async promptIfDue(force: boolean) {
+    this.prompts.push(force);
+  }
 }
 
 /** Fresh fakes for the home screens' platform services, registered under their interfaces. */

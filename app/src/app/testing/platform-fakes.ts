@@ -17,10 +17,18 @@ export class FakeDeviceInfo extends DeviceInfo {
   os: string | undefined = undefined;
   language: string | undefined = 'en-US';
   installed = true;
-  async appVersion() { return this.version; }
-  osVersion() { return this.os; }
-  preferredLanguage() { return this.language; }
-  isInstalledApp() { return this.installed; }
+  async appVersion() {
+    return this.version;
+  }
+  osVersion() {
+    return this.os;
+  }
+  preferredLanguage() {
+    return this.language;
+  }
+  isInstalledApp() {
+    return this.installed;
+  }
 }
 
 /** Answers GETs from a table of files; anything else fails like a dead network. */
@@ -38,46 +46,79 @@ export class FakeWebClient extends WebClient {
 
 export class FakePlainAlert extends PlainAlert {
   readonly shown: string[] = [];
-  show(text: string) { this.shown.push(text); }
+  show(text: string) {
+    this.shown.push(text);
+  }
 }
 
 export class FakeStatusBar extends StatusBar {
   readonly calls: string[] = [];
-  styleLightContent() { this.calls.push('light-content'); }
-  setBackgroundColor(hex: string) { this.calls.push(hex); }
+  styleLightContent() {
+    this.calls.push('light-content');
+  }
+  setBackgroundColor(hex: string) {
+    this.calls.push(hex);
+  }
 }
 
 export class FakeNetworkState extends NetworkState {
   private readonly listeners = { online: [] as (() => void)[], offline: [] as (() => void)[] };
-  onDisconnect(listener: () => void) { this.listeners.offline.push(listener); return () => undefined; }
-  onConnect(listener: () => void) { this.listeners.online.push(listener); return () => undefined; }
-  emit(event: 'online' | 'offline') { this.listeners[event].forEach((listener) => listener()); }
+  onDisconnect(listener: () => void) {
+    this.listeners.offline.push(listener);
+    return () => undefined;
+  }
+  onConnect(listener: () => void) {
+    this.listeners.online.push(listener);
+    return () => undefined;
+  }
+  emit(event: 'online' | 'offline') {
+    this.listeners[event].forEach((listener) => listener());
+  }
 }
 
 export class FakeAppForeground extends AppForeground {
   private readonly listeners: (() => void)[] = [];
-  onForeground(listener: () => void) { this.listeners.push(listener); return () => undefined; }
-  emit() { this.listeners.forEach((listener) => listener()); }
+  onForeground(listener: () => void) {
+    this.listeners.push(listener);
+    return () => undefined;
+  }
+  emit() {
+    this.listeners.forEach((listener) => listener());
+  }
 }
 
 export class FakeKeepAwake extends KeepAwake {
   awake = false;
-  async keepAwake() { this.awake = true; }
-  async allowSleep() { this.awake = false; }
+  async keepAwake() {
+    this.awake = true;
+  }
+  async allowSleep() {
+    this.awake = false;
+  }
 }
 
 export class FakeBannerAd extends BannerAd {
   options?: BannerOptions;
   failure?: Error;
-  configure(options: BannerOptions) { this.options = options; }
-  async prepare() { if (this.failure) throw this.failure; }
+  configure(options: BannerOptions) {
+    this.options = options;
+  }
+  async prepare() {
+    if (this.failure) throw this.failure;
+  }
 }
 
 export class FakeLaunchAnimation extends LaunchAnimation {
   shown = false;
-  show() { this.shown = true; }
-  hide() { this.shown = false; }
-  isShown() { return this.shown; }
+  show() {
+    this.shown = true;
+  }
+  hide() {
+    this.shown = false;
+  }
+  isShown() {
+    return this.shown;
+  }
 }
 
 /** With `refuse` set it behaves like a browser tab outside full screen. */
@@ -88,7 +129,9 @@ export class FakeScreenOrientation extends ScreenOrientation {
     if (this.refuse) throw new DOMException('not in full screen', 'NotSupportedError');
     this.locked = true;
   }
-  unlock() { this.locked = false; }
+  unlock() {
+    this.locked = false;
+  }
 }
 
 /** A browser whose user answers the permission question with `answer`; `asked` counts the questions. */
@@ -100,8 +143,12 @@ export class FakePushMessaging extends PushMessaging {
   subscription?: PushEndpoint & { serverKey: string };
   private made = 0;
   private readonly openers = new Set<(listId: string) => void>();
-  supported() { return this.hasPush; }
-  permission() { return this.state; }
+  supported() {
+    return this.hasPush;
+  }
+  permission() {
+    return this.state;
+  }
   async requestPermission() {
     this.asked++;
     this.state = this.answer;
@@ -110,7 +157,11 @@ export class FakePushMessaging extends PushMessaging {
   async subscribe(publicKey: string) {
     if (this.subscription?.serverKey !== publicKey) {
       this.made++;
-      this.subscription = { endpoint: `https://push.example/${this.made}`, keys: { p256dh: 'p256dh', auth: 'auth' }, serverKey: publicKey };
+      this.subscription = {
+        endpoint: `https://push.example/${this.made}`,
+        keys: { p256dh: 'p256dh', auth: 'auth' },
+        serverKey: publicKey,
+      };
     }
     const { serverKey: _key, ...endpoint } = this.subscription;
     return endpoint;
@@ -125,7 +176,9 @@ export class FakePushMessaging extends PushMessaging {
     return () => this.openers.delete(listener);
   }
   /** The worker relays a tap on a notification. */
-  tapNotification(listId: string) { for (const open of this.openers) open(listId); }
+  tapNotification(listId: string) {
+    for (const open of this.openers) open(listId);
+  }
 }
 
 /** Keeps every chart asked for; `failure` makes drawing fail like a library that could not be downloaded. */
@@ -138,7 +191,9 @@ export class FakeChartDrawer extends ChartDrawer {
     this.drawn.push(chart);
     return { resize: () => chart.resized++, destroy: () => (chart.destroyed = true) };
   }
-  get live() { return this.drawn.filter((chart) => !chart.destroyed); }
+  get live() {
+    return this.drawn.filter((chart) => !chart.destroyed);
+  }
 }
 
 /** Fresh fakes for every platform service, registered under their interfaces. */

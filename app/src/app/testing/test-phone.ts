@@ -1,7 +1,13 @@
 /** One phone for the services' tests: its own stores and services, and a cloud that phones may share. */
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateLoader, provideTranslateService, type TranslationObject } from '@ngx-translate/core';
+import {
+  TranslateLoader,
+  TranslateService,
+  provideTranslateLoader,
+  provideTranslateService,
+  type TranslationObject,
+} from '@ngx-translate/core';
 import { firstValueFrom, of } from 'rxjs';
 import { vi } from 'vitest';
 import en from '../../assets/i18n/en.json';
@@ -28,7 +34,7 @@ import { ClockOffset } from '../core/clock-offset';
 
 class BundledTexts extends TranslateLoader {
   getTranslation(language: string) {
-    return of((({ en, fr, es }) as Record<string, TranslationObject>)[language] ?? en);
+    return of(({ en, fr, es } as Record<string, TranslationObject>)[language] ?? en);
   }
 }
 
@@ -106,7 +112,12 @@ export type Phone = Awaited<ReturnType<typeof phone>>;
 /** Lets every background step that is already under way finish. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-export const item = (name: string, categoryId: string, quantity: number | null = 1, extra: Partial<ListItem> = {}): ListItem => ({
+export const item = (
+  name: string,
+  categoryId: string,
+  quantity: number | null = 1,
+  extra: Partial<ListItem> = {},
+): ListItem => ({
   name,
   categoryId,
   quantity,
@@ -125,9 +136,18 @@ export const list = (id: string, fields: Partial<ShoppingList> = {}): ShoppingLi
   ...fields,
 });
 
-export const user = (name: string): UserProfile => ({ uid: `uid-${name}`, email: `${name}@example.org`, isLogged: true });
+export const user = (name: string): UserProfile => ({
+  uid: `uid-${name}`,
+  email: `${name}@example.org`,
+  isLogged: true,
+});
 
-export const category = (id: string, icon: string, isStandard = id.length <= 2): Category => ({ id, name: `c${id}`, icon, isStandard });
+export const category = (id: string, icon: string, isStandard = id.length <= 2): Category => ({
+  id,
+  name: `c${id}`,
+  icon,
+  isStandard,
+});
 
 /**
  * A copy without the item identifiers and change stamps that stored writes add, for tests about

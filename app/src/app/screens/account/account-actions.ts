@@ -4,7 +4,12 @@ import { AppConfigService } from '../../core/app-config';
 import { debugLog } from '../../core/debug-log';
 import { LazyOverlays } from '../../core/overlays';
 import type { UserProfile } from '../../core/records';
-import { facebookCredential, googleCredential, twitterCredential, type AuthCredential } from '../../cloud/auth-provider';
+import {
+  facebookCredential,
+  googleCredential,
+  twitterCredential,
+  type AuthCredential,
+} from '../../cloud/auth-provider';
 import type { AccountProof } from '../../cloud/account-client';
 import { AccountService } from '../../services/account.service';
 import { FileDownload } from '../../platform/file-download';
@@ -40,11 +45,23 @@ export class AccountActions {
   /** True once the password changed. */
   async changePassword(): Promise<boolean> {
     return this.once(async () => {
-      const alert = await (await this.overlays.alerts()).create({
+      const alert = await (
+        await this.overlays.alerts()
+      ).create({
         header: this.text('Home.account.password-header'),
         inputs: [
-          { name: 'current', type: 'password', placeholder: this.text('Home.account.current-password'), attributes: { 'aria-label': this.text('Home.account.current-password'), autocomplete: 'current-password' } },
-          { name: 'next', type: 'password', placeholder: this.text('Home.account.new-password'), attributes: { 'aria-label': this.text('Home.account.new-password'), autocomplete: 'new-password' } },
+          {
+            name: 'current',
+            type: 'password',
+            placeholder: this.text('Home.account.current-password'),
+            attributes: { 'aria-label': this.text('Home.account.current-password'), autocomplete: 'current-password' },
+          },
+          {
+            name: 'next',
+            type: 'password',
+            placeholder: this.text('Home.account.new-password'),
+            attributes: { 'aria-label': this.text('Home.account.new-password'), autocomplete: 'new-password' },
+          },
         ],
         buttons: [
           { text: this.text('Home.account.cancel'), role: 'cancel' },
@@ -77,13 +94,22 @@ export class AccountActions {
   async deleteAccount(user: UserProfile | undefined): Promise<boolean> {
     return this.once(async () => {
       const social = user?.provider;
-      const alert = await (await this.overlays.alerts()).create({
+      const alert = await (
+        await this.overlays.alerts()
+      ).create({
         header: this.text('Home.account.delete-header'),
         message: `${this.text('Home.account.delete-message')} ${social ? this.text('Home.account.delete-social') : this.text('Home.account.delete-password')}`,
         cssClass: 'delete-account-alert',
         inputs: social
           ? []
-          : [{ name: 'password', type: 'password', placeholder: this.text('Auth.password'), attributes: { 'aria-label': this.text('Auth.password'), autocomplete: 'current-password' } }],
+          : [
+              {
+                name: 'password',
+                type: 'password',
+                placeholder: this.text('Auth.password'),
+                attributes: { 'aria-label': this.text('Auth.password'), autocomplete: 'current-password' },
+              },
+            ],
         buttons: [
           { text: this.text('Home.account.cancel'), role: 'cancel' },
           { text: this.text('Home.account.delete-confirm'), role: 'destructive' },
@@ -144,7 +170,9 @@ export class AccountActions {
 
   /** The action's result, or undefined after its failure was shown. */
   private async withLoading<T>(action: () => Promise<T>): Promise<T | true | undefined> {
-    const loading = await (await this.overlays.loadings()).create({ message: this.text('Auth.loading'), backdropDismiss: false });
+    const loading = await (
+      await this.overlays.loadings()
+    ).create({ message: this.text('Auth.loading'), backdropDismiss: false });
     await loading.present();
     let result: T;
     try {
@@ -160,7 +188,9 @@ export class AccountActions {
 
   private async showError(error: unknown): Promise<void> {
     debugLog('account action failed', error);
-    const alert = await (await this.overlays.alerts()).create({
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
       header: this.text('Home.account.error-header'),
       message: this.errorText(error),
       buttons: ['OK'],

@@ -15,7 +15,10 @@ describe('sign-in error messages', () => {
     ['auth/user-not-found', 'user not found'],
     ['auth/weak-password', 'Password must be at least 6 characters long'],
     ['auth/email-already-in-use', 'Email already in use'],
-    ['auth/account-exists-with-different-credential', 'Existing account with the same email address and different credentials'],
+    [
+      'auth/account-exists-with-different-credential',
+      'Existing account with the same email address and different credentials',
+    ],
     ['auth/user-cancelled', 'User cancelled'],
     ['auth/network-request-failed', 'No internet connection'],
     ['auth/provider-not-configured', 'This sign-in method is not available'],

@@ -20,7 +20,12 @@ import { TwitterLogin } from '../../platform/twitter-login';
 import { ExternalPage } from '../../platform/external-page';
 import { LoginError } from '../../platform/login-error';
 import { FakeExternalPage } from '../../testing/home-fakes';
-import { FakeFacebookLogin, FakeGoogleLogin, FakeOverlayController, FakeTwitterLogin } from '../../testing/account-fakes';
+import {
+  FakeFacebookLogin,
+  FakeGoogleLogin,
+  FakeOverlayController,
+  FakeTwitterLogin,
+} from '../../testing/account-fakes';
 import { AuthScreen } from './auth.screen';
 
 const english = (key: string, params: Record<string, string> = {}) =>
@@ -31,7 +36,12 @@ const english = (key: string, params: Record<string, string> = {}) =>
 const coded = (code: string, message = `service says ${code}`) => Object.assign(new Error(message), { code });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const SOCIAL_USER = { uid: 'uid-social', email: 'grace@example.com', displayName: 'Grace', photoURL: 'https://example.com/g.png' };
+const SOCIAL_USER = {
+  uid: 'uid-social',
+  email: 'grace@example.com',
+  displayName: 'Grace',
+  photoURL: 'https://example.com/g.png',
+};
 
 let store: LocalStore;
 let flags: MemoryFlagStore;
@@ -70,7 +80,12 @@ beforeEach(() => {
   config = { ...DEFAULT_CONFIG, googleClientId: 'google-client', facebookAppId: 'facebook-app', twitterEnabled: true };
   nav = { navigateBack: vi.fn(async () => true) };
   [alerts, toasts, loadings] = [new FakeOverlayController(), new FakeOverlayController(), new FakeOverlayController()];
-  [google, facebook, twitter, external] = [new FakeGoogleLogin(), new FakeFacebookLogin(), new FakeTwitterLogin(), new FakeExternalPage()];
+  [google, facebook, twitter, external] = [
+    new FakeGoogleLogin(),
+    new FakeFacebookLogin(),
+    new FakeTwitterLogin(),
+    new FakeExternalPage(),
+  ];
   TestBed.configureTestingModule({
     providers: [
       { provide: LOCAL_STORE, useValue: store },
@@ -110,7 +125,9 @@ describe('e-mail sign-in', () => {
     provider.signInWithEmail.mockRejectedValueOnce(coded('auth/wrong-password'));
     loadings.holdPresent = true;
     await screen.signIn();
-    expect(alerts.made.map((alert) => [alert.options['header'], alert.options['message']])).toEqual([['Error', 'Invalid password']]);
+    expect(alerts.made.map((alert) => [alert.options['header'], alert.options['message']])).toEqual([
+      ['Error', 'Invalid password'],
+    ]);
     loadings.releasePresent();
     await settle();
     expect(loadings.made[0].presented && loadings.made[0].dismissed).toBe(true);
@@ -158,7 +175,9 @@ describe('e-mail sign-in', () => {
     expect(lists.synchronize).toHaveBeenCalledWith(profile, false);
     expect(flags.get('firstLog')).toBe('true');
     expect(analytics.logEvent).toHaveBeenCalledWith('login', { method: 'login' });
-    expect(toasts.made.map((toast) => [toast.options['message'], toast.options['duration']])).toEqual([['Connected', 2500]]);
+    expect(toasts.made.map((toast) => [toast.options['message'], toast.options['duration']])).toEqual([
+      ['Connected', 2500],
+    ]);
     expect(nav.navigateBack).toHaveBeenCalledWith('/');
   });
 
@@ -186,35 +205,84 @@ describe('e-mail sign-in', () => {
 describe('social sign-in', () => {
   type Case = [string, () => void, (screen: AuthScreen) => Promise<void>, string | undefined, string[]];
   const cases: Case[] = [
-    ['a cancelled Google account choice', () => (google.failure = new LoginError('auth/user-cancelled', 'closed')), (s) => s.signInWithGoogle(), undefined, ['login google-client']],
-    ['a Google window that failed without a cancel', () => (google.failure = new LoginError('auth/popup-blocked', 'The browser did not let the sign-in window open')),
-      (s) => s.signInWithGoogle(), 'The browser did not let the sign-in window open', ['login google-client']],
-    ['Google unreachable from the window', () => (google.failure = new LoginError('auth/network-request-failed', 'unreachable')), (s) => s.signInWithGoogle(),
-      'No internet connection', ['login google-client']],
-    ['a refused Google credential', () => provider.signInWithCredential.mockRejectedValueOnce(coded('auth/account-exists-with-different-credential')), (s) => s.signInWithGoogle(),
-      'Existing account with the same email address and different credentials', ['login google-client', 'logout']],
-    ['a failed Facebook login, in its own words', () => (facebook.loginFailure = new LoginError('auth/user-cancelled', 'The Facebook login was cancelled')), (s) => s.signInWithFacebook(),
-      'The Facebook login was cancelled', ['login facebook-app email,public_profile']],
-    ['a failed Facebook profile request', () => (facebook.apiFailure = coded('auth/network-request-failed')), (s) => s.signInWithFacebook(),
-      'No internet connection', ['login facebook-app email,public_profile', 'api /me?fields=name,email email,public_profile', 'logout']],
-    ['a refused Facebook credential', () => provider.signInWithCredential.mockRejectedValueOnce(coded('auth/invalid-credential', 'token refused')), (s) => s.signInWithFacebook(),
-      'token refused', ['login facebook-app email,public_profile', 'api /me?fields=name,email email,public_profile', 'logout']],
-    ['a failed Twitter login', () => (twitter.loginFailure = new LoginError('auth/provider-not-configured', 'no flow')), (s) => s.signInWithTwitter(),
-      'This sign-in method is not available', ['login']],
-    ['a refused Twitter credential, with no log-out', () => provider.signInWithCredential.mockRejectedValueOnce(coded('auth/user-cancelled')), (s) => s.signInWithTwitter(),
-      'User cancelled', ['login', 'showUser']],
+    [
+      'a cancelled Google account choice',
+      () => (google.failure = new LoginError('auth/user-cancelled', 'closed')),
+      (s) => s.signInWithGoogle(),
+      undefined,
+      ['login google-client'],
+    ],
+    [
+      'a Google window that failed without a cancel',
+      () => (google.failure = new LoginError('auth/popup-blocked', 'The browser did not let the sign-in window open')),
+      (s) => s.signInWithGoogle(),
+      'The browser did not let the sign-in window open',
+      ['login google-client'],
+    ],
+    [
+      'Google unreachable from the window',
+      () => (google.failure = new LoginError('auth/network-request-failed', 'unreachable')),
+      (s) => s.signInWithGoogle(),
+      'No internet connection',
+      ['login google-client'],
+    ],
+    [
+      'a refused Google credential',
+      () => provider.signInWithCredential.mockRejectedValueOnce(coded('auth/account-exists-with-different-credential')),
+      (s) => s.signInWithGoogle(),
+      'Existing account with the same email address and different credentials',
+      ['login google-client', 'logout'],
+    ],
+    [
+      'a failed Facebook login, in its own words',
+      () => (facebook.loginFailure = new LoginError('auth/user-cancelled', 'The Facebook login was cancelled')),
+      (s) => s.signInWithFacebook(),
+      'The Facebook login was cancelled',
+      ['login facebook-app email,public_profile'],
+    ],
+    [
+      'a failed Facebook profile request',
+      () => (facebook.apiFailure = coded('auth/network-request-failed')),
+      (s) => s.signInWithFacebook(),
+      'No internet connection',
+      ['login facebook-app email,public_profile', 'api /me?fields=name,email email,public_profile', 'logout'],
+    ],
+    [
+      'a refused Facebook credential',
+      () => provider.signInWithCredential.mockRejectedValueOnce(coded('auth/invalid-credential', 'token refused')),
+      (s) => s.signInWithFacebook(),
+      'token refused',
+      ['login facebook-app email,public_profile', 'api /me?fields=name,email email,public_profile', 'logout'],
+    ],
+    [
+      'a failed Twitter login',
+      () => (twitter.loginFailure = new LoginError('auth/provider-not-configured', 'no flow')),
+      (s) => s.signInWithTwitter(),
+      'This sign-in method is not available',
+      ['login'],
+    ],
+    [
+      'a refused Twitter credential, with no log-out',
+      () => provider.signInWithCredential.mockRejectedValueOnce(coded('auth/user-cancelled')),
+      (s) => s.signInWithTwitter(),
+      'User cancelled',
+      ['login', 'showUser'],
+    ],
   ];
 
-  it.each(cases)('%s shows its message, logs out where due, and leaves nobody signed in', async (_name, arrange, tap, message, calls) => {
-    arrange();
-    const screen = createScreen();
-    await tap(screen);
-    await settle();
-    expect(alerts.messages).toEqual(message === undefined ? [] : [message]);
-    expect([...google.calls, ...facebook.calls, ...twitter.calls]).toEqual(calls);
-    expect(loadings.made.filter((loading) => loading.showing)).toEqual([]);
-    await expectSignedOut();
-  });
+  it.each(cases)(
+    '%s shows its message, logs out where due, and leaves nobody signed in',
+    async (_name, arrange, tap, message, calls) => {
+      arrange();
+      const screen = createScreen();
+      await tap(screen);
+      await settle();
+      expect(alerts.messages).toEqual(message === undefined ? [] : [message]);
+      expect([...google.calls, ...facebook.calls, ...twitter.calls]).toEqual(calls);
+      expect(loadings.made.filter((loading) => loading.showing)).toEqual([]);
+      await expectSignedOut();
+    },
+  );
 
   it.each([
     ['Google', (s: AuthScreen) => s.signInWithGoogle(), 'google', () => google.calls],
@@ -248,9 +316,24 @@ describe('social sign-in', () => {
 describe('the social buttons', () => {
   it.each([
     ['every network set up', {}, { facebook: true, google: true, twitter: true }, true],
-    ['only Google', { facebookAppId: '', twitterEnabled: false }, { facebook: false, google: true, twitter: false }, true],
-    ['only Twitter', { facebookAppId: '', googleClientId: '' }, { facebook: false, google: false, twitter: true }, true],
-    ['none set up', { facebookAppId: '', googleClientId: '', twitterEnabled: false }, { facebook: false, google: false, twitter: false }, false],
+    [
+      'only Google',
+      { facebookAppId: '', twitterEnabled: false },
+      { facebook: false, google: true, twitter: false },
+      true,
+    ],
+    [
+      'only Twitter',
+      { facebookAppId: '', googleClientId: '' },
+      { facebook: false, google: false, twitter: true },
+      true,
+    ],
+    [
+      'none set up',
+      { facebookAppId: '', googleClientId: '', twitterEnabled: false },
+      { facebook: false, google: false, twitter: false },
+      false,
+    ],
   ])('with %s, are offered only for the networks the server has set up', async (_case, change, offered, heading) => {
     Object.assign(config, change);
     const screen = createScreen();
@@ -291,7 +374,9 @@ describe('e-mail sign-up', () => {
     const screen = filled(createScreen(), 'secret');
     await screen.signUp();
     expect(await store.get('user')).toEqual({ email: 'new@example.com', isLogged: true, uid: 'uid-new' });
-    expect(toasts.made.map((toast) => [toast.options['message'], toast.options['duration']])).toEqual([['Account created successfully', 1500]]);
+    expect(toasts.made.map((toast) => [toast.options['message'], toast.options['duration']])).toEqual([
+      ['Account created successfully', 1500],
+    ]);
     expect(nav.navigateBack).toHaveBeenCalledWith('/');
     expect(screen.authType()).toBe('login');
     expect(lists.synchronize).not.toHaveBeenCalled();
@@ -301,18 +386,32 @@ describe('e-mail sign-up', () => {
   });
 
   it.each([
-    ['waits for its confirmation', false, [['Confirm your address', 'We sent a confirmation mail to new@example.com. Open the link in it: lists that others share with you reach you once your address is confirmed.']]],
+    [
+      'waits for its confirmation',
+      false,
+      [
+        [
+          'Confirm your address',
+          'We sent a confirmation mail to new@example.com. Open the link in it: lists that others share with you reach you once your address is confirmed.',
+        ],
+      ],
+    ],
     ['is already confirmed', true, []],
-  ])('after the sign-up of an address that %s, says where the mail went and why', async (_case, emailVerified, said) => {
-    provider.createAccount.mockResolvedValueOnce({ uid: 'uid-new', email: 'new@example.com', emailVerified });
-    const screen = filled(createScreen(), 'secret');
-    await screen.signUp();
-    expect(alerts.made.map((alert) => [alert.options['header'], alert.options['message']])).toEqual(said);
-    expect(flags.get('unconfirmedAddress')).toBe(emailVerified ? undefined : 'new@example.com');
-  });
+  ])(
+    'after the sign-up of an address that %s, says where the mail went and why',
+    async (_case, emailVerified, said) => {
+      provider.createAccount.mockResolvedValueOnce({ uid: 'uid-new', email: 'new@example.com', emailVerified });
+      const screen = filled(createScreen(), 'secret');
+      await screen.signUp();
+      expect(alerts.made.map((alert) => [alert.options['header'], alert.options['message']])).toEqual(said);
+      expect(flags.get('unconfirmedAddress')).toBe(emailVerified ? undefined : 'new@example.com');
+    },
+  );
 
   it('opens on the sign-up form with the address an invitation mail links with', () => {
-    TestBed.overrideProvider(ActivatedRoute, { useValue: { snapshot: { queryParamMap: convertToParamMap({ signup: 'invited@example.com' }) } } });
+    TestBed.overrideProvider(ActivatedRoute, {
+      useValue: { snapshot: { queryParamMap: convertToParamMap({ signup: 'invited@example.com' }) } },
+    });
     const screen = createScreen();
     expect([screen.authType(), screen.registerEmail()]).toEqual(['register', 'invited@example.com']);
   });

@@ -134,7 +134,8 @@ export class AuthScreen {
     const email = this.registerEmail();
     const confirm = this.registerPasswordConfirm();
     return {
-      registerEmail: email === '' ? 'Auth.mail-required' : isWellFormedAddress(email) ? undefined : 'Auth.invalid-email',
+      registerEmail:
+        email === '' ? 'Auth.mail-required' : isWellFormedAddress(email) ? undefined : 'Auth.invalid-email',
       registerPassword: this.registerPassword() === '' ? 'Auth.password-required' : undefined,
       registerPasswordConfirm:
         confirm === ''
@@ -167,7 +168,11 @@ export class AuthScreen {
     }
     // Read ahead, so that a tap on a social button opens its sign-in window while the tap still counts.
     void this.config.get().then(({ facebookAppId, googleClientId, twitterEnabled }) =>
-      this.providers.set({ facebook: Boolean(facebookAppId), google: Boolean(googleClientId), twitter: twitterEnabled }),
+      this.providers.set({
+        facebook: Boolean(facebookAppId),
+        google: Boolean(googleClientId),
+        twitter: twitterEnabled,
+      }),
     );
   }
 
@@ -348,10 +353,12 @@ export class AuthScreen {
   }
 
   private async showLoading(): Promise<void> {
-    const shown = this.loadings.create({ message: this.text('Auth.loading'), backdropDismiss: true }).then(async (loading) => {
-      await loading.present();
-      return loading;
-    });
+    const shown = this.loadings
+      .create({ message: this.text('Auth.loading'), backdropDismiss: true })
+      .then(async (loading) => {
+        await loading.present();
+        return loading;
+      });
     this.ownLoading = shown;
     const loading = await shown;
     if (this.authFailed) await loading.dismiss();

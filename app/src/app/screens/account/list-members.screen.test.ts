@@ -28,14 +28,27 @@ const OWNER: UserProfile = { uid: 'uid-owner', email: 'owner@example.com', isLog
 
 /** Baskora Cloud's member directory as this screen sees it: states by address, invitations noted. */
 class FakeDirectory implements MemberDirectory {
-  readonly accounts = new Map<string, MemberStatus['state']>([['owner@example.com', 'confirmed'], ['ann@example.com', 'confirmed'], ['bob@example.com', 'unconfirmed']]);
+  readonly accounts = new Map<string, MemberStatus['state']>([
+    ['owner@example.com', 'confirmed'],
+    ['ann@example.com', 'confirmed'],
+    ['bob@example.com', 'unconfirmed'],
+  ]);
   readonly invited: string[] = [];
   inviteFailure?: string;
   statesFailure = false;
   states = vi.fn(async (ids: readonly string[]) => {
     if (this.statesFailure) throw new CloudError('documents/network-request-failed', 'offline');
-    const members = cloud.peek<ShoppingList>('lists', 'l1')?.sharedWith ?? (await store.get('my-lists'))?.[0]?.sharedWith ?? [];
-    return new Map(ids.map((id) => [id, members.map((address) => ({ address, state: this.accounts.get(address.toLowerCase()) ?? ('invited' as const) }))]));
+    const members =
+      cloud.peek<ShoppingList>('lists', 'l1')?.sharedWith ?? (await store.get('my-lists'))?.[0]?.sharedWith ?? [];
+    return new Map(
+      ids.map((id) => [
+        id,
+        members.map((address) => ({
+          address,
+          state: this.accounts.get(address.toLowerCase()) ?? ('invited' as const),
+        })),
+      ]),
+    );
   });
   invite = vi.fn(async (_listId: string, address: string) => {
     if (this.inviteFailure) throw new CloudError(this.inviteFailure, 'refused');
@@ -104,7 +117,7 @@ beforeEach(() => {
 
 describe('adding a member', () => {
   it.each([
-    ['the owner\'s own address', 'owner@example.com', 'You are already member of this list'],
+    ["the owner's own address", 'owner@example.com', 'You are already member of this list'],
     ['an empty field', '', 'Email is required'],
     ['a malformed address', 'not-an-address', 'Invalid email'],
     ['an address without a dot in its domain', 'ann@example', 'Invalid email'],
@@ -113,9 +126,9 @@ describe('adding a member', () => {
   ])('%s gets its alert and changes nothing', async (_case, address, message) => {
     const screen = await open(stored({ sharedWith: [OWNER.email!, 'ann@example.com'] }));
     await add(screen, address);
-    expect(alerts.made.map((alert) => [alert.options['header'], alert.options['message'], alert.options['buttons']])).toEqual([
-      ['Error', message, ['OK']],
-    ]);
+    expect(
+      alerts.made.map((alert) => [alert.options['header'], alert.options['message'], alert.options['buttons']]),
+    ).toEqual([['Error', message, ['OK']]]);
     expect(await storedMembers()).toEqual([OWNER.email, 'ann@example.com']);
     expect(cloudMembers()).toBeUndefined();
     expect(directory.invite).not.toHaveBeenCalled();
@@ -133,9 +146,15 @@ describe('adding a member', () => {
   });
 
   it.each([
-    ['auth/unverified-email', 'Invitations go out in your name once your own address is confirmed. Confirm it, then invite again.'],
+    [
+      'auth/unverified-email',
+      'Invitations go out in your name once your own address is confirmed. Confirm it, then invite again.',
+    ],
     ['auth/too-many-requests', 'Too many invitations were sent lately. Try again later.'],
-    ['documents/network-request-failed', 'The member is added, but the invitation could not be sent. Check your network connection and try again.'],
+    [
+      'documents/network-request-failed',
+      'The member is added, but the invitation could not be sent. Check your network connection and try again.',
+    ],
   ])('keeps the member added when the invitation is refused with %s, and says why', async (code, message) => {
     const screen = await open(stored({ sharedWith: [OWNER.email!] }));
     directory.inviteFailure = code;
@@ -155,9 +174,9 @@ describe('adding a member', () => {
     expect(cloudMembers()).toEqual(members);
     expect(screen.members()).toEqual(members);
     expect(screen.emailTo()).toBe('');
-    expect(toasts.made.map((toast) => [toast.options['message'], toast.options['duration'], toast.options['position']])).toEqual([
-      ['User added to your list', 2500, 'bottom'],
-    ]);
+    expect(
+      toasts.made.map((toast) => [toast.options['message'], toast.options['duration'], toast.options['position']]),
+    ).toEqual([['User added to your list', 2500, 'bottom']]);
     expect(analytics.logEvent.mock.calls).toEqual([['page_view', { page: 'Baskora share !' }]]);
   });
 
@@ -165,14 +184,18 @@ describe('adding a member', () => {
     const screen = await open(stored({ sharedWith: [OWNER.email!] }));
     cloud.unreachable = true;
     await add(screen, 'bob@example.com');
-    expect(alerts.made.map((alert) => alert.options['message'])).toEqual(['The change could not be sent. Check your network connection and try again.']);
+    expect(alerts.made.map((alert) => alert.options['message'])).toEqual([
+      'The change could not be sent. Check your network connection and try again.',
+    ]);
     expect(await storedMembers()).toEqual([OWNER.email]);
     expect(toasts.made).toEqual([]);
   });
 
   it('starts an empty member list for a list that had none, and keeps items stored since the screen opened', async () => {
     const screen = await open(stored({ sharedWith: null }));
-    await store.update('my-lists', (lists) => lists!.map((list) => ({ ...list, doneItems: [{ name: 'eggs', categoryId: '25', quantity: 12 }] })));
+    await store.update('my-lists', (lists) =>
+      lists!.map((list) => ({ ...list, doneItems: [{ name: 'eggs', categoryId: '25', quantity: 12 }] })),
+    );
     await add(screen, 'bob@example.com');
     const saved = (await store.get('my-lists'))![0];
     // The list is created in the cloud for its owner first, then the member joins.
@@ -219,7 +242,8 @@ describe('members', () => {
 });
 
 describe('member states', () => {
-  const lines = (screen: ListMembersScreen) => screen.members().map((address) => [address, screen.states().get(address.toLowerCase())]);
+  const lines = (screen: ListMembersScreen) =>
+    screen.members().map((address) => [address, screen.states().get(address.toLowerCase())]);
 
   it('show what the cloud says of each member, and follow an addition', async () => {
     const screen = await open(stored({ sharedWith: [OWNER.email!, 'Ann@Example.com', 'carl@example.com'] }));
@@ -238,7 +262,10 @@ describe('member states', () => {
     directory.statesFailure = true;
     const screen = await open(stored({ sharedWith: [OWNER.email!, 'ann@example.com'] }));
     await screen.statesRead;
-    expect(lines(screen)).toEqual([[OWNER.email, undefined], ['ann@example.com', undefined]]);
+    expect(lines(screen)).toEqual([
+      [OWNER.email, undefined],
+      ['ann@example.com', undefined],
+    ]);
     expect(alerts.made).toEqual([]);
   });
 
@@ -255,7 +282,9 @@ describe('member states', () => {
     expect(toasts.messages).toEqual(['Invitation sent to carl@example.com']);
     directory.inviteFailure = 'auth/too-many-requests';
     await screen.inviteAgain('carl@example.com');
-    expect(alerts.made.map((alert) => alert.options['message'])).toEqual(['Too many invitations were sent lately. Try again later.']);
+    expect(alerts.made.map((alert) => alert.options['message'])).toEqual([
+      'Too many invitations were sent lately. Try again later.',
+    ]);
     expect(screen.inviting()).toBeUndefined();
   });
 });

@@ -69,19 +69,50 @@ const INVITATION_FAILURES: Record<string, string> = {
     TranslatePipe,
   ],
   styles: `
-    .add-row { display: flex; align-items: flex-end; gap: 8px; }
-    .add-row .field { flex: 1; --padding-start: 0; --inner-padding-end: 0; --background: transparent; }
-    .remove-member { --padding-start: 10px; --padding-end: 10px; min-height: 44px; margin: 0; font-size: 14px; }
-    .remove-member ion-icon { font-size: 24px; }
-    .member-address { overflow-wrap: anywhere; }
-    .member-state { margin: 2px 0 0; font-size: 13px; color: var(--ion-color-medium-shade, #5f5f5f); }
-    .member-state.confirmed { color: var(--ion-color-success-shade, #1e7a3a); }
-    .invite-again { margin: 0 0 0 -10px; font-size: 13px; min-height: 44px; }
+    .add-row {
+      display: flex;
+      align-items: flex-end;
+      gap: 8px;
+    }
+    .add-row .field {
+      flex: 1;
+      --padding-start: 0;
+      --inner-padding-end: 0;
+      --background: transparent;
+    }
+    .remove-member {
+      --padding-start: 10px;
+      --padding-end: 10px;
+      min-height: 44px;
+      margin: 0;
+      font-size: 14px;
+    }
+    .remove-member ion-icon {
+      font-size: 24px;
+    }
+    .member-address {
+      overflow-wrap: anywhere;
+    }
+    .member-state {
+      margin: 2px 0 0;
+      font-size: 13px;
+      color: var(--ion-color-medium-shade, #5f5f5f);
+    }
+    .member-state.confirmed {
+      color: var(--ion-color-success-shade, #1e7a3a);
+    }
+    .invite-again {
+      margin: 0 0 0 -10px;
+      font-size: 13px;
+      min-height: 44px;
+    }
   `,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/" [attr.aria-label]="'Global.back' | translate" /></ion-buttons>
+        <ion-buttons slot="start"
+          ><ion-back-button defaultHref="/" [attr.aria-label]="'Global.back' | translate"
+        /></ion-buttons>
         <ion-title>{{ 'List-share.shareList' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -92,8 +123,18 @@ const INVITATION_FAILURES: Record<string, string> = {
             <p>{{ 'List-share.shareMessage' | translate }}</p>
             <div class="add-row">
               <ion-item class="field" lines="full">
-                <ion-input class="member-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false"
-                  [value]="emailTo()" (ionInput)="emailTo.set($event.detail.value ?? '')" (keyup.enter)="addMember()" />
+                <ion-input
+                  class="member-email"
+                  label="Email"
+                  labelPlacement="floating"
+                  type="text"
+                  inputmode="email"
+                  autocapitalize="off"
+                  [spellcheck]="false"
+                  [value]="emailTo()"
+                  (ionInput)="emailTo.set($event.detail.value ?? '')"
+                  (keyup.enter)="addMember()"
+                />
               </ion-item>
               <ion-button class="add" (click)="addMember()">{{ 'List-share.add' | translate }}</ion-button>
             </div>
@@ -101,7 +142,9 @@ const INVITATION_FAILURES: Record<string, string> = {
         </ion-card>
       }
       <ion-card class="members">
-        <ion-card-header><ion-card-title>{{ 'List-share.members' | translate }}</ion-card-title></ion-card-header>
+        <ion-card-header
+          ><ion-card-title>{{ 'List-share.members' | translate }}</ion-card-title></ion-card-header
+        >
         <ion-card-content>
           <ion-list>
             @for (address of members(); track $index) {
@@ -113,15 +156,27 @@ const INVITATION_FAILURES: Record<string, string> = {
                     <p class="member-state" [class]="state">{{ stateTexts[state] | translate }}</p>
                   }
                   @if (isUserOwner() && stateOf(address) === 'invited') {
-                    <ion-button class="invite-again" fill="clear" size="small" [disabled]="inviting() === address"
-                      [attr.aria-label]="'List-share.invite-again-label' | translate: { address }" (click)="inviteAgain(address)">
+                    <ion-button
+                      class="invite-again"
+                      fill="clear"
+                      size="small"
+                      [disabled]="inviting() === address"
+                      [attr.aria-label]="'List-share.invite-again-label' | translate: { address }"
+                      (click)="inviteAgain(address)"
+                    >
                       {{ 'List-share.invite-again' | translate }}
                     </ion-button>
                   }
                 </ion-label>
                 @if (isUserOwner() && !isSelf(address)) {
-                  <ion-button slot="end" class="remove-member" fill="clear" color="danger"
-                    [attr.aria-label]="'List-share.remove-member' | translate: { address }" (click)="removeMember(address)">
+                  <ion-button
+                    slot="end"
+                    class="remove-member"
+                    fill="clear"
+                    color="danger"
+                    [attr.aria-label]="'List-share.remove-member' | translate: { address }"
+                    (click)="removeMember(address)"
+                  >
                     <ion-icon slot="icon-only" name="close-circle" aria-hidden="true" />
                   </ion-button>
                 }
@@ -245,7 +300,8 @@ export class ListMembersScreen {
   async removeMember(address: string): Promise<void> {
     const list = await this.latestList();
     if (!isMember(list?.sharedWith, address)) return;
-    if (!(await this.changeMembers(list!, (members) => members.filter((member) => !sameAddress(member, address))))) return;
+    if (!(await this.changeMembers(list!, (members) => members.filter((member) => !sameAddress(member, address)))))
+      return;
     void this.showToast(this.text('List-share.shareCanceled') + address);
     this.statesRead = this.readStates();
   }

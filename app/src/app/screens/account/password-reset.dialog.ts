@@ -18,25 +18,56 @@ import { debugLog } from '../../core/debug-log';
   selector: 'app-password-reset',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonItem, IonInput, IonText, IonButton, TranslatePipe],
   styles: `
-    .field { --padding-start: 0; --inner-padding-end: 0; --background: transparent; }
-    .field-error { margin: 4px 0 8px; font-size: 0.85em; }
-    .actions { display: flex; justify-content: flex-end; gap: 8px; margin-top: 16px; }
+    .field {
+      --padding-start: 0;
+      --inner-padding-end: 0;
+      --background: transparent;
+    }
+    .field-error {
+      margin: 4px 0 8px;
+      font-size: 0.85em;
+    }
+    .actions {
+      display: flex;
+      justify-content: flex-end;
+      gap: 8px;
+      margin-top: 16px;
+    }
   `,
   template: `
     <ion-header>
-      <ion-toolbar color="primary"><ion-title>{{ 'Auth.Forgot.title' | translate }}</ion-title></ion-toolbar>
+      <ion-toolbar color="primary"
+        ><ion-title>{{ 'Auth.Forgot.title' | translate }}</ion-title></ion-toolbar
+      >
     </ion-header>
     <ion-content class="ion-padding">
       <ion-item class="field" lines="full">
-        <ion-input class="reset-email" label="Email" labelPlacement="floating" type="text" inputmode="email" autocapitalize="off" [spellcheck]="false" autocomplete="email"
-          [value]="email()" (ionInput)="email.set($event.detail.value ?? '')" (keyup.enter)="reset()" />
+        <ion-input
+          class="reset-email"
+          label="Email"
+          labelPlacement="floating"
+          type="text"
+          inputmode="email"
+          autocapitalize="off"
+          [spellcheck]="false"
+          autocomplete="email"
+          [value]="email()"
+          (ionInput)="email.set($event.detail.value ?? '')"
+          (keyup.enter)="reset()"
+        />
       </ion-item>
       @if (notFound()) {
-        <ion-text color="danger"><p class="field-error">{{ 'Auth.Forgot.email-not-found' | translate }}</p></ion-text>
+        <ion-text color="danger"
+          ><p class="field-error">{{ 'Auth.Forgot.email-not-found' | translate }}</p></ion-text
+        >
       }
       <div class="actions">
-        <ion-button class="reset-cancel" fill="clear" (click)="cancel()">{{ 'Auth.Forgot.cancel' | translate }}</ion-button>
-        <ion-button class="reset-send" [disabled]="sending()" (click)="reset()">{{ 'Auth.Forgot.reset' | translate }}</ion-button>
+        <ion-button class="reset-cancel" fill="clear" (click)="cancel()">{{
+          'Auth.Forgot.cancel' | translate
+        }}</ion-button>
+        <ion-button class="reset-send" [disabled]="sending()" (click)="reset()">{{
+          'Auth.Forgot.reset' | translate
+        }}</ion-button>
       </div>
     </ion-content>
   `,

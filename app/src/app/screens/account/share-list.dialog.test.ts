@@ -57,7 +57,10 @@ beforeEach(() => {
     providers: [
       { provide: LOCAL_STORE, useValue: store },
       { provide: ListService, useValue: lists },
-      { provide: AppConfigService, useValue: { get: async () => ({ ...DEFAULT_CONFIG, storeUrl: 'https://store.example/baskora' }) } },
+      {
+        provide: AppConfigService,
+        useValue: { get: async () => ({ ...DEFAULT_CONFIG, storeUrl: 'https://store.example/baskora' }) },
+      },
       { provide: AnalyticsLogger, useValue: analytics },
       { provide: TranslateService, useValue: { instant: english } },
       { provide: ShareSheet, useValue: sheet },
@@ -70,7 +73,8 @@ beforeEach(() => {
 });
 
 describe('share as text', () => {
-  const text = (body: string) => `Shopping list \u{1F6D2}:\n${body}\n${'-'.repeat(33)}${' '.repeat(10)}\nList created by Baskora\nhttps://store.example/baskora`;
+  const text = (body: string) =>
+    `Shopping list \u{1F6D2}:\n${body}\n${'-'.repeat(33)}${' '.repeat(10)}\nList created by Baskora\nhttps://store.example/baskora`;
 
   it('closes the dialog, shares the list text under the subject "subject" and counts the share', async () => {
     const dialog = await openDialog();
@@ -117,7 +121,10 @@ describe('share with users', () => {
     const shown = dialog.shareList();
     await vi.waitFor(() => expect(alerts.made).toHaveLength(1));
     const [alert] = alerts.made;
-    expect([alert.options['header'], alert.options['message']]).toEqual(['Login', 'Log in to be able to share your lists']);
+    expect([alert.options['header'], alert.options['message']]).toEqual([
+      'Login',
+      'Log in to be able to share your lists',
+    ]);
     const buttons = alert.options['buttons'] as { text: string; role?: string; handler?: () => unknown }[];
     expect(buttons.map((button) => button.text)).toEqual(['Cancel', 'Login']);
     expect(buttons[0].role).toBe('cancel');

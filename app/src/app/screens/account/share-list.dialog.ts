@@ -29,12 +29,34 @@ import { buildListText } from './list-text';
   selector: 'share-option',
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonCard, IonCardContent, IonIcon, TranslatePipe],
   styles: `
-    .body { padding: 16px; }
-    .choices { display: flex; gap: 12px; }
-    ion-card { flex: 1; margin: 0; text-align: center; cursor: pointer; }
-    .picture { width: 64px; height: 64px; margin: 8px auto; display: block; }
-    ion-icon.picture { font-size: 64px; }
-    .label { display: block; margin-top: 4px; font-weight: 500; color: var(--ion-text-color, #000); }
+    .body {
+      padding: 16px;
+    }
+    .choices {
+      display: flex;
+      gap: 12px;
+    }
+    ion-card {
+      flex: 1;
+      margin: 0;
+      text-align: center;
+      cursor: pointer;
+    }
+    .picture {
+      width: 64px;
+      height: 64px;
+      margin: 8px auto;
+      display: block;
+    }
+    ion-icon.picture {
+      font-size: 64px;
+    }
+    .label {
+      display: block;
+      margin-top: 4px;
+      font-weight: 500;
+      color: var(--ion-text-color, #000);
+    }
   `,
   template: `
     <ion-header>
@@ -146,7 +168,11 @@ export class ShareListDialog {
       this.analytics.logEvent('page_view', { page: 'Social media share' });
     } else {
       // Without a sharing sheet the text went to the clipboard; the user must be told where it is.
-      const toast = await this.toasts.create({ message: this.text('Global.copied-to-clipboard'), duration: 2000, position: 'bottom' });
+      const toast = await this.toasts.create({
+        message: this.text('Global.copied-to-clipboard'),
+        duration: 2000,
+        position: 'bottom',
+      });
       await toast.present();
     }
   }

@@ -51,7 +51,9 @@ describe('card display', () => {
     vi.spyOn(renderer, 'drawCode128').mockResolvedValue('unencodable');
     const shown = await show('CAFÉ');
     expect(shown.querySelector('.plain-code')?.textContent).toBe('CAFÉ');
-    expect(shown.querySelector('.unencodable')?.textContent).toBe('This code cannot be shown as a barcode: read it out at the till.');
+    expect(shown.querySelector('.unencodable')?.textContent).toBe(
+      'This code cannot be shown as a barcode: read it out at the till.',
+    );
     expect(shown.querySelector('svg.barcode')?.classList.contains('hidden')).toBe(true);
   });
 

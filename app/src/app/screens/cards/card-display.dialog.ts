@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, effect, inject, input, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  effect,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -16,16 +25,70 @@ import { ScreenBrightness } from '../../platform/screen-brightness';
   imports: [IonButton, IonIcon, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
-    :host { display: flex; flex-direction: column; height: 100%; background: #ffffff; color: #000000; }
-    .band { position: relative; display: flex; align-items: center; justify-content: center; min-height: 84px; padding: 8px 56px; }
-    .band ion-button.close { position: absolute; top: 6px; left: 4px; --color: #ffffff; margin: 0; }
-    .band ion-button.close ion-icon { font-size: 30px; }
-    .name { margin: 0; font-size: 28px; font-weight: 700; color: #ffffff; text-align: center; overflow-wrap: anywhere; text-shadow: 0 1px 2px rgba(0, 0, 0, 0.45); }
-    .code-area { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; padding: 8px 0; }
-    svg.barcode { display: block; width: 100%; height: auto; }
-    svg.barcode.hidden { display: none; }
-    .plain-code { margin: 0 12px; font-family: monospace; font-size: 34px; font-weight: 700; text-align: center; overflow-wrap: anywhere; }
-    .unencodable { margin: 12px 16px 0; font-size: 15px; text-align: center; color: #444444; }
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      background: #ffffff;
+      color: #000000;
+    }
+    .band {
+      position: relative;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      min-height: 84px;
+      padding: 8px 56px;
+    }
+    .band ion-button.close {
+      position: absolute;
+      top: 6px;
+      left: 4px;
+      --color: #ffffff;
+      margin: 0;
+    }
+    .band ion-button.close ion-icon {
+      font-size: 30px;
+    }
+    .name {
+      margin: 0;
+      font-size: 28px;
+      font-weight: 700;
+      color: #ffffff;
+      text-align: center;
+      overflow-wrap: anywhere;
+      text-shadow: 0 1px 2px rgba(0, 0, 0, 0.45);
+    }
+    .code-area {
+      flex: 1;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      padding: 8px 0;
+    }
+    svg.barcode {
+      display: block;
+      width: 100%;
+      height: auto;
+    }
+    svg.barcode.hidden {
+      display: none;
+    }
+    .plain-code {
+      margin: 0 12px;
+      font-family: monospace;
+      font-size: 34px;
+      font-weight: 700;
+      text-align: center;
+      overflow-wrap: anywhere;
+    }
+    .unencodable {
+      margin: 12px 16px 0;
+      font-size: 15px;
+      text-align: center;
+      color: #444444;
+    }
   `,
   template: `
     <div class="band" [style.background-color]="card().color">
@@ -35,7 +98,13 @@ import { ScreenBrightness } from '../../platform/screen-brightness';
       <h2 class="name">{{ card().name }}</h2>
     </div>
     <div class="code-area">
-      <svg #barcode class="barcode" role="img" [attr.aria-label]="card().code" [class.hidden]="drawing() !== 'drawn'"></svg>
+      <svg
+        #barcode
+        class="barcode"
+        role="img"
+        [attr.aria-label]="card().code"
+        [class.hidden]="drawing() !== 'drawn'"
+      ></svg>
       @if (drawing() === 'unencodable') {
         <p class="plain-code">{{ card().code }}</p>
         <p class="unencodable">{{ 'Cards.unencodable' | translate }}</p>

@@ -15,7 +15,8 @@ import { FakeCloudStore } from '../../testing/fake-cloud-store';
 import { FakeOverlayController } from '../../testing/account-fakes';
 import { CardEditorScreen } from './card-editor.screen';
 
-const english = (key: string) => key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], en) as string;
+const english = (key: string) =>
+  key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], en) as string;
 
 let engine: MemoryStorageEngine;
 let store: QueuedLocalStore;
@@ -79,7 +80,13 @@ describe('card editor', () => {
   it('opens a stored card with its code, name and colour, and offers "Delete"', () => {
     const stored: LoyaltyCard = { id: 'c1', code: '00420A', name: 'Grocer', color: '#abdbe3', userId: 'uid-bob' };
     const screen = open(stored);
-    expect([screen.code(), screen.name(), screen.color(), screen.showDelete, screen.card.id]).toEqual(['00420A', 'Grocer', '#abdbe3', true, 'c1']);
+    expect([screen.code(), screen.name(), screen.color(), screen.showDelete, screen.card.id]).toEqual([
+      '00420A',
+      'Grocer',
+      '#abdbe3',
+      true,
+      'c1',
+    ]);
   });
 
   it('saves nothing while a field is empty, and says which', async () => {
@@ -99,7 +106,14 @@ describe('card editor', () => {
     const screen = open({ code: '007' });
     fill(screen, '007', 'Bakery', '#873e23');
     await screen.save();
-    expect((await store.get('cards'))?.[1]).toEqual({ id: screen.card.id, code: '007', name: 'Bakery', color: '#873e23', userId: 'uid-alice', changed: expect.any(Object) });
+    expect((await store.get('cards'))?.[1]).toEqual({
+      id: screen.card.id,
+      code: '007',
+      name: 'Bakery',
+      color: '#873e23',
+      userId: 'uid-alice',
+      changed: expect.any(Object),
+    });
     expect(flags.get('cardsUpdate')).toBe('true');
     expect(analytics.logEvent).toHaveBeenCalledWith('page_view', { page: 'Create card : Bakery' });
     expect(nav.navigateBack).toHaveBeenCalledWith('/cards');

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, ViewEncapsulation, inject, signal, type WritableSignal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  ViewEncapsulation,
+  inject,
+  signal,
+  type WritableSignal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -29,7 +37,18 @@ type IncomingCard = Partial<LoyaltyCard> & { code: string };
 /** Creates a loyalty card, or edits or deletes a stored one. */
 @Component({
   selector: 'app-card-editor',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonText, IonButton, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonText,
+    IonButton,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   encapsulation: ViewEncapsulation.None,
   templateUrl: './card-editor.screen.html',
@@ -81,13 +100,26 @@ export class CardEditorScreen implements ViewWillEnter {
   async save(): Promise<void> {
     this.submitted.set(true);
     const [code, name, color] = [this.code(), this.name(), this.color()];
-    if (code === '' || name === '' || color === '' || code.length > CARD_CODE_MAX || name.length > CARD_NAME_MAX || this.busy()) return;
+    if (
+      code === '' ||
+      name === '' ||
+      color === '' ||
+      code.length > CARD_CODE_MAX ||
+      name.length > CARD_NAME_MAX ||
+      this.busy()
+    )
+      return;
     this.busy.set(true);
     const uid = (await this.user)?.uid;
-    const card: LoyaltyCard = uid === undefined ? { id: this.card.id, code, name, color } : { id: this.card.id, code, name, color, userId: uid };
+    const card: LoyaltyCard =
+      uid === undefined
+        ? { id: this.card.id, code, name, color }
+        : { id: this.card.id, code, name, color, userId: uid };
     try {
       const outcome = await this.cardService.saveCard(card);
-      this.analytics.logEvent('page_view', { page: outcome === 'edited' ? 'Edit card :' + name : 'Create card : ' + name });
+      this.analytics.logEvent('page_view', {
+        page: outcome === 'edited' ? 'Edit card :' + name : 'Create card : ' + name,
+      });
     } catch (error) {
       debugLog(`card ${card.id} not saved`, error);
       this.busy.set(false);
@@ -127,7 +159,11 @@ export class CardEditorScreen implements ViewWillEnter {
   }
 
   private async presentToast(messageKey: string): Promise<void> {
-    const toast = await this.toasts.create({ message: this.translate.instant(messageKey) as string, duration: 2500, position: 'bottom' });
+    const toast = await this.toasts.create({
+      message: this.translate.instant(messageKey) as string,
+      duration: 2500,
+      position: 'bottom',
+    });
     await toast.present();
   }
 }

@@ -21,7 +21,8 @@ import { FakeBarcodeScanner, FakeScreenBrightness } from '../../testing/card-fak
 import { CardsScreen } from './cards.screen';
 import { CardDisplayDialog } from './card-display.dialog';
 
-const english = (key: string) => key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], en) as string;
+const english = (key: string) =>
+  key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], en) as string;
 const ALICE: UserProfile = { email: 'alice@example.com', uid: 'uid-alice', isLogged: true };
 const CARD: LoyaltyCard = { id: 'c1', code: '0012345678', name: 'Pharmacy', color: '#EA7639' };
 
@@ -51,7 +52,13 @@ beforeEach(() => {
       { provide: FLAG_STORE, useValue: flags },
       { provide: CLOUD_STORE, useValue: cloud },
       { provide: AnalyticsLogger, useValue: analytics },
-      { provide: TranslateService, useValue: { instant: (key: string, params?: Record<string, string>) => english(key).replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => params?.[name] ?? '') } },
+      {
+        provide: TranslateService,
+        useValue: {
+          instant: (key: string, params?: Record<string, string>) =>
+            english(key).replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => params?.[name] ?? ''),
+        },
+      },
       { provide: ToastController, useValue: toasts },
       { provide: ModalController, useValue: modals },
       { provide: NavController, useValue: nav },
@@ -70,7 +77,8 @@ async function screenFor(user: UserProfile | undefined): Promise<CardsScreen> {
   return screen;
 }
 
-const toastTexts = () => toasts.made.map((toast) => [toast.options['message'], toast.options['duration'], toast.options['position']]);
+const toastTexts = () =>
+  toasts.made.map((toast) => [toast.options['message'], toast.options['duration'], toast.options['position']]);
 
 describe('cards screen', () => {
   it('says "Cards synced" for 2000 ms at the bottom when the cards went up, and when nothing was due', async () => {
@@ -128,7 +136,11 @@ describe('cards screen', () => {
     const screen = await screenFor(undefined);
     scanner.answers = [answer];
     await screen.newCard();
-    expect(scanner.asked[0]).toMatchObject({ prompt: "Scan your card's barcode", showTorchButton: true, disableAnimations: true });
+    expect(scanner.asked[0]).toMatchObject({
+      prompt: "Scan your card's barcode",
+      showTorchButton: true,
+      disableAnimations: true,
+    });
     expect(nav.navigateForward).toHaveBeenCalledWith('/add-card', { state: { card: { code } } });
     expect(analytics.logEvent.mock.calls.some(([, params]) => params.page === 'Refuse scan')).toBe(refused);
     expect(screen.scanning()).toBe(false);
@@ -139,7 +151,11 @@ describe('cards screen', () => {
     const shown = screen.openDisplay(CARD);
     await vi.waitFor(() => expect(modals.made[0]?.presented).toBe(true));
     void screen.openDisplay(CARD);
-    expect(modals.made[0].options).toMatchObject({ component: CardDisplayDialog, componentProps: { card: CARD }, backdropDismiss: true });
+    expect(modals.made[0].options).toMatchObject({
+      component: CardDisplayDialog,
+      componentProps: { card: CARD },
+      backdropDismiss: true,
+    });
     // The dialog raises the brightness itself.
     await brightness.setBrightness(1);
     await modals.dismiss();

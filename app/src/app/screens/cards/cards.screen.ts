@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Injector, ViewEncapsulation, afterNextRender, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  ViewEncapsulation,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { AnimationController } from '@ionic/angular/animation-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -35,7 +45,19 @@ const REFUSAL_TOAST_MS = 5000;
 /** The loyalty cards as coloured tiles, in the user's order. */
 @Component({
   selector: 'app-cards',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonReorderGroup, IonReorder, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonReorderGroup,
+    IonReorder,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   encapsulation: ViewEncapsulation.None,
   templateUrl: './cards.screen.html',
@@ -105,11 +127,14 @@ export class CardsScreen implements ViewWillEnter {
     // A refused card is told, by name and reason, with or without the toast asked for.
     if (refused.length > 0) {
       const t = (key: string, params?: object) => this.translate.instant(key, params) as string;
-      const lines = refused.map((refusal) => t('Cards.card-refused', { name: refusal.name, reason: t(refusalText(refusal.code)) }));
+      const lines = refused.map((refusal) =>
+        t('Cards.card-refused', { name: refusal.name, reason: t(refusalText(refusal.code)) }),
+      );
       await this.presentToast(lines.join('\n'), REFUSAL_TOAST_MS);
       return;
     }
-    if (withToast || message !== 'Cards.cards-sync') await this.presentToast(this.translate.instant(message) as string, SYNC_TOAST_MS);
+    if (withToast || message !== 'Cards.cards-sync')
+      await this.presentToast(this.translate.instant(message) as string, SYNC_TOAST_MS);
   }
 
   async openDisplay(card: LoyaltyCard): Promise<void> {
@@ -129,7 +154,10 @@ export class CardsScreen implements ViewWillEnter {
       });
       await modal.present();
       await modal.onWillDismiss();
-      if (level !== undefined) await this.brightness.setBrightness(level).catch((error: unknown) => debugLog('screen brightness not restored', error));
+      if (level !== undefined)
+        await this.brightness
+          .setBrightness(level)
+          .catch((error: unknown) => debugLog('screen brightness not restored', error));
       this.analytics.logEvent('page_view', { page: 'Display card : ' + card.name });
     } finally {
       this.displaying = false;

@@ -71,7 +71,13 @@ describe('a new category', () => {
     await saving;
     const stored = engine.values.get('categories') as Category[];
     const saved = stored.at(-1)!;
-    expect(saved).toEqual({ id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), name: 'Garden', icon: CATEGORY_EMOJIS[5], isStandard: false, changed: { name: expect.any(String), icon: expect.any(String) } });
+    expect(saved).toEqual({
+      id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+      name: 'Garden',
+      icon: CATEGORY_EMOJIS[5],
+      isStandard: false,
+      changed: { name: expect.any(String), icon: expect.any(String) },
+    });
     expect(shown.map((category) => category.name)).toEqual(['ca', 'Garden']);
     expect(bed.overlays.modal.dismiss).toHaveBeenCalledWith(stored);
     expect(bed.analytics.logEvent).toHaveBeenCalledWith('page_view', { page: `New cat :Garden ${CATEGORY_EMOJIS[5]}` });
@@ -93,7 +99,10 @@ describe('an existing category', () => {
   it('opens with its icon first and chosen; a new icon reaches its items in every list', async () => {
     const bath = custom('bath', '🛌');
     engine.values.set('categories', [std('1'), bath, std('25')]);
-    engine.values.set('my-lists', [list('l1', { onGoingItems: [item('soap', 'bath', { categoryIcon: '🛌' })] }), list('l2', { doneItems: [item('towel', 'bath', { categoryIcon: '🛌' })] })]);
+    engine.values.set('my-lists', [
+      list('l1', { onGoingItems: [item('soap', 'bath', { categoryIcon: '🛌' })] }),
+      list('l2', { doneItems: [item('towel', 'bath', { categoryIcon: '🛌' })] }),
+    ]);
     const shown = [{ ...bath }];
     const editor = open(bath, shown);
     expect(editor.slicedEmojis()[0]).toBe('🛌');
@@ -103,9 +112,15 @@ describe('an existing category', () => {
     const saving = editor.save();
     await vi.advanceTimersByTimeAsync(50);
     await saving;
-    expect((engine.values.get('categories') as Category[]).map((category) => category.icon)).toEqual(['i1', CATEGORY_EMOJIS[0], 'i25']);
+    expect((engine.values.get('categories') as Category[]).map((category) => category.icon)).toEqual([
+      'i1',
+      CATEGORY_EMOJIS[0],
+      'i25',
+    ]);
     expect(shown[0].icon).toBe(CATEGORY_EMOJIS[0]);
-    const icons = (engine.values.get('my-lists') as ReturnType<typeof list>[]).flatMap((stored) => [...stored.onGoingItems, ...stored.doneItems].map((entry) => entry.categoryIcon));
+    const icons = (engine.values.get('my-lists') as ReturnType<typeof list>[]).flatMap((stored) =>
+      [...stored.onGoingItems, ...stored.doneItems].map((entry) => entry.categoryIcon),
+    );
     expect(icons).toEqual([CATEGORY_EMOJIS[0], CATEGORY_EMOJIS[0]]);
     // The given category itself is only changed by the save, never while editing.
     expect(bath.icon).toBe('🛌');

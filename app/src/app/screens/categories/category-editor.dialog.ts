@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -35,8 +45,20 @@ export const LOAD_PAUSE_MS = 500;
   selector: 'create-category',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonItem, IonInput, IonInfiniteScroll,
-    IonInfiniteScrollContent, IonFab, IonFabButton, TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFab,
+    IonFabButton,
+    TranslatePipe,
   ],
   templateUrl: './category-editor.dialog.html',
   styleUrl: './category-editor.dialog.scss',
@@ -131,7 +153,9 @@ export class CategoryEditorDialog implements OnInit, OnDestroy {
   private offerMore(): void {
     const content = this.content();
     if (!content || this.allShown()) return;
-    void content.getScrollElement().then((scroller) => requestAnimationFrame(() => scroller.dispatchEvent(new Event('scroll'))));
+    void content
+      .getScrollElement()
+      .then((scroller) => requestAnimationFrame(() => scroller.dispatchEvent(new Event('scroll'))));
   }
 
   protected back(): void {
@@ -158,7 +182,10 @@ export class CategoryEditorDialog implements OnInit, OnDestroy {
       this.saving = false;
       return;
     }
-    this.categoryService.addEditCategoryList(saved.find((entry) => entry.id === category.id) ?? category, this.customCategories());
+    this.categoryService.addEditCategoryList(
+      saved.find((entry) => entry.id === category.id) ?? category,
+      this.customCategories(),
+    );
     await this.modals.dismiss(saved);
     this.analytics.logEvent('page_view', { page: `New cat :${category.name} ${category.icon}` });
   }

@@ -5,7 +5,12 @@ describe('the icon list', () => {
   it('holds 432 single emoji, from the mango to the bed', () => {
     expect(CATEGORY_EMOJIS).toHaveLength(432);
     expect(CATEGORY_EMOJIS.every((emoji) => Array.from(emoji).length === 1)).toBe(true);
-    expect([CATEGORY_EMOJIS[0], CATEGORY_EMOJIS[89], CATEGORY_EMOJIS[263], CATEGORY_EMOJIS[431]]).toEqual(['🥭', '🏺', '😀', '🛌']);
+    expect([CATEGORY_EMOJIS[0], CATEGORY_EMOJIS[89], CATEGORY_EMOJIS[263], CATEGORY_EMOJIS[431]]).toEqual([
+      '🥭',
+      '🏺',
+      '😀',
+      '🛌',
+    ]);
   });
 
   it('repeats only the bone, the bomb and the dash, at their places', () => {

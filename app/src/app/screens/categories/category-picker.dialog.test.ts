@@ -63,7 +63,7 @@ describe('choosing', () => {
 });
 
 describe('ordering and deleting', () => {
-  it('saves each move at once, in the caller\'s array too', async () => {
+  it("saves each move at once, in the caller's array too", async () => {
     const categories = [std('1'), custom('a'), std('2'), std('25')];
     const picker = open(categories);
     picker.reorder(drag(3, 0));
@@ -92,7 +92,9 @@ describe('ordering and deleting', () => {
     // Nothing of the deletion was stored yet when the dialog closed.
     expect(ids(engine.values.get('categories') as Category[])).toEqual(['1', 'a', '2', '25']);
     await vi.waitFor(() => expect(ids(engine.values.get('categories') as Category[])).toEqual(['25', '1', '2']));
-    await vi.waitFor(() => expect((engine.values.get('my-lists') as ReturnType<typeof list>[])[0].onGoingItems[0].categoryId).toBe('25'));
+    await vi.waitFor(() =>
+      expect((engine.values.get('my-lists') as ReturnType<typeof list>[])[0].onGoingItems[0].categoryId).toBe('25'),
+    );
   });
 
   it('takes the array the editor saved, so that a later move keeps the new category', async () => {
@@ -100,7 +102,9 @@ describe('ordering and deleting', () => {
     const opened = picker.openEditor();
     await vi.waitFor(() => expect(bed.overlays.shown).toHaveLength(1));
     const created = custom('new');
-    (bed.overlays.shown[0].options['componentProps'] as { customCategories: Category[] }).customCategories.push(created);
+    (bed.overlays.shown[0].options['componentProps'] as { customCategories: Category[] }).customCategories.push(
+      created,
+    );
     // As the editor does: stored first, then handed back.
     engine.values.set('categories', [std('1'), std('25'), created]);
     bed.overlays.shown[0].dismissWith([std('1'), std('25'), created]);

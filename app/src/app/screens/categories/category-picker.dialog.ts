@@ -50,8 +50,27 @@ export interface CategoryPickerResult {
   selector: 'edit-category',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonSegment, IonSegmentButton, IonLabel, IonContent, IonList,
-    IonListHeader, IonItem, IonItemSliding, IonItemOptions, IonItemOption, IonReorderGroup, IonReorder, IonFab, IonFabButton, TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonReorderGroup,
+    IonReorder,
+    IonFab,
+    IonFabButton,
+    TranslatePipe,
   ],
   templateUrl: './category-picker.dialog.html',
   styleUrl: './category-picker.dialog.scss',
@@ -145,7 +164,9 @@ export class CategoryPickerDialog implements OnInit {
     // Known at once, so that a dialog closed before the save still reports it.
     this.deletedCategoriesId.push(category.id);
     this.logPage('Delete category');
-    this.categoryService.deleteCategoryDB(category.id).catch((error: unknown) => debugLog(`category ${category.id} not deleted`, error));
+    this.categoryService
+      .deleteCategoryDB(category.id)
+      .catch((error: unknown) => debugLog(`category ${category.id} not deleted`, error));
   }
 
   protected edit(category: Category, sliding: IonItemSliding, event: Event): void {

@@ -4,7 +4,10 @@ import type { AnimationController } from '@ionic/angular/animation-controller';
 const DURATION_MS = 500;
 
 /** A dialog that comes in from the right edge while its backdrop fades in, and leaves the same way backwards. */
-export function slideFromRight(animations: AnimationController): { enterAnimation: AnimationBuilder; leaveAnimation: AnimationBuilder } {
+export function slideFromRight(animations: AnimationController): {
+  enterAnimation: AnimationBuilder;
+  leaveAnimation: AnimationBuilder;
+} {
   const enter = (base: HTMLElement): Animation => {
     const root = base.shadowRoot ?? base;
     const backdrop = animations
@@ -16,7 +19,12 @@ export function slideFromRight(animations: AnimationController): { enterAnimatio
       .addElement(root.querySelector('.modal-wrapper') ?? [])
       .fromTo('transform', 'translateX(100%)', 'translateX(0)')
       .fromTo('opacity', '1', '1');
-    return animations.create().addElement(base).easing('ease-out').duration(DURATION_MS).addAnimation([backdrop, wrapper]);
+    return animations
+      .create()
+      .addElement(base)
+      .easing('ease-out')
+      .duration(DURATION_MS)
+      .addAnimation([backdrop, wrapper]);
   };
   return { enterAnimation: enter, leaveAnimation: (base: HTMLElement) => enter(base).direction('reverse') };
 }

@@ -2,7 +2,12 @@ import { describe, it, expect } from 'vitest';
 import type { ListItem } from '../../core/records';
 import { cartTotal, currencySymbol, formatMoney, formatRowAmount, listTotal } from './amounts';
 
-const item = (quantity: number | null | undefined, price: number | null | undefined): ListItem => ({ name: 'x', categoryId: '25', quantity, price });
+const item = (quantity: number | null | undefined, price: number | null | undefined): ListItem => ({
+  name: 'x',
+  categoryId: '25',
+  quantity,
+  price,
+});
 
 describe('row amounts', () => {
   it.each([

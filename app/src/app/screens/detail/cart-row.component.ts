@@ -16,14 +16,21 @@ import { quantityText } from './to-buy-row.component';
   template: `
     <ion-item class="row done" [attr.data-name]="item().name">
       <div class="cells">
-        <button class="tick" type="button" [disabled]="ticking() || selecting()" (click)="onUntick($event)"
-          [attr.aria-label]="'items-list.untick' | translate: { name: item().name }">
+        <button
+          class="tick"
+          type="button"
+          [disabled]="ticking() || selecting()"
+          (click)="onUntick($event)"
+          [attr.aria-label]="'items-list.untick' | translate: { name: item().name }"
+        >
           <ion-icon name="checkbox-outline" aria-hidden="true" />
         </button>
         <div class="cell icon">{{ item().categoryIcon }}</div>
         <div class="cell text">
           <div class="name">{{ item().name }}</div>
-          @if (item().remarque) {<div class="note">{{ item().remarque }}</div>}
+          @if (item().remarque) {
+            <div class="note">{{ item().remarque }}</div>
+          }
         </div>
         <div class="cell quantity">{{ quantity() }}</div>
         <div class="cell unit">{{ item().unit }}</div>

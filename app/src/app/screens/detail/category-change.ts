@@ -6,9 +6,15 @@ import { moveCategoryItems } from '../../services/item-rules';
 const itemsOf = (list: ShoppingList): ListItem[] => [...list.onGoingItems, ...list.doneItems];
 
 /** The items of deleted categories go to "Other", merging those that become alike; tells whether any item changed. */
-export function moveToOther(list: ShoppingList, deletedIds: readonly string[], categories: readonly Category[]): boolean {
+export function moveToOther(
+  list: ShoppingList,
+  deletedIds: readonly string[],
+  categories: readonly Category[],
+): boolean {
   if (deletedIds.length === 0) return false;
-  const icon = categories.find((category) => category.id === OTHER_CATEGORY_ID)?.icon ?? STANDARD_CATEGORY_ICONS.find((category) => category.id === OTHER_CATEGORY_ID)!.icon;
+  const icon =
+    categories.find((category) => category.id === OTHER_CATEGORY_ID)?.icon ??
+    STANDARD_CATEGORY_ICONS.find((category) => category.id === OTHER_CATEGORY_ID)!.icon;
   let changed = false;
   for (const id of deletedIds) if (moveCategoryItems(list, id, { id: OTHER_CATEGORY_ID, icon })) changed = true;
   return changed;
@@ -19,7 +25,9 @@ export function moveToOther(list: ShoppingList, deletedIds: readonly string[], c
  * category this phone does not know (another member's custom one) keep theirs.
  */
 export function refreshCustomIcons(list: ShoppingList, categories: readonly Category[]): boolean {
-  const custom = new Map(categories.filter((category) => !category.isStandard).map((category) => [category.id, category.icon]));
+  const custom = new Map(
+    categories.filter((category) => !category.isStandard).map((category) => [category.id, category.icon]),
+  );
   let changed = false;
   for (const item of itemsOf(list)) {
     const icon = custom.get(item.categoryId);

@@ -99,7 +99,9 @@ export class DetailItemOptions {
     this.flags.set('listToRefresh', list.id);
     void this.store.get('user').then((user) => {
       if (sendsClearedCart(list, user)) {
-        this.sync.sendChange(list.id).catch((error: unknown) => debugLog(`list ${list.id} not sent after clearing the cart`, error));
+        this.sync
+          .sendChange(list.id)
+          .catch((error: unknown) => debugLog(`list ${list.id} not sent after clearing the cart`, error));
       }
     });
     context.view.animateIcons();

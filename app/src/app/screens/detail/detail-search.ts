@@ -1,6 +1,13 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ListDetailContext } from './list-detail.context';
-import { enterChoice, isBlank, newProductRow, searchCatalogue, type ResultProduct, type SearchedItem } from './product-search-rules';
+import {
+  enterChoice,
+  isBlank,
+  newProductRow,
+  searchCatalogue,
+  type ResultProduct,
+  type SearchedItem,
+} from './product-search-rules';
 
 export const SEARCH_REPORT_MS = 250;
 

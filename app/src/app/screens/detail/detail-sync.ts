@@ -186,12 +186,18 @@ export class DetailSync {
     this.flags.set('listToSync', 'false');
     this.syncPending.set(false);
     this.background.disable();
-    const alert = await this.alerts.create({ header: 'Permission', message: this.context.text('List.memberListAcces'), buttons: ['Ok'] });
+    const alert = await this.alerts.create({
+      header: 'Permission',
+      message: this.context.text('List.memberListAcces'),
+      buttons: ['Ok'],
+    });
     await alert.present();
     await alert.onWillDismiss();
     const user = await this.store.get('user');
     if (isSignedIn(user)) {
-      this.listService.synchronize(user!, false).catch((error: unknown) => debugLog('lists not synchronised after a refused send', error));
+      this.listService
+        .synchronize(user!, false)
+        .catch((error: unknown) => debugLog('lists not synchronised after a refused send', error));
     }
     void this.nav.navigateBack('/');
   }
@@ -203,13 +209,18 @@ export class DetailSync {
   syncWithAnimation(icon: HTMLElement | undefined): void {
     if (!this.isTurning) {
       this.isTurning = true;
-      const turn = icon?.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(180deg)' }], { duration: 500, easing: 'ease-in-out' });
+      const turn = icon?.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(180deg)' }], {
+        duration: 500,
+        easing: 'ease-in-out',
+      });
       const end = () => (this.isTurning = false);
       if (turn) turn.finished.then(end, end);
       else end();
     }
     this.lastFailure = undefined;
-    void this.syncNow().then((done) => this.context.toast(this.context.text(syncOutcomeText(done, this.lastFailure)), 2000));
+    void this.syncNow().then((done) =>
+      this.context.toast(this.context.text(syncOutcomeText(done, this.lastFailure)), 2000),
+    );
   }
 
   private async syncNow(): Promise<boolean> {
@@ -286,4 +297,3 @@ export class DetailSync {
     this.stopWatch();
   }
 }
-

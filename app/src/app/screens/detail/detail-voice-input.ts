@@ -55,7 +55,9 @@ export class DetailVoiceInput {
       return;
     }
     this.flags.set('isEmitter', 'true');
-    context.edit((draft) => this.itemService.addItemList(draft, { ...entry }, context.itemsForAdd(), context.categories()));
+    context.edit((draft) =>
+      this.itemService.addItemList(draft, { ...entry }, context.itemsForAdd(), context.categories()),
+    );
     this.flags.set('listToRefresh', list.id);
     this.search.showSpoken(spoken);
     this.sync.markChanged();

@@ -21,7 +21,9 @@ let engine: SlowEngine;
 let shown: ShoppingList;
 
 async function open(): Promise<Editor> {
-  engine.values.set('my-lists', [list('l1', { onGoingItems: [item('milk', '13', { categoryIcon: '🥛' }), item('bread', '2')] })]);
+  engine.values.set('my-lists', [
+    list('l1', { onGoingItems: [item('milk', '13', { categoryIcon: '🥛' }), item('bread', '2')] }),
+  ]);
   shown = list('l1', { onGoingItems: [item('milk', '13', { categoryIcon: '🥛' }), item('bread', '2')] });
   const fixture = TestBed.createComponent(ItemEditorDialog);
   const editor = fixture.componentInstance as Editor;
@@ -34,7 +36,9 @@ async function open(): Promise<Editor> {
 async function pickCategory(editor: Editor, name: string) {
   await editor.chooseCategory();
   const sheet = bed.overlays.shown.at(-1) as ActionSheetShown;
-  const button = sheet.options.buttons.find((candidate) => typeof candidate === 'object' && candidate.text?.endsWith(name));
+  const button = sheet.options.buttons.find(
+    (candidate) => typeof candidate === 'object' && candidate.text?.endsWith(name),
+  );
   (button as { handler: () => void }).handler();
 }
 
@@ -56,7 +60,13 @@ afterEach(() => {
 
 describe('changes stored from the editor', () => {
   it('merges the item into one of the same name in the chosen category, here and in the store', async () => {
-    const shownList = list('l1', { onGoingItems: [item('milk', '13', { quantity: 2 }), item('bread', '2'), item('milk', '9', { quantity: 1, categoryIcon: '🧃' })] });
+    const shownList = list('l1', {
+      onGoingItems: [
+        item('milk', '13', { quantity: 2 }),
+        item('bread', '2'),
+        item('milk', '9', { quantity: 1, categoryIcon: '🧃' }),
+      ],
+    });
     engine.values.set('my-lists', [structuredClone(shownList)]);
     const fixture = TestBed.createComponent(ItemEditorDialog);
     const editor = fixture.componentInstance as Editor;
@@ -66,14 +76,20 @@ describe('changes stored from the editor', () => {
     Object.assign(editor, { listId: 'l1', onEdit, modifiedItem: milk, categories, origin: 'edit' });
     fixture.detectChanges();
     await pickCategory(editor, 'Drinks');
-    expect(edited.onGoingItems).toEqual([{ ...item('milk', '9', { quantity: 3, categoryIcon: '🧃' }) }, item('bread', '2')]);
+    expect(edited.onGoingItems).toEqual([
+      { ...item('milk', '9', { quantity: 3, categoryIcon: '🧃' }) },
+      item('bread', '2'),
+    ]);
     // The shown list is replaced, never changed: the item it held keeps its values.
     expect(milk).toEqual(item('milk', '13', { quantity: 2 }));
     expect(edited.onGoingItems[1]).toBe(shownList.onGoingItems[1]);
     // A rename after the move lands on the moved item.
     editor.typed('name', 'whole milk');
     await vi.advanceTimersByTimeAsync(600);
-    expect(edited.onGoingItems.map((entry) => [entry.name, entry.categoryId, entry.quantity])).toEqual([['whole milk', '9', 3], ['bread', '2', 1]]);
+    expect(edited.onGoingItems.map((entry) => [entry.name, entry.categoryId, entry.quantity])).toEqual([
+      ['whole milk', '9', 3],
+      ['bread', '2', 1],
+    ]);
     expect(plain(storedItems())).toEqual(edited.onGoingItems);
   });
 
@@ -95,7 +111,10 @@ describe('changes stored from the editor', () => {
       { name: 'whole milk', categoryId: '9', quantity: 1 },
       { name: 'bread', categoryId: '2', quantity: 1 },
     ]);
-    expect(shown.onGoingItems).toMatchObject([{ name: 'whole milk', categoryId: '9', categoryIcon: '🧃' }, { name: 'bread' }]);
+    expect(shown.onGoingItems).toMatchObject([
+      { name: 'whole milk', categoryId: '9', categoryIcon: '🧃' },
+      { name: 'bread' },
+    ]);
     expect(closedWith()).toBe('true');
   });
 

@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, ElementRef, Input, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  ElementRef,
+  Input,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -47,7 +59,23 @@ export function parseNumber(text: string): number | null {
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-item-editor',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonInput, IonTextarea, IonGrid, IonRow, IonCol, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonGrid,
+    IonRow,
+    IonCol,
+    TranslatePipe,
+  ],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar class="band">
@@ -55,15 +83,23 @@ export function parseNumber(text: string): number | null {
           <div class="backdrop-icon" aria-hidden="true">{{ icon }}</div>
         }
         <ion-buttons slot="start">
-          <ion-button class="close" (click)="close()" [attr.aria-label]="'Global.close' | translate"><ion-icon slot="icon-only" name="close" aria-hidden="true" /></ion-button>
+          <ion-button class="close" (click)="close()" [attr.aria-label]="'Global.close' | translate"
+            ><ion-icon slot="icon-only" name="close" aria-hidden="true"
+          /></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content>
       <ion-list lines="full">
         <ion-item>
-          <ion-input #nameField class="name" labelPlacement="floating" [label]="'edit-item.item-name' | translate"
-            [value]="shown.name" (ionInput)="typed('name', $event.detail.value)" />
+          <ion-input
+            #nameField
+            class="name"
+            labelPlacement="floating"
+            [label]="'edit-item.item-name' | translate"
+            [value]="shown.name"
+            (ionInput)="typed('name', $event.detail.value)"
+          />
         </ion-item>
         <ion-item button [detail]="false" class="category" (click)="chooseCategory()">
           <ion-label position="stacked">{{ 'edit-item.category' | translate }}</ion-label>
@@ -73,38 +109,92 @@ export function parseNumber(text: string): number | null {
           <ion-row>
             <ion-col size="6">
               <ion-item>
-                <ion-input class="quantity" type="text" inputmode="numeric" labelPlacement="floating" [label]="'edit-item.quantity' | translate"
-                  [value]="shown.quantity" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
-                  (ionFocus)="selectAll($event)" (ionInput)="typed('quantity', $event.detail.value)" />
+                <ion-input
+                  class="quantity"
+                  type="text"
+                  inputmode="numeric"
+                  labelPlacement="floating"
+                  [label]="'edit-item.quantity' | translate"
+                  [value]="shown.quantity"
+                  (beforeinput)="filterNumber($event)"
+                  (keydown)="filterNumberKey($event)"
+                  (ionFocus)="selectAll($event)"
+                  (ionInput)="typed('quantity', $event.detail.value)"
+                />
               </ion-item>
             </ion-col>
             <ion-col size="6">
               <ion-item>
-                <ion-input class="unit" [maxlength]="6" labelPlacement="floating" [label]="'edit-item.unit' | translate"
-                  [value]="shown.unit" (ionInput)="typed('unit', $event.detail.value)" />
+                <ion-input
+                  class="unit"
+                  [maxlength]="6"
+                  labelPlacement="floating"
+                  [label]="'edit-item.unit' | translate"
+                  [value]="shown.unit"
+                  (ionInput)="typed('unit', $event.detail.value)"
+                />
               </ion-item>
             </ion-col>
           </ion-row>
         </ion-grid>
         <ion-item>
-          <ion-input #priceField class="price" type="text" inputmode="decimal" labelPlacement="floating" [label]="'edit-item.price' | translate"
-            [value]="shown.price" (beforeinput)="filterNumber($event)" (keydown)="filterNumberKey($event)"
-            (ionFocus)="selectAll($event)" (ionInput)="typed('price', $event.detail.value)" />
+          <ion-input
+            #priceField
+            class="price"
+            type="text"
+            inputmode="decimal"
+            labelPlacement="floating"
+            [label]="'edit-item.price' | translate"
+            [value]="shown.price"
+            (beforeinput)="filterNumber($event)"
+            (keydown)="filterNumberKey($event)"
+            (ionFocus)="selectAll($event)"
+            (ionInput)="typed('price', $event.detail.value)"
+          />
         </ion-item>
         <ion-item>
-          <ion-textarea class="note" [rows]="1" [autoGrow]="true" labelPlacement="floating" [label]="'edit-item.note' | translate"
-            [value]="shown.remarque" (ionInput)="typed('remarque', $event.detail.value)" />
+          <ion-textarea
+            class="note"
+            [rows]="1"
+            [autoGrow]="true"
+            labelPlacement="floating"
+            [label]="'edit-item.note' | translate"
+            [value]="shown.remarque"
+            (ionInput)="typed('remarque', $event.detail.value)"
+          />
         </ion-item>
       </ion-list>
     </ion-content>
   `,
   styles: `
-    .band { --min-height: 120px; position: relative; overflow: hidden; }
-    .band ion-buttons { align-self: flex-start; }
-    .close { min-width: 44px; min-height: 44px; }
-    .backdrop-icon { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center;
-      font-size: 150px; line-height: 1; filter: blur(3.5px); opacity: 0.85; pointer-events: none; }
-    .category-value { padding: 8px 0 10px; font-size: 16px; }
+    .band {
+      --min-height: 120px;
+      position: relative;
+      overflow: hidden;
+    }
+    .band ion-buttons {
+      align-self: flex-start;
+    }
+    .close {
+      min-width: 44px;
+      min-height: 44px;
+    }
+    .backdrop-icon {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      font-size: 150px;
+      line-height: 1;
+      filter: blur(3.5px);
+      opacity: 0.85;
+      pointer-events: none;
+    }
+    .category-value {
+      padding: 8px 0 10px;
+      font-size: 16px;
+    }
   `,
 })
 export class ItemEditorDialog implements OnInit, OnDestroy {
@@ -167,7 +257,13 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
     const item = this.modifiedItem;
     this.current = { ...item };
     this.storedName = item.name;
-    this.shown = { name: item.name, quantity: item.quantity ?? '', unit: item.unit ?? '', price: item.price ?? '', remarque: item.remarque ?? '' };
+    this.shown = {
+      name: item.name,
+      quantity: item.quantity ?? '',
+      unit: item.unit ?? '',
+      price: item.price ?? '',
+      remarque: item.remarque ?? '',
+    };
     this.selectedCat.set(this.categories.find((category) => category.id === item.categoryId));
     this.focusTimer = setTimeout(() => {
       void this.entered.then(() => {
@@ -182,7 +278,12 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
 
   private userChoseField(): boolean {
     const active = this.document.activeElement;
-    return !!active && active !== this.document.body && this.host.nativeElement.contains(active) && active.matches('input, textarea');
+    return (
+      !!active &&
+      active !== this.document.body &&
+      this.host.nativeElement.contains(active) &&
+      active.matches('input, textarea')
+    );
   }
 
   /** Closed another way (system back): what was typed is still stored, but nothing is reported. */
@@ -195,7 +296,10 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
   protected typed(field: Field, value: string | null | undefined): void {
     this.pending.set(field, value ?? '');
     clearTimeout(this.timers.get(field));
-    this.timers.set(field, setTimeout(() => this.report(field), FIELD_REPORT_MS));
+    this.timers.set(
+      field,
+      setTimeout(() => this.report(field), FIELD_REPORT_MS),
+    );
   }
 
   private report(field: Field): void {
@@ -205,7 +309,10 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
     const text = this.pending.get(field)!;
     this.pending.delete(field);
     const before = this.current;
-    const snapshot: ListItem = { ...before, [field]: field === 'quantity' || field === 'price' ? parseNumber(text) : text };
+    const snapshot: ListItem = {
+      ...before,
+      [field]: field === 'quantity' || field === 'price' ? parseNumber(text) : text,
+    };
     this.current = snapshot;
     this.onEdit((draft) => replaceOnGoing(draft, before.name, before.categoryId, snapshot));
     this.queueStore(async () => {
@@ -260,12 +367,14 @@ export class ItemEditorDialog implements OnInit, OnDestroy {
 
   /** Keys other than digits, a comma or a point are refused; pasting is left alone. */
   protected filterNumberKey(event: KeyboardEvent): void {
-    if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !NUMBER_CHARACTERS.test(event.key)) event.preventDefault();
+    if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !NUMBER_CHARACTERS.test(event.key))
+      event.preventDefault();
   }
 
   protected filterNumber(event: Event): void {
     const input = event as InputEvent;
-    if (input.inputType === 'insertText' && input.data !== null && !NUMBER_CHARACTERS.test(input.data)) event.preventDefault();
+    if (input.inputType === 'insertText' && input.data !== null && !NUMBER_CHARACTERS.test(input.data))
+      event.preventDefault();
   }
 
   protected async selectAll(event: CustomEvent): Promise<void> {

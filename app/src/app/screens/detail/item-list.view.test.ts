@@ -25,7 +25,12 @@ const storedLists = () => engine.values.get('my-lists') as ShoppingList[];
 function show(
   shown: ShoppingList,
   others: ShoppingList[] = [],
-): { view: View; fixture: ComponentFixture<ItemListView>; current: () => ShoppingList; deliver: (list: ShoppingList) => void } {
+): {
+  view: View;
+  fixture: ComponentFixture<ItemListView>;
+  current: () => ShoppingList;
+  deliver: (list: ShoppingList) => void;
+} {
   engine.values.set('my-lists', [structuredClone(shown), ...others]);
   const fixture = TestBed.createComponent(ItemListView);
   let current = shown;
@@ -58,7 +63,10 @@ afterEach(() => {
 
 describe('ticking items off', () => {
   it('keeps the tick box inactive until the cart move is stored, and two quick ticks both land', async () => {
-    const shown = list('l1', { onGoingItems: [item('milk', '13'), item('bread', '2'), item('tea', '16')], doneItems: [item('milk', '13', { quantity: 2 })] });
+    const shown = list('l1', {
+      onGoingItems: [item('milk', '13'), item('bread', '2'), item('tea', '16')],
+      doneItems: [item('milk', '13', { quantity: 2 })],
+    });
     const frozen = structuredClone(shown);
     const { view, current } = show(shown);
     const synced = vi.fn();
@@ -80,7 +88,10 @@ describe('ticking items off', () => {
     expect(current().onGoingItems[0]).toBe(tea);
     for (const shownOrStored of [current(), storedLists()[0]]) {
       expect(names(shownOrStored.onGoingItems)).toEqual(['tea']);
-      expect(shownOrStored.doneItems.map((entry) => [entry.name, entry.quantity])).toEqual([['milk', 3], ['bread', 1]]);
+      expect(shownOrStored.doneItems.map((entry) => [entry.name, entry.quantity])).toEqual([
+        ['milk', 3],
+        ['bread', 1],
+      ]);
     }
     expect(synced).toHaveBeenCalledTimes(2);
   });
@@ -125,17 +136,45 @@ describe('selection', () => {
   });
 
   it.each([
-    ['copies', false, ['milk', 'bread', 'tea'], [['tea', 1], ['milk', 3], ['bread', 1]], 'Copy items'],
-    ['moves', true, ['tea'], [['tea', 1], ['milk', 3], ['bread', 1]], 'Move items'],
+    [
+      'copies',
+      false,
+      ['milk', 'bread', 'tea'],
+      [
+        ['tea', 1],
+        ['milk', 3],
+        ['bread', 1],
+      ],
+      'Copy items',
+    ],
+    [
+      'moves',
+      true,
+      ['tea'],
+      [
+        ['tea', 1],
+        ['milk', 3],
+        ['bread', 1],
+      ],
+      'Move items',
+    ],
   ])('%s the selection into another list, adding quantities there', async (_, move, left, target, event) => {
-    const shown = list('l1', { onGoingItems: [item('milk', '13', { quantity: 2 }), item('bread', '2'), item('tea', '16')] });
-    const { view, current } = show(shown, [list('l2', { title: 'Party', onGoingItems: [item('tea', '16'), item('milk', '13')] })]);
+    const shown = list('l1', {
+      onGoingItems: [item('milk', '13', { quantity: 2 }), item('bread', '2'), item('tea', '16')],
+    });
+    const { view, current } = show(shown, [
+      list('l2', { title: 'Party', onGoingItems: [item('tea', '16'), item('milk', '13')] }),
+    ]);
     view.onLongPress(shown.onGoingItems[0]);
     view.onRowTap(shown.onGoingItems[1]);
     const choosing = view.selectList(move);
     await vi.advanceTimersByTimeAsync(20);
     const sheet = bed.overlays.shown.at(-1) as ActionSheetShown;
-    expect(sheet.options.buttons.map((button) => (typeof button === 'string' ? button : button.text))).toEqual(['Party', 'New list', 'Cancel']);
+    expect(sheet.options.buttons.map((button) => (typeof button === 'string' ? button : button.text))).toEqual([
+      'Party',
+      'New list',
+      'Cancel',
+    ]);
     (sheet.options.buttons[0] as { handler: () => void }).handler();
     sheet.dismissWith();
     await choosing;
@@ -181,7 +220,11 @@ describe('pull to refresh', () => {
     await refreshing;
     expect(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems).toHaveLength(1);
     expect(resubscribe).toHaveBeenCalled();
-    expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ message: 'List synchronized', duration: 2000, position: 'bottom' });
+    expect(bed.overlays.shown.at(-1)?.options).toMatchObject({
+      message: 'List synchronized',
+      duration: 2000,
+      position: 'bottom',
+    });
   });
 
   it('without network brings the watch back, says nothing was sent, and never says "List synchronized"', async () => {
@@ -207,7 +250,9 @@ describe('pull to refresh', () => {
     await vi.advanceTimersByTimeAsync(300);
     await refreshing;
     const messages = bed.overlays.shown.map((shown) => shown.options['message']);
-    expect(messages).toContain('Not synchronized: Baskora Cloud did not take your changes. They stay on this phone and are sent again at the next synchronization.');
+    expect(messages).toContain(
+      'Not synchronized: Baskora Cloud did not take your changes. They stay on this phone and are sent again at the next synchronization.',
+    );
     expect(messages.filter((message) => String(message).includes('network is back'))).toEqual([]);
   });
 });
@@ -224,7 +269,9 @@ describe('the item editor', () => {
     view.needToSync.subscribe(synced);
     const editing = view.editItem(shown.onGoingItems[0], 'edit');
     await vi.waitFor(() => expect(bed.overlays.shown).toHaveLength(1));
-    const { onEdit } = bed.overlays.shown[0].options['componentProps'] as { onEdit: (edit: (draft: ShoppingList) => void) => void };
+    const { onEdit } = bed.overlays.shown[0].options['componentProps'] as {
+      onEdit: (edit: (draft: ShoppingList) => void) => void;
+    };
     if (reportChange) onEdit((draft) => (draft.onGoingItems[0].quantity = 2));
     bed.overlays.shown[0].dismissWith(answer);
     await editing;
@@ -242,7 +289,11 @@ describe('after the category picker', () => {
     const after = [std('9', '🧃'), std('13', '🥛'), std('25', '🏷️'), mine('bath', '🚿')];
     engine.values.set('categories', after);
     const shown = list('l1', {
-      onGoingItems: [item('milk', '13', { quantity: 2, categoryIcon: '🥛' }), item('soap', 'bath', { categoryIcon: '🛁' }), item('milk', '9', { categoryIcon: '🧃' })],
+      onGoingItems: [
+        item('milk', '13', { quantity: 2, categoryIcon: '🥛' }),
+        item('soap', 'bath', { categoryIcon: '🛁' }),
+        item('milk', '9', { categoryIcon: '🧃' }),
+      ],
       doneItems: [item('roses', 'gone', { categoryIcon: '🌻' }), item('towel', 'bath', { categoryIcon: '🛁' })],
     });
     const { view, fixture, current } = show(shown);
@@ -256,12 +307,21 @@ describe('after the category picker', () => {
     await vi.waitFor(() => expect(bed.overlays.shown).toHaveLength(1));
     const picker = bed.overlays.shown[0];
     expect(picker.options['componentProps']).toEqual({ categories: before, modifiedItemCategoryName: 's13' });
-    picker.dismissWith({ category: before[0], isCategoryModified: true, deletedCategoriesId: ['gone'] } satisfies CategoryPickerResult);
+    picker.dismissWith({
+      category: before[0],
+      isCategoryModified: true,
+      deletedCategoriesId: ['gone'],
+    } satisfies CategoryPickerResult);
     await vi.advanceTimersByTimeAsync(50);
     await picking;
-    const shownItems = () => [...current().onGoingItems, ...current().doneItems].map((entry) => `${entry.name}|${entry.categoryId}|${entry.categoryIcon}|${entry.quantity}`);
+    const shownItems = () =>
+      [...current().onGoingItems, ...current().doneItems].map(
+        (entry) => `${entry.name}|${entry.categoryId}|${entry.categoryIcon}|${entry.quantity}`,
+      );
     expect(shownItems()).toEqual(['milk|9|🧃|3', 'soap|bath|🚿|1', 'roses|25|🏷️|1', 'towel|bath|🚿|1']);
-    expect(storedLists()[0].onGoingItems.map((entry) => `${entry.name}|${entry.categoryId}|${entry.quantity}`)).toEqual(['milk|9|3', 'soap|bath|1']);
+    expect(storedLists()[0].onGoingItems.map((entry) => `${entry.name}|${entry.categoryId}|${entry.quantity}`)).toEqual(
+      ['milk|9|3', 'soap|bath|1'],
+    );
     expect(reloaded).toHaveBeenCalledWith(after);
     expect(synced).toHaveBeenCalled();
   });

@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, computed, inject, input, output, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
@@ -9,7 +21,19 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { ActionSheetButton, ReorderEndCustomEvent } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, arrowUp, cartOutline, checkboxOutline, clipboardOutline, close, copyOutline, pencil, receiptOutline, squareOutline, trash } from 'ionicons/icons';
+import {
+  add,
+  arrowUp,
+  cartOutline,
+  checkboxOutline,
+  clipboardOutline,
+  close,
+  copyOutline,
+  pencil,
+  receiptOutline,
+  squareOutline,
+  trash,
+} from 'ionicons/icons';
 import { OverlayGuard } from '../../core/overlay-guard';
 import { LOCAL_STORE } from '../../core/local-store';
 import { FLAG_STORE } from '../../core/flag-store';
@@ -96,7 +120,19 @@ export class ItemListView implements OnInit, OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ add, arrowUp, cartOutline, checkboxOutline, clipboardOutline, close, copyOutline, pencil, receiptOutline, squareOutline, trash });
+    addIcons({
+      add,
+      arrowUp,
+      cartOutline,
+      checkboxOutline,
+      clipboardOutline,
+      close,
+      copyOutline,
+      pencil,
+      receiptOutline,
+      squareOutline,
+      trash,
+    });
   }
 
   ngOnInit(): void {
@@ -203,8 +239,26 @@ export class ItemListView implements OnInit, OnDestroy {
     const from = (toCart ? this.toBuyBadge() : this.cartBadge())?.nativeElement;
     const to = (toCart ? this.cartBadge() : this.toBuyBadge())?.nativeElement;
     const timing = { duration: 800, easing: 'ease-in-out' };
-    from?.animate([{ transform: 'scale(1)' }, { transform: 'scale(1.15)', offset: 0.25 }, { transform: 'scale(1.15)', offset: 0.5 }, { transform: 'scale(1)', offset: 0.75 }, { transform: 'scale(1)' }], timing);
-    to?.animate([{ transform: 'scale(1)' }, { transform: 'scale(1)', offset: 0.25 }, { transform: 'scale(1.15)', offset: 0.5 }, { transform: 'scale(1.15)', offset: 0.75 }, { transform: 'scale(1)' }], timing);
+    from?.animate(
+      [
+        { transform: 'scale(1)' },
+        { transform: 'scale(1.15)', offset: 0.25 },
+        { transform: 'scale(1.15)', offset: 0.5 },
+        { transform: 'scale(1)', offset: 0.75 },
+        { transform: 'scale(1)' },
+      ],
+      timing,
+    );
+    to?.animate(
+      [
+        { transform: 'scale(1)' },
+        { transform: 'scale(1)', offset: 0.25 },
+        { transform: 'scale(1.15)', offset: 0.5 },
+        { transform: 'scale(1.15)', offset: 0.75 },
+        { transform: 'scale(1)' },
+      ],
+      timing,
+    );
   }
 
   // --- single delete and edit ---
@@ -240,7 +294,14 @@ export class ItemListView implements OnInit, OnDestroy {
     const modal = await this.overlayGuard.present('item-editor', () =>
       this.modals.create({
         component: ItemEditorDialog,
-        componentProps: { listId: list.id, modifiedItem: item, onEdit, categories: this.categories(), origin, entered: new Promise<void>((done) => (entered = done)) },
+        componentProps: {
+          listId: list.id,
+          modifiedItem: item,
+          onEdit,
+          categories: this.categories(),
+          origin,
+          entered: new Promise<void>((done) => (entered = done)),
+        },
       }),
     );
     if (!modal) return;
@@ -260,7 +321,10 @@ export class ItemListView implements OnInit, OnDestroy {
     const modal = await this.overlayGuard.present('category-picker', () =>
       this.modals.create({
         component: CategoryPickerDialog,
-        componentProps: { categories, modifiedItemCategoryName: categories.find((category) => category.id === item.categoryId)?.name ?? '' },
+        componentProps: {
+          categories,
+          modifiedItemCategoryName: categories.find((category) => category.id === item.categoryId)?.name ?? '',
+        },
       }),
     );
     if (!modal) return;
@@ -270,7 +334,9 @@ export class ItemListView implements OnInit, OnDestroy {
     if (data?.category) {
       const formerId = item.categoryId;
       const moved = { ...item, categoryIcon: data.category.icon, categoryId: data.category.id };
-      this.items.editItemCategory(list.id, formerId, moved).catch((error: unknown) => debugLog(`category of "${item.name}" not stored`, error));
+      this.items
+        .editItemCategory(list.id, formerId, moved)
+        .catch((error: unknown) => debugLog(`category of "${item.name}" not stored`, error));
       this.edited.emit((draft) => this.items.editItemCategoryList(draft, formerId, moved));
       changed = true;
     }
@@ -284,7 +350,8 @@ export class ItemListView implements OnInit, OnDestroy {
       return;
     }
     this.categoriesReloaded.emit(reloaded ?? []);
-    if (data?.isCategoryModified && this.editReports((draft) => refreshCustomIcons(draft, reloaded ?? []))) this.needToSync.emit();
+    if (data?.isCategoryModified && this.editReports((draft) => refreshCustomIcons(draft, reloaded ?? [])))
+      this.needToSync.emit();
   }
 
   // --- selection mode ---
@@ -329,7 +396,12 @@ export class ItemListView implements OnInit, OnDestroy {
       this.longPressSelectedItems.set([]);
     }
     // Items added meanwhile (another tap, a live update) stay: only the deleted ones leave.
-    this.edited.emit((draft) => (draft.onGoingItems = draft.onGoingItems.filter((entry) => !items.some((item) => sameItem(entry, item.name, item.categoryId)))));
+    this.edited.emit(
+      (draft) =>
+        (draft.onGoingItems = draft.onGoingItems.filter(
+          (entry) => !items.some((item) => sameItem(entry, item.name, item.categoryId)),
+        )),
+    );
     this.flags.set('listToRefresh', list.id);
     this.animateIcon.emit();
     this.needToSync.emit();
@@ -349,8 +421,18 @@ export class ItemListView implements OnInit, OnDestroy {
     const buttons: ActionSheetButton[] = [
       ...stored
         .filter((target) => target.id !== list.id)
-        .map((target) => ({ text: target.title, icon, cssClass: 'target-list', handler: () => void this.sendTo(target.id, move, [...this.longPressSelectedItems()]) })),
-      { text: this.translate.instant('Create-list.newList'), icon: 'add', cssClass: 'new-list', handler: () => void this.sendToNewList(move, [...this.longPressSelectedItems()]) },
+        .map((target) => ({
+          text: target.title,
+          icon,
+          cssClass: 'target-list',
+          handler: () => void this.sendTo(target.id, move, [...this.longPressSelectedItems()]),
+        })),
+      {
+        text: this.translate.instant('Create-list.newList'),
+        icon: 'add',
+        cssClass: 'new-list',
+        handler: () => void this.sendToNewList(move, [...this.longPressSelectedItems()]),
+      },
       { text: this.translate.instant('items-list.cancel-text'), icon: 'close', role: 'cancel' },
     ];
     const sheet = await this.overlayGuard.present('target-lists', () =>
@@ -378,7 +460,11 @@ export class ItemListView implements OnInit, OnDestroy {
 
   private async sendToNewList(move: boolean, selected: ListItem[]): Promise<void> {
     const stored = this.store.get('user').then(async (user) => {
-      const created = { title: this.translate.instant('Create-list.newList') as string, onGoingItems: selected.map((item) => ({ ...item })), doneItems: [] };
+      const created = {
+        title: this.translate.instant('Create-list.newList') as string,
+        onGoingItems: selected.map((item) => ({ ...item })),
+        doneItems: [],
+      };
       await this.lists.addList(created, user);
       if (move) await this.deleteItems(selected, true);
     });
@@ -400,10 +486,14 @@ export class ItemListView implements OnInit, OnDestroy {
     const reordered: ListItem[] = event.detail.complete([...shown]);
     let ordered: ShoppingList | undefined;
     this.edited.emit((draft) => {
-      draft[part] = part === 'onGoingItems' && shown.length < draft.onGoingItems.length ? [...reordered, ...draft.onGoingItems.slice(shown.length)] : reordered;
+      draft[part] =
+        part === 'onGoingItems' && shown.length < draft.onGoingItems.length
+          ? [...reordered, ...draft.onGoingItems.slice(shown.length)]
+          : reordered;
       ordered = draft;
     });
-    if (ordered) this.items.arrangeItems(ordered).catch((error: unknown) => debugLog('new item order not stored', error));
+    if (ordered)
+      this.items.arrangeItems(ordered).catch((error: unknown) => debugLog('new item order not stored', error));
     this.needToSync.emit();
   }
 
@@ -439,14 +529,22 @@ export class ItemListView implements OnInit, OnDestroy {
       debugLog(`list ${list.id} not brought up to date on pull to refresh`, error);
       // The watch was stopped for the refresh: it comes back, and the change stays pending.
       this.callSubscription.emit();
-      const failed = await this.toasts.create({ message: this.translate.instant(syncOutcomeText(false, error)), duration: 2000, position: 'bottom' });
+      const failed = await this.toasts.create({
+        message: this.translate.instant(syncOutcomeText(false, error)),
+        duration: 2000,
+        position: 'bottom',
+      });
       await failed.present();
       return;
     }
     this.logPage('Sync swipe down');
     this.callSubscription.emit();
     this.synchronized.emit();
-    const toast = await this.toasts.create({ message: this.translate.instant('items-list.list-synchro'), duration: 2000, position: 'bottom' });
+    const toast = await this.toasts.create({
+      message: this.translate.instant('items-list.list-synchro'),
+      duration: 2000,
+      position: 'bottom',
+    });
     await toast.present();
   }
 

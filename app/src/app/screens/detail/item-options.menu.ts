@@ -30,7 +30,9 @@ export type ItemOptionsChoice = '' | 'clearDoneItems' | 'uncheckAll' | 'displayP
           <ion-label>{{ 'ItemOptions.uncheck' | translate }}</ion-label>
         </ion-item>
         <ion-item button [detail]="false" class="prices" (click)="close('displayPrices')">
-          <ion-label>{{ (list?.isPriceDisplayed ? 'ItemOptions.hide-price' : 'ItemOptions.display-price') | translate }}</ion-label>
+          <ion-label>{{
+            (list?.isPriceDisplayed ? 'ItemOptions.hide-price' : 'ItemOptions.display-price') | translate
+          }}</ion-label>
         </ion-item>
         <ion-item button [detail]="false" class="sort" (click)="sortShown.set(true)">
           <ion-label>{{ 'ItemOptions.sort' | translate }}</ion-label>
@@ -55,15 +57,45 @@ export type ItemOptionsChoice = '' | 'clearDoneItems' | 'uncheckAll' | 'displayP
     </div>
   `,
   styles: `
-    .panels { position: relative; width: 180px; height: 192px; overflow: hidden; }
-    .panel { position: absolute; inset: 0; padding: 0; background: transparent; }
-    ion-item { --background: transparent; --min-height: 48px; }
+    .panels {
+      position: relative;
+      width: 180px;
+      height: 192px;
+      overflow: hidden;
+    }
+    .panel {
+      position: absolute;
+      inset: 0;
+      padding: 0;
+      background: transparent;
+    }
+    ion-item {
+      --background: transparent;
+      --min-height: 48px;
+    }
     /* The chevron sits in the gutter, so that "Back" lines up with the entries above it. */
-    ion-item.back { --padding-start: 0; }
-    ion-item.back ion-icon { width: 16px; margin: 0; font-size: 16px; }
-    .sorts { transform: translateX(180px); opacity: 0; pointer-events: none; transition: transform 0.4s ease, opacity 0.4s ease;
-      background: var(--ion-background-color, #fff); }
-    .sorts.shown { transform: translateX(0); opacity: 1; pointer-events: auto; }
+    ion-item.back {
+      --padding-start: 0;
+    }
+    ion-item.back ion-icon {
+      width: 16px;
+      margin: 0;
+      font-size: 16px;
+    }
+    .sorts {
+      transform: translateX(180px);
+      opacity: 0;
+      pointer-events: none;
+      transition:
+        transform 0.4s ease,
+        opacity 0.4s ease;
+      background: var(--ion-background-color, #fff);
+    }
+    .sorts.shown {
+      transform: translateX(0);
+      opacity: 1;
+      pointer-events: auto;
+    }
   `,
 })
 export class ItemOptionsMenu {

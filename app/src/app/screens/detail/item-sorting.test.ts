@@ -8,10 +8,22 @@ const category = (id: string): Category => ({ id, name: `c${id}`, icon: '•', i
 
 describe('sort by name', () => {
   it.each([
-    [['Banana', 'apple'], ['apple', 'Banana']],
-    [['Épices', 'Zucchini'], ['Zucchini', 'Épices']],
-    [['b', 'B', 'a'], ['a', 'b', 'B']],
-    [['milk 2', 'milk', 'Milk'], ['milk', 'Milk', 'milk 2']],
+    [
+      ['Banana', 'apple'],
+      ['apple', 'Banana'],
+    ],
+    [
+      ['Épices', 'Zucchini'],
+      ['Zucchini', 'Épices'],
+    ],
+    [
+      ['b', 'B', 'a'],
+      ['a', 'b', 'B'],
+    ],
+    [
+      ['milk 2', 'milk', 'Milk'],
+      ['milk', 'Milk', 'milk 2'],
+    ],
   ])('%j gives %j', (given, expected) => {
     expect(names(sortByName(given.map((name) => item(name))))).toEqual(expected);
   });
@@ -28,7 +40,15 @@ describe('sort by category', () => {
   const order = ['7', 'custom-1', '13', '25'].map(category);
 
   it('follows the user order, puts unknown categories first and keeps the order within a category', () => {
-    const given = [item('eggs', '13'), item('x', '25'), item('peas', '7'), item('milk', '13'), item('theirs', 'gone'), item('carrots', '7'), item('mine', 'custom-1')];
+    const given = [
+      item('eggs', '13'),
+      item('x', '25'),
+      item('peas', '7'),
+      item('milk', '13'),
+      item('theirs', 'gone'),
+      item('carrots', '7'),
+      item('mine', 'custom-1'),
+    ];
     expect(names(sortByCategory(given, order))).toEqual(['theirs', 'peas', 'carrots', 'mine', 'eggs', 'milk', 'x']);
   });
 

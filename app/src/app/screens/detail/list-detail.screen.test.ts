@@ -24,7 +24,13 @@ type Screen = ListDetailScreen & {
 type Bed = Awaited<ReturnType<typeof detailTestBed>>;
 
 const me: UserProfile = { uid: 'uid-ann', email: 'ann@example.org', isLogged: true };
-const sharedList = () => list('l1', { title: 'Party', owner: 'uid-ann', sharedWith: ['ann@example.org', 'bob@example.org'], onGoingItems: [item('milk', '13')] });
+const sharedList = () =>
+  list('l1', {
+    title: 'Party',
+    owner: 'uid-ann',
+    sharedWith: ['ann@example.org', 'bob@example.org'],
+    onGoingItems: [item('milk', '13')],
+  });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 const names = (items: { name: string }[] | undefined) => items?.map((entry) => entry.name);
 
@@ -42,7 +48,11 @@ async function storeChange(edit: (list: ShoppingList) => void) {
   });
 }
 
-async function openScreen(stored: ShoppingList, user?: UserProfile, fresh = true): Promise<{ screen: Screen; destroy: () => void }> {
+async function openScreen(
+  stored: ShoppingList,
+  user?: UserProfile,
+  fresh = true,
+): Promise<{ screen: Screen; destroy: () => void }> {
   if (fresh) await bed.store.set('my-lists', [stored]);
   if (user) await bed.store.set('user', user);
   const fixture = TestBed.createComponent(ListDetailScreen);
@@ -51,7 +61,9 @@ async function openScreen(stored: ShoppingList, user?: UserProfile, fresh = true
   await settle();
   // A shared list's watch delivers the cloud's version first; tests change the list after it is in.
   if (user && (stored.sharedWith?.length ?? 0) > 1) {
-    await vi.waitFor(async () => expect((await TestBed.inject(ListSyncState).get(stored.id))?.revision).toBeGreaterThan(0));
+    await vi.waitFor(async () =>
+      expect((await TestBed.inject(ListSyncState).get(stored.id))?.revision).toBeGreaterThan(0),
+    );
   }
   return { screen, destroy: () => fixture.destroy() };
 }
@@ -71,7 +83,9 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   bed = await detailTestBed({
     bare: [ListDetailScreen],
-    providers: [{ provide: ActivatedRoute, useValue: { paramMap: new BehaviorSubject(convertToParamMap({ id: 'l1' })) } }],
+    providers: [
+      { provide: ActivatedRoute, useValue: { paramMap: new BehaviorSubject(convertToParamMap({ id: 'l1' })) } },
+    ],
   });
   background = TestBed.inject(BackgroundMode) as FakeBackgroundMode;
   speech = TestBed.inject(SpeechRecognizer) as FakeSpeechRecognizer;
@@ -81,7 +95,7 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('live updates of a shared list', () => {
-  it('skips the version already seen, takes another member\'s change, and merges one that meets a change waiting here', async () => {
+  it("skips the version already seen, takes another member's change, and merges one that meets a change waiting here", async () => {
     // Opened from the lists screen, which has brought the cloud's version in.
     await bed.store.set('my-lists', [sharedList()]);
     await sync().syncNow('l1');
@@ -100,7 +114,9 @@ describe('live updates of a shared list', () => {
     await otherMemberWrites(['tea']);
     await expectStored(['tea', 'eggs']);
     await vi.waitFor(() => expect(names(screen.list()?.onGoingItems)).toEqual(['tea', 'eggs']));
-    await vi.waitFor(() => expect(names(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems)).toEqual(['tea', 'eggs']));
+    await vi.waitFor(() =>
+      expect(names(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems)).toEqual(['tea', 'eggs']),
+    );
     await vi.waitFor(() => expect([bed.flags.get('listToSync'), screen.syncPending()]).toEqual(['false', false]));
   });
 
@@ -123,10 +139,14 @@ describe('sending a shared list', () => {
     expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['true', true, true]);
 
     screen.synchroWithAnimation();
-    await vi.waitFor(() => expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['false', false, false]));
+    await vi.waitFor(() =>
+      expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['false', false, false]),
+    );
     expect(names(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems)).toEqual(['milk', 'bread']);
     await vi.waitFor(() => expect(bed.flags.get('isEmitter')).toBe('false'));
-    await vi.waitFor(() => expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ message: 'List synchronized', duration: 2000 }));
+    await vi.waitFor(() =>
+      expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ message: 'List synchronized', duration: 2000 }),
+    );
     await otherMemberWrites(['tea']);
     await expectStored(['tea']);
   });
@@ -155,10 +175,17 @@ describe('sending a shared list', () => {
     const { screen } = await openScreen(list('l1', { ...sharedList(), owner: 'uid-bob' }), me);
     await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
     screen.setIconToSync();
-    vi.spyOn(bed.cloud, 'write').mockRejectedValueOnce(new CloudError('documents/permission-denied', 'A new list must name you as its owner'));
+    vi.spyOn(bed.cloud, 'write').mockRejectedValueOnce(
+      new CloudError('documents/permission-denied', 'A new list must name you as its owner'),
+    );
     const query = vi.spyOn(bed.cloud, 'queryVersions');
     const sending = screen.synchroList();
-    await vi.waitFor(() => expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ header: 'Permission', message: 'You are not member of this list anymore' }));
+    await vi.waitFor(() =>
+      expect(bed.overlays.shown.at(-1)?.options).toMatchObject({
+        header: 'Permission',
+        message: 'You are not member of this list anymore',
+      }),
+    );
     expect([bed.flags.get('listToSync'), screen.syncPending(), background.enabled]).toEqual(['false', false, false]);
     bed.overlays.shown.at(-1)!.dismissWith();
     await sending;
@@ -200,7 +227,12 @@ describe('sending a shared list', () => {
 });
 
 describe('leaving the screen', () => {
-  const privateList = () => list('l1', { owner: 'uid-ann', sharedWith: ['ann@example.org'], onGoingItems: [item('milk', '13'), item('bread', '2')] });
+  const privateList = () =>
+    list('l1', {
+      owner: 'uid-ann',
+      sharedWith: ['ann@example.org'],
+      onGoingItems: [item('milk', '13'), item('bread', '2')],
+    });
 
   it.each([
     ['a changed private list of a signed-in user', privateList, me, { listToRefresh: 'l1' }, false, true],
@@ -235,8 +267,13 @@ describe('the item options', () => {
   }
   const lastToast = () => bed.overlays.shown.at(-1)?.options;
 
-  it('clears the cart and sends a signed-in user\'s private list', async () => {
-    const own = list('l1', { owner: 'uid-ann', sharedWith: ['ann@example.org'], onGoingItems: [item('tea', '16')], doneItems: [item('milk', '13')] });
+  it("clears the cart and sends a signed-in user's private list", async () => {
+    const own = list('l1', {
+      owner: 'uid-ann',
+      sharedWith: ['ann@example.org'],
+      onGoingItems: [item('tea', '16')],
+      doneItems: [item('milk', '13')],
+    });
     const { screen } = await openScreen(own, me);
     await choose(screen, 'clearDoneItems');
     expect(screen.list()?.doneItems).toEqual([]);
@@ -253,16 +290,25 @@ describe('the item options', () => {
   });
 
   it('puts every cart item back and shows the list as stored', async () => {
-    const own = list('l1', { onGoingItems: [item('Milk', '13')], doneItems: [item('milk', '13', { quantity: 2 }), item('tea', '16')] });
+    const own = list('l1', {
+      onGoingItems: [item('Milk', '13')],
+      doneItems: [item('milk', '13', { quantity: 2 }), item('tea', '16')],
+    });
     const { screen } = await openScreen(own);
     await choose(screen, 'uncheckAll');
-    expect(screen.list()?.onGoingItems.map((entry) => [entry.name, entry.quantity])).toEqual([['Milk', 3], ['tea', 1]]);
+    expect(screen.list()?.onGoingItems.map((entry) => [entry.name, entry.quantity])).toEqual([
+      ['Milk', 3],
+      ['tea', 1],
+    ]);
     expect(screen.list()?.doneItems).toEqual([]);
     expect(bed.flags.get('listToRefresh')).toBe('l1');
   });
 
   it('sorts by category in the stored order, unknown categories first, and stores it', async () => {
-    await bed.store.set('categories', ['16', '13'].map((id) => ({ id, name: id, icon: '•', isStandard: true })));
+    await bed.store.set(
+      'categories',
+      ['16', '13'].map((id) => ({ id, name: id, icon: '•', isStandard: true })),
+    );
     const own = list('l1', { onGoingItems: [item('milk', '13'), item('tea', '16'), item('theirs', 'gone')] });
     const { screen } = await openScreen(own);
     await choose(screen, { sort: 'category' });

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DOCUMENT, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DOCUMENT,
+  ElementRef,
+  OnDestroy,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,7 +31,18 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowUp, copyOutline, ellipsisVertical, lockClosedOutline, lockOpenOutline, mic, pencil, sync, trash } from 'ionicons/icons';
+import {
+  arrowBack,
+  arrowUp,
+  copyOutline,
+  ellipsisVertical,
+  lockClosedOutline,
+  lockOpenOutline,
+  mic,
+  pencil,
+  sync,
+  trash,
+} from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { FLAG_STORE } from '../../core/flag-store';
 import { DarkModeService } from '../../core/dark-mode.service';
@@ -53,8 +75,21 @@ const BACK_BUTTON_PRIORITY = 10;
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-list-detail',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput, IonRefresher, IonRefresherContent,
-    IonFab, IonFabButton, ItemListView, ProductSearchList, TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonRefresher,
+    IonRefresherContent,
+    IonFab,
+    IonFabButton,
+    ItemListView,
+    ProductSearchList,
+    TranslatePipe,
   ],
   providers: [ListDetailContext, DetailSync, DetailSearch, DetailVoiceInput, DetailItemOptions],
   templateUrl: './list-detail.screen.html',
@@ -111,7 +146,18 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
   private backButton?: Subscription;
 
   constructor() {
-    addIcons({ arrowBack, arrowUp, copyOutline, ellipsisVertical, lockClosedOutline, lockOpenOutline, mic, pencil, sync, trash });
+    addIcons({
+      arrowBack,
+      arrowUp,
+      copyOutline,
+      ellipsisVertical,
+      lockClosedOutline,
+      lockOpenOutline,
+      mic,
+      pencil,
+      sync,
+      trash,
+    });
     this.context.view = { itemList: () => this.itemList(), animateIcons: () => this.animateIcons() };
     this.flags.set('firstLoad', 'true');
     this.flags.set('isEmitter', 'false');
@@ -131,7 +177,13 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
 
   protected showEmptyState(): boolean {
     const list = this.list();
-    return this.isLoadingFinished() && !this.search.activateSearchMode() && !!list && list.onGoingItems.length === 0 && list.doneItems.length === 0;
+    return (
+      this.isLoadingFinished() &&
+      !this.search.activateSearchMode() &&
+      !!list &&
+      list.onGoingItems.length === 0 &&
+      list.doneItems.length === 0
+    );
   }
 
   /** How far the microphone makes way for "Done", per language. */
@@ -225,8 +277,20 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     if (!this.showEmptyState() || this.context.destroyed) return;
     this.changes.detectChanges();
     const timing = { duration: 1000, easing: 'ease-out' };
-    this.emptyPicture()?.nativeElement.animate([{ transform: 'translateY(3px)', opacity: 0 }, { transform: 'translateY(0)', opacity: 1 }], timing);
-    this.emptyText()?.nativeElement.animate([{ transform: 'translateX(50px)', opacity: 0 }, { transform: 'translateX(0)', opacity: 1 }], timing);
+    this.emptyPicture()?.nativeElement.animate(
+      [
+        { transform: 'translateY(3px)', opacity: 0 },
+        { transform: 'translateY(0)', opacity: 1 },
+      ],
+      timing,
+    );
+    this.emptyText()?.nativeElement.animate(
+      [
+        { transform: 'translateX(50px)', opacity: 0 },
+        { transform: 'translateX(0)', opacity: 1 },
+      ],
+      timing,
+    );
   }
 
   // --- search mode and suggestions ---
@@ -237,8 +301,14 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     if (search.activateSearchMode()) return;
     search.activateSearchMode.set(true);
     this.context.cancelSelection();
-    const fade = this.titleBar()?.nativeElement.animate([{ opacity: 1 }, { opacity: 0 }], { duration: 400, fill: 'forwards' });
-    const rise = this.searchBar()?.nativeElement.animate([{ transform: 'translateY(0)' }, { transform: 'translateY(-55px)' }], { duration: 400, easing: 'ease-out', fill: 'forwards' });
+    const fade = this.titleBar()?.nativeElement.animate([{ opacity: 1 }, { opacity: 0 }], {
+      duration: 400,
+      fill: 'forwards',
+    });
+    const rise = this.searchBar()?.nativeElement.animate(
+      [{ transform: 'translateY(0)' }, { transform: 'translateY(-55px)' }],
+      { duration: 400, easing: 'ease-out', fill: 'forwards' },
+    );
     const settle = () => {
       if (!search.activateSearchMode()) return;
       search.headerFolded.set(true);
@@ -260,10 +330,19 @@ export class ListDetailScreen implements ViewDidEnter, ViewWillLeave, OnDestroy 
     const wasFolded = search.headerFolded();
     search.headerFolded.set(false);
     this.changes.detectChanges();
-    this.titleBar()?.nativeElement.getAnimations().forEach((animation: Animation) => animation.cancel());
-    this.searchBar()?.nativeElement.getAnimations().forEach((animation: Animation) => animation.cancel());
-    const from = wasFolded ? 'translateY(-55px)' : getComputedStyle(this.searchBar()?.nativeElement ?? this.document.body).transform;
-    this.searchBar()?.nativeElement.animate([{ transform: from === 'none' ? 'translateY(-55px)' : from }, { transform: 'translateY(0)' }], { duration: 500, easing: 'ease-out' });
+    this.titleBar()
+      ?.nativeElement.getAnimations()
+      .forEach((animation: Animation) => animation.cancel());
+    this.searchBar()
+      ?.nativeElement.getAnimations()
+      .forEach((animation: Animation) => animation.cancel());
+    const from = wasFolded
+      ? 'translateY(-55px)'
+      : getComputedStyle(this.searchBar()?.nativeElement ?? this.document.body).transform;
+    this.searchBar()?.nativeElement.animate(
+      [{ transform: from === 'none' ? 'translateY(-55px)' : from }, { transform: 'translateY(0)' }],
+      { duration: 500, easing: 'ease-out' },
+    );
     this.titleBar()?.nativeElement.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 500 });
     search.reset = false;
     search.getItems();

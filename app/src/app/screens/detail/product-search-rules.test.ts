@@ -3,10 +3,22 @@ import type { ListItem, Product } from '../../core/records';
 import { enterChoice, foldText, highlightParts, newProductRow, searchCatalogue } from './product-search-rules';
 
 const product = (name: string, categoryId = '13'): Product => ({ name, categoryId });
-const item = (name: string, categoryId: string, quantity: number | null = 1): ListItem => ({ name, categoryId, quantity, price: 0 });
+const item = (name: string, categoryId: string, quantity: number | null = 1): ListItem => ({
+  name,
+  categoryId,
+  quantity,
+  price: 0,
+});
 const names = (products: Product[]) => products.map((entry) => entry.name);
 
-const catalogue = [product('soy milk'), product('milk'), product('almond milk'), product('Milk chocolate', '20'), product('millet', '3'), product('bread', '2')];
+const catalogue = [
+  product('soy milk'),
+  product('milk'),
+  product('almond milk'),
+  product('Milk chocolate', '20'),
+  product('millet', '3'),
+  product('bread', '2'),
+];
 
 describe('folding', () => {
   it.each([
@@ -23,7 +35,13 @@ describe('folding', () => {
 
 describe('search', () => {
   it('finds the text anywhere in the folded name, shortest names first, equal lengths in catalogue order', () => {
-    expect(names(searchCatalogue(catalogue, [], 'MIL'))).toEqual(['milk', 'millet', 'soy milk', 'almond milk', 'Milk chocolate']);
+    expect(names(searchCatalogue(catalogue, [], 'MIL'))).toEqual([
+      'milk',
+      'millet',
+      'soy milk',
+      'almond milk',
+      'Milk chocolate',
+    ]);
     const spanish = [product('café con leche'), product('Café'), product('cafetera'), product('té')];
     expect(names(searchCatalogue(spanish, [], 'cafe'))).toEqual(['Café', 'cafetera', 'café con leche']);
   });
@@ -47,7 +65,11 @@ describe('search', () => {
     const milk = results.find((entry) => entry.name === 'milk')!;
     expect(milk).toMatchObject({ quantity: 2, displayMinus: true, displayClose: false });
     expect(results.find((entry) => entry.name === 'millet')!.quantity).toBeUndefined();
-    expect(searchCatalogue(catalogue, onGoing, 'bread')[0]).toMatchObject({ quantity: 0.5, displayClose: true, displayMinus: false });
+    expect(searchCatalogue(catalogue, onGoing, 'bread')[0]).toMatchObject({
+      quantity: 0.5,
+      displayClose: true,
+      displayMinus: false,
+    });
     expect(catalogue[1]).toEqual({ name: 'milk', categoryId: '13' });
   });
 });

@@ -13,11 +13,18 @@ export interface ResultProduct extends Product {
 }
 
 /** The item of the new-product row: the list's own item of that name, or a new one in "Other". */
-export type SearchedItem = Partial<ListItem> & { name: string; categoryId: string; displayClose?: boolean; displayMinus?: boolean };
+export type SearchedItem = Partial<ListItem> & {
+  name: string;
+  categoryId: string;
+  displayClose?: boolean;
+  displayMinus?: boolean;
+};
 
 /** Lower case without accents or ligatures, so that "cafe" finds "Café" and "oeufs" finds "œufs". */
 export function foldText(text: string): string {
-  return nameKey(text).normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  return nameKey(text)
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
 }
 
 /** The cross for one unit or less, the minus sign above one, nothing when not in the list. */
@@ -68,7 +75,9 @@ export function searchCatalogue(
 export function markCounts(results: ResultProduct[], onGoingItems: readonly ListItem[]): void {
   for (const item of onGoingItems) {
     const name = item.name.toLowerCase();
-    const product = results.find((candidate) => candidate.categoryId === item.categoryId && candidate.name.toLowerCase() === name);
+    const product = results.find(
+      (candidate) => candidate.categoryId === item.categoryId && candidate.name.toLowerCase() === name,
+    );
     if (!product) continue;
     product.quantity = item.quantity ?? undefined;
     Object.assign(product, removeControls(item.quantity));
@@ -85,7 +94,11 @@ export function namesAResult(results: readonly Product[], text: string): boolean
  * The new-product row for a text that names no result: the first item to buy of that name (any
  * case), as a copy, or a new item in "Other".
  */
-export function newProductRow(results: readonly Product[], onGoingItems: readonly ListItem[], text: string): SearchedItem | undefined {
+export function newProductRow(
+  results: readonly Product[],
+  onGoingItems: readonly ListItem[],
+  text: string,
+): SearchedItem | undefined {
   if (isBlank(text) || namesAResult(results, text)) return undefined;
   const wanted = text.toLowerCase();
   const existing = onGoingItems.find((item) => item.name.toLowerCase() === wanted);
@@ -124,7 +137,10 @@ export function highlightParts(name: string, term: string | undefined): NamePart
  * new-product row. The named result is looked up rather than taken first: "pâté" can come before
  * "pâte" at equal length.
  */
-export function enterChoice<T extends Product>(results: readonly T[], text: string): { kind: 'existing'; product: T } | { kind: 'new' } | { kind: 'none' } {
+export function enterChoice<T extends Product>(
+  results: readonly T[],
+  text: string,
+): { kind: 'existing'; product: T } | { kind: 'new' } | { kind: 'none' } {
   if (isBlank(text)) return { kind: 'none' };
   const wanted = nameKey(text);
   const product = results.find((candidate) => nameKey(candidate.name) === wanted);

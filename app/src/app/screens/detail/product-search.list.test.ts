@@ -12,19 +12,33 @@ const categories: Category[] = [
   { id: '13', name: 'Dairy', icon: '🥛', isStandard: true },
   { id: '25', name: 'Other', icon: '❓', isStandard: true },
 ];
-const catalogue = [{ name: 'eggs', categoryId: '13' }, { name: 'milk', categoryId: '13' }];
+const catalogue = [
+  { name: 'eggs', categoryId: '13' },
+  { name: 'milk', categoryId: '13' },
+];
 
 let bed: Bed;
 let engine: SlowEngine;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-const storedItems = () => (engine.values.get('my-lists') as ShoppingList[])[0].onGoingItems.map((entry) => [entry.name, entry.categoryId, entry.quantity]);
+const storedItems = () =>
+  (engine.values.get('my-lists') as ShoppingList[])[0].onGoingItems.map((entry) => [
+    entry.name,
+    entry.categoryId,
+    entry.quantity,
+  ]);
 
 function search(shown: ShoppingList, text: string) {
   engine.values.set('my-lists', [structuredClone(shown)]);
   const results = searchCatalogue(catalogue, shown.onGoingItems, text);
   const searched = newProductRow(results, shown.onGoingItems, text);
   const fixture = TestBed.createComponent(ProductSearchList);
-  for (const [name, value] of Object.entries({ list: shown, productList: results, searchedItem: searched, categories, isItemAvailable: true })) {
+  for (const [name, value] of Object.entries({
+    list: shown,
+    productList: results,
+    searchedItem: searched,
+    categories,
+    isItemAvailable: true,
+  })) {
     fixture.componentRef.setInput(name, value);
   }
   fixture.detectChanges();
@@ -39,9 +53,17 @@ function search(shown: ShoppingList, text: string) {
   /** What a row shows: its count and which of its controls. */
   const row = (name: string) => {
     const given = [searched, ...results].find((candidate) => candidate?.name === name)!;
-    const shownRow = (view as unknown as { shown<T>(row: T): T & { quantity?: number | null; displayClose?: boolean; displayMinus?: boolean } }).shown(given);
+    const shownRow = (
+      view as unknown as {
+        shown<T>(row: T): T & { quantity?: number | null; displayClose?: boolean; displayMinus?: boolean };
+      }
+    ).shown(given);
     const quantity = shownRow.quantity ?? 0;
-    return { count: quantity > 0 && quantity !== 1 ? String(quantity) : '', cross: !!shownRow.displayClose, minus: !!shownRow.displayMinus };
+    return {
+      count: quantity > 0 && quantity !== 1 ? String(quantity) : '',
+      cross: !!shownRow.displayClose,
+      minus: !!shownRow.displayMinus,
+    };
   };
   return { view, results, searched, picked, changed, row, current: () => current };
 }
@@ -70,8 +92,14 @@ describe('adding from the results', () => {
     expect(storedItems()).toEqual([['eggs', '13', 2]]);
     expect(current().onGoingItems.map((entry) => entry.quantity)).toEqual([2]);
     expect([picked.mock.calls.length, changed.mock.calls.length]).toEqual([2, 2]);
-    expect(bed.analytics.logEvent).toHaveBeenCalledWith('select_content', { content_id: 'used_category', content_type: 'Dairy' });
-    expect(bed.analytics.logEvent).toHaveBeenCalledWith('select_item', { item_list_name: 'add_product', items: 'eggs' });
+    expect(bed.analytics.logEvent).toHaveBeenCalledWith('select_content', {
+      content_id: 'used_category',
+      content_type: 'Dairy',
+    });
+    expect(bed.analytics.logEvent).toHaveBeenCalledWith('select_item', {
+      item_list_name: 'add_product',
+      items: 'eggs',
+    });
   });
 
   it('reports nothing when the list is not stored', async () => {
@@ -97,7 +125,10 @@ describe('the new-product row', () => {
     const { view, row } = search(list('l1'), 'jam and butter');
     await view.addNewProduct();
     await settle();
-    expect(storedItems()).toEqual([['jam', '25', 1], ['butter', '25', 1]]);
+    expect(storedItems()).toEqual([
+      ['jam', '25', 1],
+      ['butter', '25', 1],
+    ]);
     expect(row('jam and butter')).toEqual({ count: '', cross: false, minus: false });
   });
 

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject, input, linkedSignal, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  linkedSignal,
+  output,
+} from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { FLAG_STORE } from '../../core/flag-store';
 import { debugLog } from '../../core/debug-log';
@@ -7,7 +16,13 @@ import { ItemService } from '../../services/item.service';
 import { roundQuantity } from '../../services/item-rules';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
-import { highlightParts, removeControls, type NamePart, type ResultProduct, type SearchedItem } from './product-search-rules';
+import {
+  highlightParts,
+  removeControls,
+  type NamePart,
+  type ResultProduct,
+  type SearchedItem,
+} from './product-search-rules';
 import type { ListEdit } from './shown-list';
 
 type Row = ResultProduct | SearchedItem;
@@ -36,59 +51,185 @@ type RowState = { quantity?: number | null; displayClose?: boolean; displayMinus
         @if (searchedItem(); as searched) {
           <div class="row new-product" role="listitem" [attr.data-name]="searched.name">
             <button class="pick" type="button" (mousedown)="keepFieldFocus($event)" (click)="addNewProduct($event)">
-              <svg class="plus" viewBox="0 0 24 24" aria-hidden="true" [class.in-list]="(shown(searched).quantity ?? 0) > 0"><use href="#search-plus" /></svg>
+              <svg
+                class="plus"
+                viewBox="0 0 24 24"
+                aria-hidden="true"
+                [class.in-list]="(shown(searched).quantity ?? 0) > 0"
+              >
+                <use href="#search-plus" />
+              </svg>
               <span class="name">{{ searched.name }}</span>
               <span class="count">{{ countText(shown(searched)) }}</span>
             </button>
             <span class="flash added" aria-hidden="true">{{ 'search-list.added' | translate }}</span>
             <span class="flash removed" aria-hidden="true">{{ 'search-list.removed' | translate }}</span>
-            <button class="control cross" type="button" [class.shown]="shown(searched).displayClose" (mousedown)="keepFieldFocus($event)" (click)="deleteNewProduct($event)"
-              [attr.aria-label]="'search-list.remove' | translate: { name: searched.name }">&#x2715;</button>
-            <button class="control minus" type="button" [class.shown]="shown(searched).displayMinus" (mousedown)="keepFieldFocus($event)" (click)="deleteNewProduct($event)"
-              [attr.aria-label]="'search-list.remove-one' | translate: { name: searched.name }">&#x2212;</button>
+            <button
+              class="control cross"
+              type="button"
+              [class.shown]="shown(searched).displayClose"
+              (mousedown)="keepFieldFocus($event)"
+              (click)="deleteNewProduct($event)"
+              [attr.aria-label]="'search-list.remove' | translate: { name: searched.name }"
+            >
+              &#x2715;
+            </button>
+            <button
+              class="control minus"
+              type="button"
+              [class.shown]="shown(searched).displayMinus"
+              (mousedown)="keepFieldFocus($event)"
+              (click)="deleteNewProduct($event)"
+              [attr.aria-label]="'search-list.remove-one' | translate: { name: searched.name }"
+            >
+              &#x2212;
+            </button>
           </div>
         }
         @for (product of productList(); track rowKey(product)) {
           <div class="row product" role="listitem" [attr.data-name]="product.name">
-            <button class="pick" type="button" (mousedown)="keepFieldFocus($event)" (click)="addExistingProduct(product, $event)">
-              <svg class="plus" viewBox="0 0 24 24" aria-hidden="true" [class.in-list]="(shown(product).quantity ?? 0) > 0"><use href="#search-plus" /></svg>
+            <button
+              class="pick"
+              type="button"
+              (mousedown)="keepFieldFocus($event)"
+              (click)="addExistingProduct(product, $event)"
+            >
+              <svg
+                class="plus"
+                viewBox="0 0 24 24"
+                aria-hidden="true"
+                [class.in-list]="(shown(product).quantity ?? 0) > 0"
+              >
+                <use href="#search-plus" />
+              </svg>
               <span class="name">
                 @for (part of parts(product.name); track $index) {
-                  @if (part.bold) {<b>{{ part.text }}</b>} @else {{{ part.text }}}
+                  @if (part.bold) {
+                    <b>{{ part.text }}</b>
+                  } @else {
+                    {{ part.text }}
+                  }
                 }
               </span>
               <span class="count">{{ countText(shown(product)) }}</span>
             </button>
             <span class="flash added" aria-hidden="true">{{ 'search-list.added' | translate }}</span>
             <span class="flash removed" aria-hidden="true">{{ 'search-list.removed' | translate }}</span>
-            <button class="control cross" type="button" [class.shown]="shown(product).displayClose" (mousedown)="keepFieldFocus($event)" (click)="deleteExistingProduct(product, $event)"
-              [attr.aria-label]="'search-list.remove' | translate: { name: product.name }">&#x2715;</button>
-            <button class="control minus" type="button" [class.shown]="shown(product).displayMinus" (mousedown)="keepFieldFocus($event)" (click)="deleteExistingProduct(product, $event)"
-              [attr.aria-label]="'search-list.remove-one' | translate: { name: product.name }">&#x2212;</button>
+            <button
+              class="control cross"
+              type="button"
+              [class.shown]="shown(product).displayClose"
+              (mousedown)="keepFieldFocus($event)"
+              (click)="deleteExistingProduct(product, $event)"
+              [attr.aria-label]="'search-list.remove' | translate: { name: product.name }"
+            >
+              &#x2715;
+            </button>
+            <button
+              class="control minus"
+              type="button"
+              [class.shown]="shown(product).displayMinus"
+              (mousedown)="keepFieldFocus($event)"
+              (click)="deleteExistingProduct(product, $event)"
+              [attr.aria-label]="'search-list.remove-one' | translate: { name: product.name }"
+            >
+              &#x2212;
+            </button>
           </div>
         }
       </div>
     }
   `,
   styles: `
-    :host { display: block; }
-    .row { position: relative; display: flex; align-items: center; gap: 12px; min-height: 48px; padding: 0 16px;
-      border-bottom: 1px solid var(--ion-border-color, rgba(0, 0, 0, 0.13)); overflow: hidden; }
-    .row:has(.pick:active) { background: rgba(127, 127, 127, 0.12); }
-    .pick { flex: 1; min-width: 0; min-height: 48px; display: flex; align-items: center; gap: 12px; margin: 0; padding: 0; border: 0;
-      background: transparent; color: inherit; font: inherit; text-align: start; cursor: pointer; -webkit-tap-highlight-color: transparent; }
-    .defs { position: absolute; }
-    .plus { flex: none; width: 26px; height: 26px; color: rgba(127, 127, 127, 0.45); }
-    .plus.in-list { color: var(--ion-color-success, #2dd36f); }
-    .name { flex: 1; min-width: 0; overflow-wrap: anywhere; }
-    .name b { font-weight: 800; }
-    .count { flex: none; min-width: 1ch; font-weight: 600; }
-    .flash { position: absolute; right: -90px; width: 80px; text-align: right; font-weight: 600; pointer-events: none; }
-    .flash.added { color: var(--ion-color-success, #2dd36f); }
-    .flash.removed { color: var(--ion-color-danger, #eb445a); }
-    .control { flex: none; width: 44px; height: 44px; margin-right: -12px; padding: 0; border: 0; background: transparent;
-      font-size: 20px; font-weight: 700; line-height: 44px; color: var(--ion-color-danger, #eb445a); display: none; }
-    .control.shown { display: block; }
+    :host {
+      display: block;
+    }
+    .row {
+      position: relative;
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      min-height: 48px;
+      padding: 0 16px;
+      border-bottom: 1px solid var(--ion-border-color, rgba(0, 0, 0, 0.13));
+      overflow: hidden;
+    }
+    .row:has(.pick:active) {
+      background: rgba(127, 127, 127, 0.12);
+    }
+    .pick {
+      flex: 1;
+      min-width: 0;
+      min-height: 48px;
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      margin: 0;
+      padding: 0;
+      border: 0;
+      background: transparent;
+      color: inherit;
+      font: inherit;
+      text-align: start;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    .defs {
+      position: absolute;
+    }
+    .plus {
+      flex: none;
+      width: 26px;
+      height: 26px;
+      color: rgba(127, 127, 127, 0.45);
+    }
+    .plus.in-list {
+      color: var(--ion-color-success, #2dd36f);
+    }
+    .name {
+      flex: 1;
+      min-width: 0;
+      overflow-wrap: anywhere;
+    }
+    .name b {
+      font-weight: 800;
+    }
+    .count {
+      flex: none;
+      min-width: 1ch;
+      font-weight: 600;
+    }
+    .flash {
+      position: absolute;
+      right: -90px;
+      width: 80px;
+      text-align: right;
+      font-weight: 600;
+      pointer-events: none;
+    }
+    .flash.added {
+      color: var(--ion-color-success, #2dd36f);
+    }
+    .flash.removed {
+      color: var(--ion-color-danger, #eb445a);
+    }
+    .control {
+      flex: none;
+      width: 44px;
+      height: 44px;
+      margin-right: -12px;
+      padding: 0;
+      border: 0;
+      background: transparent;
+      font-size: 20px;
+      font-weight: 700;
+      line-height: 44px;
+      color: var(--ion-color-danger, #eb445a);
+      display: none;
+    }
+    .control.shown {
+      display: block;
+    }
   `,
 })
 export class ProductSearchList {
@@ -252,7 +393,10 @@ export class ProductSearchList {
     this.changes.detectChanges();
     this.busy.add(key);
     const plus = element?.querySelector('.plus');
-    const turn = plus?.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(-360deg)' }], { duration: 500, easing: 'ease-in-out' });
+    const turn = plus?.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(-360deg)' }], {
+      duration: 500,
+      easing: 'ease-in-out',
+    });
     const done = () => {
       this.busy.delete(key);
       this.setState(key, removeControls(after));
@@ -270,10 +414,20 @@ export class ProductSearchList {
     finish(turn, () => this.busy.delete(key));
   }
 
-  private animateAdd(element: HTMLElement | undefined, key: string, before: number, after: number, turnMs: number, flashMs: number): void {
+  private animateAdd(
+    element: HTMLElement | undefined,
+    key: string,
+    before: number,
+    after: number,
+    turnMs: number,
+    flashMs: number,
+  ): void {
     this.busy.add(key);
     const plus = element?.querySelector('.plus');
-    const turn = plus?.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: turnMs, easing: 'ease-in-out' });
+    const turn = plus?.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], {
+      duration: turnMs,
+      easing: 'ease-in-out',
+    });
     finish(turn, () => this.busy.delete(key));
     this.setState(key, removeControls(after));
     this.changes.detectChanges();
@@ -286,10 +440,22 @@ export class ProductSearchList {
     } else if (after > 1 && before <= 1) {
       if (cross) {
         cross.style.display = 'block';
-        const out = cross.animate([{ transform: 'translateX(0)', opacity: 1 }, { transform: 'translateX(50px)', opacity: 0 }], { duration: 200 });
+        const out = cross.animate(
+          [
+            { transform: 'translateX(0)', opacity: 1 },
+            { transform: 'translateX(50px)', opacity: 0 },
+          ],
+          { duration: 200 },
+        );
         finish(out, () => cross.style.removeProperty('display'));
       }
-      minus?.animate([{ transform: 'translateX(20px)', opacity: 0 }, { transform: 'translateX(0)', opacity: 1 }], { duration: 200, delay: 200, fill: 'backwards' });
+      minus?.animate(
+        [
+          { transform: 'translateX(20px)', opacity: 0 },
+          { transform: 'translateX(0)', opacity: 1 },
+        ],
+        { duration: 200, delay: 200, fill: 'backwards' },
+      );
     }
   }
 
@@ -298,7 +464,9 @@ export class ProductSearchList {
     const fromEvent = target?.closest<HTMLElement>('.row');
     if (fromEvent) return fromEvent;
     const selector = row === this.searchedItem() ? '.row.new-product' : '.row.product';
-    return [...this.host.nativeElement.querySelectorAll<HTMLElement>(selector)].find((element) => element.dataset['name'] === row.name);
+    return [...this.host.nativeElement.querySelectorAll<HTMLElement>(selector)].find(
+      (element) => element.dataset['name'] === row.name,
+    );
   }
 
   private logAdd(name: string, categoryId: string, listName: 'add_product' | 'new_product'): void {

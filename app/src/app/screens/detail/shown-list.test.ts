@@ -3,14 +3,35 @@ import type { ListItem, ShoppingList } from '../../core/records';
 import { moveItem, removeItem } from '../../services/item-rules';
 import { editedList, itemKey, keepUnchanged, rowKeys } from './shown-list';
 
-const item = (name: string, categoryId = '25', extra: Partial<ListItem> & { id?: string } = {}): ListItem => ({ name, categoryId, quantity: 1, ...extra });
-const list = (onGoingItems: ListItem[], doneItems: ListItem[] = [], extra: Partial<ShoppingList> = {}): ShoppingList => ({
-  id: 'l1', title: 'Party', created: 1, owner: null, sharedWith: null, onGoingItems, doneItems, ...extra,
+const item = (name: string, categoryId = '25', extra: Partial<ListItem> & { id?: string } = {}): ListItem => ({
+  name,
+  categoryId,
+  quantity: 1,
+  ...extra,
+});
+const list = (
+  onGoingItems: ListItem[],
+  doneItems: ListItem[] = [],
+  extra: Partial<ShoppingList> = {},
+): ShoppingList => ({
+  id: 'l1',
+  title: 'Party',
+  created: 1,
+  owner: null,
+  sharedWith: null,
+  onGoingItems,
+  doneItems,
+  ...extra,
 });
 
 describe('row identity', () => {
   it.each([
-    ['the identifier when there is one, through a rename', item('milk', '13', { id: 'a1' }), item('oat milk', '13', { id: 'a1' }), true],
+    [
+      'the identifier when there is one, through a rename',
+      item('milk', '13', { id: 'a1' }),
+      item('oat milk', '13', { id: 'a1' }),
+      true,
+    ],
     ['name ignoring case and category without one', item('Milk', '13'), item('milk', '13'), true],
     ['another category is another item', item('milk', '13'), item('milk', '2'), false],
     ['an empty identifier counts as none', item('milk', '13', { id: '' }), item('milk', '13'), true],
@@ -19,7 +40,11 @@ describe('row identity', () => {
   });
 
   it('keeps rows of a duplicated identifier apart', () => {
-    const keys = rowKeys([item('milk', '13', { id: 'x' }), item('tea', '16', { id: 'x' }), item('milk', '13', { id: 'x' })]);
+    const keys = rowKeys([
+      item('milk', '13', { id: 'x' }),
+      item('tea', '16', { id: 'x' }),
+      item('milk', '13', { id: 'x' }),
+    ]);
     expect(new Set(keys).size).toBe(3);
   });
 });
@@ -27,7 +52,10 @@ describe('row identity', () => {
 describe('a new version of the shown list', () => {
   it('keeps the objects of unchanged items and replaces only the changed one', () => {
     const before = list([item('milk'), item('bread'), item('tea')]);
-    const after = keepUnchanged(before, structuredClone({ ...before, onGoingItems: [item('milk'), item('bread', '25', { quantity: 3 }), item('tea')] }));
+    const after = keepUnchanged(
+      before,
+      structuredClone({ ...before, onGoingItems: [item('milk'), item('bread', '25', { quantity: 3 }), item('tea')] }),
+    );
     expect(after).not.toBe(before);
     expect(after.onGoingItems[0]).toBe(before.onGoingItems[0]);
     expect(after.onGoingItems[1]).not.toBe(before.onGoingItems[1]);
@@ -47,7 +75,10 @@ describe('a new version of the shown list', () => {
 
   it('takes a reordered array as a change, with the same item objects in the new order', () => {
     const before = list([item('milk'), item('bread')]);
-    const after = keepUnchanged(before, { ...before, onGoingItems: [structuredClone(before.onGoingItems[1]), structuredClone(before.onGoingItems[0])] });
+    const after = keepUnchanged(before, {
+      ...before,
+      onGoingItems: [structuredClone(before.onGoingItems[1]), structuredClone(before.onGoingItems[0])],
+    });
     expect(after.onGoingItems).not.toBe(before.onGoingItems);
     expect(after.onGoingItems).toEqual([before.onGoingItems[1], before.onGoingItems[0]]);
     expect(after.onGoingItems[0]).toBe(before.onGoingItems[1]);

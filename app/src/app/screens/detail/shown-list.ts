@@ -44,14 +44,18 @@ export function keepUnchanged(previous: ShoppingList | undefined, next: Shopping
   if (!previous || previous === next || previous.id !== next.id) return next;
   const onGoingItems = reuseItems(previous.onGoingItems, next.onGoingItems);
   const doneItems = reuseItems(previous.doneItems, next.doneItems);
-  const sameArray = (a: readonly ListItem[], b: readonly ListItem[]) => a.length === b.length && a.every((item, index) => item === b[index]);
+  const sameArray = (a: readonly ListItem[], b: readonly ListItem[]) =>
+    a.length === b.length && a.every((item, index) => item === b[index]);
   const merged: ShoppingList = {
     ...next,
     onGoingItems: sameArray(onGoingItems, previous.onGoingItems) ? previous.onGoingItems : onGoingItems,
     doneItems: sameArray(doneItems, previous.doneItems) ? previous.doneItems : doneItems,
   };
   const listFields = (shown: ShoppingList) => ({ ...shown, onGoingItems: undefined, doneItems: undefined });
-  const unchanged = merged.onGoingItems === previous.onGoingItems && merged.doneItems === previous.doneItems && same(listFields(previous), listFields(merged));
+  const unchanged =
+    merged.onGoingItems === previous.onGoingItems &&
+    merged.doneItems === previous.doneItems &&
+    same(listFields(previous), listFields(merged));
   return unchanged ? previous : merged;
 }
 

@@ -22,33 +22,79 @@ export function quantityText(item: ListItem): string {
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-to-buy-row',
-  imports: [IonItem, IonItemSliding, IonItemOptions, IonItemOption, IonIcon, IonReorder, LongPressDirective, TranslatePipe],
+  imports: [
+    IonItem,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonIcon,
+    IonReorder,
+    LongPressDirective,
+    TranslatePipe,
+  ],
   host: { '[class.prices]': 'prices()' },
   template: `
     <ion-item-sliding #sliding [disabled]="selecting()" [attr.data-name]="item().name">
-      <ion-item class="row" [class.selected]="selected()" appLongPress (longPress)="longPress.emit()" (click)="tapped.emit()">
+      <ion-item
+        class="row"
+        [class.selected]="selected()"
+        appLongPress
+        (longPress)="longPress.emit()"
+        (click)="tapped.emit()"
+      >
         <div class="cells">
-          <button class="tick" type="button" [disabled]="ticking()" (click)="onTick($event)"
-            [attr.aria-label]="'items-list.tick' | translate: { name: item().name }">
+          <button
+            class="tick"
+            type="button"
+            [disabled]="ticking()"
+            (click)="onTick($event)"
+            [attr.aria-label]="'items-list.tick' | translate: { name: item().name }"
+          >
             <ion-icon name="square-outline" aria-hidden="true" />
           </button>
-          <button class="cell icon" type="button" [attr.tabindex]="prices() ? -1 : null" [attr.aria-hidden]="prices()"
-            (click)="onCategory($event)" [attr.aria-label]="'items-list.category' | translate: { name: item().name }">{{ item().categoryIcon }}</button>
+          <button
+            class="cell icon"
+            type="button"
+            [attr.tabindex]="prices() ? -1 : null"
+            [attr.aria-hidden]="prices()"
+            (click)="onCategory($event)"
+            [attr.aria-label]="'items-list.category' | translate: { name: item().name }"
+          >
+            {{ item().categoryIcon }}
+          </button>
           <div class="cell text">
             <div class="name">{{ item().name }}</div>
-            @if (item().remarque) {<div class="note">{{ item().remarque }}</div>}
+            @if (item().remarque) {
+              <div class="note">{{ item().remarque }}</div>
+            }
           </div>
           <div class="cell quantity">{{ quantity() }}</div>
           <div class="cell unit">{{ item().unit }}</div>
-          <button class="cell amount" type="button" [attr.tabindex]="prices() ? null : -1" (click)="onAmount(sliding, $event)"
-            [attr.aria-label]="'items-list.amount' | translate: { name: item().name, amount: amount() }" [attr.aria-hidden]="!prices()">{{ amount() }}</button>
+          <button
+            class="cell amount"
+            type="button"
+            [attr.tabindex]="prices() ? null : -1"
+            (click)="onAmount(sliding, $event)"
+            [attr.aria-label]="'items-list.amount' | translate: { name: item().name, amount: amount() }"
+            [attr.aria-hidden]="!prices()"
+          >
+            {{ amount() }}
+          </button>
         </div>
         <ion-reorder slot="end" />
       </ion-item>
       <!-- The option's own button is inside its shadow root: a name on the host would not reach it, its content does. -->
       <ion-item-options side="end">
-        <ion-item-option class="edit" (click)="edit.emit(sliding)"><ion-icon slot="icon-only" name="pencil" aria-hidden="true" /><span class="visually-hidden">{{ 'items-list.edit' | translate: { name: item().name } }}</span></ion-item-option>
-        <ion-item-option class="delete" color="danger" (click)="remove.emit()"><ion-icon slot="icon-only" name="trash" aria-hidden="true" /><span class="visually-hidden">{{ 'items-list.delete' | translate: { name: item().name } }}</span></ion-item-option>
+        <ion-item-option class="edit" (click)="edit.emit(sliding)"
+          ><ion-icon slot="icon-only" name="pencil" aria-hidden="true" /><span class="visually-hidden">{{
+            'items-list.edit' | translate: { name: item().name }
+          }}</span></ion-item-option
+        >
+        <ion-item-option class="delete" color="danger" (click)="remove.emit()"
+          ><ion-icon slot="icon-only" name="trash" aria-hidden="true" /><span class="visually-hidden">{{
+            'items-list.delete' | translate: { name: item().name }
+          }}</span></ion-item-option
+        >
       </ion-item-options>
     </ion-item-sliding>
   `,

@@ -14,7 +14,8 @@ describe('unnamed icons', () => {
     document.body.innerHTML = '<ion-icon id="a"></ion-icon><ion-icon id="b" aria-label="Cart"></ion-icon>';
     stop = hideUnnamedIcons(document.body);
     const later = document.createElement('div');
-    later.innerHTML = '<ion-button><ion-icon id="c"></ion-icon></ion-button><ion-icon id="d" aria-hidden="false"></ion-icon>';
+    later.innerHTML =
+      '<ion-button><ion-icon id="c"></ion-icon></ion-button><ion-icon id="d" aria-hidden="false"></ion-icon>';
     document.body.append(later);
     const alone = document.createElement('ion-icon');
     alone.id = 'e';

@@ -3,7 +3,8 @@ import type { ListItem, ShoppingList } from '../../core/records';
 import { list } from '../../testing/test-phone';
 import { mergeByCounts, moveAt, orderByIds } from './list-merge';
 
-const items = (...names: string[]): ListItem[] => names.map((name) => ({ name, categoryId: '25', quantity: 1, price: 0 }));
+const items = (...names: string[]): ListItem[] =>
+  names.map((name) => ({ name, categoryId: '25', quantity: 1, price: 0 }));
 
 describe('mergeByCounts', () => {
   it.each([

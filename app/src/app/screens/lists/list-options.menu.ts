@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, type OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Input,
+  type OnInit,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { AnimationController } from '@ionic/angular/animation-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -28,16 +37,35 @@ const PANEL_SHIFT = 'translateX(180px)';
   selector: 'app-list-options',
   imports: [IonList, IonItem, IonLabel, IonIcon, TranslatePipe],
   styles: `
-    :host { display: block; }
-    .panels { position: relative; overflow: hidden; }
-    ion-list { padding: 0; }
-    ion-item { --min-height: 44px; font-size: 15px; cursor: pointer; }
-    ion-item ion-icon[slot='start'] { margin-inline-end: 12px; }
+    :host {
+      display: block;
+    }
+    .panels {
+      position: relative;
+      overflow: hidden;
+    }
+    ion-list {
+      padding: 0;
+    }
+    ion-item {
+      --min-height: 44px;
+      font-size: 15px;
+      cursor: pointer;
+    }
+    ion-item ion-icon[slot='start'] {
+      margin-inline-end: 12px;
+    }
     .edit-panel {
-      position: absolute; inset: 0; opacity: 0; transform: ${PANEL_SHIFT}; pointer-events: none;
+      position: absolute;
+      inset: 0;
+      opacity: 0;
+      transform: ${PANEL_SHIFT};
+      pointer-events: none;
       background: var(--ion-item-background, var(--ion-background-color, #fff));
     }
-    .edit-panel.open { pointer-events: auto; }
+    .edit-panel.open {
+      pointer-events: auto;
+    }
   `,
   template: `
     <div class="panels">
@@ -225,7 +253,12 @@ export class ListOptionsMenu implements OnInit {
     }
   }
 
-  private async slideEditPanel(fromShift: string, toShift: string, fromOpacity: string, toOpacity: string): Promise<void> {
+  private async slideEditPanel(
+    fromShift: string,
+    toShift: string,
+    fromOpacity: string,
+    toOpacity: string,
+  ): Promise<void> {
     try {
       await this.animations
         .create()

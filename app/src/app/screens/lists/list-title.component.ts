@@ -10,7 +10,11 @@ import { IonInput } from '@ionic/angular/ion-input';
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-list-title',
   imports: [IonInput],
-  styles: `:host { display: contents; }`,
+  styles: `
+    :host {
+      display: contents;
+    }
+  `,
   template: `
     <ion-input
       class="title"

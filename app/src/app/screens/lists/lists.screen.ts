@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DOCUMENT, DestroyRef, ElementRef, ViewEncapsulation, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  ElementRef,
+  ViewEncapsulation,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { OverlayGuard } from '../../core/overlay-guard';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { map } from 'rxjs';
@@ -20,7 +31,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import type { Animation, AnimationBuilder, RefresherCustomEvent, ReorderEndCustomEvent, ViewWillEnter } from '@ionic/angular';
+import type {
+  Animation,
+  AnimationBuilder,
+  RefresherCustomEvent,
+  ReorderEndCustomEvent,
+  ViewWillEnter,
+} from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -137,11 +154,21 @@ export class ListsScreen implements ViewWillEnter {
   private readonly syncState = inject(ListSyncState);
   private readonly addressConfirmation = inject(AddressConfirmation);
   // Cloud and usage code, fetched when first used: home's first frame does without them.
-  private readonly items = lazyService('shared list refresh', () => import('../../services/item.service').then((m) => m.ItemService));
-  private readonly listSync = lazyService('list synchronisation', () => import('../../services/list-sync.service').then((m) => m.ListSyncService));
-  private readonly memberStates = lazyService('member states', () => import('../../services/member-states.service').then((m) => m.MemberStatesService));
-  private readonly analytics = lazyService('usage events', () => import('../../cloud/analytics.service').then((m) => m.AnalyticsLogger));
-  private readonly deletedPrompt = lazyService('deleted list prompt', () => import('./deleted-list.prompt').then((m) => m.DeletedListPrompt));
+  private readonly items = lazyService('shared list refresh', () =>
+    import('../../services/item.service').then((m) => m.ItemService),
+  );
+  private readonly listSync = lazyService('list synchronisation', () =>
+    import('../../services/list-sync.service').then((m) => m.ListSyncService),
+  );
+  private readonly memberStates = lazyService('member states', () =>
+    import('../../services/member-states.service').then((m) => m.MemberStatesService),
+  );
+  private readonly analytics = lazyService('usage events', () =>
+    import('../../cloud/analytics.service').then((m) => m.AnalyticsLogger),
+  );
+  private readonly deletedPrompt = lazyService('deleted list prompt', () =>
+    import('./deleted-list.prompt').then((m) => m.DeletedListPrompt),
+  );
   private readonly firstScreenShown = inject(FIRST_SCREEN_SHOWN);
   /** What index.html read for this screen, when it is the first one of the start. */
   private readonly startHome = inject(StartHandover).takeHome();
@@ -187,7 +214,17 @@ export class ListsScreen implements ViewWillEnter {
       debugLog('title fields not fetched, titles shown as text', error);
       this.markTitlesArrived();
     });
-    addIcons({ add, arrowDownOutline, ellipsisVertical, hourglassOutline, moonOutline, person, reorderFourOutline, shareSocial, sunnyOutline });
+    addIcons({
+      add,
+      arrowDownOutline,
+      ellipsisVertical,
+      hourglassOutline,
+      moonOutline,
+      person,
+      reorderFourOutline,
+      shareSocial,
+      sunnyOutline,
+    });
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       this.endKeyboardWatch();
@@ -202,10 +239,12 @@ export class ListsScreen implements ViewWillEnter {
       },
     );
     // Analytics and the rating prompt do not wait for the lists; analytics waits for the screen.
-    void ready.catch(() => undefined).then(() => {
-      void this.firstScreenShown().then(() => this.setAnalytics());
-      setTimeout(() => void this.rateApp(), 2000);
-    });
+    void ready
+      .catch(() => undefined)
+      .then(() => {
+        void this.firstScreenShown().then(() => this.setAnalytics());
+        setTimeout(() => void this.rateApp(), 2000);
+      });
   }
 
   ionViewWillEnter(): void {
@@ -223,7 +262,9 @@ export class ListsScreen implements ViewWillEnter {
       .then((dark) => applyDarkTheme(this.document, dark === true))
       .catch((error: unknown) => debugLog('dark mode not read', error));
     // The theme is in force from bootstrap; the overlay goes in the frame that draws the whole home.
-    void this.homeLoaded.then(() => (this.allList().length > 0 ? this.titlesArrived : undefined)).then(() => this.revealHome());
+    void this.homeLoaded
+      .then(() => (this.allList().length > 0 ? this.titlesArrived : undefined))
+      .then(() => this.revealHome());
   }
 
   private revealHome(): void {
@@ -236,7 +277,10 @@ export class ListsScreen implements ViewWillEnter {
     markFirstScreenShown();
     this.animateIcons();
     // Out of the first download, but at hand when the network is gone before the worker is.
-    setTimeout(() => void import('./list-options.menu').catch((error: unknown) => debugLog('list options not fetched ahead', error)));
+    setTimeout(
+      () =>
+        void import('./list-options.menu').catch((error: unknown) => debugLog('list options not fetched ahead', error)),
+    );
   }
 
   onTitleArrived(): void {
@@ -291,14 +335,22 @@ export class ListsScreen implements ViewWillEnter {
   async onClickOptions(event: Event, listId: string): Promise<void> {
     event.stopPropagation();
     const popover = await this.overlayGuard.present('list-options', async () => {
-      const [popovers, { ListOptionsMenu }] = await Promise.all([this.overlays.popovers(), import('./list-options.menu')]);
+      const [popovers, { ListOptionsMenu }] = await Promise.all([
+        this.overlays.popovers(),
+        import('./list-options.menu'),
+      ]);
       const menu = await popovers.create({
         component: ListOptionsMenu,
         componentProps: { listId },
         event,
         translucent: true,
         cssClass: 'list-options-popover',
-        htmlAttributes: { role: 'dialog', 'aria-label': this.translate.instant('List.list-options', { title: this.allList().find((shown) => shown.id === listId)?.title ?? '' }) as string },
+        htmlAttributes: {
+          role: 'dialog',
+          'aria-label': this.translate.instant('List.list-options', {
+            title: this.allList().find((shown) => shown.id === listId)?.title ?? '',
+          }) as string,
+        },
       });
       menu.style.cssText += this.translate.instant('List.popover-size') as string;
       return menu;
@@ -445,7 +497,10 @@ export class ListsScreen implements ViewWillEnter {
       if (toast) await this.presentToast('List.synchronized');
     } catch (error) {
       debugLog('lists not synchronised', error);
-      void this.overlays.loadings().then((loadings) => loadings.dismiss()).catch(() => undefined);
+      void this.overlays
+        .loadings()
+        .then((loadings) => loadings.dismiss())
+        .catch(() => undefined);
       await this.reloadLists();
       if (!this.session.report(error)) await this.presentToast('List.offline-start', OFFLINE_NOTE_MS);
     }
@@ -505,7 +560,9 @@ export class ListsScreen implements ViewWillEnter {
           return undefined;
         });
     try {
-      const user = await (early ? Promise.resolve(early.user) : this.store.get('user')).finally(() => this.followCurrentUser());
+      const user = await (early ? Promise.resolve(early.user) : this.store.get('user')).finally(() =>
+        this.followCurrentUser(),
+      );
       // A sign-in announced while the store was being read has the last word.
       const current = this.currentUser() ?? user;
       this.currentUser.set(current);
@@ -601,7 +658,9 @@ export class ListsScreen implements ViewWillEnter {
 
   private async leaveRemovedList(user: UserProfile): Promise<void> {
     await this.presentAlertError('List.memberListAcces');
-    this.listService.synchronize(user, false).catch((error: unknown) => debugLog('lists not synchronised after a removal', error));
+    this.listService
+      .synchronize(user, false)
+      .catch((error: unknown) => debugLog('lists not synchronised after a removal', error));
   }
 
   private async openDetail(listId: string): Promise<void> {
@@ -622,9 +681,16 @@ export class ListsScreen implements ViewWillEnter {
 
   private async rateApp(): Promise<void> {
     try {
-      const [{ supportEmail, storeUrl }, { ratingSettings }] = await Promise.all([this.config.get(), import('./rating-settings')]);
+      const [{ supportEmail, storeUrl }, { ratingSettings }] = await Promise.all([
+        this.config.get(),
+        import('./rating-settings'),
+      ]);
       const text = (key: string) => this.translate.instant(key) as string;
-      this.rating.configure(ratingSettings(text, { storeUrl, supportEmail }, () => this.logUsage((analytics) => analytics.logEvent('page_view', { page: 'Rate app' }))));
+      this.rating.configure(
+        ratingSettings(text, { storeUrl, supportEmail }, () =>
+          this.logUsage((analytics) => analytics.logEvent('page_view', { page: 'Rate app' })),
+        ),
+      );
       await this.rating.promptIfDue(false);
     } catch (error) {
       debugLog('rating prompt not set up', error);
@@ -632,19 +698,25 @@ export class ListsScreen implements ViewWillEnter {
   }
 
   private async presentLoading(): Promise<void> {
-    const loading = await (await this.overlays.loadings()).create({ message: this.translate.instant('List.sync') as string, backdropDismiss: true });
+    const loading = await (
+      await this.overlays.loadings()
+    ).create({ message: this.translate.instant('List.sync') as string, backdropDismiss: true });
     await loading.present();
   }
 
   /** An empty, see-through alert: it takes the focus off the title field for a moment. */
   private async presentAlert(): Promise<void> {
-    const alert = await (await this.overlays.alerts()).create({ cssClass: 'transparent-alert', backdropDismiss: false, animated: false });
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({ cssClass: 'transparent-alert', backdropDismiss: false, animated: false });
     await alert.present();
     setTimeout(() => void alert.dismiss(), 200);
   }
 
   private async presentAlertError(messageKey: string): Promise<void> {
-    const alert = await (await this.overlays.alerts()).create({
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
       header: 'Permission',
       message: this.translate.instant(messageKey) as string,
       buttons: ['Ok'],
@@ -653,7 +725,9 @@ export class ListsScreen implements ViewWillEnter {
   }
 
   private async presentToast(messageKey: string, duration = TOAST_MS): Promise<void> {
-    const toast = await (await this.overlays.toasts()).create({
+    const toast = await (
+      await this.overlays.toasts()
+    ).create({
       message: this.translate.instant(messageKey) as string,
       duration,
       position: 'bottom',

@@ -67,7 +67,9 @@ export class MainMenu {
     // The frame exists on every screen the app may open on: what waits goes out from any of them.
     inject(PendingSender).start();
     // Notifications: the cloud's copy of this browser's subscription kept current, after the first frame.
-    const notifications = lazyService('notifications', () => import('../../services/notifications.service').then((m) => m.NotificationsService));
+    const notifications = lazyService('notifications', () =>
+      import('../../services/notifications.service').then((m) => m.NotificationsService),
+    );
     void firstFramePainted()
       .then(notifications)
       .then((service) => service.start())
@@ -95,7 +97,9 @@ export class MainMenu {
   /** Said once: the lists and cards stay on the phone, and nothing is sent until the next sign-in. */
   private async showSessionEnded(): Promise<void> {
     const text = (key: string) => this.translate.instant(key) as string;
-    const alert = await (await this.overlays.alerts()).create({
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
       cssClass: 'session-ended',
       header: text('Home.session-ended-header'),
       message: text('Home.session-ended'),

@@ -25,11 +25,29 @@ import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
   selector: 'app-new-list',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonInput, TranslatePipe],
   styles: `
-    ion-toolbar { --background: transparent; --border-width: 0; }
-    .close-icon { font-size: 34px; }
-    .form { display: flex; flex-direction: column; gap: 28px; padding: 12vh 28px 0; }
-    ion-input.title { font-size: 22px; --highlight-color-focused: var(--baskora-primary-text); border-bottom: 2px solid var(--baskora-primary-text); }
-    ion-button.create { --border-radius: 24px; height: 48px; font-size: 17px; }
+    ion-toolbar {
+      --background: transparent;
+      --border-width: 0;
+    }
+    .close-icon {
+      font-size: 34px;
+    }
+    .form {
+      display: flex;
+      flex-direction: column;
+      gap: 28px;
+      padding: 12vh 28px 0;
+    }
+    ion-input.title {
+      font-size: 22px;
+      --highlight-color-focused: var(--baskora-primary-text);
+      border-bottom: 2px solid var(--baskora-primary-text);
+    }
+    ion-button.create {
+      --border-radius: 24px;
+      height: 48px;
+      font-size: 17px;
+    }
   `,
   template: `
     <ion-header class="ion-no-border">
@@ -52,7 +70,9 @@ import { OnScreenKeyboard } from '../../platform/on-screen-keyboard';
           [value]="title()"
           (ionInput)="title.set($event.detail.value ?? '')"
         />
-        <ion-button class="create" expand="block" (click)="createList()">{{ 'Create-list.create' | translate }}</ion-button>
+        <ion-button class="create" expand="block" (click)="createList()">{{
+          'Create-list.create' | translate
+        }}</ion-button>
       </div>
     </ion-content>
   `,

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, effect, input, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  computed,
+  effect,
+  input,
+  viewChild,
+} from '@angular/core';
 
 export const RING_RADIUS = 18;
 export const RING_STROKE = 2.5;
@@ -37,13 +46,41 @@ export function dashOffset(fraction: number, circumference: number): number {
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-progress-ring',
   styles: `
-    :host { position: relative; display: inline-block; width: ${2 * RING_RADIUS + RING_STROKE}px; height: ${2 * RING_RADIUS + RING_STROKE}px; flex: none; }
-    svg { position: absolute; inset: 0; width: 100%; height: 100%; overflow: visible; }
-    .label { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; font-size: 11px; font-weight: 600; color: var(--ion-text-color, #000); }
+    :host {
+      position: relative;
+      display: inline-block;
+      width: ${2 * RING_RADIUS + RING_STROKE}px;
+      height: ${2 * RING_RADIUS + RING_STROKE}px;
+      flex: none;
+    }
+    svg {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      overflow: visible;
+    }
+    .label {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      font-size: 11px;
+      font-weight: 600;
+      color: var(--ion-text-color, #000);
+    }
   `,
   template: `
     <svg [attr.viewBox]="viewBox" aria-hidden="true">
-      <circle [attr.cx]="center" [attr.cy]="center" [attr.r]="radius" fill="none" [attr.stroke]="trackColor" [attr.stroke-width]="stroke" />
+      <circle
+        [attr.cx]="center"
+        [attr.cy]="center"
+        [attr.r]="radius"
+        fill="none"
+        [attr.stroke]="trackColor"
+        [attr.stroke-width]="stroke"
+      />
       <!-- Mirrored so that the arc grows counter-clockwise from the top. -->
       <circle
         #arc

@@ -21,7 +21,9 @@ export function ratingSettings(
   links: { storeUrl: string; supportEmail: string },
   onRate: () => void,
 ): RatingPromptSettings {
-  const texts = Object.fromEntries(TEXT_NAMES.map((name) => [name, text(`Rate-app.${name}`)])) as unknown as RatingPromptTexts;
+  const texts = Object.fromEntries(
+    TEXT_NAMES.map((name) => [name, text(`Rate-app.${name}`)]),
+  ) as unknown as RatingPromptTexts;
   return {
     displayAppName: 'Baskora',
     usesUntilPrompt: 10,

@@ -1,5 +1,11 @@
 const OVERLAYS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-loading, ion-picker';
-const LEFT = ['ionModalDidDismiss', 'ionPopoverDidDismiss', 'ionAlertDidDismiss', 'ionActionSheetDidDismiss', 'ionLoadingDidDismiss'];
+const LEFT = [
+  'ionModalDidDismiss',
+  'ionPopoverDidDismiss',
+  'ionAlertDidDismiss',
+  'ionActionSheetDidDismiss',
+  'ionLoadingDidDismiss',
+];
 
 /**
  * Gives the screen back to assistive technology once the last overlay has left. Ionic decides
@@ -12,7 +18,9 @@ export function releaseScreenAfterOverlays(document: Document): () => void {
   const release = () =>
     // Ionic marks the overlay hidden right after this event, in the same task.
     queueMicrotask(() => {
-      const open = [...document.querySelectorAll(OVERLAYS)].some((overlay) => !overlay.classList.contains('overlay-hidden'));
+      const open = [...document.querySelectorAll(OVERLAYS)].some(
+        (overlay) => !overlay.classList.contains('overlay-hidden'),
+      );
       if (open) return;
       document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
       document.body.classList.remove('backdrop-no-scroll');

@@ -1,4 +1,13 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -65,85 +74,135 @@ const MAIN_ENTRIES: { id: MainEntry; emoji: string; text: string }[] = [
   selector: 'app-side-menu',
   imports: [IonMenu, IonContent, IonCard, IonList, IonItem, IonLabel, IonIcon, TranslatePipe, AddressBanner],
   styles: `
-    :host { display: contents; }
-    .menu-header { margin: 12px; padding: 14px 12px; cursor: pointer; box-shadow: none; background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
-    .menu-header .app-icon { display: block; width: 56px; height: 56px; margin-bottom: 10px; border-radius: 12px; }
-    .menu-header .who { display: flex; align-items: center; gap: 10px; font-size: 16px; font-weight: 500; }
-    .menu-header .who ion-icon { font-size: 26px; flex: none; }
-    .menu-header .photo { width: 50px; height: 50px; border-radius: 50%; object-fit: cover; flex: none; }
-    .menu-header .user-name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-    ion-item { --min-height: 48px; font-size: 16px; cursor: pointer; }
-    ion-item.selected { --background: rgba(var(--ion-color-primary-rgb), 0.14); --color: var(--baskora-primary-text); font-weight: 600; }
+    :host {
+      display: contents;
+    }
+    .menu-header {
+      margin: 12px;
+      padding: 14px 12px;
+      cursor: pointer;
+      box-shadow: none;
+      background: var(--ion-color-primary);
+      color: var(--ion-color-primary-contrast);
+    }
+    .menu-header .app-icon {
+      display: block;
+      width: 56px;
+      height: 56px;
+      margin-bottom: 10px;
+      border-radius: 12px;
+    }
+    .menu-header .who {
+      display: flex;
+      align-items: center;
+      gap: 10px;
+      font-size: 16px;
+      font-weight: 500;
+    }
+    .menu-header .who ion-icon {
+      font-size: 26px;
+      flex: none;
+    }
+    .menu-header .photo {
+      width: 50px;
+      height: 50px;
+      border-radius: 50%;
+      object-fit: cover;
+      flex: none;
+    }
+    .menu-header .user-name {
+      flex: 1;
+      min-width: 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    ion-item {
+      --min-height: 48px;
+      font-size: 16px;
+      cursor: pointer;
+    }
+    ion-item.selected {
+      --background: rgba(var(--ion-color-primary-rgb), 0.14);
+      --color: var(--baskora-primary-text);
+      font-weight: 600;
+    }
   `,
   template: `
     <ion-menu
-        [menuId]="menuId"
-        side="start"
-        contentId="main-content"
-        [swipeGesture]="false"
-        (ionWillOpen)="onMenuWillOpen()"
-        (ionDidClose)="onMenuDidClose()"
-      >
-        <ion-content>
-          <ion-card class="menu-header" [button]="true" (click)="onClickHeader()">
-            <img class="app-icon" src="assets/icon/app.svg" alt="Baskora" />
-            @if (signedIn()) {
-              <div class="who signed-in">
-                @if (currentUser()?.photoURL) {
-                  <img class="photo" [src]="currentUser()!.photoURL" alt="" referrerpolicy="no-referrer" />
-                } @else {
-                  <ion-icon name="person-circle-outline" aria-hidden="true" />
-                }
-                <span class="user-name">{{ currentUser()?.displayName || currentUser()?.email }}</span>
-                <ion-icon class="arrow" aria-hidden="true" [name]="arrowDirection()" />
-              </div>
-            } @else {
-              <div class="who sign-in">
-                <ion-icon name="person" aria-hidden="true" />
-                <span>{{ 'Home.login' | translate }}</span>
-              </div>
-            }
-          </ion-card>
-          @if (addressWaiting(); as address) {
-            <app-address-banner class="account-confirmation" [address]="address" />
-          }
-
-          @if (!isUserMenuActive()) {
-            <ion-list class="main-entries" lines="none">
-              @for (entry of entries; track entry.id) {
-                <ion-item [button]="true" [detail]="false" [class.selected]="highlighted() === entry.id" [attr.data-entry]="entry.id" (click)="onEntry(entry.id)">
-                  <ion-label>{{ entry.emoji }} {{ entry.text | translate }}</ion-label>
-                </ion-item>
+      [menuId]="menuId"
+      side="start"
+      contentId="main-content"
+      [swipeGesture]="false"
+      (ionWillOpen)="onMenuWillOpen()"
+      (ionDidClose)="onMenuDidClose()"
+    >
+      <ion-content>
+        <ion-card class="menu-header" [button]="true" (click)="onClickHeader()">
+          <img class="app-icon" src="assets/icon/app.svg" alt="Baskora" />
+          @if (signedIn()) {
+            <div class="who signed-in">
+              @if (currentUser()?.photoURL) {
+                <img class="photo" [src]="currentUser()!.photoURL" alt="" referrerpolicy="no-referrer" />
+              } @else {
+                <ion-icon name="person-circle-outline" aria-hidden="true" />
               }
-            </ion-list>
+              <span class="user-name">{{ currentUser()?.displayName || currentUser()?.email }}</span>
+              <ion-icon class="arrow" aria-hidden="true" [name]="arrowDirection()" />
+            </div>
           } @else {
-            <ion-list class="user-menu" lines="none">
-              <ion-item class="synchronize" [button]="true" [detail]="false" (click)="synchronize()">
-                <ion-icon slot="start" name="sync-outline" aria-hidden="true" />
-                <ion-label>{{ 'Home.synchronize' | translate }}</ion-label>
-              </ion-item>
-              <ion-item class="sign-out" [button]="true" [detail]="false" (click)="signOut()">
-                <ion-icon slot="start" name="log-out-outline" aria-hidden="true" />
-                <ion-label>{{ 'Home.logout' | translate }}</ion-label>
-              </ion-item>
-              @if (!currentUser()?.provider) {
-                <ion-item class="change-password" [button]="true" [detail]="false" (click)="changePassword()">
-                  <ion-icon slot="start" name="key-outline" aria-hidden="true" />
-                  <ion-label>{{ 'Home.change-password' | translate }}</ion-label>
-                </ion-item>
-              }
-              <ion-item class="export-data" [button]="true" [detail]="false" (click)="exportData()">
-                <ion-icon slot="start" name="download-outline" aria-hidden="true" />
-                <ion-label>{{ 'Home.export-data' | translate }}</ion-label>
-              </ion-item>
-              <ion-item class="delete-account" [button]="true" [detail]="false" (click)="deleteAccount()">
-                <ion-icon slot="start" name="trash-outline" aria-hidden="true" />
-                <ion-label>{{ 'Home.delete-account' | translate }}</ion-label>
-              </ion-item>
-            </ion-list>
+            <div class="who sign-in">
+              <ion-icon name="person" aria-hidden="true" />
+              <span>{{ 'Home.login' | translate }}</span>
+            </div>
           }
-        </ion-content>
-      </ion-menu>
+        </ion-card>
+        @if (addressWaiting(); as address) {
+          <app-address-banner class="account-confirmation" [address]="address" />
+        }
+
+        @if (!isUserMenuActive()) {
+          <ion-list class="main-entries" lines="none">
+            @for (entry of entries; track entry.id) {
+              <ion-item
+                [button]="true"
+                [detail]="false"
+                [class.selected]="highlighted() === entry.id"
+                [attr.data-entry]="entry.id"
+                (click)="onEntry(entry.id)"
+              >
+                <ion-label>{{ entry.emoji }} {{ entry.text | translate }}</ion-label>
+              </ion-item>
+            }
+          </ion-list>
+        } @else {
+          <ion-list class="user-menu" lines="none">
+            <ion-item class="synchronize" [button]="true" [detail]="false" (click)="synchronize()">
+              <ion-icon slot="start" name="sync-outline" aria-hidden="true" />
+              <ion-label>{{ 'Home.synchronize' | translate }}</ion-label>
+            </ion-item>
+            <ion-item class="sign-out" [button]="true" [detail]="false" (click)="signOut()">
+              <ion-icon slot="start" name="log-out-outline" aria-hidden="true" />
+              <ion-label>{{ 'Home.logout' | translate }}</ion-label>
+            </ion-item>
+            @if (!currentUser()?.provider) {
+              <ion-item class="change-password" [button]="true" [detail]="false" (click)="changePassword()">
+                <ion-icon slot="start" name="key-outline" aria-hidden="true" />
+                <ion-label>{{ 'Home.change-password' | translate }}</ion-label>
+              </ion-item>
+            }
+            <ion-item class="export-data" [button]="true" [detail]="false" (click)="exportData()">
+              <ion-icon slot="start" name="download-outline" aria-hidden="true" />
+              <ion-label>{{ 'Home.export-data' | translate }}</ion-label>
+            </ion-item>
+            <ion-item class="delete-account" [button]="true" [detail]="false" (click)="deleteAccount()">
+              <ion-icon slot="start" name="trash-outline" aria-hidden="true" />
+              <ion-label>{{ 'Home.delete-account' | translate }}</ion-label>
+            </ion-item>
+          </ion-list>
+        }
+      </ion-content>
+    </ion-menu>
   `,
 })
 export class SideMenu implements AfterViewInit {
@@ -208,7 +267,8 @@ export class SideMenu implements AfterViewInit {
 
   /** A tap on the menu button that came before the menu is answered now. */
   ngAfterViewInit(): void {
-    if (this.request.arrive()) void this.menu.open(MENU_ID).catch((error: unknown) => debugLog('side menu not opened on arrival', error));
+    if (this.request.arrive())
+      void this.menu.open(MENU_ID).catch((error: unknown) => debugLog('side menu not opened on arrival', error));
   }
 
   onMenuWillOpen(): void {
@@ -256,11 +316,15 @@ export class SideMenu implements AfterViewInit {
   }
 
   async synchronize(): Promise<void> {
-    const loading = await (await this.overlays.loadings()).create({ message: 'Synchronisation...', backdropDismiss: false });
+    const loading = await (
+      await this.overlays.loadings()
+    ).create({ message: 'Synchronisation...', backdropDismiss: false });
     await loading.present();
     const user = this.currentUser();
     if (isSignedIn(user)) {
-      this.lists.synchronize(user!, false).catch((error: unknown) => debugLog('lists not synchronised from the menu', error));
+      this.lists
+        .synchronize(user!, false)
+        .catch((error: unknown) => debugLog('lists not synchronised from the menu', error));
     }
     await this.menu.close(MENU_ID);
     await loading.dismiss();
@@ -278,7 +342,9 @@ export class SideMenu implements AfterViewInit {
     }
     this.addressConfirmation.forget();
     // The push service drops this browser's subscription; the server dropped it with the session.
-    await this.notifications.forgetBrowser(false).catch((error: unknown) => debugLog('push subscription not ended at sign-out', error));
+    await this.notifications
+      .forgetBrowser(false)
+      .catch((error: unknown) => debugLog('push subscription not ended at sign-out', error));
     try {
       await this.store.set('user', {});
       await this.store.set('cards', []);
@@ -290,7 +356,14 @@ export class SideMenu implements AfterViewInit {
       debugLog('data of the signed-out user not cleared', error);
     }
     await this.menu.close(MENU_ID);
-    const toast = await (await this.overlays.toasts()).create({ message: 'Déconnecté', duration: 2500, position: 'bottom', positionAnchor: addListButton(this.document) });
+    const toast = await (
+      await this.overlays.toasts()
+    ).create({
+      message: 'Déconnecté',
+      duration: 2500,
+      position: 'bottom',
+      positionAnchor: addListButton(this.document),
+    });
     await toast.present();
   }
 
@@ -338,7 +411,9 @@ export class SideMenu implements AfterViewInit {
   }
 
   private async networkAlert(): Promise<void> {
-    const alert = await (await this.overlays.alerts()).create({
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
       header: this.translate.instant('Global.internet-required') as string,
       message: this.translate.instant('Home.internet-required') as string,
       buttons: ['OK'],
@@ -365,7 +440,9 @@ export class SideMenu implements AfterViewInit {
         return;
       }
       // Without a sharing sheet the text went to the clipboard; the user must learn where it is.
-      const toast = await (await this.overlays.toasts()).create({
+      const toast = await (
+        await this.overlays.toasts()
+      ).create({
         message: this.translate.instant('Global.copied-to-clipboard') as string,
         duration: 2000,
         position: 'bottom',

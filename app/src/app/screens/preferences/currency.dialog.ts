@@ -16,12 +16,34 @@ export const CURRENCY_MAX_LENGTH = 3;
   changeDetection: ChangeDetectionStrategy.OnPush,
   encapsulation: ViewEncapsulation.None,
   styles: `
-    ion-modal.currency-modal { --width: min(300px, 86vw); --height: auto; --border-radius: 10px; --backdrop-opacity: 0.5; }
-    ion-modal.currency-modal .ion-page { position: relative; contain: content; }
-    currency .dialog { padding: 20px 20px 8px; }
-    currency h2 { margin: 0 0 12px; font-size: 19px; font-weight: 500; }
-    currency ion-input.symbol { border-bottom: 1px solid var(--ion-color-medium); --padding-start: 2px; }
-    currency .actions { display: flex; justify-content: flex-end; gap: 4px; margin-top: 12px; }
+    ion-modal.currency-modal {
+      --width: min(300px, 86vw);
+      --height: auto;
+      --border-radius: 10px;
+      --backdrop-opacity: 0.5;
+    }
+    ion-modal.currency-modal .ion-page {
+      position: relative;
+      contain: content;
+    }
+    currency .dialog {
+      padding: 20px 20px 8px;
+    }
+    currency h2 {
+      margin: 0 0 12px;
+      font-size: 19px;
+      font-weight: 500;
+    }
+    currency ion-input.symbol {
+      border-bottom: 1px solid var(--ion-color-medium);
+      --padding-start: 2px;
+    }
+    currency .actions {
+      display: flex;
+      justify-content: flex-end;
+      gap: 4px;
+      margin-top: 12px;
+    }
   `,
   template: `
     <div class="dialog">
@@ -34,8 +56,12 @@ export const CURRENCY_MAX_LENGTH = 3;
         (ionInput)="symbol.set($event.detail.value ?? '')"
       />
       <div class="actions">
-        <ion-button class="cancel" fill="clear" (click)="cancel()">{{ 'Preferences.define-currency.cancel' | translate }}</ion-button>
-        <ion-button class="define" fill="clear" (click)="define()">{{ 'Preferences.define-currency.define' | translate }}</ion-button>
+        <ion-button class="cancel" fill="clear" (click)="cancel()">{{
+          'Preferences.define-currency.cancel' | translate
+        }}</ion-button>
+        <ion-button class="define" fill="clear" (click)="define()">{{
+          'Preferences.define-currency.define' | translate
+        }}</ion-button>
       </div>
     </div>
   `,

@@ -18,7 +18,10 @@ const pages = () => bed.analytics.logEvent.mock.calls.map(([, params]) => (param
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   language.setLanguage.mockClear();
-  bed = await detailTestBed({ bare: [SettingsScreen, CurrencyDialog], providers: [{ provide: LanguageService, useValue: language }] });
+  bed = await detailTestBed({
+    bare: [SettingsScreen, CurrencyDialog],
+    providers: [{ provide: LanguageService, useValue: language }],
+  });
 });
 
 async function open(): Promise<SettingsScreen> {
@@ -32,8 +35,18 @@ describe('settings', () => {
     await bed.store.set('dark-mode', true);
     await bed.store.set('activateInsomnia', true);
     await bed.store.set('screenOrientationLocked', true);
-    const screen = (await open()) as unknown as { isDark(): boolean; activateInsomnia(): boolean; isScreenLocked(): boolean; version(): string };
-    expect([screen.isDark(), screen.activateInsomnia(), screen.isScreenLocked(), screen.version()]).toEqual([true, true, true, '1.0.0']);
+    const screen = (await open()) as unknown as {
+      isDark(): boolean;
+      activateInsomnia(): boolean;
+      isScreenLocked(): boolean;
+      version(): string;
+    };
+    expect([screen.isDark(), screen.activateInsomnia(), screen.isScreenLocked(), screen.version()]).toEqual([
+      true,
+      true,
+      true,
+      '1.0.0',
+    ]);
     expect((TestBed.inject(StatusBar) as FakeStatusBar).calls).toEqual([]);
     expect((TestBed.inject(KeepAwake) as FakeKeepAwake).awake).toBe(false);
     expect((TestBed.inject(ScreenOrientation) as FakeScreenOrientation).locked).toBe(false);
@@ -41,7 +54,10 @@ describe('settings', () => {
   });
 
   it('lets the user stop usage events, logging nothing about it, and offers the choice where the installation takes events', async () => {
-    const screen = (await open()) as unknown as SettingsScreen & { eventsOffered(): boolean; sendUsageEvents(): boolean };
+    const screen = (await open()) as unknown as SettingsScreen & {
+      eventsOffered(): boolean;
+      sendUsageEvents(): boolean;
+    };
     // The test bed's configuration cannot be read, so the built-in values, which take events, hold.
     expect([screen.eventsOffered(), screen.sendUsageEvents()]).toEqual([true, true]);
     screen.onUsageEventsChange(false);
@@ -65,7 +81,13 @@ describe('settings', () => {
     expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(true);
     expect((TestBed.inject(ScreenOrientation) as FakeScreenOrientation).locked).toBe(true);
     expect(language.setLanguage).toHaveBeenCalledWith('es');
-    expect([await bed.store.get('activateLock'), await bed.store.get('activateInsomnia'), await bed.store.get('dark-mode'), await bed.store.get('screenOrientationLocked'), await bed.store.get('sendAtOnce')]).toEqual([true, true, true, true, true]);
+    expect([
+      await bed.store.get('activateLock'),
+      await bed.store.get('activateInsomnia'),
+      await bed.store.get('dark-mode'),
+      await bed.store.get('screenOrientationLocked'),
+      await bed.store.get('sendAtOnce'),
+    ]).toEqual([true, true, true, true, true]);
     expect(TestBed.inject(PreferencesService).sendAtOnce()).toBe(true);
     expect(pages()).toEqual(['Preferences', 'Activate lock option', 'Activate dark mode', 'Change language']);
 
@@ -96,12 +118,19 @@ describe('settings', () => {
     const opening = screen.openCurrencyDialog();
     await settle();
     const shown = bed.overlays.shown.at(-1)!;
-    expect(shown.options).toMatchObject({ component: CurrencyDialog, componentProps: { currency: 'kr' }, cssClass: 'currency-modal', backdropDismiss: true });
+    expect(shown.options).toMatchObject({
+      component: CurrencyDialog,
+      componentProps: { currency: 'kr' },
+      cssClass: 'currency-modal',
+      backdropDismiss: true,
+    });
     expect(pages()).toContain('Define currency');
     shown.dismissWith(undefined, 'backdrop');
     await opening;
 
-    const dialog = TestBed.runInInjectionContext(() => new CurrencyDialog()) as CurrencyDialog & { symbol: { set(text: string): void } };
+    const dialog = TestBed.runInInjectionContext(() => new CurrencyDialog()) as CurrencyDialog & {
+      symbol: { set(text: string): void };
+    };
     dialog.symbol.set('  ');
     dialog.define();
     await settle();

@@ -36,14 +36,30 @@ import { LOCAL_STORE } from '../../core/local-store';
 @Component({
   selector: 'app-settings',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote,
-    IonToggle, IonSelect, IonSelectOption, TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonToggle,
+    IonSelect,
+    IonSelectOption,
+    TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './settings.screen.html',
   styles: `
-    ion-note.value { font-size: 16px; }
-    ion-label p { margin-top: 4px; }
+    ion-note.value {
+      font-size: 16px;
+    }
+    ion-label p {
+      margin-top: 4px;
+    }
   `,
 })
 export class SettingsScreen {
@@ -107,7 +123,9 @@ export class SettingsScreen {
 
   onKeepAwakeChange(on: boolean): void {
     this.activateInsomnia.set(on);
-    (on ? this.keepAwake.keepAwake() : this.keepAwake.allowSleep()).catch((error: unknown) => debugLog('keep-awake not switched', error));
+    (on ? this.keepAwake.keepAwake() : this.keepAwake.allowSleep()).catch((error: unknown) =>
+      debugLog('keep-awake not switched', error),
+    );
     this.preferences.saveKeepAwake(on).catch(notStored('keep-screen-on'));
   }
 
@@ -151,7 +169,9 @@ export class SettingsScreen {
     if (result === 'on') return;
     toggle.checked = false;
     const key = result === 'blocked' ? 'Preferences.notifications-blocked' : 'Preferences.notifications-unsupported';
-    const toast = await (await this.overlays.toasts()).create({ message: this.translate.instant(key) as string, duration: 5000, position: 'bottom' });
+    const toast = await (
+      await this.overlays.toasts()
+    ).create({ message: this.translate.instant(key) as string, duration: 5000, position: 'bottom' });
     await toast.present();
   }
 

@@ -91,9 +91,21 @@ export function quantityChart(data: ChartData, colors: string[], theme: ChartThe
 }
 
 /** Chart B: price × quantity by category; inside each slice the icon, the amount and the symbol. */
-export function amountChart(data: ChartData, colors: string[], theme: ChartTheme, texts: ChartTexts): ChartConfiguration<'doughnut'> {
+export function amountChart(
+  data: ChartData,
+  colors: string[],
+  theme: ChartTheme,
+  texts: ChartTexts,
+): ChartConfiguration<'doughnut'> {
   const values = data.slices.map((slice) => slice.amount);
-  return doughnut(data, values, colors, (value, index) => `${data.slices[index].icon}${value}${texts.currency}`, 2000, theme);
+  return doughnut(
+    data,
+    values,
+    colors,
+    (value, index) => `${data.slices[index].icon}${value}${texts.currency}`,
+    2000,
+    theme,
+  );
 }
 
 /** Chart C: the highest prices, the value and the symbol above each bar. */

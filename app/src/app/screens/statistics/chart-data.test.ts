@@ -14,16 +14,57 @@ const it_ = (name: string, categoryId: string, quantity: unknown, price: unknown
   ({ name, categoryId, quantity, price }) as ListItem;
 const data = (onGoingItems: ListItem[], doneItems: ListItem[] = [], categories = CATEGORIES) =>
   buildChartData({ onGoingItems, doneItems }, categories, OTHER);
-const slices = (result: ReturnType<typeof buildChartData>) => result.slices.map(({ name, quantity, amount }) => [name, quantity, amount]);
+const slices = (result: ReturnType<typeof buildChartData>) =>
+  result.slices.map(({ name, quantity, amount }) => [name, quantity, amount]);
 
 describe('chart data', () => {
   it.each([
-    ['Fruits 2 + 3 and Bakery 1, in order of first appearance', [it_('apple', '6', 2), it_('bread', '10', 1), it_('pear', '6', 3)], [], [['Fruits', 5, 0], ['Bakery', 1, 0]]],
-    ['to-buy items come before cart items', [it_('bread', '10', 1)], [it_('apple', '6', 1)], [['Bakery', 1, 0], ['Fruits', 1, 0]]],
+    [
+      'Fruits 2 + 3 and Bakery 1, in order of first appearance',
+      [it_('apple', '6', 2), it_('bread', '10', 1), it_('pear', '6', 3)],
+      [],
+      [
+        ['Fruits', 5, 0],
+        ['Bakery', 1, 0],
+      ],
+    ],
+    [
+      'to-buy items come before cart items',
+      [it_('bread', '10', 1)],
+      [it_('apple', '6', 1)],
+      [
+        ['Bakery', 1, 0],
+        ['Fruits', 1, 0],
+      ],
+    ],
     ['0.5 at 4 counts 2 in the amounts', [it_('cheese', '13', 0.5, 4)], [], [['Fresh', 0.5, 2]]],
-    ['amounts rounded to two decimals, no float noise', [it_('a', '6', 3, 0.1), it_('b', '6', 1, 0.2)], [], [['Fruits', 4, 0.5]]],
-    ['an unknown category and Other share the slice Other', [it_('x', 'custom-of-a-member', 2, 1), it_('apple', '6', 1), it_('y', '25', 1, 3), it_('z', '17', 1)], [], [['Other', 4, 5], ['Fruits', 1, 0]]],
-    ['text, missing and NaN quantities and prices count as 0', [it_('a', '6', '3', 2), it_('b', '6', undefined, 2), it_('c', '6', NaN, 2), it_('d', '6', 2, '5'), it_('e', '6', 1, null)], [], [['Fruits', 3, 0]]],
+    [
+      'amounts rounded to two decimals, no float noise',
+      [it_('a', '6', 3, 0.1), it_('b', '6', 1, 0.2)],
+      [],
+      [['Fruits', 4, 0.5]],
+    ],
+    [
+      'an unknown category and Other share the slice Other',
+      [it_('x', 'custom-of-a-member', 2, 1), it_('apple', '6', 1), it_('y', '25', 1, 3), it_('z', '17', 1)],
+      [],
+      [
+        ['Other', 4, 5],
+        ['Fruits', 1, 0],
+      ],
+    ],
+    [
+      'text, missing and NaN quantities and prices count as 0',
+      [
+        it_('a', '6', '3', 2),
+        it_('b', '6', undefined, 2),
+        it_('c', '6', NaN, 2),
+        it_('d', '6', 2, '5'),
+        it_('e', '6', 1, null),
+      ],
+      [],
+      [['Fruits', 3, 0]],
+    ],
   ])('%s', (_, onGoing, done, expected) => {
     expect(slices(data(onGoing, done))).toEqual(expected);
   });
@@ -36,7 +77,12 @@ describe('chart data', () => {
   it.each([
     ['no items', [], [], { isAnyItemExists: false, isPriceNotEmpty: false }],
     ['all prices 0', [it_('a', '6', 2)], [], { isAnyItemExists: true, isPriceNotEmpty: false }],
-    ['the only priced item has quantity 0', [it_('a', '6', 0, 5)], [], { isAnyItemExists: true, isPriceNotEmpty: false }],
+    [
+      'the only priced item has quantity 0',
+      [it_('a', '6', 0, 5)],
+      [],
+      { isAnyItemExists: true, isPriceNotEmpty: false },
+    ],
     ['quantities that are all text', [it_('a', '6', 'two', 5)], [], { isAnyItemExists: true, isPriceNotEmpty: false }],
     ['a priced item in the cart', [], [it_('a', '6', 1, 0.01)], { isAnyItemExists: true, isPriceNotEmpty: true }],
   ])('messages or charts: %s', (_, onGoing, done, expected) => {
@@ -81,7 +127,8 @@ describe('chart data', () => {
 describe('chart labels', () => {
   const result = data([it_('cheese', '13', 0.5, 4), it_('apple', '6', 2, 1.25)]);
   type Formatter = (value: number, context: { dataIndex: number }) => string;
-  const label = (options: unknown, path: string[]) => path.reduce<any>((node, part) => node?.[part], options) as Formatter; // eslint-disable-line @typescript-eslint/no-explicit-any -- walking plugin options
+  const label = (options: unknown, path: string[]) =>
+    path.reduce<any>((node, part) => node?.[part], options) as Formatter; // eslint-disable-line @typescript-eslint/no-explicit-any -- walking plugin options
 
   it('"4$" above the bar and the icon, value and symbol with no spaces in chart B', () => {
     const texts = { currency: '$', priceSeries: 'price' };
@@ -90,9 +137,15 @@ describe('chart labels', () => {
     expect(label(bars.options, ['plugins', 'datalabels', 'formatter'])(4, { dataIndex: 0 })).toBe('4$');
     const amounts = amountChart(result, ['#000000', '#111111'], chartTheme(false), texts);
     expect(amounts.data.datasets[0].data).toEqual([2, 2.5]);
-    expect(label(amounts.options, ['plugins', 'datalabels', 'labels', 'inside', 'formatter'])(2.5, { dataIndex: 1 })).toBe('🍒2.5$');
+    expect(
+      label(amounts.options, ['plugins', 'datalabels', 'labels', 'inside', 'formatter'])(2.5, { dataIndex: 1 }),
+    ).toBe('🍒2.5$');
     const quantities = quantityChart(result, ['#000000', '#111111'], chartTheme(false));
-    expect(label(quantities.options, ['plugins', 'datalabels', 'labels', 'inside', 'formatter'])(0.5, { dataIndex: 0 })).toBe('0.5🧀');
-    expect(label(quantities.options, ['plugins', 'datalabels', 'labels', 'percent', 'formatter'])(2, { dataIndex: 1 })).toBe('80%');
+    expect(
+      label(quantities.options, ['plugins', 'datalabels', 'labels', 'inside', 'formatter'])(0.5, { dataIndex: 0 }),
+    ).toBe('0.5🧀');
+    expect(
+      label(quantities.options, ['plugins', 'datalabels', 'labels', 'percent', 'formatter'])(2, { dataIndex: 1 }),
+    ).toBe('80%');
   });
 });

@@ -66,7 +66,11 @@ export function buildChartData(
     slice.quantity += quantity;
     slice.amount += numberOr0(item.price) * quantity;
   }
-  const rounded = [...slices.values()].map((slice) => ({ ...slice, quantity: round2(slice.quantity), amount: round2(slice.amount) }));
+  const rounded = [...slices.values()].map((slice) => ({
+    ...slice,
+    quantity: round2(slice.quantity),
+    amount: round2(slice.amount),
+  }));
   // A stable sort keeps equal prices in list order.
   const topItems = items
     .map((item) => ({ name: item.name, price: numberOr0(item.price) }))

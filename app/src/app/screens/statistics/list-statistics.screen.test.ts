@@ -33,14 +33,24 @@ beforeEach(async () => {
   engine = new GatedEngine(0);
   // The real template's Ionic elements are left out; the canvases are what the screen draws on.
   TestBed.overrideComponent(ListStatisticsScreen, {
-    set: { templateUrl: undefined, styleUrl: undefined, imports: [], template: '<canvas #quantityCanvas></canvas><canvas #priceCanvas></canvas><canvas #amountCanvas></canvas>' },
+    set: {
+      templateUrl: undefined,
+      styleUrl: undefined,
+      imports: [],
+      template: '<canvas #quantityCanvas></canvas><canvas #priceCanvas></canvas><canvas #amountCanvas></canvas>',
+    },
   } as never);
   bed = await detailTestBed({
     engine,
     providers: [{ provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: 'l1' }) } } }],
   });
   drawer = TestBed.inject(ChartDrawer) as FakeChartDrawer;
-  await bed.store.set('my-lists', [list('l1', { onGoingItems: [item('apple', '6', { quantity: 2, price: 1.5 })], doneItems: [item('x', 'gone', { price: 3 })] })]);
+  await bed.store.set('my-lists', [
+    list('l1', {
+      onGoingItems: [item('apple', '6', { quantity: 2, price: 1.5 })],
+      doneItems: [item('x', 'gone', { price: 3 })],
+    }),
+  ]);
   await bed.store.set('categories', CATEGORIES);
   vi.useFakeTimers();
 });

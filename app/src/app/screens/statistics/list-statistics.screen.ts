@@ -1,5 +1,16 @@
 import {
-  ChangeDetectionStrategy, Component, ElementRef, Injector, OnDestroy, afterNextRender, computed, effect, inject, signal, untracked, viewChild,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -38,8 +49,20 @@ export const CHART_DELAY_MS = 500;
 @Component({
   selector: 'app-list-statistics',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonSegment, IonSegmentButton, IonLabel, IonContent,
-    IonCard, IonCardHeader, IonCardSubtitle, IonCardContent, TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardContent,
+    TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './list-statistics.screen.html',
@@ -123,7 +146,9 @@ export class ListStatisticsScreen implements OnDestroy {
   }
 
   private requestBuild(): void {
-    this.drawing = this.drawing.then(() => this.buildCharts()).catch((error: unknown) => debugLog('charts not built', error));
+    this.drawing = this.drawing
+      .then(() => this.buildCharts())
+      .catch((error: unknown) => debugLog('charts not built', error));
   }
 
   private async buildCharts(): Promise<void> {
@@ -134,7 +159,10 @@ export class ListStatisticsScreen implements OnDestroy {
     this.destroyCharts();
     this.colors ??= { quantity: data.slices.map(() => randomColor()), amount: data.slices.map(() => randomColor()) };
     const theme = chartTheme(this.darkMode.isDark());
-    const texts = { currency: this.preferences.currencySymbol(), priceSeries: this.translate.instant('list-chart.price-chart') as string };
+    const texts = {
+      currency: this.preferences.currencySymbol(),
+      priceSeries: this.translate.instant('list-chart.price-chart') as string,
+    };
     const wanted: [ElementRef<HTMLCanvasElement> | undefined, () => ChartSetup][] = [
       [this.quantityCanvas(), () => quantityChart(data, this.colors!.quantity, theme)],
       [this.amountCanvas(), () => amountChart(data, this.colors!.amount, theme, texts)],
