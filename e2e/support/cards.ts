@@ -63,7 +63,7 @@ export async function openDisplay(page: Page, name: string) {
 
 /** Draws the dialog's SVG on a canvas in the page and reads it back with ZXing. */
 export async function decodeShownBarcode(page: Page): Promise<{ text: string; format: string }> {
-  const { width, height, luminance } = await page.locator('display-card svg.barcode').evaluate(async (svg) => {
+  const grey = await page.locator('display-card svg.barcode').evaluate(async (svg) => {
     const markup = new XMLSerializer().serializeToString(svg);
     const image = new Image();
     image.src = URL.createObjectURL(new Blob([markup], { type: 'image/svg+xml' }));
@@ -75,10 +75,61 @@ export async function decodeShownBarcode(page: Page): Promise<{ text: string; fo
     const context = canvas.getContext('2d')!;
     context.drawImage(image, 0, 0, canvas.width, canvas.height);
     const rgba = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    const grey: number[] = [];
-    for (let i = 0; i < rgba.length; i += 4) grey.push(Math.round((rgba[i] + 2 * rgba[i + 1] + rgba[i + 2]) / 4));
-    return { width: canvas.width, height: canvas.height, luminance: grey };
+    const luminance: number[] = [];
+    for (let i = 0; i < rgba.length; i += 4) luminance.push(Math.round((rgba[i] + 2 * rgba[i + 1] + rgba[i + 2]) / 4));
+    return { width: canvas.width, height: canvas.height, luminance };
   });
+  return decodeLinear(grey);
+}
+
+/**
+ * Reads the barcode off a screenshot of the open dialog, as a till's scanner sees the phone, and
+ * measures on the same pixels the white before and after the bars, in module widths. The screenshot
+ * starts at the dialog's edge: ZXing's Code 128 reader loses its start code when a row begins with
+ * dark pixels that are not a symbol (it shortens its counters), so the backdrop itself is left out of
+ * the decoding and the quiet zone is measured instead.
+ */
+export async function readShownBarcode(page: Page, code: string): Promise<{ text: string; format: string; quietZone: [number, number] }> {
+  const dialog = page.locator('ion-modal.card-display-modal display-card');
+  const [box, barY, scale] = await Promise.all([
+    dialog.boundingBox(),
+    page.locator('display-card svg.barcode g rect').first().evaluate((bar) => {
+      const rect = bar.getBoundingClientRect();
+      return rect.top + rect.height / 2;
+    }),
+    page.evaluate(() => window.devicePixelRatio),
+  ]);
+  const png = await page.screenshot({ clip: box! });
+  const grey = await page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const rgba = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    const luminance: number[] = [];
+    for (let i = 0; i < rgba.length; i += 4) luminance.push(Math.round((rgba[i] + 2 * rgba[i + 1] + rgba[i + 2]) / 4));
+    return { width: canvas.width, height: canvas.height, luminance };
+  }, png.toString('base64'));
+  const decoded = decodeLinear(grey);
+
+  const y = Math.round((barY - box!.y) * scale);
+  const row = grey.luminance.slice(y * grey.width, (y + 1) * grey.width);
+  // The clip's edge pixels may blend in the backdrop: the dialog starts at its first light pixel.
+  const edge = row.findIndex((value) => value >= 128);
+  const end = row.length - 1 - [...row].reverse().findIndex((value) => value >= 128);
+  const first = row.findIndex((value, x) => x > edge && value < 128);
+  const last = end - [...row.slice(0, end + 1)].reverse().findIndex((value) => value < 128);
+  const require = createRequire(import.meta.url);
+  const { CODE128 } = require('jsbarcode/bin/barcodes/CODE128') as { CODE128: new (data: string, options: object) => { encode(): { data: string } } };
+  const module = (last + 1 - first) / new CODE128(code, {}).encode().data.length;
+  return { ...decoded, quietZone: [(first - edge) / module, (end - last) / module] };
+}
+
+function decodeLinear({ width, height, luminance }: { width: number; height: number; luminance: number[] }): { text: string; format: string } {
   const source = new RGBLuminanceSource(Uint8ClampedArray.from(luminance), width, height);
   const reader = new MultiFormatReader();
   // The common linear card symbologies; any of them could be what was drawn.

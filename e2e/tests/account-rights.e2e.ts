@@ -2,7 +2,7 @@ import { test, expect, type Page, type Request } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { confirmAddress, openSideMenu, profile, signUp, startWith, storedList, writeDocument, type Account } from '../support/home-app';
+import { confirmAddress, openSideMenu, profile, signInInBrowser, signUp, startWith, storedList, writeDocument, type Account } from '../support/home-app';
 import { startOwnCloud } from '../support/account-cloud';
 import { readStore } from '../support/stores';
 
@@ -153,6 +153,40 @@ test('delete my account: refused with a wrong password, then gone from the cloud
   await expect(memberPage.locator('app-lists ion-card.list-card')).toHaveCount(2);
   await expect(memberPage.locator('ion-alert.owner-left-alert')).toHaveCount(0);
   await memberContext.close();
+});
+
+test('a member with two phones keeps one list, not one per phone, when its owner deletes their account', async ({ browser }) => {
+  const contexts = await Promise.all([0, 1, 2].map(() => browser.newContext({ ...test.info().project.use })));
+  const [ownerContext, firstContext, secondContext] = contexts;
+  const owner = await signUp(ownerContext.request, 'leaving-owner');
+  await confirmAddress(ownerContext.request, owner.email);
+  const member = await signUp(firstContext.request, 'two-phones');
+  await confirmAddress(firstContext.request, member.email);
+  const shared = storedList('Weekend groceries', { owner: owner.uid, sharedWith: [owner.email, member.email] });
+  await writeDocument(ownerContext.request, shared.id, shared);
+  const deleted = await ownerContext.request.post('/v1/auth/delete-account', { headers: CLIENT, data: { password: owner.password } });
+  expect(deleted.status()).toBe(204);
+
+  const phones = [await firstContext.newPage(), await secondContext.newPage()];
+  await signInInBrowser(phones[1], member);
+  for (const phone of phones) {
+    await startWith(phone, { user: profile(member), 'my-lists': [shared] });
+    await expect.poll(async () => (await readStore<{ owner: string }[]>(phone, 'my-lists'))?.map((list) => list.owner)).toEqual([member.uid]);
+  }
+  const ownedLists = async () =>
+    ((await (await firstContext.request.get(`/v1/documents/lists?owner=${member.uid}`)).json()) as { documents?: { id: string }[] }).documents?.map((d) => d.id);
+  await expect.poll(ownedLists).toHaveLength(1);
+  // Each phone synchronises again, having seen what the other sent.
+  for (const phone of [...phones, phones[0]]) {
+    await phone.reload();
+    await expect(phone.locator('app-lists ion-card.list-card').first()).toBeVisible();
+  }
+  await expect.poll(ownedLists).toHaveLength(1);
+  const [kept] = (await ownedLists())!;
+  for (const phone of phones) {
+    await expect.poll(async () => (await readStore<{ id: string }[]>(phone, 'my-lists'))?.map((list) => list.id)).toEqual([kept]);
+  }
+  await Promise.all(contexts.map((context) => context.close()));
 });
 
 test.describe('usage events', () => {

@@ -31,6 +31,13 @@ function cloudCard(page: Page, id: string): Promise<StoredCard | null> {
   }, id);
 }
 
+/** A card's own fields: its place in the account's order and its change times left out. */
+function fieldsOf(card: (StoredCard & { position?: number; changed?: object }) | null): StoredCard | null {
+  if (!card) return card;
+  const { position: _position, changed: _changed, ...fields } = card;
+  return fields;
+}
+
 async function typeNewCard(page: Page, code: string, name: string, color: string): Promise<void> {
   await page.locator('app-cards .new-card').tap();
   await expect(page.locator('.baskora-scanner .scanner-cancel')).toBeVisible();
@@ -58,7 +65,7 @@ test("one account on two phones: cards made on one reach the other after sign-in
   await openCards(page);
   await expect(page.locator('app-cards ion-button.sync')).toBeVisible();
   await waitForStore<StoredCard[]>(page, 'cards', (cards) => cards?.[0]?.userId === uid);
-  await expect.poll(() => cloudCard(page, offline.id)).toEqual({ ...offline, userId: uid });
+  await expect.poll(async () => fieldsOf(await cloudCard(page, offline.id))).toEqual({ ...offline, userId: uid });
   expect(await page.evaluate(() => [localStorage.getItem('baskora.firstLog'), localStorage.getItem('baskora.cardsUpdate')])).toEqual([null, null]);
 
   // A card made while signed in carries the account and goes up with a tap on the sync icon.
@@ -68,9 +75,9 @@ test("one account on two phones: cards made on one reach the other after sign-in
   expect(await cloudCard(page, made.id)).toBeNull();
   await page.locator('app-cards ion-button.sync').tap();
   await expect(page.locator('ion-toast .toast-message').filter({ hasText: 'Cards synced' })).toHaveText('Cards synced');
-  await expect.poll(() => cloudCard(page, made.id)).toEqual(made);
+  await expect.poll(async () => fieldsOf(await cloudCard(page, made.id))).toEqual(fieldsOf(made));
 
-  // Phone B holds a card of its own; signing in brings the account's cards after it, in the cloud's order.
+  // Phone B holds a card of its own; signing in brings the account's cards after it.
   const inCloud = await cloudCards(page, uid);
   expect(inCloud.map((card) => card.id).sort()).toEqual([offline.id, made.id].sort());
   const phoneB = await browser.newContext({ ...devices['Pixel 7'], baseURL: baskora.url });
@@ -81,10 +88,13 @@ test("one account on two phones: cards made on one reach the other after sign-in
     await writeStore(other, 'cards', [local]);
     await signInOnScreen(other, email, 'cards-secret');
     await openCards(other);
-    await expect.poll(() => tileNames(other)).toEqual(['Local only', ...inCloud.map((card) => card.name)]);
+    // The account's cards come after the phone's own, in the account's order (phone A's), whatever order the cloud answers in.
+    const accountOrder = [...inCloud].sort((a, b) => (a as { position: number }).position - (b as { position: number }).position);
+    expect(accountOrder.map((card) => card.name)).toEqual(['Offline shop', 'Hardware']);
+    await expect.poll(() => tileNames(other)).toEqual(['Local only', 'Offline shop', 'Hardware']);
     const onB = await waitForStore<StoredCard[]>(other, 'cards', (cards) => cards?.length === 3);
-    expect(onB).toEqual([{ ...local, userId: uid }, ...inCloud]);
-    await expect.poll(() => cloudCard(other, local.id)).toEqual({ ...local, userId: uid });
+    expect(onB!.map(fieldsOf)).toEqual([{ ...local, userId: uid }, ...accountOrder.map(fieldsOf)]);
+    await expect.poll(async () => fieldsOf(await cloudCard(other, local.id))).toEqual({ ...local, userId: uid });
 
     // The owner deletes "Hardware" on phone A: its cloud document is gone for both phones.
     await page.locator('app-cards .card-tile', { hasText: 'Hardware' }).locator('ion-button.options').tap();

@@ -3,7 +3,7 @@ import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
 import { readStore, waitForStore, writeStore } from '../support/stores';
 import { expectToast, openHome } from '../support/home-app';
 import { centreOf, touchDrag } from '../support/home-gestures';
-import { JSBARCODE_MARK, brightnessLevels, cameraTrackStates, pageViews, watchCameraTracks, decodeShownBarcode, fakeBrightness, openCards, openDisplay, scriptsLoaded, storedCard, tileNames, type StoredCard } from '../support/cards';
+import { JSBARCODE_MARK, brightnessLevels, cameraTrackStates, pageViews, watchCameraTracks, decodeShownBarcode, readShownBarcode, fakeBrightness, openCards, openDisplay, scriptsLoaded, storedCard, tileNames, type StoredCard } from '../support/cards';
 
 // A camera that shows Chromium's own test pattern, granted without asking: scans run and find nothing.
 test.use({
@@ -76,7 +76,7 @@ test('a card made after a cancelled scan, edited in place, then deleted behind i
   await expect(page).toHaveURL(/\/cards$/);
   await expect.poll(() => tileNames(page)).toEqual(['Bakery', 'Grocer']);
   const saved = (await readStore<StoredCard[]>(page, 'cards'))!;
-  expect(saved[1]).toEqual({ id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), code: '00420A', name: 'Grocer', color: '#abdbe3' });
+  expect(saved[1]).toEqual({ id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), code: '00420A', name: 'Grocer', color: '#abdbe3', changed: expect.any(Object) });
   expect(await page.evaluate(() => localStorage.getItem('baskora.cardsUpdate'))).toBe('true');
   await expect(page.locator('app-cards .card-tile', { hasText: 'Grocer' })).toHaveCSS('background-color', 'rgb(171, 219, 227)');
 
@@ -86,10 +86,11 @@ test('a card made after a cancelled scan, edited in place, then deleted behind i
   await expect(page.locator('app-card-editor ion-input.card-code input')).toHaveValue('00420A');
   await expect(page.locator('app-card-editor ion-input.card-name input')).toHaveValue('Grocer');
   await expect(page.locator('app-card-editor .swatch.chosen')).toHaveAttribute('data-color', '#abdbe3');
-  await fillEditor(page, '00420B', 'Green grocer', '#3C9AE0');
+  // Spaces around the code and the name are kept as typed: nothing is trimmed.
+  await fillEditor(page, ' 00420B ', '  Green grocer ', '#3C9AE0');
   await page.locator('app-card-editor ion-button.save').tap();
-  await expect.poll(() => tileNames(page)).toEqual(['Bakery', 'Green grocer']);
-  expect(await readStore(page, 'cards')).toEqual([other, { id: saved[1].id, code: '00420B', name: 'Green grocer', color: '#3C9AE0' }]);
+  await expect.poll(() => tileNames(page)).toEqual(['Bakery', '  Green grocer ']);
+  expect(await readStore(page, 'cards')).toEqual([other, { id: saved[1].id, code: ' 00420B ', name: '  Green grocer ', color: '#3C9AE0', changed: expect.any(Object) }]);
 
   // "Cancel" in the alert keeps the card; "Delete" removes it.
   await page.locator('app-cards .card-tile', { hasText: 'Green grocer' }).locator('ion-button.options').tap();
@@ -100,13 +101,20 @@ test('a card made after a cancelled scan, edited in place, then deleted behind i
   await alert.locator('button.cancel').tap();
   await expect(alert).toHaveCount(0);
   expect((await readStore<StoredCard[]>(page, 'cards'))?.length).toBe(2);
-  await page.locator('app-card-editor ion-button.delete').tap();
+  // Two quick taps on "Delete" open one alert.
+  await page.locator('app-card-editor ion-button.delete').evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  await expect(alert.locator('button.confirm')).toBeVisible();
+  await expect(alert).toHaveCount(1);
   await alert.locator('button.confirm').tap();
   await expect(page).toHaveURL(/\/cards$/);
+  await expect(alert).toHaveCount(0);
   await expect.poll(() => tileNames(page)).toEqual(['Bakery']);
   expect(await readStore(page, 'cards')).toEqual([other]);
   // Events go out in batches, within five seconds.
-  await expect.poll(() => views.filter((view) => /card/.test(view)), { timeout: 12_000 }).toEqual(['Create card : Grocer', 'Edit card :Green grocer']);
+  await expect.poll(() => views.filter((view) => /card/.test(view)), { timeout: 12_000 }).toEqual(['Create card : Grocer', 'Edit card :  Green grocer ']);
 });
 
 test('dragging a tile by its handle reorders the cards and the order survives a reload', async ({ page }) => {
@@ -147,7 +155,8 @@ test('the display shows the name on its colour and a barcode that reads back, at
   // Bars 100 high, then 2 below them the 20-unit text: its baseline at 122.
   await expect(text).toHaveAttribute('y', '122');
   await expect(modal.locator('svg.barcode > rect').first()).toHaveAttribute('fill', '#ffffff');
-  await expect(modal.locator('svg.barcode > g')).toHaveAttribute('transform', 'translate(10, 10)');
+  // 10 above and below; at the sides a quiet zone of more than 10 modules (26 units at 2.3 a module).
+  await expect(modal.locator('svg.barcode > g')).toHaveAttribute('transform', 'translate(26, 10)');
   await expect(modal.locator('svg.barcode > g')).toHaveAttribute('fill', '#000000');
   const firstBar = modal.locator('svg.barcode g rect').first();
   await expect(firstBar).toHaveAttribute('width', '4.6');
@@ -174,6 +183,48 @@ test('the display shows the name on its colour and a barcode that reads back, at
   await expect(modal).toHaveCount(0);
   await expect.poll(() => brightnessLevels(page)).toEqual([1, 0.4, 1, 0.4]);
   await expect.poll(() => views.filter((view) => view.startsWith('Display')), { timeout: 12_000 }).toEqual(['Display card : Pharmacy', 'Display card : Bookshop']);
+});
+
+test('the barcode as the screen shows it reads back, with its quiet zone, for a typed, a scanned and a 48-digit code', async ({ page }) => {
+  const codes = [
+    ['Typed', '0012345678'],
+    // As a scanner hands back a GS1-128 code: its field separator is the character U+001D.
+    ['Scanned', '0109501101020917\u001d10ABC123'],
+    ['Long', '123456789012345678901234567890123456789012345678'],
+  ] as const;
+  // ZXing searches the whole screenshot row by row, three times.
+  test.setTimeout(60_000);
+  await startWithCards(page, codes.map(([name, code]) => storedCard(name, { code })));
+  for (const [name, code] of codes) {
+    const modal = await openDisplay(page, name);
+    const read = await readShownBarcode(page, code);
+    expect({ text: read.text, format: read.format }, name).toEqual({ text: code, format: 'CODE_128' });
+    // Code 128 needs 10 modules of white on each side, inside the dialog and away from its dark backdrop.
+    expect(Math.min(...read.quietZone), name).toBeGreaterThanOrEqual(10);
+    await modal.locator('ion-button.close').tap();
+    await expect(modal).toHaveCount(0);
+  }
+});
+
+test('the editor stops the name at 100 characters and the code at 200, and says so', async ({ page }) => {
+  await startWithCards(page, []);
+  await newCardAfterCancelledScan(page);
+  const name = page.locator('app-card-editor ion-input.card-name input');
+  const code = page.locator('app-card-editor ion-input.card-code input');
+  await name.fill('n'.repeat(99));
+  await expect(page.locator('app-card-editor .field-limit')).toHaveCount(0);
+  // A long text pasted in is cut at the limit.
+  await name.fill('N'.repeat(300_000));
+  await expect(name).toHaveValue('N'.repeat(100));
+  await expect(page.locator('app-card-editor .name-limit')).toHaveText('The name holds at most 100 characters');
+  await code.fill('7'.repeat(250));
+  await expect(code).toHaveValue('7'.repeat(200));
+  await expect(page.locator('app-card-editor .code-limit')).toHaveText('The code holds at most 200 characters');
+  await page.locator('app-card-editor .swatch[data-color="#4FAB7A"]').tap();
+  await page.locator('app-card-editor ion-button.save').tap();
+  await expect(page).toHaveURL(/\/cards$/);
+  const [saved] = (await readStore<StoredCard[]>(page, 'cards'))!;
+  expect([saved.name, saved.code]).toEqual(['N'.repeat(100), '7'.repeat(200)]);
 });
 
 test('a code Code 128 cannot hold is shown as text with a short message', async ({ page }) => {
@@ -216,12 +267,14 @@ test('a refused camera says why, logs "Refuse scan" and opens the editor with an
   await expect.poll(() => events.some((event) => event.name === 'page_view' && event.params?.page === 'Refuse scan'), { timeout: 12_000 }).toBe(true);
 });
 
-test('signed in with no flag set, the sync icon asks the cloud nothing and still says "Cards synced"', async ({ page }) => {
+test('signed in with nothing to send, the sync icon still fetches the account\'s cards, turns once for two taps and says "Cards synced"', async ({ page }) => {
   await page.goto('/');
   await openHome(page);
   await writeStore(page, 'user', { email: 'x@example.com', uid: 'uid-x', isLogged: true });
   const documents: string[] = [];
-  page.on('request', (request) => new URL(request.url()).pathname.startsWith('/v1/documents') && documents.push(request.url()));
+  page.on('request', (request) => new URL(request.url()).pathname.startsWith('/v1/documents') && documents.push(new URL(request.url()).pathname + new URL(request.url()).search));
+  // The profile has no session behind it: the account's cloud answers for it here, with no cards.
+  await page.route('**/v1/documents/cards?*', (route) => route.fulfill({ json: { documents: [], meta: [] } }));
   await openCards(page);
   await expect(page.locator('app-cards ion-button.sync')).toBeVisible();
   // The screen's own synchronisation turns the icon first; a finished turn stays in effect (it fills).
@@ -245,5 +298,7 @@ test('signed in with no flag set, the sync icon asks the cloud nothing and still
   });
   expect(turns).toEqual([{ duration: 500, to: 'rotate(180deg)' }]);
   await expectToast(page, 'Cards synced');
-  expect(documents).toEqual([]);
+  // One query when the screen came, one for the taps: nothing else went out.
+  await expect.poll(() => documents.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(documents)).toEqual(new Set(['/v1/documents/cards?userId=uid-x']));
 });

@@ -2,6 +2,7 @@ import { test, expect, type Locator, type Page } from '@playwright/test';
 import { item, list, pressHardwareBack, storedList, swipeLeft, toBuyRow } from '../support/detail-setup';
 import { readStore, waitForStore, writeStore } from '../support/stores';
 import { touchDrag } from '../support/home-gestures';
+import { pageViews } from '../support/cards';
 
 interface Category {
   id: string;
@@ -123,7 +124,8 @@ test('a custom category with an icon of the third load goes to the end of Custom
   await expect(editor(page).locator('ion-title')).toHaveText('New category');
   await expect(editor(page).locator('.select-msg')).toHaveText('Select an icon for your category');
   await expect(editor(page).locator('.confirm')).toHaveCount(0);
-  await editor(page).locator('.name input:not(.cloned-input)').fill('Garden');
+  // Spaces around the name are kept: it is stored as typed.
+  await editor(page).locator('.name input:not(.cloned-input)').fill(' Garden ');
 
   // 32 first, then 24 more each time the end of the grid comes within reach.
   const third = cells(page).nth(90);
@@ -142,10 +144,10 @@ test('a custom category with an icon of the third load goes to the end of Custom
   await expect(editor(page)).toHaveCount(0);
 
   const created = (await storedCategories(page)).at(-1)!;
-  expect(created).toEqual({ id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/), name: 'Garden', icon, isStandard: false });
+  expect(created).toEqual({ id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/), name: ' Garden ', icon, isStandard: false, changed: { name: expect.any(String), icon: expect.any(String) } });
   await expect(picker(page).locator('.create-msg')).toHaveCount(0);
   const row = picker(page).locator(`.custom ion-item-sliding[data-id="${created.id}"]`);
-  await expect(row).toHaveText(`${icon} Garden`);
+  await expect(row.locator('ion-item')).toHaveText(`${icon} Garden`);
   await row.locator('ion-item').tap();
   await picker(page).locator('.confirm ion-fab-button').tap();
   await expect(picker(page)).toHaveCount(0);
@@ -180,14 +182,15 @@ test('a new icon reaches every item of the category in every list; deleting it m
   await expect(cells(page).first()).not.toHaveClass(/chosen/);
   await editor(page).locator('.confirm ion-fab-button').tap();
   await expect(editor(page)).toHaveCount(0);
-  await expect(row).toHaveText(`${newIcon} Garden`);
+  await expect(row.locator('ion-item')).toHaveText(`${newIcon} Garden`);
   await closePicker(page);
 
   await expect(toBuyRow(page, 'roses').locator('.cell.icon')).toHaveText(newIcon);
   await page.locator('.tab.cart').tap();
   await expect(page.locator('.cart-rows ion-item[data-name="tulips"] .cell.icon')).toHaveText(newIcon);
   await expect.poll(icons).toEqual([`roses|garden|${newIcon}`, 'milk|13|🧀', `tulips|garden|${newIcon}`, `seeds|garden|${newIcon}`, `pots|garden|${newIcon}`]);
-  expect((await storedCategories(page)).at(-1)).toEqual({ ...garden, icon: newIcon });
+  // The new icon carries its change time, for the account's other phones.
+  expect((await storedCategories(page)).at(-1)).toEqual({ ...garden, icon: newIcon, changed: { icon: expect.any(String) } });
 
   // Deleting it: its items go to "Other" everywhere, and the Custom section says how to make one.
   await page.locator('.tab.to-buy').tap();
@@ -202,6 +205,40 @@ test('a new icon reaches every item of the category in every list; deleting it m
   await expect(toBuyRow(page, 'roses').locator('.cell.icon')).toHaveText(other);
   await expect.poll(icons).toEqual([`roses|25|${other}`, 'milk|13|🧀', `tulips|25|${other}`, `seeds|25|${other}`, `pots|25|${other}`]);
   expect((await storedCategories(page)).some((category) => category.id === garden.id)).toBe(false);
+});
+
+test('the swiped options are named for screen readers; a deletion merges items that become alike and is logged', async ({ page }) => {
+  const views = pageViews(page);
+  await openWith(
+    page,
+    [
+      list('l1', 'Groceries', {
+        onGoingItems: [item('tape', garden.id, { quantity: 2, categoryIcon: '🌻' }), item('milk', '13', { categoryIcon: '🧀' }), item('tape', '25', { quantity: 1, categoryIcon: '🏷️' })],
+      }),
+    ],
+    (categories) => [...categories, garden],
+  );
+  await openPicker(page, 'milk');
+  const row = picker(page).locator(`.custom ion-item-sliding[data-id="${garden.id}"]`);
+  await row.scrollIntoViewIfNeeded();
+  await swipeLeft(page, row.locator('ion-item'));
+  await expect(row.getByRole('button', { name: 'Edit Garden', exact: true })).toBeVisible();
+  await expect(row.getByRole('button', { name: 'Delete Garden', exact: true })).toBeVisible();
+  await row.getByRole('button', { name: 'Delete Garden' }).tap();
+  await expect(row).toHaveCount(0);
+  await closePicker(page);
+
+  // One "tape" row, in "Other", holding both quantities; a later delete of it leaves nothing behind.
+  await expect(page.locator('.to-buy-rows ion-item-sliding[data-name="tape"]')).toHaveCount(1);
+  await expect(toBuyRow(page, 'tape').locator('.cell.quantity')).toHaveText('3');
+  await expect
+    .poll(async () => (await storedList(page, 'l1'))?.onGoingItems.map((entry) => `${entry.name}|${entry.categoryId}|${entry.quantity}`))
+    .toEqual(['tape|25|3', 'milk|13|1']);
+  await swipeLeft(page, toBuyRow(page, 'tape').locator('ion-item'));
+  await expect(toBuyRow(page, 'tape').getByRole('button', { name: 'Delete tape', exact: true })).toBeVisible();
+  await expect(toBuyRow(page, 'tape').getByRole('button', { name: 'Edit tape', exact: true })).toBeVisible();
+  // Events go out in batches, within five seconds.
+  await expect.poll(() => views.filter((view) => view.endsWith('category')), { timeout: 12_000 }).toEqual(['Edit category', 'Delete category']);
 });
 
 test('the cross hands back the chosen category, the back button nothing', async ({ page }) => {

@@ -4,7 +4,7 @@ import { afterNextFrames } from '../support/home-gestures';
 import { card, cardTitles, expectToast, items, profile, signUp, startWith, storedList, writeDocument, type StoredList } from '../support/home-app';
 
 /** Texts that only the lists' merge and send code holds, whatever the bundler names its files. */
-const SYNC_CODE = ['synchronize needs a signed-in user', 'still refused after'];
+const SYNC_CODE = ['synchronize needs a signed-in user', 'not taken in, or what waits not sent'];
 
 /**
  * Scripts holding any of `markers` fail as without network, as they do offline before the worker has

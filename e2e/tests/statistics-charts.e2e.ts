@@ -135,7 +135,8 @@ test('the charts of a real list: categories in order, amounts, the five highest 
 });
 
 test('an empty list shows every message; a list without prices shows chart A and the price messages', async ({ page }) => {
-  await startWith(page, { 'my-lists': [storedListWith('Empty', {}), storedListWith('Unpriced', { onGoingItems: [item('apple', '6', 2)] })] });
+  const zeros = storedListWith('Zeros', { onGoingItems: [item('salt', '6', 0)], doneItems: [{ name: 'pepper', categoryId: '10', quantity: null, price: 0 } as unknown as Item] });
+  await startWith(page, { 'my-lists': [storedListWith('Empty', {}), storedListWith('Unpriced', { onGoingItems: [item('apple', '6', 2)] }), zeros] });
   await openStatistics(page, 'Empty');
   await expect(page.locator('app-list-statistics ion-card.quantities')).toHaveText('Add items to your list to activate this graphic');
   await page.locator('app-list-statistics ion-segment-button[value="prices"]').tap();
@@ -154,6 +155,14 @@ test('an empty list shows every message; a list without prices shows chart A and
     'Add prices to the items on your list to activate this graphic',
     'Add prices to the items on your list to activate this graphic',
   ]);
+  await page.locator('app-list-statistics ion-back-button').tap();
+  await openHome(page);
+
+  // Items whose quantities are 0 or empty are items all the same: chart A is there, not the message.
+  await openStatistics(page, 'Zeros');
+  await expect(page.locator('app-list-statistics ion-card.quantities ion-card-subtitle')).toHaveText('Quantities and breakdown by category');
+  await expect.poll(async () => (await chartOn(page, 'quantities'))?.labels).toEqual(['Fruits', 'Bakery']);
+  expect((await chartOn(page, 'quantities'))!.data).toEqual([0, 0]);
 });
 
 test('in dark mode the texts, borders and grid lines are the dark ones', async ({ page }) => {

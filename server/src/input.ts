@@ -38,13 +38,12 @@ export const tooDeep = () =>
 
 // C0 controls, DEL and C1 controls. Tab and line breaks are ordinary in notes and titles.
 const anyControl = /[\u0000-\u001f\u007f-\u009f]/;
-const controlInText = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
-// JSON allows no raw C0 control inside a string, so a parsed text can hold a control character only
-// through an escape or as a raw DEL or C1 character.
+// JSON allows no raw C0 control inside a string, so a parsed text can hold a control character, NUL
+// or a lone surrogate only through an escape, or a raw DEL or C1 character.
 const escapeOrRawControl = /[\\\u007f-\u009f]/;
 
-/** False when no text (value or key) parsed from this JSON can hold a control character. */
+/** False when no text (value or key) parsed from this JSON can hold a control character or anything unsafe. */
 export function jsonMayHoldControl(json: string): boolean {
   return escapeOrRawControl.test(json);
 }
@@ -54,26 +53,33 @@ export function hasControl(text: string): boolean {
   return anyControl.test(text);
 }
 
-/** True when the text holds a control character other than tab and line breaks. */
-export function hasControlInText(text: string): boolean {
-  return controlInText.test(text);
+// NUL ends a text for C libraries and text columns, and a lone surrogate is no character at all:
+// neither can be data. Every other control character can (GS1 barcodes separate fields with U+001D).
+const unsafeInText = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** True when the text holds what no stored text may hold: NUL or a lone surrogate. */
+export function hasUnsafeText(text: string): boolean {
+  return unsafeInText.test(text);
 }
 
-/** Finds the first text (value or key) in a parsed JSON value that holds a control character other than tab and line breaks. */
-export function findControlText(value: unknown): string | undefined {
+/**
+ * Finds the first text in a parsed JSON value that cannot be stored: a value holding NUL or a lone
+ * surrogate, or a field name holding any control character (field names are identifiers, not data).
+ */
+export function findUnsafeText(value: unknown): string | undefined {
   // Bodies are depth-checked before parsing, so the stack stays small.
-  if (typeof value === 'string') return hasControlInText(value) ? value : undefined;
+  if (typeof value === 'string') return hasUnsafeText(value) ? value : undefined;
   if (Array.isArray(value)) {
     for (const item of value) {
-      const found = findControlText(item);
+      const found = findUnsafeText(item);
       if (found !== undefined) return found;
     }
     return undefined;
   }
   if (value !== null && typeof value === 'object') {
     for (const [key, item] of Object.entries(value)) {
-      if (hasControlInText(key)) return key;
-      const found = findControlText(item);
+      if (hasControl(key) || hasUnsafeText(key)) return key;
+      const found = findUnsafeText(item);
       if (found !== undefined) return found;
     }
   }

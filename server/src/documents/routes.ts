@@ -126,7 +126,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
         return sendJson(reply, `{"data":null,"revision":${row.rev},"deleted":true${reason ? `,"reason":"${reason}"` : ''}}`);
       }
       if (!canRead(collection, metaOf(JSON.parse(row.data) as DocData), identity)) {
-        throw denied(collection === 'lists' ? 'You are not a member of this list' : 'This card belongs to another account');
+        throw denied(collection === 'lists' ? 'You are not a member of this list' : 'This document belongs to another account');
       }
       return sendJson(reply, `{"data":${row.data},"revision":${row.rev}}`);
     },
@@ -183,6 +183,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { ctx: AppConte
         );
       const notYours = () => denied('Queries answer only for your own account');
 
+      if (collection === 'categories') throw new ApiError(400, 'request/invalid', "An account's categories are read by its uid, not queried");
       if (collection === 'cards') {
         if (given !== 'userId') throw new ApiError(400, 'request/invalid', 'Cards are queried by userId');
         if (userId !== identity.uid) throw notYours();

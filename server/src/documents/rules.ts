@@ -1,7 +1,8 @@
 import { ApiError } from '../errors.js';
-import { findControlText, hasControl } from '../input.js';
+import { findUnsafeText, hasControl } from '../input.js';
 
-export const collections = ['lists', 'cards'] as const;
+// `categories`: one document per account, under the account's uid: its custom categories and shop order.
+export const collections = ['lists', 'cards', 'categories'] as const;
 export type Collection = (typeof collections)[number];
 
 export function isCollection(name: string): name is Collection {
@@ -38,18 +39,23 @@ export function membersOf(data: DocData): Set<string> {
 }
 
 export function canRead(collection: Collection, meta: DocMeta, who: Identity): boolean {
-  if (collection === 'cards') return meta.userId === who.uid;
+  if (collection !== 'lists') return meta.userId === who.uid;
   return meta.owner === who.uid || (who.address !== null && meta.members.has(who.address));
 }
+
+/** What a real card needs; the app's editor stops at the same lengths. */
+export const cardFieldLimits = { name: 100, code: 200 } as const;
 
 const denied = (message: string) => new ApiError(403, 'documents/permission-denied', message);
 const invalid = (message: string) => new ApiError(400, 'request/invalid', message);
 
 /**
  * Refuses what no stored document may hold, whoever writes it: fields whose type would make the access
- * rules meaningless, control characters, and an `id` other than the document's own (query answers carry
- * only the data, so a phone files a document under its `id`). `textsKnownPlain`: the body the patch was
- * parsed from cannot hold a control character (see jsonMayHoldControl), so the walk through its texts is spared.
+ * rules meaningless, identities and field names with control characters, texts holding NUL or a lone
+ * surrogate, and an `id` other than the document's own (query answers carry only the data, so a phone
+ * files a document under its `id`). Other control characters in texts are data: a scanned barcode holds
+ * them. `textsKnownPlain`: the body the patch was parsed from cannot hold any of these (see
+ * jsonMayHoldControl), so the walk through its texts is spared.
  */
 export function checkShape(collection: Collection, id: string, patch: DocData, textsKnownPlain = false): void {
   if ('id' in patch && patch.id !== id) throw invalid('id must be the id of the document');
@@ -62,21 +68,30 @@ export function checkShape(collection: Collection, id: string, patch: DocData, t
       const ok = Array.isArray(patch.sharedWith) && patch.sharedWith.every(identityText);
       if (!ok) throw invalid('sharedWith must be an array of e-mail addresses or null');
     }
-  } else if ('userId' in patch && !identityText(patch.userId)) {
-    throw invalid('userId must be a text without control characters');
+  } else if (collection === 'categories') {
+    if ('userId' in patch && patch.userId !== id) throw invalid("The categories document of an account is filed under the account's uid");
+  } else {
+    if ('userId' in patch && !identityText(patch.userId)) throw invalid('userId must be a text without control characters');
+    for (const [field, max] of Object.entries(cardFieldLimits)) {
+      const value = patch[field];
+      if (typeof value === 'string' && value.length > max) {
+        throw new ApiError(400, 'documents/field-too-long', `A card's ${field} holds at most ${max} characters`);
+      }
+    }
   }
-  if (!textsKnownPlain && findControlText(patch) !== undefined) throw invalid('Texts may not hold control characters');
+  if (!textsKnownPlain && findUnsafeText(patch) !== undefined) throw invalid('Texts may not hold NUL or lone surrogates, nor field names control characters');
 }
 
 /** Throws unless `who` may merge `patch` into `stored` (undefined when the document does not exist yet). */
 export function checkWrite(collection: Collection, stored: DocData | undefined, patch: DocData, who: Identity): void {
-  if (collection === 'cards') {
+  if (collection !== 'lists') {
+    const what = collection === 'cards' ? 'card' : 'categories document';
     if (!stored) {
-      if (patch.userId !== who.uid) throw denied('A new card must carry your own userId');
+      if (patch.userId !== who.uid) throw denied(`A new ${what} must carry your own userId`);
       return;
     }
-    if (stored.userId !== who.uid) throw denied('This card belongs to another account');
-    if ('userId' in patch && patch.userId !== who.uid) throw denied('A card cannot be given to another account');
+    if (stored.userId !== who.uid) throw denied(`This ${what} belongs to another account`);
+    if ('userId' in patch && patch.userId !== who.uid) throw denied(`A ${what} cannot be given to another account`);
     return;
   }
 
@@ -109,8 +124,8 @@ export function checkWrite(collection: Collection, stored: DocData | undefined, 
 
 export function checkDelete(collection: Collection, stored: DocData, who: Identity): void {
   const meta = metaOf(stored);
-  if (collection === 'cards') {
-    if (meta.userId !== who.uid) throw denied('This card belongs to another account');
+  if (collection !== 'lists') {
+    if (meta.userId !== who.uid) throw denied('This document belongs to another account');
   } else if (meta.owner !== who.uid) {
     throw denied('Only the owner deletes a list');
   }

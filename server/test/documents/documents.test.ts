@@ -278,20 +278,59 @@ describe('bad input', () => {
 
   it.each([
     ['a NUL in the owner', () => ({ owner: `${owner.uid}\u0000` })],
+    ['a bell in the owner', () => ({ owner: `${owner.uid}\u0007` })],
     ['a NUL in a member address', () => ({ sharedWith: [owner.email, 'victim@example.com\u0000'] })],
     ['a line break in a member address', () => ({ sharedWith: [owner.email, 'a@example.com\nb@example.com'] })],
-    ['a bell in the title', () => ({ title: 'Groceries\u0007' })],
     ['a NUL in an item name', () => ({ onGoingItems: [{ name: 'milk\u0000', categoryId: '3' }] })],
+    ['a lone high surrogate in the title', () => ({ title: 'Groceries\ud83d' })],
+    ['a lone low surrogate in a note', () => ({ onGoingItems: [{ name: 'milk', categoryId: '3', remarque: '\ude00 x' }] })],
     ['a control character in a field name', () => ({ ['title\u001b']: 'x' })],
-    ['a C1 control character', () => ({ title: 'x\u0085' })],
-    // JSON carries these two unescaped.
-    ['a DEL in an item name', () => ({ onGoingItems: [{ name: 'milk\u007f', categoryId: '3' }] })],
+    ['a line break in a field name', () => ({ ['title\n']: 'x' })],
+    // JSON carries this one unescaped.
     ['a C1 control character in a field name', () => ({ ['note\u009f']: 'x' })],
   ])('refuses a document with %s and stores nothing', async (_what, fields) => {
     const id = randomUUID();
     const res = await api(server.app, owner).write('lists', id, list({ id, ...fields() }));
     expect([res.statusCode, res.json().code]).toEqual([400, 'request/invalid']);
     expect((await api(server.app, owner).read('lists', id)).json()).toEqual({ data: null, revision: 0 });
+  });
+
+  it.each([
+    ['a bell in the title', { title: 'Groceries\u0007' }],
+    ['a C1 control character in the title', { title: 'x\u0085' }],
+    // JSON carries DEL unescaped.
+    ['a DEL in an item name', { onGoingItems: [{ name: 'milk\u007f', categoryId: '3' }] }],
+    ['an emoji, a surrogate pair, in the title', { title: 'Party \ud83c\udf89' }],
+  ])('keeps %s as data, exactly', async (_what, fields) => {
+    const id = await created(list(fields));
+    expect((await api(server.app, owner).read('lists', id)).json().data).toMatchObject(fields);
+  });
+
+  it.each([
+    ['a name of 101 characters', { name: 'n'.repeat(101) }, 'name'],
+    ['a code of 201 characters', { code: '7'.repeat(201) }, 'code'],
+    ['a pasted name of 300 000 characters', { name: 'x'.repeat(300_000) }, 'name'],
+  ])('refuses a card with %s as documents/field-too-long, and stores nothing', async (_what, fields, field) => {
+    const id = randomUUID();
+    const res = await api(server.app, owner).write('cards', id, { id, userId: owner.uid, name: 'Shop', color: '#3C9AE0', code: '1', ...fields });
+    expect([res.statusCode, res.json().code]).toEqual([400, 'documents/field-too-long']);
+    expect(res.json().message).toContain(field);
+    expect((await api(server.app, owner).read('cards', id)).json()).toEqual({ data: null, revision: 0 });
+  });
+
+  it('takes a card at its limits, 100 and 200 characters, emoji counted as the app counts them', async () => {
+    const id = randomUUID();
+    const card = { id, userId: owner.uid, name: '🎉'.repeat(50), color: '#3C9AE0', code: '7'.repeat(200) };
+    expect((await api(server.app, owner).write('cards', id, card)).statusCode).toBe(200);
+    expect((await api(server.app, owner).read('cards', id)).json().data).toEqual(card);
+  });
+
+  it('keeps the field separators of a scanned GS1 code in a card, for its owner to read back', async () => {
+    const id = randomUUID();
+    const code = '0109501101020917\u001d10ABC123\u001e\u0004';
+    const res = await api(server.app, owner).write('cards', id, { id, userId: owner.uid, name: 'Pharmacy', color: '#3C9AE0', code });
+    expect(res.statusCode).toBe(200);
+    expect((await api(server.app, owner).read('cards', id)).json().data.code).toBe(code);
   });
 
   it('keeps tabs and line breaks in ordinary texts such as notes', async () => {
@@ -344,5 +383,32 @@ describe('bad input', () => {
     const res = await inject('PATCH', '/v1/documents/lists/abc', '{"data": {}}', { 'x-baskora-client': '' });
     expect(res.statusCode).toBe(403);
     expect(res.json().code).toBe('request/missing-client-header');
+  });
+});
+
+describe("an account's categories document", () => {
+  const doc = (uid: string) => ({ id: uid, userId: uid, custom: [{ id: 'c1', name: 'Garden', icon: '🌻' }], order: ['1', 'c1'] });
+
+  it('is written and read back by its account, under its uid, and by nobody else', async () => {
+    const mine = api(server.app, owner);
+    expect((await mine.write('categories', owner.uid, doc(owner.uid))).statusCode).toBe(200);
+    expect((await mine.read('categories', owner.uid)).json()).toEqual({ data: doc(owner.uid), revision: 1 });
+    const theirs = api(server.app, other);
+    expect((await theirs.read('categories', owner.uid)).json().code).toBe('documents/permission-denied');
+    expect((await theirs.write('categories', owner.uid, { order: [] })).json().code).toBe('documents/permission-denied');
+    expect((await theirs.remove('categories', owner.uid)).json().code).toBe('documents/permission-denied');
+  });
+
+  it.each([
+    ['under another id than its uid', () => ({ id: 'elsewhere', userId: owner.uid }), 'elsewhere', 'request/invalid'],
+    ["for another account's uid", () => doc(other.uid), () => other.uid, 'documents/permission-denied'],
+  ] as const)('is refused %s', async (_what, data, id, code) => {
+    const target = typeof id === 'function' ? id() : id;
+    const res = await api(server.app, owner).write('categories', target, data());
+    expect(res.json().code).toBe(code);
+  });
+
+  it('is read by id, never queried', async () => {
+    expect((await api(server.app, owner).query('categories', { userId: owner.uid })).json().code).toBe('request/invalid');
   });
 });

@@ -4,7 +4,7 @@ import { HttpCloudStore } from './http-cloud-store';
 // Kept beside CloudError, so that screens can tell a deletion without loading the cloud client.
 export { CloudDeletedError } from './cloud-error';
 
-export type CloudCollection = 'lists' | 'cards';
+export type CloudCollection = 'lists' | 'cards' | 'categories';
 
 /** One condition of a query: the three forms the app uses. */
 export type QueryCondition =

@@ -43,6 +43,8 @@ export interface Category {
   name: string;
   icon: string;
   isStandard: boolean;
+  /** For a custom category: when its name and icon were last changed, as hybrid clock stamps. */
+  changed?: Partial<Record<'name' | 'icon', string>>;
 }
 
 export interface Product {
@@ -66,7 +68,12 @@ export interface LoyaltyCard {
   name: string;
   color: string;
   userId?: string;
+  /** When each field was last changed, as hybrid clock stamps; absent on cards stored before they were kept. */
+  changed?: CardStamps;
 }
+
+/** The change times of a card's fields that merge one by one; `position` is its place in the order. */
+export type CardStamps = Partial<Record<'name' | 'code' | 'color' | 'position', string>>;
 
 /** A list counts as shared only when someone besides the owner is a member. */
 export function isSharedList(list: Pick<ShoppingList, 'sharedWith'>): boolean {

@@ -10,6 +10,42 @@ export interface ListSyncRecord {
   pending?: number;
 }
 
+/** The last cloud copy of one card this phone saw, the base of the next merge, with its revision. */
+export interface CardBase {
+  card: LoyaltyCard & { position?: number };
+  revision: number;
+  /** Deleted on this phone: the cloud copy goes at the next synchronisation if it is still there. */
+  gone?: boolean;
+}
+
+/** What the phone knows of the account's cloud cards. */
+export interface CardSyncRecord {
+  /** The account the bases belong to; bases of another account are not used. */
+  uid?: string;
+  bases: Record<string, CardBase>;
+}
+
+/** An account's categories as its cloud document holds them: its custom categories and shop order. */
+export interface CategoriesDocument {
+  id: string;
+  userId: string;
+  custom: Category[];
+  /** Every category's id, standard and custom, in the shop's order. */
+  order: string[];
+  /** When the order was last changed, as a hybrid clock stamp. */
+  orderChanged?: string;
+}
+
+/** What the phone knows of the account's categories document. */
+export interface CategorySyncRecord {
+  uid?: string;
+  /** The last cloud copy seen, the base of the next merge, and its revision. */
+  base?: CategoriesDocument;
+  revision?: number;
+  /** When the order was last changed here. */
+  orderChanged?: string;
+}
+
 export interface StoreValues {
   'my-lists': ShoppingList[];
   products: Product[];
@@ -29,8 +65,10 @@ export interface StoreValues {
   mutedLists: string[];
   cards: LoyaltyCard[];
   'list-sync': Record<string, ListSyncRecord>;
+  'card-sync': CardSyncRecord;
   /** Lists deleted in the cloud while this phone had changes of them unsent, kept until the user says what to do with them. */
   'deleted-lists': Record<string, ShoppingList>;
+  'category-sync': CategorySyncRecord;
 }
 
 export type StoreKey = keyof StoreValues;

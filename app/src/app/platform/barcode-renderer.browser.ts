@@ -22,6 +22,8 @@ export class BrowserBarcodeRenderer implements BarcodeRenderer {
       lineColor: CARD_BARCODE.lineColor,
       background: CARD_BARCODE.background,
       margin: CARD_BARCODE.margin,
+      marginLeft: CARD_BARCODE.quietZone,
+      marginRight: CARD_BARCODE.quietZone,
       displayValue: true,
       textAlign: 'center',
       textPosition: 'bottom',

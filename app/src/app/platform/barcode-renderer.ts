@@ -11,6 +11,9 @@ export const CARD_BARCODE = {
   lineColor: '#000000',
   background: '#ffffff',
   margin: 10,
+  // Code 128 needs at least 10 module widths of white before and after the bars, or a scanner finds
+  // no start: 11 modules here, so the edge of the dialog and the dark backdrop stay out of it.
+  quietZone: 26,
   textMargin: 2,
   font: 'monospace',
   fontSize: 20,

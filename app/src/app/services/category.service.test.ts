@@ -16,6 +16,8 @@ const twoLists = (): ShoppingList[] => [
   list('A', { onGoingItems: [item('soap', 'mine', 1, { categoryIcon: '🧼' }), item('milk', '13', 1, { categoryIcon: '🧀' })] }),
   list('B', { doneItems: [item('brush', 'mine', 2, { categoryIcon: '🧼' })] }),
 ];
+/** The categories without their change times. */
+const withoutTimes = (categories: Category[] | undefined) => categories?.map(({ changed: _changed, ...fields }) => fields);
 const itemsOf = (lists: ShoppingList[] | undefined) =>
   lists?.flatMap((stored) => [...stored.onGoingItems, ...stored.doneItems].map((entry) => `${entry.name}|${entry.categoryId}|${entry.categoryIcon}`));
 
@@ -23,7 +25,8 @@ describe('saving a custom category', () => {
   it('appends a new one after all others, as custom whatever it said', async () => {
     await p.store.set('categories', standard);
     const written = await p.categories.addEditCategoryToDB({ id: 'mine', name: 'Bath', icon: '🛁', isStandard: true });
-    expect(written).toEqual([...standard, custom('mine', '🛁', 'Bath')]);
+    expect(withoutTimes(written)).toEqual([...standard, custom('mine', '🛁', 'Bath')]);
+    expect(written.at(-1)!.changed).toEqual({ name: expect.any(String), icon: expect.any(String) });
   });
 
   it.each([
@@ -31,14 +34,14 @@ describe('saving a custom category', () => {
     ['an empty array', [] as Category[]],
   ])('stores only the category when %s is stored', async (_case, stored) => {
     if (stored) await p.store.set('categories', stored);
-    expect(await p.categories.addEditCategoryToDB(custom('mine', '🛁'))).toEqual([custom('mine', '🛁')]);
+    expect(withoutTimes(await p.categories.addEditCategoryToDB(custom('mine', '🛁')))).toEqual([custom('mine', '🛁')]);
   });
 
   it('changes one in place and gives its items in every list, to buy and in the cart, the new icon', async () => {
     await p.store.set('categories', [standard[0], custom('mine', '🧼'), standard[1]]);
     await p.store.set('my-lists', twoLists());
     const written = await p.categories.addEditCategoryToDB(custom('mine', '🛁', 'Bath'));
-    expect(written).toEqual([standard[0], custom('mine', '🛁', 'Bath'), standard[1]]);
+    expect(withoutTimes(written)).toEqual([standard[0], custom('mine', '🛁', 'Bath'), standard[1]]);
     expect(itemsOf(await p.store.get('my-lists'))).toEqual(['soap|mine|🛁', 'milk|13|🧀', 'brush|mine|🛁']);
   });
 
@@ -82,6 +85,27 @@ describe('deleting a category', () => {
     await p.store.set('my-lists', twoLists());
     expect(await p.categories.deleteCategoryDB('mine')).toEqual(standard);
     expect(itemsOf(await p.store.get('my-lists'))).toEqual(['soap|25|🏷️', 'milk|13|🧀', 'brush|25|🏷️']);
+  });
+
+  it('merges, in each part of every list, the items that become alike under "Other", quantities added', async () => {
+    await p.store.set('categories', [...standard, custom('mine', '🧼')]);
+    await p.store.set('my-lists', [
+      list('A', {
+        onGoingItems: [item('pen', '25', 1, { categoryIcon: '🏷️' }), item('paper', 'mine', 1), item('pen', 'mine', 2, { categoryIcon: '🧼' }), item('Pen', '25', 4)],
+        doneItems: [item('pen', 'mine', 1), item('pen', 'mine', 0.5)],
+      }),
+      list('B', { onGoingItems: [item('pen', 'mine', null), item('pen', '25', 3)] }),
+    ]);
+    await p.categories.deleteCategoryDB('mine');
+    const [a, b] = (await p.store.get('my-lists'))!;
+    const rows = (items: ShoppingList['onGoingItems']) => items.map((entry) => `${entry.name}|${entry.categoryId}|${entry.quantity}`);
+    // The first row of a name keeps its place and takes the others' quantities; a name differing in case is another item.
+    expect([rows(a.onGoingItems), rows(a.doneItems), rows(b.onGoingItems)]).toEqual([
+      ['pen|25|3', 'paper|25|1', 'Pen|25|4'],
+      ['pen|25|1.5'],
+      ['pen|25|3'],
+    ]);
+    expect(a.onGoingItems[0].categoryIcon).toBe('🏷️');
   });
 
   it('of a category that is not stored writes the categories unchanged and leaves other items alone', async () => {

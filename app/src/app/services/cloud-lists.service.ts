@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { LOCAL_STORE } from '../core/local-store';
 import { CLOUD_STORE, CloudDeletedError, type CloudVersion } from '../cloud/cloud-store';
 import { OWNER_ACCOUNT_DELETED } from '../cloud/cloud-error';
@@ -28,6 +28,7 @@ export class CloudListsService {
   private readonly lists = inject(ListService);
   private readonly deletions = inject(DeletedListsService);
   private readonly clock = inject(HybridClock);
+  private readonly injector = inject(Injector);
 
   /**
    * Merges the phone's lists with the user's cloud lists. Completes once the owned lists have
@@ -41,6 +42,11 @@ export class CloudListsService {
     if (!uid) throw new Error('synchronize needs a signed-in user');
     if (this.session.isEnded()) throw new CloudError('documents/unauthenticated', 'the session has ended: sign in again', 401);
     const owned = await this.cloud.queryVersions<ShoppingList>('lists', [{ field: 'owner', op: '==', value: uid }]);
+    // The account's categories and shop order follow with every synchronisation of the lists; their
+    // code comes on its own, so that the lists' merge is fetched without it.
+    import('./category-sync.service')
+      .then(({ CategorySyncService }) => this.injector.get(CategorySyncService).synchronize(uid))
+      .catch((error: unknown) => debugLog('categories not synchronised', error));
     const sharedByOthers = email
       ? this.cloud.queryVersions<ShoppingList>('lists', [
           { field: 'owner', op: '!=', value: uid },
@@ -83,12 +89,12 @@ export class CloudListsService {
       return result.lists;
     });
     if (!written) return;
-    await this.keepChangesOfDeleted(dropped, records, uid);
+    // Lists kept as this user's own go out at once, meeting the copy another phone of the user may have sent.
+    const sending = await this.keepChangesOfDeleted(dropped, records, uid);
     for (const list of written) {
       const version = versions.get(list.id);
       if (version && isSharedList(version.data)) await this.syncState.setBase(list.id, version.data, version.revision);
     }
-    const sending: string[] = [];
     for (const list of toSend) {
       const id = list.owner === uid ? list.id : await this.ofFormerAccount(list, versions);
       if (id) sending.push(id);
@@ -109,7 +115,8 @@ export class CloudListsService {
    * of someone else's is asked about in any case: when its owner deleted their account, the phone
    * keeps it as this user's own.
    */
-  private async keepChangesOfDeleted(dropped: ShoppingList[], records: Record<string, { pending?: number }>, uid: string): Promise<void> {
+  private async keepChangesOfDeleted(dropped: ShoppingList[], records: Record<string, { pending?: number }>, uid: string): Promise<string[]> {
+    const kept: string[] = [];
     for (const list of dropped) {
       const pending = (records[list.id]?.pending ?? 0) > 0;
       const othersList = list.owner !== null && list.owner !== uid && isSharedList(list);
@@ -118,12 +125,14 @@ export class CloudListsService {
         await this.cloud.readVersion('lists', list.id);
       } catch (error) {
         if (error instanceof CloudDeletedError && (pending || error.reason === OWNER_ACCOUNT_DELETED)) {
-          await this.deletions.forgetDeleted(list.id, list, error.reason);
+          const { keptAs } = await this.deletions.forgetDeleted(list.id, list, error.reason);
+          if (keptAs) kept.push(keptAs);
         } else if (!(error instanceof CloudDeletedError)) {
           debugLog(`list ${list.id} gone from the cloud lists, not known why`, error);
         }
       }
     }
+    return kept;
   }
 
   /**

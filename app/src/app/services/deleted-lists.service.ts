@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { LOCAL_STORE } from '../core/local-store';
-import { newGuid } from '../core/guid';
+import { derivedGuid, newGuid } from '../core/guid';
 import { normalizeAddress } from '../core/addresses';
 import { isSharedList, isSignedIn, type ShoppingList, type UserProfile } from '../core/records';
 import { OWNER_ACCOUNT_DELETED } from '../cloud/cloud-error';
@@ -68,8 +68,11 @@ export class DeletedListsService {
       const stored = lists?.find((list) => list.id === listId) ?? copy;
       if (!stored) return undefined;
       shared = isSharedList(stored);
-      kept = this.ownListOf(stored, user);
-      const others = (lists ?? []).filter((list) => list.id !== listId);
+      // Each phone of the user makes the same id, so their copies become one list, not one per phone.
+      kept = { ...this.ownListOf(stored, user), ...(user?.uid ? { id: derivedGuid(`${listId}:${user.uid}`) } : {}) };
+      const keptId = kept.id;
+      // Already brought by the cloud from another phone of the user: this copy goes in its place and meets it at the send.
+      const others = (lists ?? []).filter((list) => list.id !== listId && list.id !== keptId);
       return [...others, kept];
     });
     await this.state.forget(listId);

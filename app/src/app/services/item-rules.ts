@@ -207,3 +207,41 @@ export function forEachItemOfCategory(lists: ShoppingList[], categoryId: string,
     for (const item of list.doneItems) if (item.categoryId === categoryId) change(item);
   }
 }
+
+/**
+ * Moves every item of a category, in both arrays, into another. A moved item that now has the name
+ * and category of another one in its array merges into the first of them, quantities added: two rows
+ * of one identity would go together with a later delete. Items are changed in place. Tells whether
+ * any item moved.
+ */
+export function moveCategoryItems(list: ShoppingList, fromId: string, to: { id: string; icon: string | undefined }): boolean {
+  if (fromId === to.id) return false;
+  let moved = false;
+  const merge = (items: ListItem[]): ListItem[] => {
+    const movedNames = new Set(items.filter((item) => item.categoryId === fromId).map((item) => item.name));
+    if (movedNames.size === 0) return items;
+    moved = true;
+    const first = new Map<string, ListItem>();
+    const kept: ListItem[] = [];
+    for (const item of items) {
+      if (item.categoryId === fromId) {
+        item.categoryId = to.id;
+        if (to.icon === undefined) delete item.categoryIcon;
+        else item.categoryIcon = to.icon;
+      }
+      if (item.categoryId === to.id && movedNames.has(item.name)) {
+        const target = first.get(item.name);
+        if (target) {
+          if (typeof item.quantity === 'number') target.quantity = roundQuantity((typeof target.quantity === 'number' ? target.quantity : 0) + item.quantity);
+          continue;
+        }
+        first.set(item.name, item);
+      }
+      kept.push(item);
+    }
+    return kept;
+  };
+  list.onGoingItems = merge(list.onGoingItems);
+  list.doneItems = merge(list.doneItems);
+  return moved;
+}

@@ -13,6 +13,7 @@ import {
   arrangeLike,
   changeCategory,
   forEachItemOfCategory,
+  moveCategoryItems,
   moveItem,
   removeItem,
   replaceOnGoing,
@@ -110,28 +111,35 @@ export class ItemService {
   }
 
   updateCategoriesInLists(category: Category): Promise<ShoppingList[] | undefined> {
-    return this.changeItemsOfCategory(category.id, (item) => setIcon(item, category.icon));
-  }
-
-  deleteCategoryInLists(deletedId: string, replacement: Category): Promise<ShoppingList[] | undefined> {
-    return this.changeItemsOfCategory(deletedId, (item) => {
-      item.categoryId = replacement.id;
-      setIcon(item, replacement.icon);
+    return this.changeEveryList(category.id, (list) => {
+      let changed = false;
+      forEachItemOfCategory([list], category.id, (item) => {
+        setIcon(item, category.icon);
+        changed = true;
+      });
+      return changed;
     });
   }
 
+  /** The items of a deleted category go to the replacement; those that become alike merge. */
+  deleteCategoryInLists(deletedId: string, replacement: Category): Promise<ShoppingList[] | undefined> {
+    return this.changeEveryList(deletedId, (list) => moveCategoryItems(list, deletedId, replacement));
+  }
+
   /**
-   * Changes the items of one category in every list. A shared list whose items changed is marked
-   * as waiting and sent in the background, or the cloud's copy would bring the old category back.
+   * Changes every list holding an item of the category; `change` tells whether it changed the list. A
+   * shared list that changed is marked as waiting and sent in the background, or the cloud's copy
+   * would bring the old category back.
    */
-  private async changeItemsOfCategory(categoryId: string, change: (item: ListItem) => void): Promise<ShoppingList[] | undefined> {
+  private async changeEveryList(categoryId: string, change: (list: ShoppingList) => boolean): Promise<ShoppingList[] | undefined> {
     const touched = new Set<string>();
     const written = await this.store.update('my-lists', (lists) => {
       if (!lists) return undefined;
       for (const list of lists) {
         if (!list.onGoingItems.concat(list.doneItems).some((item) => item.categoryId === categoryId)) continue;
-        this.stamped(list, () => forEachItemOfCategory([list], categoryId, change));
-        if (isSharedList(list)) touched.add(list.id);
+        let changed = false;
+        this.stamped(list, () => (changed = change(list)));
+        if (changed && isSharedList(list)) touched.add(list.id);
       }
       return lists;
     });

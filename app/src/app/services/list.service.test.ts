@@ -364,6 +364,31 @@ describe('synchronising with the cloud', () => {
     expect(waiting.map((copy) => copy.id)).toEqual(outcome === 'aside' ? ['P'] : []);
   });
 
+  it('two phones of a member each keep a list whose owner deleted their account: one list of the member’s, holding both phones’ items', async () => {
+    const cloud = new FakeCloudStore();
+    const shared = list('S', { owner: alice.uid!, sharedWith: [alice.email!, bob.email!], title: 'Weekend', onGoingItems: [item('tea', '16')] });
+    await cloud.write('lists', 'S', shared);
+    const first = await phone({ cloud });
+    const second = await phone({ cloud });
+    for (const [each, added] of [[first, 'jam'], [second, 'milk']] as const) {
+      await each.store.set('user', bob);
+      await each.store.set('my-lists', [{ ...shared, onGoingItems: [...shared.onGoingItems, item(added, '13')] }]);
+      await each.sync.markPending('S');
+    }
+    await cloud.deleteBecause('lists', 'S', 'account-deleted');
+    for (const each of [first, second, first]) {
+      await each.lists.synchronize(bob);
+      await vi.waitFor(async () => expect((await each.store.get('my-lists'))?.[0].owner).toBe(bob.uid));
+      await settle();
+    }
+    const owned = () => cloud.query<ShoppingList>('lists', [{ field: 'owner', op: '==', value: bob.uid! }]);
+    await vi.waitFor(async () =>
+      expect((await owned()).map((kept) => [kept.title, kept.onGoingItems.map((entry) => entry.name).sort()])).toEqual([['Weekend', ['jam', 'milk', 'tea']]]),
+    );
+    const [kept] = await owned();
+    for (const each of [first, second]) expect(ids(await each.store.get('my-lists'))).toEqual([kept.id]);
+  });
+
   it('a watch on another phone sees what a merge sends', async () => {
     const cloud = new FakeCloudStore();
     p = await phone({ cloud });

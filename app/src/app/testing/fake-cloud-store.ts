@@ -35,11 +35,13 @@ export class FakeCloudStore implements CloudStore {
   private readonly collections: Record<CloudCollection, Map<string, Stored>> = {
     lists: new Map(),
     cards: new Map(),
+    categories: new Map(),
   };
   /** The last revision of each deleted document, by collection. */
   private readonly tombstones: Record<CloudCollection, Map<string, number>> = {
     lists: new Map(),
     cards: new Map(),
+    categories: new Map(),
   };
   private readonly watchers = new Set<Watcher>();
   /** Why a document was deleted, when the deletion said (by "collection/id"). */

@@ -15,6 +15,7 @@ import { FakeCloudStore } from './fake-cloud-store';
 import { SharedTabs } from './shared-tabs';
 import { ListService } from '../services/list.service';
 import { CloudListsService } from '../services/cloud-lists.service';
+import { CategorySyncService } from '../services/category-sync.service';
 import { ItemService } from '../services/item.service';
 import { CategoryService } from '../services/category.service';
 import { OverlayCloser } from '../services/overlay-closer';
@@ -67,6 +68,7 @@ export async function phone(
       CloudListsService,
       ItemService,
       CategoryService,
+      CategorySyncService,
       ListSyncService,
       ListSyncState,
       DeletedListsService,
@@ -92,6 +94,7 @@ export async function phone(
     lists: injector.get(ListService),
     items: injector.get(ItemService),
     categories: injector.get(CategoryService),
+    categorySync: injector.get(CategorySyncService),
     sync: injector.get(ListSyncService),
     deletions: injector.get(DeletedListsService),
     session: injector.get(SessionState),

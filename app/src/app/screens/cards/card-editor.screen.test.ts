@@ -23,6 +23,7 @@ let flags: MemoryFlagStore;
 let nav: { navigateBack: ReturnType<typeof vi.fn> };
 let analytics: { logEvent: ReturnType<typeof vi.fn> };
 let toasts: FakeOverlayController;
+let alerts: FakeOverlayController;
 let state: unknown;
 
 beforeEach(() => {
@@ -32,6 +33,7 @@ beforeEach(() => {
   nav = { navigateBack: vi.fn(async () => true) };
   analytics = { logEvent: vi.fn() };
   toasts = new FakeOverlayController();
+  alerts = new FakeOverlayController();
   state = undefined;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   TestBed.configureTestingModule({
@@ -42,7 +44,7 @@ beforeEach(() => {
       { provide: AnalyticsLogger, useValue: analytics },
       { provide: TranslateService, useValue: { instant: english } },
       { provide: NavController, useValue: nav },
-      { provide: AlertController, useValue: new FakeOverlayController() },
+      { provide: AlertController, useValue: alerts },
       { provide: ToastController, useValue: toasts },
       { provide: Router, useValue: { currentNavigation: () => (state === undefined ? null : { extras: { state } }) } },
     ],
@@ -97,7 +99,7 @@ describe('card editor', () => {
     const screen = open({ code: '007' });
     fill(screen, '007', 'Bakery', '#873e23');
     await screen.save();
-    expect((await store.get('cards'))?.[1]).toEqual({ id: screen.card.id, code: '007', name: 'Bakery', color: '#873e23', userId: 'uid-alice' });
+    expect((await store.get('cards'))?.[1]).toEqual({ id: screen.card.id, code: '007', name: 'Bakery', color: '#873e23', userId: 'uid-alice', changed: expect.any(Object) });
     expect(flags.get('cardsUpdate')).toBe('true');
     expect(analytics.logEvent).toHaveBeenCalledWith('page_view', { page: 'Create card : Bakery' });
     expect(nav.navigateBack).toHaveBeenCalledWith('/cards');
@@ -111,5 +113,27 @@ describe('card editor', () => {
     expect(toasts.messages).toEqual(['The card could not be saved, please try again']);
     expect(nav.navigateBack).not.toHaveBeenCalled();
     expect(screen.busy()).toBe(false);
+  });
+
+  it('opens one delete alert for two quick taps, and one again once it is answered', async () => {
+    const stored: LoyaltyCard = { id: 'c1', code: '1', name: 'Grocer', color: '#abdbe3' };
+    await store.set('cards', [stored]);
+    const screen = open(stored);
+    alerts.holdPresent = true;
+    const first = screen.confirmDelete();
+    const second = screen.confirmDelete();
+    await vi.waitFor(() => expect(alerts.made).toHaveLength(1));
+    alerts.releasePresent();
+    await second;
+    await alerts.made[0].dismiss(undefined, 'cancel');
+    await first;
+    expect(await store.get('cards')).toEqual([stored]);
+
+    const again = screen.confirmDelete();
+    await vi.waitFor(() => expect(alerts.made).toHaveLength(2));
+    await alerts.made[1].dismiss(undefined, 'destructive');
+    await again;
+    expect(await store.get('cards')).toEqual([]);
+    expect(nav.navigateBack).toHaveBeenCalledTimes(1);
   });
 });

@@ -15,12 +15,13 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { LOCAL_STORE } from '../../core/local-store';
+import { OverlayGuard } from '../../core/overlay-guard';
 import { debugLog } from '../../core/debug-log';
 import { newGuid } from '../../core/guid';
 import type { LoyaltyCard, UserProfile } from '../../core/records';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { CardService } from '../../services/card.service';
-import { CARD_COLORS } from '../../services/card-rules';
+import { CARD_CODE_MAX, CARD_COLORS, CARD_NAME_MAX } from '../../services/card-rules';
 
 /** The card as it arrives: a new one holds only its code. */
 type IncomingCard = Partial<LoyaltyCard> & { code: string };
@@ -41,9 +42,12 @@ export class CardEditorScreen implements ViewWillEnter {
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
+  private readonly overlayGuard = inject(OverlayGuard);
   private readonly toasts = inject(ToastController);
 
   readonly palette = CARD_COLORS;
+  readonly nameMax = CARD_NAME_MAX;
+  readonly codeMax = CARD_CODE_MAX;
   readonly card: IncomingCard & { id: string };
   readonly showDelete: boolean;
   readonly code: WritableSignal<string>;
@@ -77,7 +81,7 @@ export class CardEditorScreen implements ViewWillEnter {
   async save(): Promise<void> {
     this.submitted.set(true);
     const [code, name, color] = [this.code(), this.name(), this.color()];
-    if (code === '' || name === '' || color === '' || this.busy()) return;
+    if (code === '' || name === '' || color === '' || code.length > CARD_CODE_MAX || name.length > CARD_NAME_MAX || this.busy()) return;
     this.busy.set(true);
     const uid = (await this.user)?.uid;
     const card: LoyaltyCard = uid === undefined ? { id: this.card.id, code, name, color } : { id: this.card.id, code, name, color, userId: uid };
@@ -95,16 +99,19 @@ export class CardEditorScreen implements ViewWillEnter {
 
   async confirmDelete(): Promise<void> {
     const t = (key: string) => this.translate.instant(key) as string;
-    const alert = await this.alerts.create({
-      header: t('Cards.deleteTitle'),
-      message: t('Cards.deleteMessage'),
-      cssClass: 'delete-card-alert',
-      buttons: [
-        { text: t('Cards.cancel'), role: 'cancel', cssClass: 'cancel' },
-        { text: t('Cards.delete'), role: 'destructive', cssClass: 'confirm' },
-      ],
-    });
-    await alert.present();
+    // A second quick tap on "Delete" while its alert comes in opens no second one.
+    const alert = await this.overlayGuard.present('card-delete', () =>
+      this.alerts.create({
+        header: t('Cards.deleteTitle'),
+        message: t('Cards.deleteMessage'),
+        cssClass: 'delete-card-alert',
+        buttons: [
+          { text: t('Cards.cancel'), role: 'cancel', cssClass: 'cancel' },
+          { text: t('Cards.delete'), role: 'destructive', cssClass: 'confirm' },
+        ],
+      }),
+    );
+    if (!alert) return;
     const { role } = await alert.onWillDismiss();
     if (role !== 'destructive') return;
     this.busy.set(true);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../../cloud/cloud-error';
 import { TestBed } from '@angular/core/testing';
 import { ElementRef } from '@angular/core';
 import { AnimationController } from '@ionic/angular/animation-controller';
@@ -50,7 +51,7 @@ beforeEach(() => {
       { provide: FLAG_STORE, useValue: flags },
       { provide: CLOUD_STORE, useValue: cloud },
       { provide: AnalyticsLogger, useValue: analytics },
-      { provide: TranslateService, useValue: { instant: english } },
+      { provide: TranslateService, useValue: { instant: (key: string, params?: Record<string, string>) => english(key).replace(/{{\s*(\w+)\s*}}/g, (_, name: string) => params?.[name] ?? '') } },
       { provide: ToastController, useValue: toasts },
       { provide: ModalController, useValue: modals },
       { provide: NavController, useValue: nav },
@@ -83,7 +84,21 @@ describe('cards screen', () => {
       ['Cards synced', 2000, 'bottom'],
     ]);
     expect(screen.cards()).toEqual([{ ...CARD, userId: ALICE.uid }]);
-    expect(cloud.peek('cards', 'c1')).toEqual({ ...CARD, userId: ALICE.uid });
+    expect(cloud.peek('cards', 'c1')).toEqual({ ...CARD, userId: ALICE.uid, position: 0 });
+  });
+
+  it('names a card the cloud refuses and says why, on a toast and on its tile; the network is not blamed', async () => {
+    const screen = await screenFor(ALICE);
+    await store.set('cards', [CARD, { ...CARD, id: 'c2', name: 'Other' }]);
+    const write = cloud.write.bind(cloud);
+    vi.spyOn(cloud, 'write').mockImplementation(async (collection, id, data, options) => {
+      if (id === 'c1') throw new CloudError('documents/too-large', 'too large', 413);
+      return write(collection, id, data, options);
+    });
+    await screen.synchronize(false);
+    expect(toastTexts()).toEqual([[`"${CARD.name}" was not synced: it is too large for the cloud`, 5000, 'bottom']]);
+    expect([...screen.refusals()]).toEqual([['c1', 'Cards.refused-too-large']]);
+    expect(cloud.peek('cards', 'c2')).toBeDefined();
   });
 
   it('says the cards are not synced when the cloud cannot be reached, and keeps the flag', async () => {

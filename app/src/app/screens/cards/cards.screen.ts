@@ -22,13 +22,15 @@ import { debugLog } from '../../core/debug-log';
 import { isSignedIn, type LoyaltyCard, type UserProfile } from '../../core/records';
 import { AnalyticsLogger } from '../../cloud/analytics.service';
 import { CardService } from '../../services/card.service';
-import { CardSyncService } from '../../services/card-sync.service';
+import { CardSyncService, isOffline, type CardRefusal } from '../../services/card-sync.service';
 import { BarcodeScanner } from '../../platform/barcode-scanner';
 import { ScreenBrightness } from '../../platform/screen-brightness';
-import { moveAt, orderByIds } from '../lists/list-merge';
+import { moveAt } from '../lists/list-merge';
 import { CardDisplayDialog } from './card-display.dialog';
 
 const SYNC_TOAST_MS = 2000;
+// Long enough to read a card's name and the reason.
+const REFUSAL_TOAST_MS = 5000;
 
 /** The loyalty cards as coloured tiles, in the user's order. */
 @Component({
@@ -60,6 +62,8 @@ export class CardsScreen implements ViewWillEnter {
   readonly scanning = signal(false);
   readonly signedIn = computed(() => isSignedIn(this.user()));
   readonly showEmptyState = computed(() => this.loaded() && this.cards().length === 0);
+  /** Cards the cloud refused at the last synchronisation, by id, with the reason's text key. */
+  readonly refusals = signal<ReadonlyMap<string, string>>(new Map());
 
   private turning = false;
   private displaying = false;
@@ -87,18 +91,25 @@ export class CardsScreen implements ViewWillEnter {
     const user = this.user();
     if (!isSignedIn(user)) return;
     this.turnSyncIcon();
-    let synced = true;
+    let message = 'Cards.cards-sync';
+    let refused: CardRefusal[] = [];
     try {
       const result = await this.cardSync.synchronize(user!);
-      if (result) {
-        this.cards.set(result.cards);
-        synced = await result.uploaded;
-      }
+      this.cards.set(result.cards);
+      refused = result.refused;
+      this.refusals.set(new Map(refused.map((refusal) => [refusal.id, refusalText(refusal.code)])));
     } catch (error) {
       debugLog('cards not synchronised', error);
-      synced = false;
+      message = isOffline(error) ? 'Cards.sync-failed' : 'Cards.sync-error';
     }
-    if (withToast) await this.presentToast(synced ? 'Cards.cards-sync' : 'Cards.sync-failed');
+    // A refused card is told, by name and reason, with or without the toast asked for.
+    if (refused.length > 0) {
+      const t = (key: string, params?: object) => this.translate.instant(key, params) as string;
+      const lines = refused.map((refusal) => t('Cards.card-refused', { name: refusal.name, reason: t(refusalText(refusal.code)) }));
+      await this.presentToast(lines.join('\n'), REFUSAL_TOAST_MS);
+      return;
+    }
+    if (withToast || message !== 'Cards.cards-sync') await this.presentToast(this.translate.instant(message) as string, SYNC_TOAST_MS);
   }
 
   async openDisplay(card: LoyaltyCard): Promise<void> {
@@ -172,9 +183,8 @@ export class CardsScreen implements ViewWillEnter {
     const reordered = moveAt(this.cards(), from, to);
     this.cards.set(reordered);
     this.analytics.logEvent('page_view', { page: 'Reorder cards' });
-    const ids = reordered.map((card) => card.id);
     try {
-      await this.store.update('cards', (stored) => (stored ? orderByIds(stored, ids) : undefined));
+      await this.cardService.reorderCards(reordered.map((card) => card.id));
     } catch (error) {
       debugLog('new order of the cards not stored', error);
     }
@@ -206,12 +216,16 @@ export class CardsScreen implements ViewWillEnter {
       .finally(() => (this.turning = false));
   }
 
-  private async presentToast(messageKey: string): Promise<void> {
-    const toast = await this.toasts.create({
-      message: this.translate.instant(messageKey) as string,
-      duration: SYNC_TOAST_MS,
-      position: 'bottom',
-    });
+  private async presentToast(message: string, duration: number): Promise<void> {
+    const toast = await this.toasts.create({ message, duration, position: 'bottom', cssClass: 'cards-toast' });
     await toast.present();
   }
+}
+
+/** The text key that says why the cloud refused a card. */
+function refusalText(code: string): string {
+  if (code === 'documents/too-large') return 'Cards.refused-too-large';
+  if (code === 'documents/field-too-long') return 'Cards.refused-too-long';
+  if (code === 'documents/permission-denied') return 'Cards.refused-not-yours';
+  return 'Cards.refused-invalid';
 }

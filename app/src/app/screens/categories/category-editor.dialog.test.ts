@@ -71,7 +71,7 @@ describe('a new category', () => {
     await saving;
     const stored = engine.values.get('categories') as Category[];
     const saved = stored.at(-1)!;
-    expect(saved).toEqual({ id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), name: 'Garden', icon: CATEGORY_EMOJIS[5], isStandard: false });
+    expect(saved).toEqual({ id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), name: 'Garden', icon: CATEGORY_EMOJIS[5], isStandard: false, changed: { name: expect.any(String), icon: expect.any(String) } });
     expect(shown.map((category) => category.name)).toEqual(['ca', 'Garden']);
     expect(bed.overlays.modal.dismiss).toHaveBeenCalledWith(stored);
     expect(bed.analytics.logEvent).toHaveBeenCalledWith('page_view', { page: `New cat :Garden ${CATEGORY_EMOJIS[5]}` });

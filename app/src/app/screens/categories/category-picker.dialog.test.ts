@@ -73,6 +73,15 @@ describe('ordering and deleting', () => {
     expect(bed.analytics.logEvent).toHaveBeenCalledWith('page_view', { page: 'Reorder category' });
   });
 
+  it('saves a move by ids: names stored since the copy was read, as after a language switch, are kept', async () => {
+    const read = [std('1'), custom('a'), std('25')];
+    const picker = open(read);
+    const renamed = [{ ...std('1'), name: 'Fruits' }, custom('a'), { ...std('25'), name: 'Autre' }];
+    engine.values.set('categories', structuredClone(renamed));
+    picker.reorder(drag(2, 0));
+    await vi.waitFor(() => expect(engine.values.get('categories')).toEqual([renamed[2], renamed[0], renamed[1]]));
+  });
+
   it('keeps a deleted category out of a move made before its deletion was stored, and reports it when closed at once', async () => {
     engine.values.set('my-lists', [list('l1', { onGoingItems: [item('soap', 'a')] })]);
     const picker = open([std('1'), custom('a'), std('2'), std('25')]);
@@ -92,6 +101,8 @@ describe('ordering and deleting', () => {
     await vi.waitFor(() => expect(bed.overlays.shown).toHaveLength(1));
     const created = custom('new');
     (bed.overlays.shown[0].options['componentProps'] as { customCategories: Category[] }).customCategories.push(created);
+    // As the editor does: stored first, then handed back.
+    engine.values.set('categories', [std('1'), std('25'), created]);
     bed.overlays.shown[0].dismissWith([std('1'), std('25'), created]);
     await opened;
     expect(ids(picker.customCat())).toEqual(['new']);

@@ -125,7 +125,9 @@ export class CategoryPickerDialog implements OnInit {
     }
     const [moved] = this.current.splice(from, 1);
     this.current.splice(Math.min(to, this.current.length), 0, moved);
-    this.categoryService.saveCategories([...this.current]).catch((error: unknown) => debugLog('category order not stored', error));
+    this.categoryService
+      .saveCategoryOrder(this.current.map((category) => category.id))
+      .catch((error: unknown) => debugLog('category order not stored', error));
     event.detail.complete(false);
     this.orderRows.set([...this.current]);
     this.logPage('Reorder category');

@@ -1,20 +1,16 @@
 /** What the shown list takes from the category picker; the stored lists were changed by the picker. */
 import type { Category, ListItem, ShoppingList } from '../../core/records';
 import { OTHER_CATEGORY_ID, STANDARD_CATEGORY_ICONS } from '../../core/standard-categories';
+import { moveCategoryItems } from '../../services/item-rules';
 
 const itemsOf = (list: ShoppingList): ListItem[] => [...list.onGoingItems, ...list.doneItems];
 
-/** The items of deleted categories go to "Other"; tells whether any item changed. */
+/** The items of deleted categories go to "Other", merging those that become alike; tells whether any item changed. */
 export function moveToOther(list: ShoppingList, deletedIds: readonly string[], categories: readonly Category[]): boolean {
   if (deletedIds.length === 0) return false;
   const icon = categories.find((category) => category.id === OTHER_CATEGORY_ID)?.icon ?? STANDARD_CATEGORY_ICONS.find((category) => category.id === OTHER_CATEGORY_ID)!.icon;
   let changed = false;
-  for (const item of itemsOf(list)) {
-    if (!deletedIds.includes(item.categoryId)) continue;
-    item.categoryId = OTHER_CATEGORY_ID;
-    item.categoryIcon = icon;
-    changed = true;
-  }
+  for (const id of deletedIds) if (moveCategoryItems(list, id, { id: OTHER_CATEGORY_ID, icon })) changed = true;
   return changed;
 }
 

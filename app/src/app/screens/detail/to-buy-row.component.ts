@@ -45,9 +45,10 @@ export function quantityText(item: ListItem): string {
         </div>
         <ion-reorder slot="end" />
       </ion-item>
+      <!-- The option's own button is inside its shadow root: a name on the host would not reach it, its content does. -->
       <ion-item-options side="end">
-        <ion-item-option class="edit" [attr.aria-label]="'items-list.edit' | translate: { name: item().name }" (click)="edit.emit(sliding)"><ion-icon slot="icon-only" name="pencil" aria-hidden="true" /></ion-item-option>
-        <ion-item-option class="delete" color="danger" [attr.aria-label]="'items-list.delete' | translate: { name: item().name }" (click)="remove.emit()"><ion-icon slot="icon-only" name="trash" aria-hidden="true" /></ion-item-option>
+        <ion-item-option class="edit" (click)="edit.emit(sliding)"><ion-icon slot="icon-only" name="pencil" aria-hidden="true" /><span class="visually-hidden">{{ 'items-list.edit' | translate: { name: item().name } }}</span></ion-item-option>
+        <ion-item-option class="delete" color="danger" (click)="remove.emit()"><ion-icon slot="icon-only" name="trash" aria-hidden="true" /><span class="visually-hidden">{{ 'items-list.delete' | translate: { name: item().name } }}</span></ion-item-option>
       </ion-item-options>
     </ion-item-sliding>
   `,

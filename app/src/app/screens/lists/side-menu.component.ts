@@ -282,6 +282,9 @@ export class SideMenu implements AfterViewInit {
     try {
       await this.store.set('user', {});
       await this.store.set('cards', []);
+      // The bases of the cards go with them: kept, the next sign-in would take the empty phone for deletions.
+      await this.store.set('card-sync', { bases: {} });
+      await this.store.set('category-sync', {});
       await this.lists.purgeLists();
     } catch (error) {
       debugLog('data of the signed-out user not cleared', error);

@@ -34,11 +34,11 @@ describe('chart data', () => {
   });
 
   it.each([
-    ['no items', [], [], { isAnyItemExists: false, hasQuantities: false, isPriceNotEmpty: false }],
-    ['all prices 0', [it_('a', '6', 2)], [], { isAnyItemExists: true, hasQuantities: true, isPriceNotEmpty: false }],
-    ['the only priced item has quantity 0', [it_('a', '6', 0, 5)], [], { isAnyItemExists: true, hasQuantities: false, isPriceNotEmpty: false }],
-    ['quantities that are all text', [it_('a', '6', 'two', 5)], [], { isAnyItemExists: true, hasQuantities: false, isPriceNotEmpty: false }],
-    ['a priced item in the cart', [], [it_('a', '6', 1, 0.01)], { isAnyItemExists: true, hasQuantities: true, isPriceNotEmpty: true }],
+    ['no items', [], [], { isAnyItemExists: false, isPriceNotEmpty: false }],
+    ['all prices 0', [it_('a', '6', 2)], [], { isAnyItemExists: true, isPriceNotEmpty: false }],
+    ['the only priced item has quantity 0', [it_('a', '6', 0, 5)], [], { isAnyItemExists: true, isPriceNotEmpty: false }],
+    ['quantities that are all text', [it_('a', '6', 'two', 5)], [], { isAnyItemExists: true, isPriceNotEmpty: false }],
+    ['a priced item in the cart', [], [it_('a', '6', 1, 0.01)], { isAnyItemExists: true, isPriceNotEmpty: true }],
   ])('messages or charts: %s', (_, onGoing, done, expected) => {
     expect(data(onGoing, done)).toMatchObject(expected);
   });

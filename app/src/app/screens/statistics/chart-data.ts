@@ -23,8 +23,6 @@ export interface PricedItem {
 
 export interface ChartData {
   isAnyItemExists: boolean;
-  /** Chart A can be drawn: the quantities add up to more than 0. */
-  hasQuantities: boolean;
   isPriceNotEmpty: boolean;
   /** The categories present, in order of first appearance, to buy before cart. */
   slices: CategorySlice[];
@@ -77,7 +75,6 @@ export function buildChartData(
   const highest = Math.max(0, ...topItems.map((item) => item.price));
   return {
     isAnyItemExists: items.length > 0,
-    hasQuantities: rounded.reduce((total, slice) => total + slice.quantity, 0) > 0,
     isPriceNotEmpty: rounded.some((slice) => slice.amount > 0),
     slices: rounded,
     topItems,
