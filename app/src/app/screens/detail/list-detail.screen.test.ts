@@ -216,6 +216,23 @@ describe('sending a shared list', () => {
     expect(await sync().isPending('l1')).toBe(false);
   });
 
+  it('says the list is synchronized when the change a tap saw waiting was taken out by another send before its own started', async () => {
+    const { screen } = await openScreen(sharedList(), me);
+    await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
+    screen.setIconToSync();
+    await vi.waitFor(async () => expect(await sync().isPending('l1')).toBe(true));
+    const isPending = sync().isPending.bind(sync());
+    vi.spyOn(sync(), 'isPending').mockImplementationOnce(async (id) => {
+      const pending = await isPending(id);
+      // Right after the tap looked, a delivery came and the watch's send took the change out.
+      await sync().send(id);
+      return pending;
+    });
+    screen.synchroWithAnimation();
+    await vi.waitFor(() => expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ message: 'List synchronized' }));
+    expect(names(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems)).toEqual(['milk', 'bread']);
+  });
+
   it('sends a pending change when the app goes to the background', async () => {
     const { screen } = await openScreen(sharedList(), me);
     await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
