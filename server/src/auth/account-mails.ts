@@ -1,13 +1,12 @@
+import type { Language } from './language.js';
 import type { Mail } from './mail.js';
-
-export type MailLanguage = 'en' | 'fr' | 'es';
 
 interface Wording {
   subject: string;
   lines: string[];
 }
 
-const passwordChanged: Record<MailLanguage, Wording> = {
+const passwordChanged: Record<Language, Wording> = {
   en: {
     subject: 'Your Baskora password was changed',
     lines: [
@@ -31,7 +30,7 @@ const passwordChanged: Record<MailLanguage, Wording> = {
   },
 };
 
-const accountDeleted: Record<MailLanguage, Wording> = {
+const accountDeleted: Record<Language, Wording> = {
   en: {
     subject: 'Your Baskora account was deleted',
     lines: [
@@ -70,10 +69,10 @@ function mail(to: string, wording: Wording, link: string): Mail {
 }
 
 /** Tells the account's owner that its password changed; the link leads to the app. */
-export function passwordChangedMail(to: string, language: MailLanguage, appUrl: string): Mail {
+export function passwordChangedMail(to: string, language: Language, appUrl: string): Mail {
   return mail(to, passwordChanged[language], appUrl);
 }
 
-export function accountDeletedMail(to: string, language: MailLanguage, appUrl: string): Mail {
+export function accountDeletedMail(to: string, language: Language, appUrl: string): Mail {
   return mail(to, accountDeleted[language], appUrl);
 }

@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError, errorResponses } from '../errors.js';
-import { type Account, isValidEmail, normalizeEmail, toPublicUser, updateAccount } from './accounts.js';
+import { toPublicUser, updateAccount } from './accounts.js';
 import { dropActionTokens } from './action-tokens.js';
 import { languageOf } from './language.js';
-import { type MailLanguage, accountDeletedMail, passwordChangedMail } from './account-mails.js';
+import { accountDeletedMail, passwordChangedMail } from './account-mails.js';
+import { attemptLimit } from './attempt-limit.js';
 import { deleteAccountData } from './account-deletion.js';
 import { type CredentialBody, credentialOf, credentialSchema } from './credential-body.js';
 import { SocialVerifier } from './social.js';
@@ -14,28 +15,15 @@ import { minPasswordLength, requireSession } from './routes.js';
 
 const passwordText = { type: 'string', maxLength: 1024 } as const;
 
-/** The app sends its own language; mails to the account are written in it. */
-export function mailLanguage(req: FastifyRequest): MailLanguage {
-  // The same choice as the other account mails: the first language named that mails exist in, by weight.
-  return languageOf(req);
-}
-
 /** What a signed-in user does with their own account: change the password, take their data out, delete it. */
 export async function accountRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { ctx } = opts;
-  const { config, database, sessions, mailer, limiter } = ctx;
+  const { config, database, sessions, mailer } = ctx;
   const db = database.db;
-  const windowMs = config.authRateWindowSeconds * 1000;
   const social = new SocialVerifier(config);
 
   /** Password checks count like sign-ins: per account address and per client. */
-  const limitPasswordCheck = (req: FastifyRequest, action: string, account: Account) => {
-    const keys = [{ key: `${action}:client:${req.ip}`, limit: config.authRatePerClient }];
-    if (account.email && isValidEmail(account.email)) {
-      keys.push({ key: `${action}:address:${normalizeEmail(account.email)}`, limit: config.authRatePerAddress });
-    }
-    return limiter.check(keys, windowMs, 'auth/too-many-requests');
-  };
+  const limit = attemptLimit(ctx);
 
   app.post<{ Body: { currentPassword?: string; newPassword?: string } }>(
     '/v1/auth/password',
@@ -52,7 +40,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { ctx: AppContex
     async (req, reply) => {
       const session = await requireSession(ctx, req, 'auth/no-current-user');
       const account = session.account;
-      await limitPasswordCheck(req, 'password-change', account);
+      await limit(req, 'password-change', account.email);
       const { currentPassword, newPassword } = req.body ?? {};
       if (!account.password_hash) {
         throw new ApiError(
@@ -82,7 +70,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { ctx: AppContex
       req.log.info({ accountId: account.id }, 'password changed; other sessions ended');
       if (account.email) {
         try {
-          await mailer.send(passwordChangedMail(account.email, mailLanguage(req), `${config.publicUrl}/`));
+          await mailer.send(passwordChangedMail(account.email, languageOf(req), `${config.publicUrl}/`));
         } catch (err) {
           // The change stands; the mail only tells of it.
           req.log.error({ err, accountId: account.id }, 'password change mail could not be sent');
@@ -122,7 +110,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { ctx: AppContex
     async (req, reply) => {
       const session = await requireSession(ctx, req, 'auth/no-current-user');
       const account = session.account;
-      await limitPasswordCheck(req, 'delete-account', account);
+      await limit(req, 'delete-account', account.email);
       const { password, credential } = req.body ?? {};
       // Proved once more: the account's password, or a sign-in with the account's own social network just made.
       if (account.password_hash) {
@@ -149,7 +137,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { ctx: AppContex
       sessions.clearCookie(reply);
       if (changes && account.email) {
         try {
-          await mailer.send(accountDeletedMail(account.email, mailLanguage(req), `${config.publicUrl}/`));
+          await mailer.send(accountDeletedMail(account.email, languageOf(req), `${config.publicUrl}/`));
         } catch (err) {
           req.log.error({ err, accountId: account.id }, 'account deletion mail could not be sent');
         }

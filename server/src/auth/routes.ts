@@ -29,6 +29,7 @@ import { hashPassword, verifyPassword } from './passwords.js';
 import type { Session } from './sessions.js';
 import { newToken } from './tokens.js';
 import { SocialVerifier } from './social.js';
+import { attemptLimit } from './attempt-limit.js';
 import { credentialOf, credentialSchema } from './credential-body.js';
 
 export const minPasswordLength = 6;
@@ -101,14 +102,7 @@ export async function authRoutes(app: FastifyInstance, opts: { ctx: AppContext }
   const windowMs = config.authRateWindowSeconds * 1000;
 
   /** Counts the attempt against the caller's address and the calling client. */
-  const limit = (req: FastifyRequest, action: string, email?: string) => {
-    const keys = [{ key: `${action}:client:${req.ip}`, limit: config.authRatePerClient }];
-    // Only a well-formed address gets a counter of its own; anything else is refused right after.
-    if (email && isValidEmail(email.trim())) {
-      keys.push({ key: `${action}:address:${normalizeEmail(email)}`, limit: config.authRatePerAddress });
-    }
-    return limiter.check(keys, windowMs, 'auth/too-many-requests');
-  };
+  const limit = attemptLimit(ctx);
 
   const link = (path: string) => `${config.publicUrl}${path}`;
   /** The server's pages in the language the browser asks for, each linking back to the app. */

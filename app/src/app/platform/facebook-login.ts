@@ -1,6 +1,9 @@
 import { Injectable } from '@angular/core';
 import { BrowserFacebookLogin } from './facebook-login.browser';
 
+/** What the app asks of Facebook at every login: the address and the public profile. */
+export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
+
 export interface FacebookLoginResult {
   accessToken: string;
 }

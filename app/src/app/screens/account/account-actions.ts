@@ -13,12 +13,10 @@ import {
 import type { AccountProof } from '../../cloud/account-client';
 import { AccountService } from '../../services/account.service';
 import { FileDownload } from '../../platform/file-download';
-import { FacebookLogin } from '../../platform/facebook-login';
+import { FACEBOOK_PERMISSIONS, FacebookLogin } from '../../platform/facebook-login';
 import { GoogleLogin } from '../../platform/google-login';
 import { TwitterLogin } from '../../platform/twitter-login';
 import { signInErrorMessage } from './auth-messages';
-
-const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
 
 /** Refusals of these actions that the sign-in texts do not cover. */
 const OWN_MESSAGES: Record<string, string> = {

@@ -34,15 +34,13 @@ import { FLAG_STORE } from '../../core/flag-store';
 import { debugLog } from '../../core/debug-log';
 import { isWellFormedAddress } from '../../core/addresses';
 import { GoogleLogin } from '../../platform/google-login';
-import { FacebookLogin } from '../../platform/facebook-login';
+import { FACEBOOK_PERMISSIONS, FacebookLogin } from '../../platform/facebook-login';
 import { TwitterLogin } from '../../platform/twitter-login';
 import { ExternalPage } from '../../platform/external-page';
 import { messageOf, signInErrorMessage } from './auth-messages';
 import { PasswordResetDialog } from './password-reset.dialog';
 
 export type AuthType = 'login' | 'register';
-
-const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
 
 /** The texts under each field; a field without an error has none. */
 export interface LoginErrors {
