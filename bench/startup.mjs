@@ -1,8 +1,9 @@
 // Start-up as the user sees it, beside a bare zoneless Angular + Ionic page built and served the
 // same way (bench/bare): the moment home is visible and translated, cold and from the service
-// worker, the moment the app can start offline (the worker's install group is cached; checked for real
-// once per app by a start with the network cut), the moment everything the app's warm-up asks for is
-// cached too, and the initial JavaScript by package. A second baseline, the bare page with the
+// worker, the moment the app is ready offline (every script of the build, and the texts and catalogue
+// of the phone's language, are in the worker's caches; checked for real once per app by a start with
+// the network cut), the moment everything the worker lists is cached too (pictures, other languages),
+// and the initial JavaScript by package. A second baseline, the bare page with the
 // controls home draws first and a route to it (bench/bare/src/home-controls.main.ts), shows how much
 // of the difference those controls make before any of the app's own code.
 // Phone viewport, CPU throttled 4x, runs interleaved, medians.
@@ -16,6 +17,9 @@ import { initialScripts as initialScriptFiles } from '../scripts/initial-scripts
 import { charactersByPackage } from './bundle-sources.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+// The phone's language in every run: English, as the visible checks read English titles.
+const LOCALE = 'en-US';
+const LANGUAGE = LOCALE.split('-')[0];
 const bareRoot = join(repo, 'bench', 'bare');
 
 const apps = {
@@ -23,6 +27,8 @@ const apps = {
     dist: join(repo, 'app', 'dist'),
     // Where `ng build` runs for it, and with which project.
     build: { cwd: join(repo, 'app'), project: [] },
+    // Beside every script, an offline start in the phone's language needs its texts and catalogue.
+    languageFiles: [`/assets/i18n/${LANGUAGE}.json`, `/assets/data/products-${LANGUAGE}.json`],
     // Home is visible once the launch overlay is gone, with its bar drawn and its title translated.
     visible: () => {
       const overlay = document.getElementById('launch-animation');
@@ -39,6 +45,7 @@ const apps = {
   bare: {
     dist: join(bareRoot, 'dist'),
     build: { cwd: bareRoot, project: ['bare'] },
+    languageFiles: [],
     visible: () => {
       const bar = document.querySelector('ion-toolbar');
       const title = document.querySelector('ion-title')?.textContent?.trim();
@@ -49,6 +56,7 @@ const apps = {
 apps.controls = {
   dist: join(bareRoot, 'dist-home-controls'),
   build: { cwd: bareRoot, project: ['bare-home-controls'] },
+  languageFiles: [],
   visible: apps.bare.visible,
 };
 
@@ -102,10 +110,27 @@ function byPackage(mapsDir, name) {
   return charactersByPackage([...initialScriptFiles(browser)].map((file) => join(browser, file)));
 }
 
-/** The URLs of the worker's groups installed up front (`prefetch`) or on first use (`lazy`). */
-function workerGroups(dist, installMode) {
-  const manifest = JSON.parse(readFileSync(join(dist, 'browser', 'ngsw.json'), 'utf8'));
-  return manifest.assetGroups.filter((group) => group.installMode === installMode).flatMap((group) => group.urls);
+function workerManifest(dist) {
+  return JSON.parse(readFileSync(join(dist, 'browser', 'ngsw.json'), 'utf8'));
+}
+
+/**
+ * What must be in the worker's caches for the app to be ready offline: what it installs up front,
+ * every script the manifest lists (whichever group holds it) and the phone language's files.
+ */
+function offlineReadyFiles(app) {
+  const manifest = workerManifest(app.dist);
+  const listed = new Set(manifest.assetGroups.flatMap((group) => group.urls));
+  const scripts = [...listed].filter((url) => url.endsWith('.js'));
+  for (const file of app.languageFiles)
+    if (!listed.has(file)) throw new Error(`${file} is not among the files the worker of ${app.dist} keeps`);
+  const prefetched = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((g) => g.urls);
+  return [...new Set([...prefetched, ...scripts, ...app.languageFiles])];
+}
+
+/** Every URL the worker keeps, installed up front or on first use. */
+function allWorkerFiles(app) {
+  return [...new Set(workerManifest(app.dist).assetGroups.flatMap((group) => group.urls))];
 }
 
 async function throttledPage(context) {
@@ -159,11 +184,13 @@ function cachedAt(worker, urls) {
   return worker.evaluate(
     (expected) =>
       new Promise((resolve) => {
+        // A file once cached stays so: each poll looks again only for the first file not seen yet,
+        // and goes on from there, which keeps the watch light beside the install it watches.
+        const waiting = expected.map((url) => new URL(url, self.registration.scope).href);
+        let next = 0;
         const poll = async () => {
-          const held = await Promise.all(
-            expected.map((url) => caches.match(new URL(url, self.registration.scope).href)),
-          );
-          if (held.every(Boolean)) resolve(Date.now());
+          while (next < waiting.length && (await caches.match(waiting[next]))) next++;
+          if (next === waiting.length) resolve(Date.now());
           else setTimeout(poll, 10);
         };
         void poll();
@@ -178,13 +205,14 @@ async function measure(browser, url, app) {
     deviceScaleFactor: 2.625,
     isMobile: true,
     hasTouch: true,
+    locale: LOCALE,
   });
   try {
     const page = await throttledPage(context);
     await page.goto(url, { waitUntil: 'commit' });
     const installed = serviceWorker(context).then(async (worker) => {
-      const offline = await cachedAt(worker, app.prefetched);
-      return { offline, cached: await cachedAt(worker, [...app.prefetched, ...app.lazy]) };
+      const offline = await cachedAt(worker, app.offlineReady);
+      return { offline, cached: await cachedAt(worker, app.everything) };
     });
     const [cold, timeOrigin, at] = await Promise.all([
       visibleAt(page, app.visible),
@@ -206,17 +234,26 @@ async function measure(browser, url, app) {
 
 /**
  * Offline-ready means an offline start works: with Save-Data on (so the app asks for nothing beyond
- * the worker's install group), cut the network as soon as that group is cached and start again.
+ * what it needs), cut the network as soon as the offline-ready files are cached and start again.
  */
 async function checkOfflineStart(browser, url, app) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    locale: LOCALE,
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
     await page.goto(url, { waitUntil: 'commit' });
     await visibleAt(page, app.visible);
-    await cachedAt(await serviceWorker(context), app.prefetched);
+    const ready = await Promise.race([
+      cachedAt(await serviceWorker(context), app.offlineReady),
+      new Promise((resolve) => setTimeout(resolve, 30_000, false)),
+    ]);
+    if (ready === false) throw new Error(`${url}: the offline-ready files were not all cached within 30 s`);
     await context.setOffline(true);
     await page.reload({ waitUntil: 'commit' });
     const started = await Promise.race([
@@ -224,7 +261,7 @@ async function checkOfflineStart(browser, url, app) {
       new Promise((resolve) => setTimeout(resolve, 20_000, false)),
     ]);
     if (started === false)
-      throw new Error(`${url} did not start offline, translated, once its install group was cached`);
+      throw new Error(`${url} did not start offline, translated, once its offline-ready files were cached`);
   } finally {
     await context.close();
   }
@@ -241,8 +278,8 @@ try {
   const kB = (bytes) => `${(bytes / 1024).toFixed(1)}kB`;
   const initial = {};
   for (const [name, app] of Object.entries(apps)) {
-    app.prefetched = workerGroups(app.dist, 'prefetch');
-    app.lazy = workerGroups(app.dist, 'lazy');
+    app.offlineReady = offlineReadyFiles(app);
+    app.everything = allWorkerFiles(app);
     initial[name] = initialScripts(app.dist);
     await checkOfflineStart(browser, servers[name].url, app);
   }
@@ -270,6 +307,9 @@ try {
     1.3,
   );
   besideControls(initial.baskora.brotli, initial.controls.brotli, initial.bare.brotli, kB);
+  console.log(
+    `startup offline-ready-files ${names.map((name) => `${name}=${apps[name].offlineReady.length}`).join(' ')}`,
+  );
   for (const [moment, what, goal] of [
     ['cold', 'home-visible cold', 1.6],
     ['worker', 'home-visible service-worker', 1.6],

@@ -1,32 +1,49 @@
-// The service worker installs only what an offline start of home needs (its "shell" group); every
-// other script waits in a lazy group for the app's warm-up or its first use. Which hashed chunks the
-// first download is made of is known only after the build, so they are moved here, into ngsw.json,
-// before the files are compressed. The worker hashes the manifest it reads, so editing it is safe.
-import { readFileSync, writeFileSync } from 'node:fs';
+// The service worker installs up front (its "shell" group) every script of the build and every text
+// and catalogue file, so that after a first visit every screen starts offline in any language. A
+// pattern of ngsw-config.json that stopped matching, or a script left out by a new folder, would
+// leave a screen without its code offline without a word: this checks the built manifest.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { initialScripts } from './initial-scripts.mjs';
 
 const SHELL = 'shell';
+// The worker's own scripts: the browser keeps them with the worker, not in its caches.
+const WORKER_SCRIPTS = new Set([
+  'app-worker.js',
+  'push-worker.js',
+  'ngsw-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+]);
 
 const root = process.argv[2];
 if (!root) {
   console.error('usage: node scripts/worker-shell.mjs <directory>');
   process.exit(2);
 }
-const file = join(root, 'ngsw.json');
-const manifest = JSON.parse(readFileSync(file, 'utf8'));
+const manifest = JSON.parse(readFileSync(join(root, 'ngsw.json'), 'utf8'));
 const shell = manifest.assetGroups.find((group) => group.name === SHELL);
 if (!shell || shell.installMode !== 'prefetch') throw new Error(`ngsw.json has no prefetch group "${SHELL}"`);
 
-const initial = [...initialScripts(root)].map((name) => `/${name}`);
-for (const url of initial) {
-  // A script missing from the manifest would be left out of the offline start without a word.
-  if (!(url in manifest.hashTable)) throw new Error(`${url} of the first download is not in ngsw.json`);
+const installed = new Set(shell.urls);
+const expected = [
+  ...initialScripts(root),
+  ...filesOf(root, '', (name) => name.endsWith('.js') && !WORKER_SCRIPTS.has(name)),
+  ...filesOf(root, 'assets', (name) => name.endsWith('.js')),
+  ...filesOf(root, 'assets/i18n', (name) => name.endsWith('.json')),
+  ...filesOf(root, 'assets/data', (name) => name.endsWith('.json')),
+].map((name) => `/${name}`);
+const missing = [...new Set(expected)].filter((url) => !installed.has(url));
+if (missing.length > 0)
+  throw new Error(
+    `the worker does not install up front: ${missing.join(', ')} (see the "${SHELL}" group of ngsw-config.json)`,
+  );
+const scripts = shell.urls.filter((url) => url.endsWith('.js')).length;
+console.log(`worker shell: ${shell.urls.length} files installed first, ${scripts} of them scripts`);
+
+/** Names, relative to `root`, of the files directly in `folder` that `keep` accepts. */
+function filesOf(root, folder, keep) {
+  return readdirSync(join(root, folder), { withFileTypes: true })
+    .filter((entry) => entry.isFile() && keep(entry.name))
+    .map((entry) => (folder ? `${folder}/${entry.name}` : entry.name));
 }
-const moved = new Set(initial);
-for (const group of manifest.assetGroups) {
-  if (group !== shell) group.urls = group.urls.filter((url) => !moved.has(url));
-}
-shell.urls = [...new Set([...shell.urls, ...initial])];
-writeFileSync(file, JSON.stringify(manifest, null, 2));
-console.log(`worker shell: ${shell.urls.length} files installed first, ${initial.length} of them scripts`);

@@ -58,20 +58,28 @@ test('the launch animation covers the app until the home screen is shown', async
 test.describe('offline shell', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('after one visit the app starts with the network cut', async ({ page, context }) => {
+  test("after one visit the worker alone holds every script and the phone language's texts and catalogue: home and another screen start with the network cut", async ({
+    page,
+    context,
+  }) => {
+    // Save-Data keeps the app's own warm-up from fetching anything: what is cached is the worker's install.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
     await page.goto('/');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    // The first page load is not controlled yet; once the worker has cached everything a reload is.
-    await page.reload();
+    await expect(page.locator('app-lists ion-title')).toHaveText('My shopping list');
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-    // What the worker installs up front is what an offline start needs: wait until all of it is cached.
     await expect.poll(() => uncached(page, 'prefetch'), { timeout: 20_000 }).toEqual([]);
+    const offlineReady = (url: string) =>
+      url.endsWith('.js') || url === '/assets/i18n/en.json' || url === '/assets/data/products-en.json';
+    expect((await uncached(page)).filter(offlineReady)).toEqual([]);
+
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByText('My shopping list').first()).toBeVisible();
+    await expect(page.locator('app-lists ion-title')).toHaveText('My shopping list');
     await expect(page.locator('#launch-animation')).toHaveClass(/launch-animation--hidden/);
+    // Settings' code is not part of home's start.
+    await page.goto('/pref');
+    await expect(page.locator('app-settings ion-title')).toHaveText('Settings');
   });
 
   test('once the app has warmed the worker up, other screens and another language work with the network cut', async ({
@@ -191,16 +199,23 @@ test('the overlay goes in the frame that draws home whole: translated, in its th
   });
 });
 
-/** The URLs of the worker's manifest (all groups, or those installed in `mode`) not in its caches yet. */
-function uncached(page: Page, mode?: 'prefetch' | 'lazy'): Promise<string[]> {
+/** The URLs of the worker's manifest: all groups, or those installed in `mode`. */
+function listed(page: Page, mode?: 'prefetch' | 'lazy'): Promise<string[]> {
   return page.evaluate(async (installMode) => {
     const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
       assetGroups: { installMode: string; urls: string[] }[];
     };
-    const urls = manifest.assetGroups
+    return manifest.assetGroups
       .filter((group) => !installMode || group.installMode === installMode)
       .flatMap((group) => group.urls);
-    const held = await Promise.all(urls.map((url) => caches.match(url)));
-    return urls.filter((_, index) => !held[index]);
   }, mode);
+}
+
+/** The URLs of the worker's manifest (all groups, or those installed in `mode`) not in its caches yet. */
+async function uncached(page: Page, mode?: 'prefetch' | 'lazy'): Promise<string[]> {
+  const urls = await listed(page, mode);
+  return page.evaluate(async (all) => {
+    const held = await Promise.all(all.map((url) => caches.match(url)));
+    return all.filter((_, index) => !held[index]);
+  }, urls);
 }

@@ -14,7 +14,6 @@ import {
   type NavigationError,
 } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { from } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonic } from './core/ionic.providers';
 import { provideTranslateService, provideTranslateLoader } from '@ngx-translate/core';
@@ -60,9 +59,10 @@ export const appConfig: ApplicationConfig = {
     ...homePlatformProviders,
     provideServiceWorker('app-worker.js', {
       enabled: !isDevMode(),
-      // Right after the first frame: the app being stable says nothing about the screen, and a
-      // live watch or a timer would keep the app offline-unready for as long as it runs.
-      registrationStrategy: () => from(firstFramePainted()),
+      // At once: the worker installs every script, one file after another, on a thread of its own
+      // while the app boots. Registered after the first frame, it made the app ready offline about a
+      // second later, and that frame no sooner.
+      registrationStrategy: 'registerImmediately',
     }),
     // New versions are offered once the first screen is shown; nothing of it competes with that screen.
     provideEnvironmentInitializer(() => {
@@ -70,8 +70,9 @@ export const appConfig: ApplicationConfig = {
       inject(UpdateNotice);
       void firstScreenShown().then(() => updates.start());
     }),
-    // The worker installs only what an offline start of home needs; this fetches the rest through it,
-    // itself fetched after the first frame.
+    // What the worker has not cached yet (pictures, and on a real host, where it installs only once
+    // the page has been quiet for a while, everything) is fetched through it; itself fetched after
+    // the first frame.
     provideEnvironmentInitializer(() => {
       if (isDevMode()) return;
       const warmUp = lazyService('offline warm-up', () =>

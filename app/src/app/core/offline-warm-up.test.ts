@@ -86,7 +86,7 @@ beforeEach(() => {
 });
 
 describe('offline warm-up', () => {
-  it('waits for the first frame and the worker, then asks for every lazy file once: what the start loaded, then its language, then the rest', async () => {
+  it('waits for the first frame and the worker, then asks for every file it lists once: what the start loaded, then its language, then the rest', async () => {
     page.window.performance = {
       getEntriesByType: () =>
         ['assets/icon/cards-empty.svg', 'main-A.js'].map((path) => ({
@@ -102,11 +102,19 @@ describe('offline warm-up', () => {
     expect(page.fetched).toEqual([]);
     page.takeControl();
 
-    expect(await running).toEqual({ fetched: 5, failed: 0 });
+    expect(await running).toEqual({ fetched: 8, failed: 0 });
     expect(page.fetched[0]).toBe('/ngsw.json');
-    expect(page.fetched.slice(1, 3)).toEqual(['/assets/icon/cards-empty.svg', '/assets/data/products-fr.json']);
+    expect(page.fetched.slice(1, 5)).toEqual([
+      '/main-A.js',
+      '/assets/icon/cards-empty.svg',
+      '/assets/i18n/fr.json',
+      '/assets/data/products-fr.json',
+    ]);
     expect(page.fetched.slice(1).sort()).toEqual(
       [
+        '/index.html',
+        '/main-A.js',
+        '/assets/i18n/fr.json',
         '/assets/data/products-en.json',
         '/assets/data/products-fr.json',
         '/assets/icon/cards-empty.svg',
@@ -116,14 +124,15 @@ describe('offline warm-up', () => {
     );
   });
 
-  it('asks only for the files no cache holds yet', async () => {
-    page.held.add('/chunk-B.js').add('/assets/loading.json');
+  it('asks only for the files no cache holds yet, whichever group lists them', async () => {
+    for (const held of ['/index.html', '/main-A.js', '/assets/i18n/fr.json', '/chunk-B.js']) page.held.add(held);
     page.takeControl();
-    expect(await warmUp().run(Promise.resolve())).toEqual({ fetched: 3, failed: 0 });
+    expect(await warmUp().run(Promise.resolve())).toEqual({ fetched: 4, failed: 0 });
     expect(page.fetched.sort()).toEqual([
       '/assets/data/products-en.json',
       '/assets/data/products-fr.json',
       '/assets/icon/cards-empty.svg',
+      '/assets/loading.json',
       '/ngsw.json',
     ]);
   });
@@ -159,7 +168,7 @@ describe('offline warm-up', () => {
     await settle();
     expect(page.fetched).toEqual([]);
     page.comeOnline();
-    expect(await running).toEqual({ fetched: 5, failed: 0 });
+    expect(await running).toEqual({ fetched: 8, failed: 0 });
   });
 
   it('goes on past files that fail and counts them', async () => {
@@ -171,8 +180,8 @@ describe('offline warm-up', () => {
     };
     page.takeControl();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await warmUp().run(Promise.resolve())).toEqual({ fetched: 3, failed: 2 });
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('2 of 5 files not fetched'));
+    expect(await warmUp().run(Promise.resolve())).toEqual({ fetched: 6, failed: 2 });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('2 of 8 files not fetched'));
     warn.mockRestore();
   });
 

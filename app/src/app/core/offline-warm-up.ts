@@ -29,7 +29,7 @@ export interface WarmUpResult {
 }
 
 interface WorkerManifest {
-  assetGroups?: { installMode?: string; urls?: string[] }[];
+  assetGroups?: { urls?: string[] }[];
 }
 
 // A few at a time: the warm-up must never crowd out what the user opens meanwhile.
@@ -38,10 +38,11 @@ const AT_ONCE = 3;
 const IDLE_TIMEOUT_MS = 3000;
 
 /**
- * The worker installs only what an offline start of home needs. Once it controls the page this asks
- * for everything else it keeps on first use (other screens' scripts, catalogues, pictures), so that
- * every screen and every language soon works offline too. It runs on every start and asks only for
- * what no cache holds yet: after an update, the new version's new files.
+ * The worker installs every script, text and catalogue up front, but keeps pictures on first use, and
+ * away from localhost Angular's worker starts its install only once no request has come for a few
+ * seconds. Once it controls the page this asks for every file it lists that no cache holds yet, so
+ * that every screen soon works offline on a page that never falls quiet too; the worker stores each
+ * answer. It runs on every start: after an update, it asks for the new version's new files.
  */
 @Injectable({ providedIn: 'root' })
 export class OfflineWarmUp {
@@ -63,7 +64,7 @@ export class OfflineWarmUp {
     await controlled(container);
     await online(window);
     await idle(window);
-    const urls = this.inOrder(window, await this.missing(window, await this.lazyFiles(window)));
+    const urls = this.inOrder(window, await this.missing(window, await this.listedFiles(window)));
     const result: WarmUpResult = { fetched: 0, failed: 0 };
     let next = 0;
     const worker = async () => {
@@ -86,14 +87,12 @@ export class OfflineWarmUp {
     return connection?.saveData === true || connection?.metered === true;
   }
 
-  /** Every file of the worker's lazy groups, from the manifest the worker itself installs from. */
-  private async lazyFiles(window: WarmUpWindow): Promise<string[]> {
+  /** Every file of the worker's groups, from the manifest the worker itself installs from. */
+  private async listedFiles(window: WarmUpWindow): Promise<string[]> {
     const response = await window.fetch(this.resolve('ngsw.json'), { cache: 'no-cache' });
     if (!response.ok) throw new Error(`ngsw.json: HTTP ${response.status}`);
     const manifest = (await response.json()) as WorkerManifest;
-    const urls = (manifest.assetGroups ?? [])
-      .filter((group) => group.installMode === 'lazy')
-      .flatMap((group) => group.urls ?? []);
+    const urls = (manifest.assetGroups ?? []).flatMap((group) => group.urls ?? []);
     return [...new Set(urls)].map((url) => this.resolve(url));
   }
 
