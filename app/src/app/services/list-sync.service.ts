@@ -270,13 +270,16 @@ export class ListSyncService {
           this.changed.next(listId);
           return stored;
         } catch (error) {
-          if (!(error instanceof CloudConflictError)) throw error;
+          if (!(error instanceof CloudConflictError)) throw await this.keepMerged(listId, started, sending, error);
           conflict = error;
         }
         // After a pause the refusal's copy is old: others wrote meanwhile, so the cloud's copy is read again.
         const paused = await this.beforeRetry(listId, attempt++);
         const current: Known = paused
-          ? ((await this.cloud.readVersion<ShoppingList>('lists', listId)) ?? null)
+          ? ((await this.cloud
+              .readVersion<ShoppingList>('lists', listId)
+              .catch(async (error: unknown) => Promise.reject(await this.keepMerged(listId, started, sending, error)))) ??
+            null)
           : conflict.data
             ? { id: listId, data: conflict.data as ShoppingList, revision: conflict.revision }
             : null;
@@ -318,6 +321,15 @@ export class ListSyncService {
       return lists;
     });
     return result;
+  }
+
+  /**
+   * Deleted in the cloud during the retries: the other members' changes they merged in are stored
+   * first, so that the copy kept aside holds everything this phone learned of the list. Answers the error.
+   */
+  private async keepMerged(listId: string, started: ShoppingList, sending: ShoppingList, error: unknown): Promise<unknown> {
+    if (error instanceof CloudDeletedError) await this.storeSent(listId, started, sending);
+    return error;
   }
 
   /**
