@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { writeFromThreads } from './cloud/write-threads.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const serverMain = path.join(repo, 'server', 'dist', 'main.js');
@@ -136,34 +137,18 @@ async function mergeWrites(
     seconds = writeSeconds,
   } = {},
 ) {
-  const endAt = Date.now() + seconds * 1000;
-  const results = await Promise.all(
-    Array.from({ length: writerThreads }, (_, thread) => {
-      const worker = new Worker(new URL('./cloud/write-worker.mjs', import.meta.url), {
-        workerData: {
-          base: target,
-          cookie,
-          owner,
-          email,
-          ids,
-          endAt,
-          thread,
-          create,
-          clients: clients / writerThreads,
-          maxWrites: Math.ceil(maxWrites / writerThreads),
-        },
-      });
-      return new Promise((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-    }),
-  );
-  // From the first thread's start to the last one's end: starting the threads is not writing time.
-  const elapsed = (Math.max(...results.map((r) => r.endedAt)) - Math.min(...results.map((r) => r.startedAt))) / 1000;
-  const done = results.reduce((sum, r) => sum + r.done, 0);
-  const errors = results.reduce((sum, r) => sum + r.errors, 0);
-  const rate = done / elapsed;
+  const { rate, done, elapsed, errors } = await writeFromThreads({
+    threads: writerThreads,
+    clients,
+    seconds,
+    maxWrites,
+    base: target,
+    cookie,
+    owner,
+    email,
+    ids,
+    create,
+  });
   if (!quiet) {
     console.log(
       `cloud ${dbName} merge-writes ${label} ${clients}-clients ${name}: ${Math.round(rate)} writes/s (${done} in ${elapsed.toFixed(1)} s, ${errors} errors)`,

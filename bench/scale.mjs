@@ -8,8 +8,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { Worker } from 'node:worker_threads';
+import { writeFromThreads } from './cloud/write-threads.mjs';
 import { freePort, median, repo, startServer } from './support.mjs';
 
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
@@ -103,32 +104,19 @@ async function mergeWrites(
   account,
   { ids = [], create = false, seconds = roundSeconds, maxWrites = 200_000 } = {},
 ) {
-  const endAt = Date.now() + seconds * 1000;
-  const results = await Promise.all(
-    Array.from({ length: writerThreads }, (_, thread) => {
-      const worker = new Worker(new URL('./cloud/write-worker.mjs', import.meta.url), {
-        workerData: {
-          base: bases,
-          cookie: account.cookie,
-          owner: account.uid,
-          email: account.email,
-          ids,
-          endAt,
-          thread,
-          create,
-          clients: clients / writerThreads,
-          maxWrites: Math.ceil(maxWrites / writerThreads),
-        },
-      });
-      return new Promise((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-    }),
-  );
-  const elapsed = (Math.max(...results.map((r) => r.endedAt)) - Math.min(...results.map((r) => r.startedAt))) / 1000;
-  const done = results.reduce((sum, r) => sum + r.done, 0);
-  return { rate: done / elapsed, errors: results.reduce((sum, r) => sum + r.errors, 0) };
+  const { rate, errors } = await writeFromThreads({
+    threads: writerThreads,
+    clients,
+    seconds,
+    maxWrites,
+    base: bases,
+    cookie: account.cookie,
+    owner: account.uid,
+    email: account.email,
+    ids,
+    create,
+  });
+  return { rate, errors };
 }
 
 async function signUp(base) {

@@ -94,14 +94,45 @@ async function tapNotification(phone: SyncPhone): Promise<void> {
   });
 }
 
-const shownNotifications = (phone: SyncPhone) =>
-  phone.page.evaluate(async () =>
+/**
+ * Counts the worker's `showNotification` calls once they settle. Chromium forgets a notification for good
+ * when `getNotifications` is called while it is still being shown, so the test never reads the shown
+ * notifications before the worker is done showing them. The worker stays up while the test is attached.
+ */
+async function countShows(phone: SyncPhone): Promise<void> {
+  const [worker] = phone.context.serviceWorkers();
+  await worker!.evaluate(() => {
+    const scope = self as unknown as ServiceWorkerGlobalScope & { shows: { settled: number; failed: string[] } };
+    const shows = { settled: 0, failed: [] as string[] };
+    scope.shows = shows;
+    const show = scope.registration.showNotification.bind(scope.registration);
+    scope.registration.showNotification = (title, options) =>
+      show(title, options).then(
+        () => void shows.settled++,
+        (error: unknown) => {
+          shows.failed.push(String(error));
+          shows.settled++;
+          throw error;
+        },
+      );
+  });
+}
+
+/** The notifications shown, read once the worker has settled `count` shows since `countShows`. */
+async function shownNotifications(phone: SyncPhone, count: number) {
+  const [worker] = phone.context.serviceWorkers();
+  const shows = () =>
+    worker!.evaluate(() => (self as unknown as { shows: { settled: number; failed: string[] } }).shows);
+  await expect.poll(async () => (await shows()).settled, { timeout: 15_000 }).toBe(count);
+  expect((await shows()).failed).toEqual([]);
+  return phone.page.evaluate(async () =>
     (await (await navigator.serviceWorker.ready).getNotifications()).map((shown) => ({
       title: shown.title,
       body: shown.body,
       tag: shown.tag,
     })),
   );
+}
 
 test.describe("notifications of a member's changes", () => {
   const endpoint = new PushEndpoint();
@@ -170,14 +201,15 @@ test.describe("notifications of a member's changes", () => {
     const [push] = endpoint.pushesTo('bob');
     expect(push!.payload).toMatchObject({ listId: id, title: 'Weekend groceries', by: ann.account.email, added: 3 });
 
+    await countShows(bob);
     await deliverPush(bob, server.url, push!.payload);
     const sentence = en.List.push['added-many']
       .replace('{{who}}', ann.account.email)
       .replace('{{count}}', '3')
       .replace('{{list}}', 'Weekend groceries');
-    await expect
-      .poll(() => shownNotifications(bob))
-      .toEqual([{ title: 'Weekend groceries', body: sentence, tag: `list-${id}` }]);
+    expect(await shownNotifications(bob, 1)).toEqual([
+      { title: 'Weekend groceries', body: sentence, tag: `list-${id}` },
+    ]);
 
     // The next sending to the same list takes the place of the notification; several kinds of change
     // are summed up, in the language the subscription was made with.
@@ -188,21 +220,19 @@ test.describe("notifications of a member's changes", () => {
       ticked: 2,
       removed: 1,
     });
-    await expect
-      .poll(() => shownNotifications(bob))
-      .toEqual([
-        {
-          title: 'Weekend groceries',
-          body: `${ann.account.email} a modifié Weekend groceries : 2 cochés, 1 retiré`,
-          tag: `list-${id}`,
-        },
-      ]);
+    expect(await shownNotifications(bob, 2)).toEqual([
+      {
+        title: 'Weekend groceries',
+        body: `${ann.account.email} a modifié Weekend groceries : 2 cochés, 1 retiré`,
+        tag: `list-${id}`,
+      },
+    ]);
 
     // The tap, as the worker receives it: the open window shows the list with Ann's items.
     await tapNotification(bob);
     await expect(bob.page).toHaveURL(new RegExp(`/detail-list/${id}$`));
     await expect(toBuyRow(bob.page, 'tea')).toBeVisible();
-    await expect.poll(() => shownNotifications(bob)).toEqual([]);
+    await expect.poll(() => shownNotifications(bob, 2)).toEqual([]);
 
     // A list Ann shares with Bob just now is not on his phone yet: the tap brings it first.
     const fresh = crypto.randomUUID();
@@ -216,7 +246,7 @@ test.describe("notifications of a member's changes", () => {
     );
     await expect.poll(() => endpoint.pushesTo('bob').length, { timeout: 15_000 }).toBe(2);
     await deliverPush(bob, server.url, endpoint.pushesTo('bob')[1]!.payload);
-    await expect.poll(async () => (await shownNotifications(bob)).map((shown) => shown.title)).toEqual(['Picnic']);
+    expect((await shownNotifications(bob, 3)).map((shown) => shown.title)).toEqual(['Picnic']);
     await tapNotification(bob);
     await expect(bob.page).toHaveURL(new RegExp(`/detail-list/${fresh}$`));
     await expect(toBuyRow(bob.page, 'plums')).toBeVisible();
