@@ -221,7 +221,7 @@ export class ListSyncService {
   private async sendNow(listId: string, known: Known): Promise<ShoppingList | undefined> {
     this.checkSession();
     const user = await this.store.get('user');
-    for (let attempt = 0; ; ) {
+    for (let attempt = 0; ;) {
       const record = await this.state.get(listId);
       const mark = record?.pending ?? 0;
       if (known === undefined && record?.revision === undefined) {
@@ -278,8 +278,9 @@ export class ListSyncService {
         const current: Known = paused
           ? ((await this.cloud
               .readVersion<ShoppingList>('lists', listId)
-              .catch(async (error: unknown) => Promise.reject(await this.keepMerged(listId, started, sending, error)))) ??
-            null)
+              .catch(async (error: unknown) =>
+                Promise.reject(await this.keepMerged(listId, started, sending, error)),
+              )) ?? null)
           : conflict.data
             ? { id: listId, data: conflict.data as ShoppingList, revision: conflict.revision }
             : null;
@@ -308,7 +309,11 @@ export class ListSyncService {
    * began with) and other phones' changes. A change made here during the send is merged in, never
    * overwritten: it stays waiting for the next send. Undefined when the list left the phone meanwhile.
    */
-  private async storeSent(listId: string, started: ShoppingList, sent: ShoppingList): Promise<ShoppingList | undefined> {
+  private async storeSent(
+    listId: string,
+    started: ShoppingList,
+    sent: ShoppingList,
+  ): Promise<ShoppingList | undefined> {
     // Sent as stored: whatever was changed here meanwhile is in the store already.
     if (sent === started) return started;
     let result: ShoppingList | undefined;
@@ -327,7 +332,12 @@ export class ListSyncService {
    * Deleted in the cloud during the retries: the other members' changes they merged in are stored
    * first, so that the copy kept aside holds everything this phone learned of the list. Answers the error.
    */
-  private async keepMerged(listId: string, started: ShoppingList, sending: ShoppingList, error: unknown): Promise<unknown> {
+  private async keepMerged(
+    listId: string,
+    started: ShoppingList,
+    sending: ShoppingList,
+    error: unknown,
+  ): Promise<unknown> {
     if (error instanceof CloudDeletedError) await this.storeSent(listId, started, sending);
     return error;
   }

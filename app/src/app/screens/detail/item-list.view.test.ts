@@ -98,7 +98,10 @@ describe('ticking items off', () => {
   });
 
   it('tells a sync tapped during the animations when every tick and untick is stored and marked', async () => {
-    const shown = list('l1', { onGoingItems: [item('milk', '13'), item('bread', '2')], doneItems: [item('tea', '16')] });
+    const shown = list('l1', {
+      onGoingItems: [item('milk', '13'), item('bread', '2')],
+      doneItems: [item('tea', '16')],
+    });
     const { view, fixture } = show(shown);
     const synced = vi.fn();
     view.needToSync.subscribe(synced);
