@@ -187,3 +187,22 @@ test('shared list: three phones ticking and syncing all the while never give a s
     for (const phone of phones) await phone.context.close();
   }
 });
+
+test('shared list: a sync tapped while the tick still moves to the cart sends that tick', async ({ browser }) => {
+  const { phones, id } = await family(browser, ['ann', 'bob'], [item('tea', '25'), item('jam', '25')]);
+  const [ann, bob] = phones;
+  try {
+    await recordToasts(ann);
+    // Both taps at once, well within the tick's animation: the sync has to wait for the tick.
+    await ann.page.evaluate(() => {
+      document.querySelector<HTMLElement>('app-list-detail .to-buy-rows [data-name="tea"] .tick')!.click();
+      document.querySelector<HTMLElement>('app-list-detail ion-button.sync')!.click();
+    });
+    await expect(cartRow(bob.page, 'tea')).toHaveCount(1);
+    await expect.poll(() => toastsSeen(ann)).toEqual(['List synchronized']);
+    await expect(ann.page.locator('app-list-detail .sync')).not.toHaveClass(/pending/);
+    await expectConverged(phones, id, ['jam'], ['tea']);
+  } finally {
+    for (const phone of phones) await phone.context.close();
+  }
+});

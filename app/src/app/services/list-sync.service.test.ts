@@ -281,6 +281,116 @@ describe('a list deleted in the cloud', () => {
   });
 });
 
+describe('a refused send', () => {
+  /**
+   * Before the nth conditional write of the list (counted from 1), its step runs: another member
+   * writing first, this phone's screen changing the list, the owner deleting it.
+   */
+  function beforeWrites(steps: Record<number, () => Promise<unknown>>) {
+    const write = cloud.write.bind(cloud);
+    let count = 0;
+    let inStep = false;
+    return vi.spyOn(cloud, 'write').mockImplementation(async (collection, id, data, options) => {
+      const step = options?.baseRevision !== undefined && !inStep ? steps[++count] : undefined;
+      if (step) {
+        inStep = true;
+        await step().finally(() => (inStep = false));
+      }
+      return write(collection, id, data, options);
+    });
+  }
+  const annChanges = (edit: (list: ShoppingList) => void) => async () => {
+    await change(annPhone, edit);
+    await annPhone.sync.send('L');
+  };
+  const conditional = (writes: ReturnType<typeof beforeWrites>) =>
+    writes.mock.calls.filter(([, , , options]) => options?.baseRevision !== undefined);
+
+  it('is merged with the copy the refusal carries and written again at once, the stored list changed once', async () => {
+    await sharedOnBothPhones();
+    await change(bobPhone, (l) => (l.onGoingItems[0].quantity = 2)); // milk raised
+    const writes = beforeWrites({ 1: annChanges((l) => l.onGoingItems.push(item('jam', '25'))) });
+    const reads = vi.spyOn(cloud, 'readVersion');
+    const updates = vi.spyOn(bobPhone.store, 'update');
+    let shown = 0;
+    bobPhone.sync.changed.subscribe(() => shown++);
+    const sent = await bobPhone.sync.send('L');
+    // Bob's, Ann's that goes first, Bob's again on the revision the refusal named.
+    expect(conditional(writes).map(([, , , options]) => options?.baseRevision)).toEqual([1, 1, 2]);
+    expect(reads).not.toHaveBeenCalled();
+    // Stored and shown once, when the cloud took it.
+    expect(updates.mock.calls.map(([key]) => key).sort()).toEqual(['list-sync', 'my-lists']);
+    expect(shown).toBe(1);
+    expect(names(cloudList().onGoingItems)).toEqual(['milk:2', 'eggs', 'jam']);
+    expect(names(sent?.onGoingItems)).toEqual(['milk:2', 'eggs', 'jam']);
+    expect(names((await storedList(bobPhone))?.onGoingItems)).toEqual(['milk:2', 'eggs', 'jam']);
+    expect(await bobPhone.sync.isPending('L')).toBe(false);
+    // The base is the version written: reading it again finds nothing to send.
+    writes.mockClear();
+    await bobPhone.sync.syncNow('L');
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  it('keeps a change the screen made while the merged copy was out, which waits for the next send', async () => {
+    await sharedOnBothPhones();
+    await change(bobPhone, (l) => l.onGoingItems.push(item('bread', '25')));
+    beforeWrites({
+      1: annChanges((l) => (l.onGoingItems[0].quantity = 4)), // Ann raises milk
+      // During the retry Bob ticks milk, the item the merge changes, and renames the list.
+      2: () =>
+        change(bobPhone, (l) => {
+          l.doneItems.push(l.onGoingItems.shift()!);
+          l.title = 'Picnic';
+        }),
+    });
+    await bobPhone.sync.send('L');
+    expect([names(cloudList().onGoingItems), cloudList().title]).toEqual([['milk:4', 'eggs', 'bread'], 'Party']);
+    const stored = await storedList(bobPhone);
+    const expected = [['eggs', 'bread'], ['tea', 'milk:4'], 'Picnic'];
+    expect([names(stored?.onGoingItems), names(stored?.doneItems), stored?.title]).toEqual(expected);
+    expect(await bobPhone.sync.isPending('L')).toBe(true);
+    await bobPhone.sync.send('L');
+    expect([names(cloudList().onGoingItems), names(cloudList().doneItems), cloudList().title]).toEqual(expected);
+    expect(await bobPhone.sync.isPending('L')).toBe(false);
+  });
+
+  it('after a pause is based on the cloud copy read again, not on the older refusal', async () => {
+    await sharedOnBothPhones();
+    await change(bobPhone, (l) => l.onGoingItems.push(item('bread', '25')));
+    let pauses = 0;
+    // Another member writes as the first pause begins.
+    bobPhone.sync.random = () => {
+      if (pauses++ === 0) void cloud.write('lists', 'L', { title: 'Fête' });
+      return 0.001;
+    };
+    // Refused twice: tried again at once, then after a pause.
+    const others = annChanges((l) => l.onGoingItems.push(item('jam', '25')));
+    const writes = beforeWrites({ 1: others, 2: annChanges((l) => l.onGoingItems.push(item('rice', '25'))) });
+    await bobPhone.sync.send('L');
+    expect(pauses).toBe(1);
+    expect(conditional(writes).length).toBe(3 + 2); // Bob's three, Ann's two
+    expect(names(cloudList().onGoingItems)).toEqual(['milk', 'eggs', 'jam', 'rice', 'bread']);
+    expect(cloudList().title).toBe('Fête');
+    expect(await bobPhone.sync.isPending('L')).toBe(false);
+  });
+
+  it('of a list its owner deletes meanwhile, takes it off the phone and keeps aside all it learned', async () => {
+    await sharedOnBothPhones();
+    const notices: unknown[] = [];
+    bobPhone.deletions.learned.subscribe((notice) => notices.push(notice));
+    await change(bobPhone, (l) => l.onGoingItems.push(item('bread', '25')));
+    beforeWrites({
+      1: annChanges((l) => l.onGoingItems.push(item('jam', '25'))),
+      2: () => cloud.delete('lists', 'L'),
+    });
+    await expect(bobPhone.sync.send('L')).rejects.toBeInstanceOf(CloudDeletedError);
+    expect(notices).toEqual([{ listId: 'L', title: 'Party', kept: true }]);
+    expect(await storedList(bobPhone)).toBeUndefined();
+    expect(await bobPhone.sync.isPending('L')).toBe(false);
+    expect(names((await bobPhone.deletions.waiting())[0]?.onGoingItems)).toEqual(['milk', 'eggs', 'jam', 'bread']);
+  });
+});
+
 describe('a list whose owner deleted their account', () => {
   const notices = (p: Phone) => {
     const seen: unknown[] = [];

@@ -221,7 +221,7 @@ export class ListSyncService {
   private async sendNow(listId: string, known: Known): Promise<ShoppingList | undefined> {
     this.checkSession();
     const user = await this.store.get('user');
-    for (let attempt = 0; ; attempt++) {
+    for (let attempt = 0; ;) {
       const record = await this.state.get(listId);
       const mark = record?.pending ?? 0;
       if (known === undefined && record?.revision === undefined) {
@@ -249,38 +249,113 @@ export class ListSyncService {
         this.changed.next(listId);
         return local;
       }
-      const payload = revision === 0 ? this.creation(local, user) : itemFields(local);
-      try {
-        const written = await this.cloud.write('lists', listId, payload, { baseRevision: revision });
-        const membership = revision === 0 ? payload : (base ?? local);
-        await this.state.setBase(
-          listId,
-          { ...local, owner: membership.owner ?? null, sharedWith: membership.sharedWith ?? null },
-          written,
-          mark,
-        );
-        this.changed.next(listId);
-        return local;
-      } catch (error) {
-        if (!(error instanceof CloudConflictError)) throw error;
-        known = error.data ? { id: listId, data: error.data as ShoppingList, revision: error.revision } : null;
-        await this.beforeRetry(listId, attempt);
+      // A refused write is merged with the copy the refusal carries and written again at once, in
+      // memory: storing each merge here first would take a round of its own, in which the other
+      // phones write again. The stored list is changed once, when the cloud has taken the result.
+      const started = local;
+      let sending = local;
+      for (;;) {
+        const payload = revision === 0 ? this.creation(sending, user) : itemFields(sending);
+        let conflict: CloudConflictError;
+        try {
+          const written = await this.cloud.write('lists', listId, payload, { baseRevision: revision });
+          const membership = revision === 0 ? payload : (base ?? sending);
+          const stored = await this.storeSent(listId, started, sending);
+          await this.state.setBase(
+            listId,
+            { ...sending, owner: membership.owner ?? null, sharedWith: membership.sharedWith ?? null },
+            written,
+            mark,
+          );
+          this.changed.next(listId);
+          return stored;
+        } catch (error) {
+          if (!(error instanceof CloudConflictError)) throw await this.keepMerged(listId, started, sending, error);
+          conflict = error;
+        }
+        // After a pause the refusal's copy is old: others wrote meanwhile, so the cloud's copy is read again.
+        const paused = await this.beforeRetry(listId, attempt++);
+        const current: Known = paused
+          ? ((await this.cloud
+              .readVersion<ShoppingList>('lists', listId)
+              .catch(async (error: unknown) =>
+                Promise.reject(await this.keepMerged(listId, started, sending, error)),
+              )) ?? null)
+          : conflict.data
+            ? { id: listId, data: conflict.data as ShoppingList, revision: conflict.revision }
+            : null;
+        if (!current) {
+          // Gone meanwhile: the stored copy is sent as at the start, by the rules for a missing document.
+          known = null;
+          break;
+        }
+        this.clock.observeAll(stampsOf(current.data));
+        sending = mergeList(base, sending, current.data);
+        base = current.data;
+        revision = current.revision;
+        if (sameContent(base, sending)) {
+          // The cloud holds every change of this send already.
+          const stored = await this.storeSent(listId, started, sending);
+          await this.state.setBase(listId, base, revision, mark);
+          this.changed.next(listId);
+          return stored;
+        }
       }
     }
   }
 
   /**
+   * The stored list once the cloud holds `sent`, a merge of `started` (the stored copy the send
+   * began with) and other phones' changes. A change made here during the send is merged in, never
+   * overwritten: it stays waiting for the next send. Undefined when the list left the phone meanwhile.
+   */
+  private async storeSent(
+    listId: string,
+    started: ShoppingList,
+    sent: ShoppingList,
+  ): Promise<ShoppingList | undefined> {
+    // Sent as stored: whatever was changed here meanwhile is in the store already.
+    if (sent === started) return started;
+    let result: ShoppingList | undefined;
+    await this.store.update('my-lists', (lists) => {
+      const index = lists?.findIndex((list) => list.id === listId) ?? -1;
+      if (!lists || index < 0) return undefined;
+      const current = lists[index];
+      result = sameContent(current, started) ? { ...sent, id: listId } : mergeList(started, current, sent);
+      lists[index] = result;
+      return lists;
+    });
+    return result;
+  }
+
+  /**
+   * Deleted in the cloud during the retries: the other members' changes they merged in are stored
+   * first, so that the copy kept aside holds everything this phone learned of the list. Answers the error.
+   */
+  private async keepMerged(
+    listId: string,
+    started: ShoppingList,
+    sending: ShoppingList,
+    error: unknown,
+  ): Promise<unknown> {
+    if (error instanceof CloudDeletedError) await this.storeSent(listId, started, sending);
+    return error;
+  }
+
+  /**
    * A refused write is tried again as long as the network is there: at once for the first tries,
    * then after a random pause. Without network, or once the session has ended, it stops here and
-   * the change waits.
+   * the change waits. True when it paused.
    */
-  private async beforeRetry(listId: string, attempt: number): Promise<void> {
-    if (attempt + 1 >= IMMEDIATE_ATTEMPTS) {
+  private async beforeRetry(listId: string, attempt: number): Promise<boolean> {
+    const pauses = attempt + 1 >= IMMEDIATE_ATTEMPTS;
+    if (pauses) {
       const limit = Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** (attempt + 1 - IMMEDIATE_ATTEMPTS));
       await new Promise((resolve) => setTimeout(resolve, this.random() * limit));
     }
     this.checkSession();
     if (this.flags?.get('isConnected') === 'false') throw new OfflineError(listId);
+    return pauses;
   }
 
   /**

@@ -224,6 +224,8 @@ export class DetailSync {
   }
 
   private async syncNow(): Promise<boolean> {
+    // A tick tapped just before is still in its animation: the sync sends it too.
+    await this.context.view.itemList()?.movesSettled();
     const list = this.context.list();
     if (!list || this.context.destroyed) return false;
     if (await this.sync.isPending(list.id)) return this.send(true);

@@ -9,6 +9,7 @@ import { CloudError } from '../../cloud/cloud-error';
 
 type View = ItemListView & {
   purchase(item: unknown): void;
+  unpurchase(item: unknown): void;
   changeCategory(item: unknown): Promise<void>;
   isTicking(item: unknown): boolean;
   onLongPress(item: unknown): void;
@@ -94,6 +95,35 @@ describe('ticking items off', () => {
       ]);
     }
     expect(synced).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells a sync tapped during the animations when every tick and untick is stored and marked', async () => {
+    const shown = list('l1', {
+      onGoingItems: [item('milk', '13'), item('bread', '2')],
+      doneItems: [item('tea', '16')],
+    });
+    const { view, fixture } = show(shown);
+    const synced = vi.fn();
+    view.needToSync.subscribe(synced);
+    view.purchase(shown.onGoingItems[0]);
+    view.unpurchase(shown.doneItems[0]);
+    let settled = false;
+    void view.movesSettled().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(PURCHASE_DELAY_MS - 20);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([settled, synced.mock.calls.length]).toEqual([true, 2]);
+    expect([names(storedLists()[0].onGoingItems), names(storedLists()[0].doneItems)]).toEqual([
+      ['bread', 'tea'],
+      ['milk'],
+    ]);
+    // A tick the screen's end cut short holds no sync back.
+    view.purchase(shown.onGoingItems[1]);
+    settled = false;
+    void view.movesSettled().then(() => (settled = true));
+    fixture.destroy();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
   });
 
   it('reports the grocery done when the last item to buy goes to the cart', async () => {

@@ -117,6 +117,8 @@ export class ItemListView implements OnInit, OnDestroy {
   private readonly toBuyBadge = viewChild<ElementRef<HTMLElement>>('toBuyBadge');
   private readonly cartBadge = viewChild<ElementRef<HTMLElement>>('cartBadge');
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Ticks and unticks tapped and not stored yet: their row still shows its animation. */
+  private readonly moving = new Map<Promise<void>, () => void>();
   private destroyed = false;
 
   constructor() {
@@ -142,6 +144,7 @@ export class ItemListView implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.timers.forEach((timer) => clearTimeout(timer));
+    this.moving.forEach((done) => done());
     const list = this.list();
     if (isSharedList(list)) {
       void this.store
@@ -187,7 +190,7 @@ export class ItemListView implements OnInit, OnDestroy {
     const list = this.list();
     this.flags.set('listToRefresh', list.id);
     this.setTicking(item, true);
-    this.later(PURCHASE_DELAY_MS, async () => {
+    this.moveLater(PURCHASE_DELAY_MS, async () => {
       this.animateBadges(true);
       try {
         if (!(await this.items.changeItemToDoneList(list.id, item))) return;
@@ -210,7 +213,7 @@ export class ItemListView implements OnInit, OnDestroy {
     if (this.longPressMode() || this.isTicking(item)) return;
     const list = this.list();
     this.setTicking(item, true);
-    this.later(UNPURCHASE_DELAY_MS, async () => {
+    this.moveLater(UNPURCHASE_DELAY_MS, async () => {
       this.animateBadges(false);
       try {
         if (!(await this.items.changeItemToOnGoingList(list.id, item))) return;
@@ -563,6 +566,26 @@ export class ItemListView implements OnInit, OnDestroy {
     let changed = false;
     this.edited.emit((draft) => (changed = edit(draft)));
     return changed;
+  }
+
+  /**
+   * Completes once every tick and untick tapped so far is stored and marked as waiting (or came to
+   * nothing), so that a sync tapped right after a tick sends it.
+   */
+  async movesSettled(): Promise<void> {
+    await Promise.all([...this.moving.keys()]);
+  }
+
+  /** A tick or untick stored after its animation; settled at once when the view goes before. */
+  private moveLater(ms: number, task: () => Promise<void>): void {
+    let settle!: () => void;
+    const move = new Promise<void>((resolve) => (settle = resolve));
+    const done = () => {
+      this.moving.delete(move);
+      settle();
+    };
+    this.moving.set(move, done);
+    this.later(ms, () => task().finally(done));
   }
 
   private later(ms: number, task: () => void | Promise<void>): void {
