@@ -4,6 +4,8 @@ import { cartRow, item, list, openList, storedList, toBuyRow } from '../support/
 async function chooseOption(page: Page, ...entries: string[]) {
   await page.locator('.options').tap();
   for (const entry of entries) await page.locator('app-item-options ion-item').filter({ hasText: entry }).tap();
+  // Until the menu has gone, Ionic keeps the focus inside it: keys typed meanwhile go nowhere.
+  await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
 const itemsOf = (stored: Awaited<ReturnType<typeof storedList>>) => [
@@ -52,6 +54,7 @@ test('two tabs of one phone act as one: one tick of the same item, a sort keeps 
   const field = second.locator('.search-field input');
   await field.tap();
   await field.pressSequentially('jam');
+  await expect(field).toHaveValue('jam');
   await field.press('Enter');
   await second.locator('ion-button.done').tap();
   await expect.poll(async () => itemsOf(await storedList(second, groceries.id))[0]).toContain('jam:1');
