@@ -58,13 +58,13 @@ describe('a new category', () => {
     expect(editor.canSave()).toBe(false);
   });
 
-  it('saves the name the field holds at the tap, at the end of the stored and the shown categories', async () => {
+  it('saves the name the field holds at the tap, as typed (spaces kept), at the end of the stored and the shown categories', async () => {
     const shown = [custom('a')];
     const editor = open(undefined, shown);
     editor.choose(5);
     editor.onTyped('Gard');
     await vi.advanceTimersByTimeAsync(NAME_REPORT_MS);
-    editor.onTyped('Garden');
+    editor.onTyped(' Garden  ');
     // Tapped before the field reported its last change.
     const saving = editor.save();
     await vi.advanceTimersByTimeAsync(50);
@@ -73,14 +73,16 @@ describe('a new category', () => {
     const saved = stored.at(-1)!;
     expect(saved).toEqual({
       id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
-      name: 'Garden',
+      name: ' Garden  ',
       icon: CATEGORY_EMOJIS[5],
       isStandard: false,
       changed: { name: expect.any(String), icon: expect.any(String) },
     });
-    expect(shown.map((category) => category.name)).toEqual(['ca', 'Garden']);
+    expect(shown.map((category) => category.name)).toEqual(['ca', ' Garden  ']);
     expect(bed.overlays.modal.dismiss).toHaveBeenCalledWith(stored);
-    expect(bed.analytics.logEvent).toHaveBeenCalledWith('page_view', { page: `New cat :Garden ${CATEGORY_EMOJIS[5]}` });
+    expect(bed.analytics.logEvent).toHaveBeenCalledWith('page_view', {
+      page: `New cat : Garden   ${CATEGORY_EMOJIS[5]}`,
+    });
   });
 
   it('saves nothing when the name was cleared just before the tap', async () => {

@@ -59,6 +59,7 @@ describe('choosing', () => {
     picker.delete(a, tap());
     expect(picker.selectedCategory()).toBeUndefined();
     expect(picker.customCat()).toEqual([]);
+    expect(bed.analytics.logEvent).toHaveBeenCalledWith('page_view', { page: 'Delete category' });
   });
 });
 
