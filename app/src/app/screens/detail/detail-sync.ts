@@ -19,6 +19,12 @@ import { DeletedListsService } from '../../services/deleted-lists.service';
 import { DeletedListPrompt } from '../lists/deleted-list.prompt';
 import { syncOutcomeText } from './sync-outcome';
 
+/** How a send or a refresh ended; `failure` is what stopped one that did not get through. */
+interface SyncOutcome {
+  done: boolean;
+  failure?: unknown;
+}
+
 /** The open list's link to the cloud: its watch, its waiting mark, the sync icon and the sends. */
 @Injectable()
 export class DetailSync {
@@ -26,8 +32,8 @@ export class DetailSync {
   /** The sync icon is red: a change of the shared list waits to be sent. */
   readonly syncPending = signal(false);
   private isTurning = false;
-  private sending?: Promise<boolean>;
-  private nextSend?: Promise<boolean>;
+  private sending?: Promise<SyncOutcome>;
+  private nextSend?: Promise<SyncOutcome>;
   private stopBackgroundWatch?: () => void;
 
   private readonly context = inject(ListDetailContext);
@@ -129,13 +135,18 @@ export class DetailSync {
    * queue and stopping the watch, and the other members' changes would wait behind them.
    */
   send(doneWhenNothingWaits = false): Promise<boolean> {
+    return this.sendWithOutcome(doneWhenNothingWaits).then((outcome) => outcome.done);
+  }
+
+  /** `send`, telling also why it did not get through: each tap's message names its own send's failure. */
+  private sendWithOutcome(doneWhenNothingWaits = false): Promise<SyncOutcome> {
     if (!this.sending) {
       this.sending = this.sendOnce(doneWhenNothingWaits).finally(() => (this.sending = undefined));
       return this.sending;
     }
     const follow = () => {
       this.nextSend = undefined;
-      if (this.sending) return this.send();
+      if (this.sending) return this.sendWithOutcome();
       this.sending = this.sendOnce(true).finally(() => (this.sending = undefined));
       return this.sending;
     };
@@ -147,33 +158,32 @@ export class DetailSync {
    * `doneWhenNothingWaits`: a change was seen waiting when this send was asked for, so finding none
    * now means another send (the previous one, or one after a delivery) took it out.
    */
-  private async sendOnce(doneWhenNothingWaits = false): Promise<boolean> {
+  private async sendOnce(doneWhenNothingWaits = false): Promise<SyncOutcome> {
     const list = this.context.list();
-    if (!list || this.context.destroyed) return false;
-    if (!(await this.sync.isPending(list.id))) return doneWhenNothingWaits;
+    if (!list || this.context.destroyed) return { done: false };
+    if (!(await this.sync.isPending(list.id))) return { done: doneWhenNothingWaits };
     this.stopWatch();
     this.flags.set('isEmitter', 'true');
     try {
       await this.itemService.synchronizeListItems(list);
     } catch (error) {
       // Taken care of where the deletion is learned.
-      if (error instanceof CloudDeletedError) return false;
+      if (error instanceof CloudDeletedError) return { done: false };
       if (isRemoval(error)) {
         await this.onListGone();
-        return false;
+        return { done: false };
       }
       // Still pending; the watch comes back so that other members' changes keep arriving.
       debugLog(`list ${list.id} not sent`, error);
-      this.lastFailure = error;
       this.session.report(error);
       this.watch();
       await this.refreshPending();
-      return false;
+      return { done: false, failure: error };
     }
     await this.showStored();
     this.watch();
     this.context.logPage('Sync shared list');
-    return true;
+    return { done: true };
   }
 
   /**
@@ -202,9 +212,6 @@ export class DetailSync {
     void this.nav.navigateBack('/');
   }
 
-  /** Why the last send or refresh started by the sync icon failed. */
-  private lastFailure: unknown;
-
   /** The sync icon: sends what waits, or brings the cloud's copy in, and says how it went. */
   syncWithAnimation(icon: HTMLElement | undefined): void {
     if (!this.isTurning) {
@@ -217,27 +224,25 @@ export class DetailSync {
       if (turn) turn.finished.then(end, end);
       else end();
     }
-    this.lastFailure = undefined;
-    void this.syncNow().then((done) =>
-      this.context.toast(this.context.text(syncOutcomeText(done, this.lastFailure)), 2000),
+    void this.syncNow().then(({ done, failure }) =>
+      this.context.toast(this.context.text(syncOutcomeText(done, failure)), 2000),
     );
   }
 
-  private async syncNow(): Promise<boolean> {
+  private async syncNow(): Promise<SyncOutcome> {
     // A tick tapped just before is still in its animation: the sync sends it too.
     await this.context.view.itemList()?.movesSettled();
     const list = this.context.list();
-    if (!list || this.context.destroyed) return false;
-    if (await this.sync.isPending(list.id)) return this.send(true);
+    if (!list || this.context.destroyed) return { done: false };
+    if (await this.sync.isPending(list.id)) return this.sendWithOutcome(true);
     try {
       await this.itemService.refreshFromCloud(list.id);
       await this.showStored();
-      return true;
+      return { done: true };
     } catch (error) {
       debugLog(`list ${list.id} not brought up to date`, error);
-      this.lastFailure = error;
       this.session.report(error);
-      return false;
+      return { done: false, failure: error };
     }
   }
 

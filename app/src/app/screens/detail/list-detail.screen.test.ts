@@ -11,6 +11,7 @@ import { ListSyncService } from '../../services/list-sync.service';
 import { ItemService } from '../../services/item.service';
 import { ListSyncState } from '../../services/list-sync-state';
 import { CloudError } from '../../cloud/cloud-http';
+import { SessionState } from '../../cloud/session-state';
 import { detailTestBed, item, list } from '../../testing/detail-test-bed';
 
 type Screen = ListDetailScreen & {
@@ -231,6 +232,29 @@ describe('sending a shared list', () => {
     screen.synchroWithAnimation();
     await vi.waitFor(() => expect(bed.overlays.shown.at(-1)?.options).toMatchObject({ message: 'List synchronized' }));
     expect(names(bed.cloud.peek<ShoppingList>('lists', 'l1')?.onGoingItems)).toEqual(['milk', 'bread']);
+  });
+
+  it('tells each tap how its own send ended, though the next tap came while the refused one was being wound up', async () => {
+    const { screen } = await openScreen(sharedList(), me);
+    await storeChange((stored) => stored.onGoingItems.push(item('bread', '2')));
+    screen.setIconToSync();
+    await vi.waitFor(async () => expect(await sync().isPending('l1')).toBe(true));
+    const refusal = new CloudError('documents/too-large', 'too large', 413);
+    vi.spyOn(TestBed.inject(ItemService), 'synchronizeListItems').mockRejectedValueOnce(refusal);
+    // The next tap comes while the refused send is being wound up (its failure told, its marks not read yet).
+    vi.spyOn(TestBed.inject(SessionState), 'report').mockImplementationOnce(() => {
+      screen.synchroWithAnimation();
+      return false;
+    });
+    const before = bed.overlays.shown.length;
+    screen.synchroWithAnimation();
+    const messages = () => bed.overlays.shown.slice(before).map((shown) => shown.options['message']);
+    await vi.waitFor(() =>
+      expect(messages()).toEqual([
+        'Not synchronized: Baskora Cloud did not take your changes. They stay on this phone and are sent again at the next synchronization.',
+        'List synchronized',
+      ]),
+    );
   });
 
   it('sends a pending change when the app goes to the background', async () => {
