@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import type { Session } from '../auth/sessions.js';
 import { ApiError } from '../errors.js';
+import { DatabaseUnavailableError } from '../db/pg-pool.js';
 import type { Subscription, WatchConnection } from './hub.js';
 import { identityOf } from './routes.js';
 import { isCollection } from './rules.js';
@@ -12,6 +13,11 @@ const maxSubscriptionsPerConnection = 100;
 // A client that does not read its messages is cut off before it makes the server hold megabytes for it.
 const maxBufferedBytes = 8 * 1024 * 1024;
 const idPattern = /^[A-Za-z0-9_-]{1,128}$/;
+// Many watches opened at once (a process restarting, a crowd opening one list) can find every database
+// connection busy and the queue full; the first read of each tries again after a random pause, growing,
+// instead of ending watches the server has already taken.
+const firstReadAttempts = 8;
+const firstReadPause = (attempt: number) => 100 * 2 ** Math.min(attempt - 1, 4) * (0.5 + Math.random());
 
 /** Origins a page may open the watch from: the public address, or the host the request was sent to. */
 function originAllowed(req: FastifyRequest, publicUrl: string): boolean {
@@ -139,19 +145,27 @@ export async function watchRoutes(app: FastifyInstance, opts: { ctx: AppContext 
         const subscription: Subscription = { connection, sub, subJson, collection, id, lastRev: 0 };
         // Registered before the read, so a change committed meanwhile is not missed; revisions keep the order.
         hub.add(subscription);
-        getDocument(ctx.database.db, ctx.database.dialect, collection, id).then(
-          (row) =>
-            hub.deliverInitial(
-              subscription,
-              row && !row.deleted ? row.data : null,
-              row?.rev ?? 0,
-              tombstoneReason(row),
-            ),
-          (err) => {
-            req.log.error({ err, collection, id }, 'watch could not read a document');
-            if (hub.isActive(subscription)) hub.fail(subscription, err instanceof ApiError ? err.code : 'internal');
-          },
-        );
+        const readFirst = (attempt: number): void => {
+          if (!hub.isActive(subscription)) return;
+          getDocument(ctx.database.db, ctx.database.dialect, collection, id).then(
+            (row) =>
+              hub.deliverInitial(
+                subscription,
+                row && !row.deleted ? row.data : null,
+                row?.rev ?? 0,
+                tombstoneReason(row),
+              ),
+            (err) => {
+              if (err instanceof DatabaseUnavailableError && attempt < firstReadAttempts) {
+                setTimeout(() => readFirst(attempt + 1), firstReadPause(attempt)).unref();
+                return;
+              }
+              req.log.error({ err, collection, id }, 'watch could not read a document');
+              if (hub.isActive(subscription)) hub.fail(subscription, err instanceof ApiError ? err.code : 'internal');
+            },
+          );
+        };
+        readFirst(1);
       });
     },
   );

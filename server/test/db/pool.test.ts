@@ -1,9 +1,11 @@
 import { EventEmitter } from 'node:events';
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseUnavailableError, QueuedPool } from '../../src/db/pg-pool.js';
-import { type TestServer, type TestUser, dropTestData, onPostgres, signUp, startServer } from '../helpers.js';
+import { type TestServer, type TestUser, api, dropTestData, onPostgres, signUp, startServer } from '../helpers.js';
+import { WatchClient } from '../watch-client.js';
 
 /** A pool in front of a database that refuses new connections until `open` is called. */
 function refusingPool() {
@@ -90,5 +92,34 @@ describe.runIf(onPostgres)('a server whose database connections are all busy', (
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     await busy;
     expect((await session()).statusCode).toBe(200);
+  });
+});
+
+describe.runIf(onPostgres)('many watches opened at once on one connection and a queue of one', () => {
+  let server: TestServer;
+  let user: TestUser;
+  let base: string;
+  beforeAll(async () => {
+    server = await startServer({ databasePoolSize: 1, databaseQueueLimit: 1 });
+    base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    user = await signUp(server.app);
+  });
+  afterAll(async () => {
+    await server.close();
+    await dropTestData(server.config);
+  });
+
+  it('gives every watch its document: the first reads refused for a full queue are made again', async () => {
+    const id = randomUUID();
+    const list = { id, title: 'Crowd', owner: user.uid, sharedWith: null, onGoingItems: [], doneItems: [] };
+    expect((await api(server.app, user).write('lists', id, list)).statusCode).toBe(200);
+    const watch = await WatchClient.open(base, user.cookie);
+    const subs = Array.from({ length: 30 }, (_, index) => `w${index}`);
+    for (const sub of subs) watch.subscribe(sub, 'lists', id);
+    const messages = await Promise.all(subs.map(() => watch.next(10_000)));
+    expect(messages.map((message) => [message.type, message.data?.['title']])).toEqual(
+      subs.map(() => ['snapshot', 'Crowd']),
+    );
+    watch.socket.close();
   });
 });
