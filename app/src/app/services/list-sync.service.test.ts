@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShoppingList } from '../core/records';
 import { CloudDeletedError, type QueryCondition } from '../cloud/cloud-store';
+import { CloudError } from '../cloud/cloud-http';
 import { FakeCloudStore } from '../testing/fake-cloud-store';
 import { configureTexts, item, list, phone, settle, user, type Phone } from '../testing/test-phone';
 
@@ -545,6 +546,40 @@ describe('deliveries of the watch', () => {
     again.stop();
     expect(names((await storedList(bobPhone))?.doneItems)).toEqual(['tea', 'milk']);
     await vi.waitFor(async () => expect(await bobPhone.sync.isPending('L')).toBe(false));
+  });
+});
+
+describe('a watch the cloud ends because its database is busy', () => {
+  it("is opened again after a pause and brings the other members' changes; stopped, it is not", async () => {
+    await sharedOnBothPhones();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      const opened = vi.spyOn(cloud, 'watch').mockImplementationOnce((_collection, _id, _onData, onError) => {
+        queueMicrotask(() => onError?.(new CloudError('server/database-unavailable', 'busy', 503)));
+        return { stop: () => undefined };
+      });
+      const shown: string[] = [];
+      const live = bobPhone.sync.watch('L', (stored) => shown.push(stored.title));
+      await settle();
+      expect(opened).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(opened).toHaveBeenCalledTimes(2);
+      await cloud.write('lists', 'L', { title: 'Picnic' });
+      await vi.waitFor(() => expect(shown.at(-1)).toBe('Picnic'));
+      live.stop();
+
+      // Stopped while it waits to be opened again, it stays closed.
+      opened.mockClear();
+      opened.mockImplementationOnce((_collection, _id, _onData, onError) => {
+        queueMicrotask(() => onError?.(new CloudError('server/database-unavailable', 'busy', 503)));
+        return { stop: () => undefined };
+      });
+      bobPhone.sync.watch('L', () => undefined).stop();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(opened).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -29,6 +29,14 @@ const IMMEDIATE_ATTEMPTS = 2;
 const FIRST_PAUSE_MS = 100;
 const LONGEST_PAUSE_MS = 2_000;
 
+/** A watch ended because the cloud's database was too busy is opened again this many times, after a growing pause. */
+const WATCH_BUSY_RETRIES = 5;
+const WATCH_BUSY_PAUSE_MS = 2_000;
+
+function isDatabaseBusy(error: unknown): boolean {
+  return error instanceof CloudError && error.code === 'server/database-unavailable';
+}
+
 /** Thrown when a refused write waits for another try while the network is gone: it waits for the network instead. */
 export class OfflineError extends CloudError {
   constructor(listId: string) {
@@ -146,25 +154,45 @@ export class ListSyncService {
       }
       taking = false;
     };
-    return this.cloud.watch<ShoppingList>(
-      'lists',
-      listId,
-      (data, revision) => {
-        onDelivery?.();
-        latest = { data, revision };
-        if (!taking) void takeLatest();
-      },
-      (error) => {
-        debugLog(`watch of list ${listId} ended`, error);
-        if (!(error instanceof CloudDeletedError)) {
+    let current: CloudWatch | undefined;
+    let stopped = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    let busyEnds = 0;
+    const open = () => {
+      current = this.cloud.watch<ShoppingList>(
+        'lists',
+        listId,
+        (data, revision) => {
+          busyEnds = 0;
+          onDelivery?.();
+          latest = { data, revision };
+          if (!taking) void takeLatest();
+        },
+        (error) => {
+          debugLog(`watch of list ${listId} ended`, error);
+          if (error instanceof CloudDeletedError) {
+            this.queued(listId, () => this.deletions.forgetDeleted(listId, undefined, error.reason)).catch(
+              (failure: unknown) => debugLog(`deleted list ${listId} not taken off`, failure),
+            );
+            return;
+          }
           this.session.report(error);
-          return;
-        }
-        this.queued(listId, () => this.deletions.forgetDeleted(listId, undefined, error.reason)).catch(
-          (failure: unknown) => debugLog(`deleted list ${listId} not taken off`, failure),
-        );
+          // The cloud's database was too busy to read the list: watching again later brings the
+          // other members' changes back, where the screen would otherwise wait for a send or a tap.
+          if (isDatabaseBusy(error) && !stopped && busyEnds < WATCH_BUSY_RETRIES) {
+            retry = setTimeout(open, WATCH_BUSY_PAUSE_MS * 2 ** busyEnds++ * (0.5 + Math.random()));
+          }
+        },
+      );
+    };
+    open();
+    return {
+      stop: () => {
+        stopped = true;
+        clearTimeout(retry);
+        current?.stop();
       },
-    );
+    };
   }
 
   /**
