@@ -272,11 +272,8 @@ export class ListSyncService {
         if (revision > 0 && local.owner !== user?.uid) throw new ListGoneError(listId);
         revision = 0;
       }
-      if (revision > 0 && base && sameContent(base, local)) {
-        await this.state.setBase(listId, base, revision, mark);
-        this.changed.next(listId);
-        return local;
-      }
+      if (revision > 0 && base && sameContent(base, local))
+        return this.sent(listId, local, local, base, revision, mark);
       // A refused write is merged with the copy the refusal carries and written again at once, in
       // memory: storing each merge here first would take a round of its own, in which the other
       // phones write again. The stored list is changed once, when the cloud has taken the result.
@@ -288,30 +285,23 @@ export class ListSyncService {
         try {
           const written = await this.cloud.write('lists', listId, payload, { baseRevision: revision });
           const membership = revision === 0 ? payload : (base ?? sending);
-          const stored = await this.storeSent(listId, started, sending);
-          await this.state.setBase(
-            listId,
-            { ...sending, owner: membership.owner ?? null, sharedWith: membership.sharedWith ?? null },
-            written,
-            mark,
-          );
-          this.changed.next(listId);
-          return stored;
+          const cloudCopy = { ...sending, owner: membership.owner ?? null, sharedWith: membership.sharedWith ?? null };
+          return await this.sent(listId, started, sending, cloudCopy, written, mark);
         } catch (error) {
           if (!(error instanceof CloudConflictError)) throw await this.keepMerged(listId, started, sending, error);
           conflict = error;
         }
         // After a pause the refusal's copy is old: others wrote meanwhile, so the cloud's copy is read again.
-        const paused = await this.beforeRetry(listId, attempt++);
-        const current: Known = paused
-          ? ((await this.cloud
-              .readVersion<ShoppingList>('lists', listId)
-              .catch(async (error: unknown) =>
-                Promise.reject(await this.keepMerged(listId, started, sending, error)),
-              )) ?? null)
-          : conflict.data
-            ? { id: listId, data: conflict.data as ShoppingList, revision: conflict.revision }
-            : null;
+        let current: Known = conflict.data
+          ? { id: listId, data: conflict.data as ShoppingList, revision: conflict.revision }
+          : null;
+        if (await this.beforeRetry(listId, attempt++)) {
+          try {
+            current = (await this.cloud.readVersion<ShoppingList>('lists', listId)) ?? null;
+          } catch (error) {
+            throw await this.keepMerged(listId, started, sending, error);
+          }
+        }
         if (!current) {
           // Gone meanwhile: the stored copy is sent as at the start, by the rules for a missing document.
           known = null;
@@ -321,15 +311,25 @@ export class ListSyncService {
         sending = mergeList(base, sending, current.data);
         base = current.data;
         revision = current.revision;
-        if (sameContent(base, sending)) {
-          // The cloud holds every change of this send already.
-          const stored = await this.storeSent(listId, started, sending);
-          await this.state.setBase(listId, base, revision, mark);
-          this.changed.next(listId);
-          return stored;
-        }
+        // The cloud holds every change of this send already.
+        if (sameContent(base, sending)) return this.sent(listId, started, sending, base, revision, mark);
       }
     }
+  }
+
+  /** The send is done: the stored list takes what the cloud holds now, which becomes the base of the next merge. */
+  private async sent(
+    listId: string,
+    started: ShoppingList,
+    sending: ShoppingList,
+    cloudCopy: ShoppingList,
+    revision: number,
+    mark: number,
+  ): Promise<ShoppingList | undefined> {
+    const stored = await this.storeSent(listId, started, sending);
+    await this.state.setBase(listId, cloudCopy, revision, mark);
+    this.changed.next(listId);
+    return stored;
   }
 
   /**
